@@ -1,0 +1,47 @@
+// Builds every page script, worker and worklet into dist/js (git-ignored).
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PURE_MODULES, APP, STANDALONE } from './modules.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = join(root, 'dist', 'js');
+const watch = process.argv.includes('--watch');
+
+rmSync(outDir, { recursive: true, force: true });
+mkdirSync(outDir, { recursive: true });
+
+const common = {
+  bundle: true,
+  format: 'iife',
+  target: 'es2022',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  absWorkingDir: root,
+};
+
+const jobs = [];
+for (const m of PURE_MODULES) {
+  if (!existsSync(join(root, m.file))) continue;
+  jobs.push(build({
+    ...common,
+    stdin: {
+      contents: `import { ${m.global} } from './${m.file}';\n(globalThis as Record<string, unknown>)['${m.global}'] = ${m.global};\n`,
+      resolveDir: root,
+      sourcefile: `${m.name}.entry.ts`,
+      loader: 'ts',
+    },
+    outfile: join(outDir, `${m.name}.js`),
+  }));
+}
+jobs.push(build({ ...common, entryPoints: [join(root, APP.file)], outfile: join(outDir, `${APP.name}.js`) }));
+for (const s of STANDALONE) {
+  if (!existsSync(join(root, s.file))) continue;
+  jobs.push(build({ ...common, entryPoints: [join(root, s.file)], outfile: join(outDir, `${s.name}.js`) }));
+}
+
+const started = Date.now();
+await Promise.all(jobs);
+console.log(`[build] ${jobs.length} scripts in ${Date.now() - started} ms -> dist/js`);
+if (watch) console.log('[build] --watch is not supported; rerun npm run build');

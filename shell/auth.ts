@@ -1,0 +1,249 @@
+// Session check, login, registration, logout and the app-release offer of the auth screen.
+import { api } from './api.ts';
+import { els, byId } from './els.ts';
+import { later } from './later.ts';
+import { makeLog } from './log.ts';
+import { bootHide, bootStep } from './page.ts';
+import { state } from './state.ts';
+import type { User } from './types.ts';
+import { closeHamburgerMenu } from './menu.ts';
+import { afterAuth, resetSignIn } from './startup.ts';
+
+const log = makeLog('Auth');
+
+const MIB = 1048576;
+
+interface AuthAnswer {
+  user?: User;
+}
+
+export interface ReleaseInfo {
+  version?: string;
+  size?: number;
+}
+
+export function applyTheme(user: User | null): void {
+  document.documentElement.setAttribute('data-theme', (user && user.theme) || 'dark');
+}
+
+function signIn(user: User): void {
+  state.me = user;
+  applyTheme(user);
+  afterAuth();
+}
+
+export async function checkAuth(): Promise<void> {
+  bootStep('Проверяем сессию…');
+  let answer: AuthAnswer;
+  try {
+    answer = await api<AuthAnswer>('GET', '/api/auth/me');
+  } catch (err) {
+    // No answer: the boot screen's fallback reveals the login form underneath.
+    log.warn('session check failed:', err);
+    return;
+  }
+  // A manual sign-in that finished first wins over a late session answer.
+  if (state._authStarted) return;
+  if (answer && answer.user) {
+    bootStep('Загружаем переписку…');
+    signIn(answer.user);
+  } else {
+    showAuth();
+  }
+}
+
+export async function handleLogin(): Promise<void> {
+  const login = els.loginLogin.value.trim();
+  const password = els.loginPassword.value;
+  if (!login || !password) {
+    els.loginError.textContent = 'Fill in all fields';
+    return;
+  }
+  els.loginError.textContent = '';
+  state._qvSyncPassword = password;
+  let answer: AuthAnswer & { error?: string };
+  try {
+    answer = await api<AuthAnswer>('POST', '/api/auth/login', { login, password });
+  } catch (err) {
+    log.warn('login failed:', err);
+    return;
+  }
+  if (answer && answer.user) signIn(answer.user);
+  else els.loginError.textContent = (answer && answer.error) || 'Login failed';
+}
+
+/** The first failing registration check, in the fixed order; empty when all pass. */
+export function registrationProblem(username: string, email: string, password: string, confirm: string): string {
+  if (!username || !email || !password || !confirm) return 'Fill in all fields';
+  if (password !== confirm) return 'Passwords do not match';
+  if (password.length < 6) return 'Min 6 characters';
+  return '';
+}
+
+export async function handleRegister(): Promise<void> {
+  const username = els.regUsername.value.trim();
+  const email = els.regEmail.value.trim();
+  const password = els.regPassword.value;
+  const confirm = els.regPasswordConfirm.value;
+  const problem = registrationProblem(username, email, password, confirm);
+  if (problem) {
+    els.registerError.textContent = problem;
+    return;
+  }
+  els.registerError.textContent = '';
+  state._qvSyncPassword = password;
+  let answer: AuthAnswer & { error?: string };
+  try {
+    answer = await api<AuthAnswer>('POST', '/api/auth/register', { username, email, password });
+  } catch (err) {
+    log.warn('registration failed:', err);
+    return;
+  }
+  if (answer && answer.user) signIn(answer.user);
+  else els.registerError.textContent = (answer && answer.error) || 'Registration failed';
+}
+
+const PANELS_HIDDEN_AT_AUTH = [
+  'profile-panel',
+  'theme-panel',
+  'sticker-manager',
+  'privacy-panel',
+  'notifications-panel',
+  'voice-panel',
+  'sticker-panel',
+];
+
+export function showAuth(): void {
+  els.authScreen.hidden = false;
+  els.messengerScreen.hidden = true;
+  closeHamburgerMenu();
+  if (els.sidebar) els.sidebar.classList.remove('hidden');
+  for (const id of PANELS_HIDDEN_AT_AUTH) {
+    const panel = byId(id);
+    if (panel) panel.hidden = true;
+  }
+  els.activeChat.hidden = true;
+  els.emptyState.hidden = false;
+  bootHide();
+}
+
+export async function logout(): Promise<void> {
+  closeHamburgerMenu();
+  try {
+    await api('POST', '/api/auth/logout');
+  } catch (err) {
+    // No answer: the server may still hold the session, so stay signed in.
+    log.warn('logout got no answer:', err);
+    return;
+  }
+  state.me = null;
+  state.conversations = [];
+  state.messages = [];
+  state.activeConvoId = null;
+  // An empty map tells the wrapper bridge to drop its copy of the keys.
+  (globalThis as { __qvKeys?: Map<unknown, unknown> }).__qvKeys = new Map();
+  try {
+    later.clearKeyCaches?.();
+  } catch (err) {
+    log.warn('key cache clear failed:', err);
+  }
+  resetSignIn();
+  if (state.socket) {
+    try {
+      state.socket.disconnect();
+    } catch {
+      /* already gone */
+    }
+  }
+  showAuth();
+}
+
+export function updateProfileDisplay(): void {
+  const me = state.me;
+  if (!me) return;
+  rebuildAvatars(me);
+  els.hamburgerUsername.textContent = me.username || '';
+  els.profileUsername.value = me.username || '';
+  els.hamburgerEmail.textContent = me.email || '';
+  els.profileEmail.textContent = me.email || '';
+  els.profileBio.value = me.bio || '';
+  try {
+    later.renderChatList?.();
+  } catch (err) {
+    log.warn('chat list redraw failed:', err);
+  }
+}
+
+/** Swaps the menu-header and profile avatars for fresh ones, keeping the table in step. */
+export function rebuildAvatars(me: User, which: 'both' | 'menu' | 'profile' = 'both'): void {
+  const swap = later.setAvatarById;
+  if (!swap) return;
+  if (which !== 'profile') {
+    const el = swap('hamburger-avatar', me, 'avatar');
+    if (el) els.hamburgerAvatar = el as HTMLDivElement;
+  }
+  if (which !== 'menu') {
+    const el = swap('profile-avatar', me, 'avatar avatar-lg');
+    if (el) els.profileAvatar = el as HTMLDivElement;
+  }
+}
+
+async function lookUpRelease(kind: string): Promise<ReleaseInfo | null> {
+  try {
+    const res = await fetch(`/api/releases/${kind}`, { credentials: 'same-origin', cache: 'no-store' });
+    if (!res.ok) return null;
+    return (await res.json()) as ReleaseInfo;
+  } catch {
+    return null;
+  }
+}
+
+export function showRelease(kind: string, info: ReleaseInfo | null): number {
+  const button = byId(`download-${kind}`);
+  if (!button || !info || !info.version) return 0;
+  const meta = byId(`download-${kind}-meta`);
+  if (meta) {
+    let text = String(info.version);
+    const size = Number(info.size) || 0;
+    if (size) text += ' · ' + Math.max(1, Math.round(size / MIB)) + ' МБ';
+    meta.textContent = text;
+  }
+  button.hidden = false;
+  return 1;
+}
+
+export async function loadAppReleases(): Promise<void> {
+  const offer = byId('apps-offer');
+  if (!offer || document.documentElement.classList.contains('qv-desktop')) return;
+  const [desktop, android] = await Promise.all([lookUpRelease('desktop'), lookUpRelease('android')]);
+  const shown = showRelease('desktop', desktop) + showRelease('android', android);
+  if (shown > 0) offer.hidden = false;
+}
+
+function onEnter(input: HTMLElement, action: () => void): void {
+  input.addEventListener('keydown', (ev) => {
+    if ((ev as KeyboardEvent).key === 'Enter') {
+      ev.preventDefault();
+      action();
+    }
+  });
+}
+
+export function bindAuthForms(): void {
+  const login = () => void handleLogin();
+  const register = () => void handleRegister();
+  els.loginBtn.addEventListener('click', login);
+  onEnter(els.loginPassword, login);
+  els.registerBtn.addEventListener('click', register);
+  onEnter(els.regPasswordConfirm, register);
+  els.showRegister.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    els.loginForm.hidden = true;
+    els.registerForm.hidden = false;
+  });
+  els.showLogin.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    els.registerForm.hidden = true;
+    els.loginForm.hidden = false;
+  });
+}

@@ -1,0 +1,317 @@
+// Handlers of the chat-side events of the main connection. They patch the shared
+// lists and the open chat between full loads; what they cannot patch in place is
+// left to a reload of the chat list.
+import { byId } from './els.ts';
+import { later } from './later.ts';
+import { makeLog } from './log.ts';
+import { playSound } from './page.ts';
+import { state } from './state.ts';
+import type { Message, Reaction } from './types.ts';
+import { notifInChatOn, notifyIncoming, type NewMessagePayload } from './notify.ts';
+
+const log = makeLog('Chat');
+
+export const TYPING_MARK_MS = 3000;
+
+type Id = number | string;
+
+export interface TypingPayload {
+  conversationId?: number;
+  userId?: Id;
+  username?: string;
+}
+
+/** Server ids arrive as numbers; text ids that parse are read as numbers too. */
+function asId(value: unknown): Id {
+  const n = Number(value);
+  return value !== null && value !== undefined && value !== '' && Number.isFinite(n) ? n : String(value);
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+}
+
+function reloadList(): void {
+  try {
+    later.loadConversations?.().catch((err) => log.warn('chat list reload failed:', err));
+  } catch (err) {
+    log.warn('chat list reload failed:', err);
+  }
+}
+
+function redrawList(force?: boolean): void {
+  try {
+    later.renderChatList?.(force);
+  } catch (err) {
+    log.warn('chat list redraw failed:', err);
+  }
+}
+
+function refreshHeader(): void {
+  try {
+    later.updateChatHeaderStatus?.();
+  } catch (err) {
+    log.warn('header status failed:', err);
+  }
+}
+
+function isOwn(message: Message): boolean {
+  return !!state.me && sameId(message.sender_id, state.me.id);
+}
+
+function isOpenChat(conversationId: unknown): boolean {
+  return state.activeConvoId !== null && sameId(conversationId, state.activeConvoId);
+}
+
+function findMessage(id: unknown): Message | undefined {
+  return state.messages.find((m) => sameId(m.id, id));
+}
+
+function hideTypingLine(): void {
+  const line = byId('typing-indicator');
+  if (line) line.hidden = true;
+}
+
+function showTypingLine(text: string): void {
+  const line = byId('typing-indicator');
+  const label = byId('typing-text');
+  if (label) label.textContent = text;
+  if (line) line.hidden = false;
+}
+
+function appendAndScroll(list: Message[]): void {
+  later.appendNewMessages?.(list);
+  later.scrollToBottom?.();
+}
+
+function removeTemporaryBubbles(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('#messages [data-id^="-"]')) el.remove();
+  state.messages = state.messages.filter((m) => !(Number(m.id) < 0));
+}
+
+/** An own text echoed before the send path's answer: open it with the chat's key and show it. */
+async function openOwnEcho(conversationId: number, message: Message): Promise<void> {
+  const convo = state.conversations.find((c) => sameId(c.id, conversationId));
+  const hasCrypto = !!(globalThis as { QVCrypto?: unknown }).QVCrypto;
+  if (!convo || !hasCrypto || !later.getConvoKey || !later.decryptAnyPayload) return;
+  try {
+    const key = await later.getConvoKey(convo, false);
+    const plain = await later.decryptAnyPayload(String(message.encrypted_content), message.sender_id, key, null);
+    const held = findMessage(message.id);
+    if (!held) {
+      message.content = plain;
+      message.e2e = true;
+      state.messages.push(message);
+      appendAndScroll([message]);
+    } else {
+      held.content = plain;
+      held.e2e = true;
+      later.updateMessageInDom?.(held);
+    }
+  } catch {
+    // The send path's answer brings the message instead.
+  }
+}
+
+function onNewMessage(payload: NewMessagePayload): void {
+  const message = payload && payload.message;
+  if (!message) return;
+  if (state.blockedIds.has(Number(message.sender_id))) {
+    reloadList();
+    return;
+  }
+  const own = isOwn(message);
+  if (own) message.status = 'delivered';
+  const conversationId = Number(payload.conversationId);
+  state.typingInChats.delete(conversationId);
+
+  if (isOpenChat(conversationId)) {
+    hideTypingLine();
+    if (own) removeTemporaryBubbles();
+    const held = findMessage(message.id);
+    if (held) {
+      if (!held.encrypted_content && message.encrypted_content) held.encrypted_content = message.encrypted_content;
+      if (!held.content && message.content) held.content = message.content;
+      if (message.e2e) held.e2e = true;
+      if (own && held.content && held.e2e) later.updateMessageInDom?.(held);
+    } else if (own && message.encrypted_content && !message.content) {
+      void openOwnEcho(conversationId, message);
+      reloadList();
+      return;
+    } else {
+      if (own && message.encrypted_content) message.e2e = true;
+      state.messages.push(message);
+      appendAndScroll([message]);
+      later.markActiveRead?.(conversationId, message.id);
+      later.primeActiveChat?.();
+    }
+    if (!own && document.visibilityState === 'hidden' && notifInChatOn()) notifyIncoming(payload);
+  } else {
+    if (state.me && state.me.notif_sound !== false) playSound('notification');
+    if (!own) notifyIncoming(payload);
+  }
+  reloadList();
+}
+
+function onConversationsChanged(payload: { conversationId?: number } | null): void {
+  const id = payload && payload.conversationId;
+  if (!id) {
+    reloadList();
+    return;
+  }
+  state.socket?.emit('join_conversation', id);
+  later.syncGroupKeysForConversation?.(id).catch((err) => log.warn('group key sync failed:', err));
+  if (isOpenChat(id) && later.loadMyGroupWraps) {
+    later
+      .loadMyGroupWraps(true)
+      .then(() => {
+        if (isOpenChat(id)) later.decryptVisible?.();
+      })
+      .catch(() => {});
+  }
+}
+
+function onGroupKeyNeeded(payload: { conversationId?: number } | null): void {
+  const id = payload && payload.conversationId;
+  if (!id) return;
+  later.syncGroupKeysForConversation?.(id).catch((err) => log.warn('group key sync failed:', err));
+}
+
+function restartTimer(key: string | number, run: () => void): void {
+  const old = state.typingTimers.get(key);
+  if (old) clearTimeout(old);
+  state.typingTimers.set(
+    key,
+    setTimeout(() => {
+      state.typingTimers.delete(key);
+      run();
+    }, TYPING_MARK_MS),
+  );
+}
+
+function onTyping(payload: TypingPayload): void {
+  if (!payload) return;
+  // Another device of the same account.
+  if (state.me && sameId(payload.userId, state.me.id)) return;
+  const username = payload.username || 'User';
+  const conversationId = Number(payload.conversationId);
+  if (isOpenChat(conversationId)) {
+    showTypingLine(username + ' is typing...');
+    restartTimer(asId(payload.userId), hideTypingLine);
+  } else {
+    state.typingInChats.set(conversationId, { username, userId: asId(payload.userId) });
+    restartTimer('chat_' + conversationId, () => {
+      state.typingInChats.delete(conversationId);
+      redrawList();
+    });
+    redrawList();
+  }
+}
+
+function onStopTyping(payload: TypingPayload): void {
+  if (!payload) return;
+  const key = asId(payload.userId);
+  const timer = state.typingTimers.get(key);
+  if (timer) clearTimeout(timer);
+  state.typingTimers.delete(key);
+  hideTypingLine();
+  state.typingInChats.delete(Number(payload.conversationId));
+  redrawList();
+}
+
+function onUserOnline(payload: { userId?: Id; online?: boolean } | null): void {
+  if (!payload) return;
+  state.onlineUserIds.set(asId(payload.userId), payload.online === true);
+  redrawList();
+  refreshHeader();
+}
+
+function onOnlineBulk(payload: { userIds?: Id[] } | null): void {
+  if (!payload || !Array.isArray(payload.userIds)) return;
+  const next = new Map<Id, boolean>();
+  for (const c of state.conversations) {
+    if (c.type === 'private' && c.peer) next.set(asId(c.peer.id), false);
+  }
+  for (const id of payload.userIds) next.set(asId(id), true);
+  state.onlineUserIds = next;
+  redrawList(true);
+  refreshHeader();
+}
+
+function onMessageReaction(payload: { conversationId?: number; messageId?: number; reactions?: Reaction[] } | null): void {
+  if (!payload || !isOpenChat(payload.conversationId)) return;
+  const message = findMessage(payload.messageId);
+  if (!message) return;
+  message.reactions = payload.reactions || [];
+  later.updateMessageInDom?.(message);
+}
+
+function onMessageDeleted(payload: { conversationId?: number; messageId?: number } | null): void {
+  if (!payload || !isOpenChat(payload.conversationId)) return;
+  const before = state.messages.length;
+  state.messages = state.messages.filter((m) => !sameId(m.id, payload.messageId));
+  if (state.messages.length !== before) later.removeMessageFromDom?.(Number(payload.messageId));
+  reloadList();
+}
+
+function onMessageRestored(payload: { conversationId?: number; message?: Message } | null): void {
+  if (!payload || !payload.message || !isOpenChat(payload.conversationId)) return;
+  const message = payload.message;
+  if (!findMessage(message.id)) {
+    state.messages.push(message);
+    state.messages.sort((a, b) => Number(a.id) - Number(b.id));
+    appendAndScroll([message]);
+  }
+  reloadList();
+}
+
+function onMessageRead(payload: { conversationId?: number; lastMessageId?: number } | null): void {
+  if (!payload || !payload.lastMessageId) return;
+  const named = payload.conversationId !== undefined && payload.conversationId !== null;
+  if (!state.activeConvoId || (named && !isOpenChat(payload.conversationId))) {
+    reloadList();
+    return;
+  }
+  const last = Number(payload.lastMessageId);
+  for (const m of state.messages) {
+    const id = Number(m.id);
+    // Temporary bubbles (ids of 0 or below) stay "sending" or "failed".
+    if (!isOwn(m) || !(id > 0) || id > last || m.status === 'read') continue;
+    m.status = 'read';
+    later.noteMsgRead?.(id);
+    later.updateMessageInDom?.(m);
+  }
+}
+
+function onMessageEdited(payload: { conversationId?: number; message?: Partial<Message> } | null): void {
+  const edited = payload && payload.message;
+  if (!edited) return;
+  const held = findMessage(edited.id);
+  if (!held) return;
+  held.encrypted_content = edited.encrypted_content || '';
+  held.edited_at = edited.edited_at || true;
+  held.content = '';
+  held.e2e = false;
+  held.lockFail = false;
+  if (isOpenChat(payload.conversationId)) {
+    later.updateMessageInDom?.(held);
+    later.decryptVisible?.();
+  }
+}
+
+export const CHAT_EVENT_HANDLERS = {
+  new_message: onNewMessage,
+  // Every message also arrives as `new_message`.
+  new_message_room: (_payload: unknown): void => {},
+  conversations_changed: onConversationsChanged,
+  group_key_needed: onGroupKeyNeeded,
+  typing: onTyping,
+  stop_typing: onStopTyping,
+  user_online: onUserOnline,
+  online_bulk: onOnlineBulk,
+  message_reaction: onMessageReaction,
+  message_deleted: onMessageDeleted,
+  message_restored: onMessageRestored,
+  message_read: onMessageRead,
+  message_edited: onMessageEdited,
+};

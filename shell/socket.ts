@@ -1,0 +1,222 @@
+// The main real-time connection: built once per sign-in, every server event
+// registered on it, and an ordered recovery on every connect.
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
+import { api } from './api.ts';
+import { later } from './later.ts';
+import { makeLog } from './log.ts';
+import { bootHide, bootStep } from './page.ts';
+import { state } from './state.ts';
+import { CHAT_EVENT_HANDLERS } from './chat-events.ts';
+
+const log = makeLog('Net');
+const callLog = makeLog('Call');
+
+export const SOCKET_OPTIONS: Partial<ManagerOptions & SocketOptions> = {
+  reconnection: true,
+  reconnectionAttempts: Infinity,
+  // Short enough that a running call survives a network switch.
+  reconnectionDelay: 800,
+  reconnectionDelayMax: 4000,
+  timeout: 15000,
+  transports: ['websocket', 'polling'],
+};
+
+export const OUTBOX_FLUSH_AFTER_CONNECT_MS = 500;
+export const OUTBOX_FLUSH_AFTER_ONLINE_MS = 400;
+export const PENDING_CALLS_AFTER_CONNECT_MS = 800;
+
+type SocketFactory = (opts?: Partial<ManagerOptions & SocketOptions>) => Socket;
+
+/** Call events the call code handles; registered in the order of the event table. */
+const CALL_EVENTS_BEFORE_RECONNECTING = ['call_incoming', 'call_cancelled', 'call_missed', 'call_accepted', 'call_rejected', 'call_ended'];
+
+function socketFactory(): SocketFactory | null {
+  const io = (globalThis as { io?: SocketFactory }).io;
+  return typeof io === 'function' ? io : null;
+}
+
+function step(name: string, run: () => void): void {
+  try {
+    run();
+  } catch (err) {
+    log.warn(`connect step "${name}" failed:`, err);
+  }
+}
+
+function createSocket(io: SocketFactory): Socket {
+  try {
+    return io(SOCKET_OPTIONS);
+  } catch (err) {
+    log.warn('socket with tuned options failed, using defaults:', err);
+    return io();
+  }
+}
+
+let pageListenersBound = false;
+
+export function initSocket(): void {
+  const io = socketFactory();
+  if (!io) {
+    log.error('Socket.IO client is missing');
+    return;
+  }
+  // A new connection replaces the old one only after the old one is gone.
+  const old = state.socket;
+  if (old) {
+    old.removeAllListeners();
+    old.disconnect();
+  }
+  const socket = createSocket(io);
+  state.socket = socket;
+  if (!pageListenersBound) {
+    pageListenersBound = true;
+    bindPageListeners();
+  }
+  registerEvents(socket);
+  if (later.handleCallSignal) state._callSignalHandler = later.handleCallSignal;
+}
+
+function onCall(event: string): (payload: Record<string, unknown>) => void {
+  return (payload) => {
+    try {
+      later.onCallEvent?.(event, payload);
+    } catch (err) {
+      callLog.warn(`${event} failed:`, err);
+    }
+  };
+}
+
+function guardedHandler<T>(event: string, handler: (payload: T) => void): (payload: T) => void {
+  return (payload) => {
+    try {
+      handler(payload);
+    } catch (err) {
+      log.warn(`${event} handler failed:`, err);
+    }
+  };
+}
+
+function registerEvents(socket: Socket): void {
+  const chat = CHAT_EVENT_HANDLERS;
+  socket.on('connect', () => onConnect(socket));
+  socket.on('new_message', guardedHandler('new_message', chat.new_message));
+  socket.on('new_message_room', guardedHandler('new_message_room', chat.new_message_room));
+  socket.on('conversations_changed', guardedHandler('conversations_changed', chat.conversations_changed));
+  socket.on('group_key_needed', guardedHandler('group_key_needed', chat.group_key_needed));
+  socket.on('typing', guardedHandler('typing', chat.typing));
+  socket.on('stop_typing', guardedHandler('stop_typing', chat.stop_typing));
+  socket.on('user_online', guardedHandler('user_online', chat.user_online));
+  socket.on('online_bulk', guardedHandler('online_bulk', chat.online_bulk));
+  for (const event of CALL_EVENTS_BEFORE_RECONNECTING) socket.on(event, onCall(event));
+  socket.on('call_peer_reconnecting', guardedHandler('call_peer_reconnecting', onPeerReconnecting));
+  socket.on('call_peer_rejoined', onCall('call_peer_rejoined'));
+  socket.on('message_reaction', guardedHandler('message_reaction', chat.message_reaction));
+  socket.on('message_deleted', guardedHandler('message_deleted', chat.message_deleted));
+  socket.on('message_restored', guardedHandler('message_restored', chat.message_restored));
+  socket.on('message_read', guardedHandler('message_read', chat.message_read));
+  socket.on('message_edited', guardedHandler('message_edited', chat.message_edited));
+  socket.on('call_signal', (signal: Record<string, unknown>) => {
+    try {
+      later.handleCallSignal?.(signal);
+    } catch (err) {
+      callLog.warn('call_signal failed:', err);
+    }
+  });
+  socket.on('call_roster', onCall('call_roster'));
+  socket.on('call_media', onCall('call_media'));
+}
+
+export function onPeerReconnecting(payload: { callId?: number; userId?: number } | null): void {
+  const call = state.activeCall;
+  if (!call || !payload) return;
+  if (payload.callId !== undefined && payload.callId !== null && payload.callId !== call.id) return;
+  later.showPeerReconnecting?.(Number(payload.userId));
+}
+
+export function onConnect(socket: Socket): void {
+  step('handshake', () => {
+    if (!state.me) return;
+    socket.emit('identify', { userId: state.me.id });
+    socket.emit('auth', { userId: state.me.id });
+  });
+  step('outbox', () => later.scheduleOutboxFlush?.(OUTBOX_FLUSH_AFTER_CONNECT_MS));
+  step('chat list', () => {
+    const loaded = later.loadConversations ? later.loadConversations() : Promise.resolve();
+    loaded
+      .then(() => {
+        step('group keys', () => later.topUpMyAdminGroups?.());
+        step('boot', () => {
+          bootStep('Готово');
+          bootHide();
+        });
+      })
+      .catch((err) => log.warn('chat list reload failed:', err));
+  });
+  step('open chat', () => {
+    if (state.activeConvoId) later.loadMessages?.(state.activeConvoId);
+    else later.checkLiveCallBanner?.();
+  });
+  step('unanswered call', () => {
+    const call = state.activeCall;
+    const pc = state.peerConnection;
+    if (!call || !call.id || !call.wasOutgoing || !pc) return;
+    if (pc.signalingState === 'closed' || pc.remoteDescription) return;
+    const target = later.getCallTargetUserId?.();
+    if (target === null || target === undefined) return;
+    console.log('[Call] реконнект сокета — повторяю offer');
+    later.createOffer?.(call.id, target);
+    later._startOfferRetry?.(call.id, target);
+  });
+  step('group call', () => {
+    const call = state.activeCall;
+    if (!call || !call.id || !call.isGroup) return;
+    later.emitCallJoin?.();
+    later.ensureAudioSocket?.();
+    if (!state.relayAudioCtx || state.relayAudioCtx.state === 'closed') later.startRelayPlayback?.();
+  });
+  step('relay voice', () => {
+    if (state.activeCall && state.activeCall.id && state.relayActive) later._rebuildVoiceLane?.('reconnect');
+  });
+  step('pending calls', () => {
+    state._pendingCallChecked = false;
+    setTimeout(() => step('pending-call check', () => later.checkPendingCalls?.()), PENDING_CALLS_AFTER_CONNECT_MS);
+  });
+}
+
+function listen(target: EventTarget, event: string, name: string, run: (ev: Event) => void): void {
+  target.addEventListener(event, (ev) => step(name, () => run(ev)));
+}
+
+function bindPageListeners(): void {
+  listen(document, 'visibilitychange', 'visible', () => {
+    const call = state.activeCall;
+    if (document.visibilityState !== 'visible' || !call || !call.id) return;
+    api('POST', `/api/calls/${call.id}/heartbeat`).catch(() => {});
+    const ice = state.peerConnection?.iceConnectionState;
+    if (ice === 'disconnected' || ice === 'failed') later.tryReconnectCall?.();
+  });
+  listen(window, 'online', 'online call', () => {
+    if (state.activeCall && state.activeCall.id) later.tryReconnectCall?.();
+  });
+  listen(window, 'online', 'online relay', () => {
+    // The connection may look alive over a dead route, so the voice lane is rebuilt too.
+    if (state.activeCall && state.activeCall.id && state.relayActive) later._rebuildVoiceLane?.('online');
+  });
+  listen(window, 'offline', 'offline', () => console.warn('[Net] сеть пропала'));
+  listen(window, 'online', 'online outbox', () => later.scheduleOutboxFlush?.(OUTBOX_FLUSH_AFTER_ONLINE_MS));
+  const list = document.getElementById('messages');
+  if (list) {
+    list.addEventListener('click', (ev) => {
+      const chip = (ev.target as HTMLElement).closest<HTMLElement>('.msg-status-failed');
+      if (!chip) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      step('retry', () => {
+        const id = chip.dataset.retry || '';
+        if (id) later.retryOutbox?.(id);
+        else later.retryAllOutbox?.();
+      });
+    });
+  }
+  document.getElementById('outbox-retry-btn')?.addEventListener('click', () => step('retry all', () => later.retryAllOutbox?.()));
+}

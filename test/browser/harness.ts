@@ -1,0 +1,128 @@
+// Browser-test harness: the stand-in server on a free port with a temporary data
+// folder, and Debian's Chromium driven by playwright-core. Each browser context is
+// one person.
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type StandInServer } from '../../server/app.ts';
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** The running server, replaced by `restart`. */
+  current: StandInServer;
+  stop(): Promise<void>;
+  /** Stops the server (clients see the connection drop) and starts it again on the same port and data. */
+  restart(downMs?: number): Promise<void>;
+}
+
+export async function startServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-test-'));
+  const first = await createServer({ dataDir, port: 0, log: false });
+  let running: StandInServer | null = first;
+  const server: TestServer = {
+    url: first.url,
+    port: first.port,
+    dataDir,
+    current: first,
+    async stop() {
+      if (running) await running.close();
+      running = null;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart(downMs = 0) {
+      if (running) await running.close();
+      running = null;
+      if (downMs > 0) await new Promise((r) => setTimeout(r, downMs));
+      running = await createServer({ dataDir, port: server.port, log: false });
+      server.current = running;
+    },
+  };
+  return server;
+}
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+}
+
+export const CHROMIUM_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+export interface Person {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  consoleErrors: string[];
+  /** Every console line, for tests that look for a log tag. */
+  consoleLines: string[];
+}
+
+export interface PersonOptions {
+  viewport?: { width: number; height: number };
+  permissions?: string[];
+  /** Script run in the page before any of its own scripts. */
+  initScript?: string;
+}
+
+export async function openPage(browser: Browser, server: TestServer, path = '/', opts: PersonOptions = {}): Promise<Person> {
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 1280, height: 800 },
+    permissions: opts.permissions ?? [],
+  });
+  if (opts.initScript) await context.addInitScript(opts.initScript);
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('console', (msg) => {
+    consoleLines.push(msg.text());
+    if (msg.type() === 'error') consoleErrors.push(msg.text());
+  });
+  page.on('pageerror', (err) => consoleErrors.push(String(err)));
+  await page.goto(server.url + path);
+  return { context, page, consoleErrors, consoleLines };
+}
+
+let counter = 0;
+/** A fresh account name, unique across tests in one run. */
+export function uniqueName(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}${process.pid % 1000}${counter}${Math.floor(Math.random() * 1000)}`;
+}
+
+/** Registers a user through the page's own form and waits for the messenger screen. */
+export async function registerThroughForm(page: Page, username: string, password = 'secret123'): Promise<void> {
+  await page.waitForSelector('#login-form:not([hidden])');
+  await page.click('#show-register');
+  await page.fill('#reg-username', username);
+  await page.fill('#reg-email', `${username}@example.org`);
+  await page.fill('#reg-password', password);
+  await page.fill('#reg-password-confirm', password);
+  await page.click('#register-btn');
+  await page.waitForSelector('#messenger-screen:not([hidden])');
+}
