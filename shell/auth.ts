@@ -7,6 +7,7 @@ import { bootHide, bootStep } from './page.ts';
 import { state } from './state.ts';
 import type { User } from './types.ts';
 import { closeHamburgerMenu } from './menu.ts';
+import { setAvatarById } from '../messaging/avatar.ts';
 import { afterAuth, resetSignIn } from './startup.ts';
 
 const log = makeLog('Auth');
@@ -176,14 +177,12 @@ export function updateProfileDisplay(): void {
 
 /** Swaps the menu-header and profile avatars for fresh ones, keeping the table in step. */
 export function rebuildAvatars(me: User, which: 'both' | 'menu' | 'profile' = 'both'): void {
-  const swap = later.setAvatarById;
-  if (!swap) return;
   if (which !== 'profile') {
-    const el = swap('hamburger-avatar', me, 'avatar');
+    const el = setAvatarById('hamburger-avatar', me.username, me.avatar, 'avatar');
     if (el) els.hamburgerAvatar = el as HTMLDivElement;
   }
   if (which !== 'menu') {
-    const el = swap('profile-avatar', me, 'avatar avatar-lg');
+    const el = setAvatarById('profile-avatar', me.username, me.avatar, 'avatar avatar-lg');
     if (el) els.profileAvatar = el as HTMLDivElement;
   }
 }

@@ -2,13 +2,10 @@
 // them through these slots, so that a missing one switches its feature off and the
 // rest of the page works on. Each slot is filled by the code that owns it when it
 // lands (and replaced by a direct call where no cycle forbids it).
-import type { Conversation, Message, User, UserSummary } from './types.ts';
-
-export type AvatarOwner = Pick<User, 'id' | 'username' | 'avatar'> | UserSummary | Conversation | null;
+import type { Conversation, Message } from './types.ts';
 
 export interface LaterOps {
   // chat list and people
-  setAvatarById(id: string, owner: AvatarOwner, classes: string): HTMLElement | null;
   loadConversations(): Promise<void>;
   renderChatList(force?: boolean): void;
   updateChatHeaderStatus(): void;
