@@ -1,7 +1,7 @@
 // The element table: one entry per page element the shell and chat screens use,
 // filled once at start. The tag beside each id is the element's kind in the page.
 
-const ELEMENT_TABLE = {
+export const ELEMENT_TABLE = {
   // auth
   'auth-screen': 'div',
   'messenger-screen': 'div',

@@ -83,6 +83,8 @@ export interface Person {
   consoleLines: string[];
 }
 
+const EXPECTED_MISSING = /\/api\/releases\/(desktop|android)$/;
+
 export interface PersonOptions {
   viewport?: { width: number; height: number };
   permissions?: string[];
@@ -101,7 +103,11 @@ export async function openPage(browser: Browser, server: TestServer, path = '/',
   const consoleLines: string[] = [];
   page.on('console', (msg) => {
     consoleLines.push(msg.text());
-    if (msg.type() === 'error') consoleErrors.push(msg.text());
+    if (msg.type() !== 'error') return;
+    const where = msg.location().url;
+    // The release look-ups answer 404 while nothing is published; the browser logs that load.
+    if (msg.text().startsWith('Failed to load resource') && where && EXPECTED_MISSING.test(where)) return;
+    consoleErrors.push(where ? `${msg.text()} (${where})` : msg.text());
   });
   page.on('pageerror', (err) => consoleErrors.push(String(err)));
   await page.goto(server.url + path);

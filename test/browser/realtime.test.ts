@@ -1,0 +1,129 @@
+// The main connection as people see it: notifications and toasts for arriving
+// messages, and recovery after the server goes away and comes back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, registerThroughForm, startServer, uniqueName, type TestServer, type Person } from './harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+// Records every notification and every sound the page makes.
+const RECORDER = `
+  window.__notes = [];
+  window.__sounds = [];
+  const RealAudio = window.Audio;
+  window.Audio = function (src) { window.__sounds.push(src); return new RealAudio(src); };
+  const Real = window.Notification;
+  if (Real) {
+    class Recorded extends Real {
+      constructor(title, opts) {
+        super(title, opts);
+        const entry = { title, body: opts && opts.body, tag: opts && opts.tag, closed: false };
+        window.__notes.push(entry);
+        const close = this.close.bind(this);
+        this.close = () => { entry.closed = true; close(); };
+        entry.click = () => this.onclick && this.onclick(new Event('click', { cancelable: true }));
+        window.__lastNotes = window.__lastNotes || [];
+        window.__lastNotes.push(this);
+      }
+    }
+    Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+    Recorded.requestPermission = (...a) => Real.requestPermission(...a);
+    window.Notification = Recorded;
+  }
+`;
+
+async function myId(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const answer = (await (await fetch('/api/auth/me')).json()) as { user: { id: number } };
+    return answer.user.id;
+  });
+}
+
+async function signedInPerson(opts: { desktop?: boolean } = {}): Promise<Person & { id: number }> {
+  const person = await openPage(browser, server, '/', {
+    permissions: ['notifications'],
+    initScript: RECORDER + (opts.desktop ? "document.documentElement.classList.add('qv-desktop');" : ''),
+  });
+  await registerThroughForm(person.page, uniqueName('rt'));
+  await person.page.waitForFunction(() => document.getElementById('boot-status')?.textContent === 'Готово');
+  return { ...person, id: await myId(person.page) };
+}
+
+function incoming(conversationId: number, id: number, content: string) {
+  return {
+    conversationId,
+    message: { id, sender_id: 999999, sender_name: 'Алиса', created_at: '2026-01-01 10:00:00', message_type: 'text', content },
+  };
+}
+
+function emitTo(userId: number, event: string, payload: unknown): void {
+  server.current.io.to(`user:${userId}`).emit(event, payload);
+}
+
+describe('arriving messages', () => {
+  it('raise a system notification tagged with the chat, closed by its click', async () => {
+    const alice = await signedInPerson();
+    emitTo(alice.id, 'new_message', incoming(42, 1, 'привет'));
+    await alice.page.waitForFunction(() => (window as unknown as { __notes: unknown[] }).__notes.length === 1);
+    const note = await alice.page.evaluate(() => {
+      const w = window as unknown as { __notes: Array<{ title: string; body: string; tag: string; closed: boolean; click(): void }> };
+      w.__notes[0].click();
+      const { title, body, tag, closed } = w.__notes[0];
+      return { title, body, tag, closed };
+    });
+    expect(note).toEqual({ title: 'Алиса', body: 'привет', tag: 'msg-42', closed: true });
+    expect(await alice.page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds)).toEqual(['/sounds/notification.mp3']);
+    await alice.context.close();
+  });
+
+  it('show at most three toasts in the desktop app, text cut to 90 characters', async () => {
+    const bob = await signedInPerson({ desktop: true });
+    const long = 'я'.repeat(200);
+    for (let i = 1; i <= 4; i++) emitTo(bob.id, 'new_message', incoming(50 + i, i, i === 4 ? long : `текст ${i}`));
+    await bob.page.waitForFunction(() => document.querySelectorAll('#chat-toasts .chat-toast').length === 3 && document.querySelector('#chat-toasts .chat-toast:last-child .chat-toast-text')?.textContent?.length === 90);
+    const texts = await bob.page.$$eval('#chat-toasts .chat-toast-text', (els) => els.map((e) => e.textContent));
+    expect(texts).toEqual(['текст 2', 'текст 3', 'я'.repeat(90)]);
+    // A visible window gets toasts, not system notifications.
+    expect(await bob.page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes.length)).toBe(0);
+    await bob.page.screenshot({ path: 'test-results/toasts.png' });
+    await bob.context.close();
+  });
+});
+
+describe('server restart', () => {
+  it('both people reconnect by themselves, run the recovery once, and bind nothing twice', async () => {
+    const a = await signedInPerson();
+    const b = await signedInPerson();
+    const ready = (p: Page) =>
+      p.evaluate(() => {
+        document.getElementById('boot-status')!.textContent = 'ждём';
+      });
+    await ready(a.page);
+    await ready(b.page);
+
+    await server.restart(1500);
+
+    for (const p of [a.page, b.page]) {
+      await p.waitForFunction(() => document.getElementById('boot-status')?.textContent === 'Готово', null, { timeout: 15000 });
+    }
+    emitTo(a.id, 'new_message', incoming(77, 5, 'после рестарта'));
+    await a.page.waitForFunction(() => (window as unknown as { __notes: unknown[] }).__notes.length >= 1);
+    await a.page.waitForTimeout(300);
+    expect(await a.page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes.length)).toBe(1);
+    expect(await a.page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds.length)).toBe(1);
+    expect(a.consoleErrors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED|socket\.io/i.test(e))).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+});
