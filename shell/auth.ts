@@ -117,6 +117,9 @@ const PANELS_HIDDEN_AT_AUTH = [
 export function showAuth(): void {
   els.authScreen.hidden = false;
   els.messengerScreen.hidden = true;
+  // Whoever comes back to the auth screen meets the login form, not the last form used.
+  els.registerForm.hidden = true;
+  els.loginForm.hidden = false;
   closeHamburgerMenu();
   if (els.sidebar) els.sidebar.classList.remove('hidden');
   for (const id of PANELS_HIDDEN_AT_AUTH) {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, registerThroughForm, startServer, uniqueName, type TestServer } from './harness.ts';
+import { DESKTOP_MARK, launchBrowser, openPage, registerThroughForm, startServer, uniqueName, type TestServer } from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -187,7 +187,7 @@ describe('release offer', () => {
 
     const lookups: string[] = [];
     const desktop = await openPage(browser, server, '/', {
-      initScript: "document.documentElement.classList.add('qv-desktop')",
+      initScript: DESKTOP_MARK,
     });
     desktop.page.on('request', (r) => {
       if (r.url().includes('/api/releases/')) lookups.push(r.url());

@@ -114,6 +114,10 @@ export async function openPage(browser: Browser, server: TestServer, path = '/',
   return { context, page, consoleErrors, consoleLines };
 }
 
+/** Init script: the desktop wrapper marks the root element before the page's own start runs. */
+export const DESKTOP_MARK =
+  "document.addEventListener('DOMContentLoaded', () => document.documentElement.classList.add('qv-desktop'), { once: true });";
+
 let counter = 0;
 /** A fresh account name, unique across tests in one run. */
 export function uniqueName(prefix = 'user'): string {

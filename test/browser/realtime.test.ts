@@ -2,7 +2,7 @@
 // messages, and recovery after the server goes away and comes back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, registerThroughForm, startServer, uniqueName, type TestServer, type Person } from './harness.ts';
+import { DESKTOP_MARK, launchBrowser, openPage, registerThroughForm, startServer, uniqueName, type TestServer, type Person } from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -53,7 +53,7 @@ async function myId(page: Page): Promise<number> {
 async function signedInPerson(opts: { desktop?: boolean } = {}): Promise<Person & { id: number }> {
   const person = await openPage(browser, server, '/', {
     permissions: ['notifications'],
-    initScript: RECORDER + (opts.desktop ? "document.documentElement.classList.add('qv-desktop');" : ''),
+    initScript: RECORDER + (opts.desktop ? DESKTOP_MARK : ''),
   });
   await registerThroughForm(person.page, uniqueName('rt'));
   await person.page.waitForFunction(() => document.getElementById('boot-status')?.textContent === 'Готово');

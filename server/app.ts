@@ -1,0 +1,151 @@
+// The stand-in server: one HTTP port for the page, the API and Socket.IO.
+//
+// A new area adds its route file under routes/ (a `registerXRoutes(app, ctx)`), its
+// tables as a new step in db.ts, and its socket handlers beside realtime.ts; events to
+// clients go through `ctx.realtime.emit`.
+import multipart from '@fastify/multipart';
+import type Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import type { Socket as NetSocket } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Server } from 'socket.io';
+import { createSessionStore } from './auth.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase } from './db.ts';
+import { installHttpRules, JSON_BODY_LIMIT } from './http.ts';
+import { createLog } from './log.ts';
+import { attachRealtime } from './realtime.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { AVATAR_MAX_BYTES, registerProfileRoutes } from './routes/profile.ts';
+import { registerReleaseRoutes } from './routes/releases.ts';
+import { registerStaticRoutes } from './static.ts';
+import { createUploadStore, registerUploadRoutes } from './uploads.ts';
+import { createUserStore } from './users.ts';
+
+export interface ServerOptions {
+  dataDir: string;
+  /** 0 picks a free port. Default 3000. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** The project folder holding www/, dist/ and node_modules/. */
+  rootDir?: string;
+  log?: boolean;
+}
+
+export interface StandInServer {
+  url: string;
+  port: number;
+  db: Database.Database;
+  io: Server;
+  /** Closes connections, sockets, the port and the database; safe to call twice. */
+  close(): Promise<void>;
+}
+
+const DEFAULT_PORT = 3000;
+const DEFAULT_HOST = '127.0.0.1';
+const SESSION_SWEEP_MS = 60 * 60 * 1000;
+const MULTIPART_FIELD_BYTES = 64 * 1024;
+const MULTIPART_MAX_FIELDS = 20;
+const MULTIPART_MAX_PARTS = 40;
+
+const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function createServer(opts: ServerOptions): Promise<StandInServer> {
+  const rootDir = opts.rootDir ?? PROJECT_ROOT;
+  const dataDir = resolve(opts.dataDir);
+  const log = createLog(opts.log ?? false);
+
+  const db = openDatabase(dataDir);
+  const sessions = createSessionStore(db);
+  const sweepSessions = () => {
+    try {
+      sessions.deleteExpired();
+    } catch (err) {
+      log.error('Server', 'session clean-up failed:', err);
+    }
+  };
+  sweepSessions();
+  const sweeper = setInterval(sweepSessions, SESSION_SWEEP_MS);
+  sweeper.unref();
+
+  const app = Fastify({
+    // Our own tagged lines cover requests; the framework only speaks up about its warnings.
+    logger: opts.log ? { level: 'warn' } : false,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+  });
+  // Every connection is tracked so that close() can end upgraded WebSocket ones too.
+  const connections = new Set<NetSocket>();
+  app.server.on('connection', (socket: NetSocket) => {
+    connections.add(socket);
+    socket.on('close', () => connections.delete(socket));
+  });
+
+  installHttpRules(app, log);
+  await app.register(multipart, {
+    limits: {
+      fileSize: AVATAR_MAX_BYTES,
+      files: 1,
+      fieldSize: MULTIPART_FIELD_BYTES,
+      fields: MULTIPART_MAX_FIELDS,
+      parts: MULTIPART_MAX_PARTS,
+    },
+  });
+
+  const realtime = attachRealtime(app.server, { db, sessions, log });
+  const ctx: AppContext = {
+    db,
+    log,
+    users: createUserStore(db),
+    sessions,
+    uploads: createUploadStore(db, dataDir),
+    realtime,
+    dataDir,
+    rootDir,
+  };
+
+  registerStaticRoutes(app, {
+    www: join(rootDir, 'www'),
+    scripts: join(rootDir, 'dist', 'js'),
+    fonts: join(rootDir, 'node_modules', '@fontsource', 'inter'),
+  });
+  registerUploadRoutes(app, db, sessions, ctx.uploads);
+  registerAuthRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
+  registerReleaseRoutes(app, ctx);
+
+  try {
+    await app.listen({ port: opts.port ?? DEFAULT_PORT, host: opts.host ?? DEFAULT_HOST });
+  } catch (err) {
+    clearInterval(sweeper);
+    realtime.close();
+    db.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? DEFAULT_PORT);
+  const host = opts.host ?? DEFAULT_HOST;
+  const urlHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    db,
+    io: realtime.io,
+    close() {
+      closed ??= (async () => {
+        clearInterval(sweeper);
+        realtime.close();
+        const stopping = app.close();
+        for (const socket of connections) socket.destroy();
+        await stopping;
+        db.close();
+        log.info('Server', 'stopped');
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,18 @@
+// What every route file receives: the stores, the real-time side and the folders.
+import type { SessionStore } from './auth.ts';
+import type { DB } from './db.ts';
+import type { Log } from './log.ts';
+import type { Realtime } from './realtime.ts';
+import type { UploadStore } from './uploads.ts';
+import type { UserStore } from './users.ts';
+
+export interface AppContext {
+  db: DB;
+  log: Log;
+  users: UserStore;
+  sessions: SessionStore;
+  uploads: UploadStore;
+  realtime: Realtime;
+  dataDir: string;
+  rootDir: string;
+}

@@ -1,0 +1,126 @@
+// The SQLite database: opened in the data folder, schema brought up to date at start.
+//
+// Schema changes are an ordered list of steps; `PRAGMA user_version` records how many
+// have run. A later area appends a step (new tables, ALTER TABLE ... ADD COLUMN) and
+// never edits an earlier one, so existing data folders upgrade in place.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type DB = Database.Database;
+
+export const DB_FILE = 'messenger.db';
+const BUSY_TIMEOUT_MS = 5000;
+
+const MIGRATIONS: readonly string[] = [
+  // 1: accounts, sessions, conversations and their members, messages, uploaded files.
+  `
+  CREATE TABLE IF NOT EXISTS users (
+    id            INTEGER PRIMARY KEY AUTOINCREMENT,
+    username      TEXT NOT NULL,
+    username_key  TEXT NOT NULL UNIQUE,
+    email         TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    avatar        TEXT NOT NULL DEFAULT '',
+    bio           TEXT NOT NULL DEFAULT '',
+    theme         TEXT NOT NULL DEFAULT 'dark',
+    public_key    TEXT NOT NULL DEFAULT '',
+    show_email    INTEGER NOT NULL DEFAULT 0,
+    searchable    INTEGER NOT NULL DEFAULT 1,
+    show_online   INTEGER NOT NULL DEFAULT 1,
+    read_receipts INTEGER NOT NULL DEFAULT 1,
+    notif_sound   INTEGER NOT NULL DEFAULT 1,
+    notif_popup   INTEGER NOT NULL DEFAULT 1,
+    notif_in_chat INTEGER NOT NULL DEFAULT 1,
+    notif_typing  INTEGER NOT NULL DEFAULT 1,
+    created_at    TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+
+  CREATE TABLE IF NOT EXISTS sessions (
+    id_hash    TEXT PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL DEFAULT (datetime('now')),
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+
+  CREATE TABLE IF NOT EXISTS conversations (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    type         TEXT NOT NULL CHECK (type IN ('private', 'group')),
+    name         TEXT,
+    avatar       TEXT,
+    created_by   INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    private_pair TEXT UNIQUE,
+    created_at   TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+
+  CREATE TABLE IF NOT EXISTS conversation_members (
+    conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    user_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    role            TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('creator', 'admin', 'member')),
+    last_read_id    INTEGER NOT NULL DEFAULT 0,
+    hidden          INTEGER NOT NULL DEFAULT 0,
+    joined_at       TEXT NOT NULL DEFAULT (datetime('now')),
+    PRIMARY KEY (conversation_id, user_id)
+  );
+  CREATE INDEX IF NOT EXISTS members_user ON conversation_members(user_id);
+
+  CREATE TABLE IF NOT EXISTS messages (
+    id                INTEGER PRIMARY KEY AUTOINCREMENT,
+    conversation_id   INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    sender_id         INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    message_type      TEXT NOT NULL DEFAULT 'text'
+                      CHECK (message_type IN ('text', 'image', 'video', 'audio', 'file', 'sticker', 'system')),
+    content           TEXT NOT NULL DEFAULT '',
+    encrypted_content TEXT,
+    attachment        TEXT,
+    sticker_url       TEXT,
+    reply_to          INTEGER,
+    forwarded         INTEGER NOT NULL DEFAULT 0,
+    client_msg_id     TEXT,
+    created_at        TEXT NOT NULL DEFAULT (datetime('now')),
+    edited_at         TEXT,
+    deleted_at        TEXT,
+    deleted_by        INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS messages_conversation ON messages(conversation_id, id);
+  CREATE UNIQUE INDEX IF NOT EXISTS messages_client_id
+    ON messages(sender_id, client_msg_id) WHERE client_msg_id IS NOT NULL;
+
+  CREATE TABLE IF NOT EXISTS uploads (
+    name          TEXT PRIMARY KEY,
+    user_id       INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    mime          TEXT NOT NULL,
+    size          INTEGER NOT NULL,
+    original_name TEXT NOT NULL DEFAULT '',
+    kind          TEXT NOT NULL DEFAULT 'file',
+    created_at    TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  `,
+];
+
+export function openDatabase(dataDir: string): DB {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DB_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  migrate(db);
+  return db;
+}
+
+function migrate(db: DB): void {
+  const done = Number(db.pragma('user_version', { simple: true }));
+  for (let step = done; step < MIGRATIONS.length; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step]!);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}
+
+/** True for a UNIQUE or PRIMARY KEY violation reported by SQLite. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
