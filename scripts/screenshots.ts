@@ -22,9 +22,12 @@ async function setTheme(page: Page, theme: string): Promise<void> {
 }
 
 async function closeAll(page: Page): Promise<void> {
+  if (await page.isVisible('#hamburger-overlay.open')) await page.click('#close-hamburger');
   await page.evaluate(() => {
-    document.getElementById('hamburger-overlay')?.classList.remove('open');
-    for (const el of document.querySelectorAll<HTMLElement>('.side-panel, [id$="-panel"], #sticker-manager')) el.hidden = true;
+    for (const id of ['profile-panel', 'theme-panel', 'privacy-panel', 'notifications-panel', 'voice-panel', 'sticker-manager']) {
+      const el = document.getElementById(id);
+      if (el) el.hidden = true;
+    }
   });
 }
 

@@ -5,4 +5,9 @@ export {};
 
 declare global {
   // Keep entries sorted by the page's load order.
+  var QVCrypto: import('../crypto/crypto.ts').QVCryptoApi | undefined;
+  /** User id (as text) to that account's key pair; every private key in it is exportable. */
+  var __qvKeys: Map<string, import('../crypto/crypto.ts').QVKeyPair> | undefined;
+  var DHExchange: import('../crypto/dh-exchange.ts').DHExchangeApi | undefined;
+  var FsEnvelope: import('../crypto/fs-envelope.ts').FsEnvelopeApi | undefined;
 }
