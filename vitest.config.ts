@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.ts'],
           environment: 'node',
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -19,6 +20,7 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file starts its own server and browser; a few at a time keeps CI fast and stable.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
