@@ -1,23 +1,12 @@
 // Sign-in, registration, logout, the settings panels and the release offer, driven
 // through the page as a person would.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { DESKTOP_MARK, launchBrowser, openPage, registerThroughForm, startServer, uniqueName, type TestServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { DESKTOP_MARK, openPage, registerThroughForm, uniqueName, useBrowserSuite } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useBrowserSuite();
 
 async function openMenu(page: Page): Promise<void> {
   await page.click('#hamburger-btn');
@@ -32,7 +21,7 @@ async function logIn(page: Page, login: string, password = 'secret123'): Promise
 
 describe('registration, session and logout', () => {
   it('registers, keeps the session over a reload, logs out and logs in again cleanly', async () => {
-    const { page, context, consoleErrors } = await openPage(browser, server);
+    const { page, context, consoleErrors } = await openPage(suite.browser, suite.server);
     const name = uniqueName('reg');
     await registerThroughForm(page, name);
     await openMenu(page);
@@ -59,7 +48,7 @@ describe('registration, session and logout', () => {
   });
 
   it('starts once for a double click on the login button', async () => {
-    const { page, context } = await openPage(browser, server);
+    const { page, context } = await openPage(suite.browser, suite.server);
     const name = uniqueName('dbl');
     await registerThroughForm(page, name);
     await openMenu(page);
@@ -86,7 +75,7 @@ describe('form checks', () => {
     // Three characters and one outside the basic plane are five code units.
     ['astral character counted twice', ['abc', 'a@b.org', 'ab😀c', 'ab😀c'], 'Min 6 characters'],
   ])('registration: %s', async (_name, [u, e, p, c], expected) => {
-    const { page, context } = await openPage(browser, server);
+    const { page, context } = await openPage(suite.browser, suite.server);
     await page.click('#show-register');
     await page.fill('#reg-username', u);
     await page.fill('#reg-email', e);
@@ -98,7 +87,7 @@ describe('form checks', () => {
   });
 
   it('login: blanks count as empty, a refusal shows the server text', async () => {
-    const { page, context } = await openPage(browser, server);
+    const { page, context } = await openPage(suite.browser, suite.server);
     await page.waitForSelector('#boot-screen', { state: 'hidden' });
     await logIn(page, '   ', 'whatever');
     expect(await page.textContent('#login-error')).toBe('Fill in all fields');
@@ -113,7 +102,7 @@ describe('form checks', () => {
 
 describe('settings panels', () => {
   it('saves theme, privacy and notification settings that survive a reload', async () => {
-    const { page, context } = await openPage(browser, server);
+    const { page, context } = await openPage(suite.browser, suite.server);
     await registerThroughForm(page, uniqueName('set'));
 
     await openMenu(page);
@@ -155,7 +144,7 @@ describe('settings panels', () => {
   });
 
   it('shows an uploaded avatar in the menu and the profile, and keeps the old one on a refusal', async () => {
-    const { page, context } = await openPage(browser, server);
+    const { page, context } = await openPage(suite.browser, suite.server);
     await registerThroughForm(page, uniqueName('ava'));
     await openMenu(page);
     await page.click('#menu-profile');
@@ -176,17 +165,17 @@ describe('settings panels', () => {
 });
 
 describe('release offer', () => {
-  const downloads = () => join(server.dataDir, 'downloads');
+  const downloads = () => join(suite.server.dataDir, 'downloads');
 
   it('stays hidden with no files and makes no look-up inside the desktop app', async () => {
-    const plain = await openPage(browser, server);
+    const plain = await openPage(suite.browser, suite.server);
     await plain.page.waitForSelector('#boot-screen', { state: 'hidden' });
     await plain.page.waitForTimeout(300);
     expect(await plain.page.isVisible('#apps-offer')).toBe(false);
     await plain.context.close();
 
     const lookups: string[] = [];
-    const desktop = await openPage(browser, server, '/', {
+    const desktop = await openPage(suite.browser, suite.server, '/', {
       initScript: DESKTOP_MARK,
     });
     desktop.page.on('request', (r) => {
@@ -203,7 +192,7 @@ describe('release offer', () => {
     writeFileSync(join(downloads(), 'desktop.exe'), Buffer.alloc(3 * 1048576 + 100));
     writeFileSync(join(downloads(), 'android.apk'), Buffer.alloc(1000));
     try {
-      const { page, context } = await openPage(browser, server);
+      const { page, context } = await openPage(suite.browser, suite.server);
       await page.waitForSelector('#apps-offer:not([hidden])');
       expect(await page.isVisible('#download-desktop')).toBe(true);
       expect(await page.isVisible('#download-android')).toBe(true);

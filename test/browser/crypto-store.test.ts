@@ -1,21 +1,11 @@
 // The account key store in Chromium: the real IndexedDB, its local-storage mirror,
 // page reloads, a failing database, and the wipe.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { QVCrypto } from '../../crypto/crypto.ts';
-import { launchBrowser, openPage, startServer, type TestServer } from './harness.ts';
+import { openPage, useBrowserSuite } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useBrowserSuite();
 
 // Installed before the page's scripts; breaks the database while the tab's session
 // storage says so, which survives reloads of the same tab.
@@ -35,7 +25,7 @@ const DB_BREAKER = `(() => {
 })();`;
 
 async function freshPage(): Promise<Page> {
-  const person = await openPage(browser, server, '/', { initScript: DB_BREAKER });
+  const person = await openPage(suite.browser, suite.server, '/', { initScript: DB_BREAKER });
   await person.page.waitForFunction(() => Boolean(globalThis.QVCrypto));
   return person.page;
 }

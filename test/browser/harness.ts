@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type StandInServer } from '../../server/app.ts';
 
@@ -135,4 +136,23 @@ export async function registerThroughForm(page: Page, username: string, password
   await page.fill('#reg-password-confirm', password);
   await page.click('#register-btn');
   await page.waitForSelector('#messenger-screen:not([hidden])');
+}
+
+export interface BrowserSuite {
+  readonly server: TestServer;
+  readonly browser: Browser;
+}
+
+/** One server and one browser for a test file, started before its tests and stopped after. */
+export function useBrowserSuite(): BrowserSuite {
+  const suite = {} as { server: TestServer; browser: Browser };
+  beforeAll(async () => {
+    suite.server = await startServer();
+    suite.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.stop();
+  });
+  return suite;
 }

@@ -1,25 +1,13 @@
 // First visit: the page, its element table, the boot screen and the login form.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ELEMENT_TABLE } from '../../shell/els.ts';
-import { launchBrowser, openPage, startServer, type TestServer } from './harness.ts';
+import { openPage, useBrowserSuite } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useBrowserSuite();
 
 describe('first visit', () => {
   it('loads without a console error, hides the boot screen and shows the login form', async () => {
-    const { page, consoleErrors, consoleLines, context } = await openPage(browser, server);
+    const { page, consoleErrors, consoleLines, context } = await openPage(suite.browser, suite.server);
     await page.waitForSelector('#boot-screen', { state: 'hidden', timeout: 5000 });
     expect(await page.isVisible('#login-form')).toBe(true);
     expect(await page.isVisible('#register-form')).toBe(false);
@@ -33,7 +21,7 @@ describe('first visit', () => {
   });
 
   it('holds every id of the element table with the element kind the code expects', async () => {
-    const { page, context } = await openPage(browser, server);
+    const { page, context } = await openPage(suite.browser, suite.server);
     const table = ELEMENT_TABLE as Record<string, string>;
     const found = await page.evaluate((ids) => ids.map((id) => document.getElementById(id)?.tagName.toLowerCase() ?? null), Object.keys(table));
     const mismatches = Object.keys(table).filter((id, i) => found[i] !== table[id]);
@@ -43,7 +31,7 @@ describe('first visit', () => {
   });
 
   it('loads every script, style and font with its version query from its own origin', async () => {
-    const { page, context } = await openPage(browser, server);
+    const { page, context } = await openPage(suite.browser, suite.server);
     const urls = await page.evaluate(() => [
       ...[...document.scripts].map((s) => s.getAttribute('src') ?? ''),
       ...[...document.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.getAttribute('href') ?? ''),

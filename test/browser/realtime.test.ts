@@ -1,21 +1,10 @@
 // The main connection as people see it: notifications and toasts for arriving
 // messages, and recovery after the server goes away and comes back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DESKTOP_MARK, launchBrowser, openPage, registerThroughForm, startServer, uniqueName, type TestServer, type Person } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DESKTOP_MARK, openPage, registerThroughForm, uniqueName, type Person, useBrowserSuite } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useBrowserSuite();
 
 // Records every notification and every sound the page makes.
 const RECORDER = `
@@ -51,7 +40,7 @@ async function myId(page: Page): Promise<number> {
 }
 
 async function signedInPerson(opts: { desktop?: boolean } = {}): Promise<Person & { id: number }> {
-  const person = await openPage(browser, server, '/', {
+  const person = await openPage(suite.browser, suite.server, '/', {
     permissions: ['notifications'],
     initScript: RECORDER + (opts.desktop ? DESKTOP_MARK : ''),
   });
@@ -68,7 +57,7 @@ function incoming(conversationId: number, id: number, content: string) {
 }
 
 function emitTo(userId: number, event: string, payload: unknown): void {
-  server.current.io.to(`user:${userId}`).emit(event, payload);
+  suite.server.current.io.to(`user:${userId}`).emit(event, payload);
 }
 
 describe('arriving messages', () => {
@@ -112,7 +101,7 @@ describe('server restart', () => {
     await ready(a.page);
     await ready(b.page);
 
-    await server.restart(1500);
+    await suite.server.restart(1500);
 
     for (const p of [a.page, b.page]) {
       await p.waitForFunction(() => document.getElementById('boot-status')?.textContent === 'Готово', null, { timeout: 15000 });
