@@ -160,7 +160,9 @@ function onConversationsChanged(payload: { conversationId?: number } | null): vo
     return;
   }
   state.socket?.emit('join_conversation', id);
-  later.syncGroupKeysForConversation?.(id).catch((err) => log.warn('group key sync failed:', err));
+  // The group-key sync reloads the list itself; without it the list still has to follow.
+  if (later.syncGroupKeysForConversation) later.syncGroupKeysForConversation(id).catch((err) => log.warn('group key sync failed:', err));
+  else reloadList();
   if (isOpenChat(id) && later.loadMyGroupWraps) {
     later
       .loadMyGroupWraps(true)

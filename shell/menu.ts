@@ -99,6 +99,8 @@ async function saveBio(): Promise<void> {
 
 export function openTheme(): void {
   showPanel(els.themePanel);
+  // The panel marks only a choice made in it, not the theme the account holds.
+  for (const option of els.themePanel.querySelectorAll('.theme-option')) option.classList.remove('active');
 }
 
 function pickTheme(option: HTMLElement): void {
