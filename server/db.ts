@@ -97,6 +97,10 @@ const MIGRATIONS: readonly string[] = [
     created_at    TEXT NOT NULL DEFAULT (datetime('now'))
   );
   `,
+  // 2: whether the account's client reads the forward-secrecy envelope.
+  `
+  ALTER TABLE users ADD COLUMN fs_capable INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {
