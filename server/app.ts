@@ -17,8 +17,13 @@ import { installHttpRules, JSON_BODY_LIMIT } from './http.ts';
 import { createLog } from './log.ts';
 import { attachRealtime } from './realtime.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { registerConversationRoutes } from './routes/conversations.ts';
+import { registerCryptoRoutes } from './routes/crypto.ts';
 import { AVATAR_MAX_BYTES, registerProfileRoutes } from './routes/profile.ts';
+import { registerMessageRoutes } from './routes/messages.ts';
+import { registerMessageActionRoutes } from './routes/message-actions.ts';
 import { registerReleaseRoutes } from './routes/releases.ts';
+import { registerUserRoutes } from './routes/users.ts';
 import { registerStaticRoutes } from './static.ts';
 import { createUploadStore, registerUploadRoutes } from './uploads.ts';
 import { createUserStore } from './users.ts';
@@ -32,6 +37,8 @@ export interface ServerOptions {
   /** The project folder holding www/, dist/ and node_modules/. */
   rootDir?: string;
   log?: boolean;
+  /** Whether clients may send forward-secret envelopes. Default true. */
+  fsEnabled?: boolean;
 }
 
 export interface StandInServer {
@@ -115,6 +122,11 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
   registerAuthRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   registerReleaseRoutes(app, ctx);
+  registerUserRoutes(app, ctx);
+  registerConversationRoutes(app, ctx);
+  registerMessageRoutes(app, ctx);
+  registerMessageActionRoutes(app, ctx);
+  registerCryptoRoutes(app, ctx, { fsEnabled: opts.fsEnabled ?? true });
 
   try {
     await app.listen({ port: opts.port ?? DEFAULT_PORT, host: opts.host ?? DEFAULT_HOST });

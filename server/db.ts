@@ -101,6 +101,63 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE users ADD COLUMN fs_capable INTEGER NOT NULL DEFAULT 0;
   `,
+  // 3: blocks between users; a member's own history cut (messages up to cleared_id are gone for that member).
+  `
+  CREATE TABLE IF NOT EXISTS blocks (
+    blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL DEFAULT (datetime('now')),
+    PRIMARY KEY (blocker_id, blocked_id)
+  );
+  CREATE INDEX IF NOT EXISTS blocks_blocked ON blocks(blocked_id);
+  ALTER TABLE conversation_members ADD COLUMN cleared_id INTEGER NOT NULL DEFAULT 0;
+  `,
+  // 4: key backups with their sealing (mode and salt), write-once sync keys, group-key wraps.
+  `
+  CREATE TABLE IF NOT EXISTS key_backups (
+    user_id    INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    mode       TEXT NOT NULL DEFAULT 'legacy' CHECK (mode IN ('legacy', 'secure')),
+    backup     TEXT NOT NULL DEFAULT '',
+    salt       TEXT NOT NULL DEFAULT '',
+    updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+
+  CREATE TABLE IF NOT EXISTS sync_keys (
+    user_id    INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    sync_key   TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+
+  CREATE TABLE IF NOT EXISTS group_key_wraps (
+    conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    user_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    wrapped_by      INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    wrapped_key     TEXT NOT NULL,
+    created_at      TEXT NOT NULL DEFAULT (datetime('now')),
+    PRIMARY KEY (conversation_id, user_id)
+  );
+  CREATE INDEX IF NOT EXISTS group_key_wraps_user ON group_key_wraps(user_id);
+  `,
+  // 5: reactions; messages deleted only for one member; when (ms) a message was deleted for
+  // everyone, which the short undo window is measured against.
+  `
+  CREATE TABLE IF NOT EXISTS message_reactions (
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    emoji      TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT (datetime('now')),
+    PRIMARY KEY (message_id, user_id, emoji)
+  );
+
+  CREATE TABLE IF NOT EXISTS message_hides (
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    hidden_ms  INTEGER NOT NULL,
+    PRIMARY KEY (message_id, user_id)
+  );
+  CREATE INDEX IF NOT EXISTS message_hides_user ON message_hides(user_id);
+  ALTER TABLE messages ADD COLUMN deleted_ms INTEGER;
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

@@ -79,8 +79,8 @@ function showTypingLine(text: string): void {
   if (line) line.hidden = false;
 }
 
-function appendAndScroll(list: Message[]): void {
-  later.appendNewMessages?.(list);
+function appendAndScroll(): void {
+  later.appendNewMessages?.();
   later.scrollToBottom?.();
 }
 
@@ -95,14 +95,14 @@ async function openOwnEcho(conversationId: number, message: Message): Promise<vo
   const hasCrypto = !!(globalThis as { QVCrypto?: unknown }).QVCrypto;
   if (!convo || !hasCrypto || !later.getConvoKey || !later.decryptAnyPayload) return;
   try {
-    const key = await later.getConvoKey(convo, false);
+    const key = await later.getConvoKey(convo, { establish: false });
     const plain = await later.decryptAnyPayload(String(message.encrypted_content), message.sender_id, key, null);
     const held = findMessage(message.id);
     if (!held) {
       message.content = plain;
       message.e2e = true;
       state.messages.push(message);
-      appendAndScroll([message]);
+      appendAndScroll();
     } else {
       held.content = plain;
       held.e2e = true;
@@ -141,7 +141,7 @@ function onNewMessage(payload: NewMessagePayload): void {
     } else {
       if (own && message.encrypted_content) message.e2e = true;
       state.messages.push(message);
-      appendAndScroll([message]);
+      appendAndScroll();
       later.markActiveRead?.(conversationId, message.id);
       later.primeActiveChat?.();
     }
@@ -262,7 +262,12 @@ function onMessageRestored(payload: { conversationId?: number; message?: Message
   if (!findMessage(message.id)) {
     state.messages.push(message);
     state.messages.sort((a, b) => Number(a.id) - Number(b.id));
-    appendAndScroll([message]);
+    // A restored message usually sits among older ones: only a full redraw puts it in its place.
+    const last = state.messages[state.messages.length - 1];
+    if (last && last.id !== message.id && later.renderMessages) later.renderMessages();
+    else appendAndScroll();
+    // It comes back as ciphertext; open it like any other message of the view.
+    later.decryptVisible?.();
   }
   reloadList();
 }

@@ -2,7 +2,7 @@
 // them through these slots, so that a missing one switches its feature off and the
 // rest of the page works on. Each slot is filled by the code that owns it when it
 // lands (and replaced by a direct call where no cycle forbids it).
-import type { Conversation, Message } from './types.ts';
+import type { Conversation, GroupKeyWrapEntry, Message } from './types.ts';
 
 export interface LaterOps {
   // chat list and people
@@ -12,16 +12,20 @@ export interface LaterOps {
   openPrivateChat(userId: number, username?: string): void;
   // message view
   setupStickToBottom(): void;
-  appendNewMessages(list: Message[]): void;
-  scrollToBottom(): void;
+  /** Draws what `messages` holds beyond the view; true when something was drawn. */
+  appendNewMessages(): boolean;
+  /** Redraws the whole open chat from `messages`. */
+  renderMessages(): boolean;
+  scrollToBottom(opts?: { force?: boolean; instant?: boolean }): void;
   updateMessageInDom(message: Message): void;
   removeMessageFromDom(messageId: number): void;
   loadMessages(conversationId: number): void;
   openConversation(conversationId: number): void;
-  markActiveRead(conversationId: number, messageId: number): void;
+  markActiveRead(conversationId: number, messageId: number, force?: boolean): void;
   noteMsgRead(messageId: number): void;
   // composer and menus
   submitInputText(): void;
+  renderReplyBar(): void;
   closeMsgMenu(): void;
   openChatCtx(conversationId: number, x: number, y: number): void;
   closeChatCtx(): void;
@@ -30,6 +34,16 @@ export interface LaterOps {
   bindMessageGestures(): void;
   handleFileUpload(file: File): void;
   openAttachSheet(): void;
+  // what the composer and the gestures hand on: queued files, the recorders, the microphone list
+  sendPendingFiles(caption?: string): Promise<boolean> | boolean;
+  startVoiceRecording(): void;
+  stopVoiceRecording(): void;
+  startVideoRecording(): void;
+  stopVideoRecording(): void;
+  cancelVideoRecording(): void;
+  flipVideoCircleCamera(): void;
+  bindMicSelect(): void;
+  refreshMicSelect(): Promise<void> | void;
   // dialogs
   closeNewChatModal(): void;
   searchUsersForChat(): void;
@@ -38,28 +52,45 @@ export interface LaterOps {
   searchUsersForGroup(): void;
   renderGroupSelected(): void;
   createGroup(): void;
-  bindRestOfPage(): void;
   // lists of the account
   loadBlockedList(): void;
   loadStickerPacks(): void;
+  // sticker panel, pack manager and crop editor
+  renderChatStickers(): void;
+  handleStickerPackListClick(ev: MouseEvent): void;
+  handleStickerFile(file: File): void;
+  closeCropModal(): void;
+  cropAll(): void;
+  cropSquare(): void;
+  cropUpload(): void;
+  // call buttons
+  startCall(type: 'voice' | 'video'): void;
+  forceResetCalls(conversationId: number | null, forceAll: boolean): Promise<unknown>;
+  joinGroupCall(conversationId: number, call: { id: number; callType: string }): void;
   // outbox
   flushOutbox(reason: string): void;
   renderOutboxHint(): void;
   scheduleOutboxFlush(ms: number): void;
   retryOutbox(clientMsgId: string): void;
   retryAllOutbox(): void;
+  appendOutboxPending(conversationId: number): void;
   // encryption layer
-  e2eEnsureKeys(): Promise<void>;
-  announceCaps(): void;
+  e2eEnsureKeys(): Promise<CryptoKeyPair>;
+  announceCaps(): Promise<void>;
   primeActiveChat(): void;
   decryptVisible(): void;
+  decryptPreviews(): void;
+  _pruneGroupKeysToMembership(): void;
+  safetyBlockHtml(peerId: number, myPub: string, peerPub: string): string;
+  paintSafety(peerId: number, myPub: string, peerPub: string): void | Promise<void>;
   resetE2E(): Promise<void>;
   clearKeyCaches(): void;
-  getConvoKey(conversation: Conversation, establish: boolean): Promise<CryptoKey | null>;
+  /** `establish` false only reads: no group key is created and no wraps are handed out. */
+  getConvoKey(conversation: Conversation, opts?: { establish?: boolean }): Promise<CryptoKey>;
   decryptAnyPayload(payload: string, senderId: number, key: CryptoKey | null, candidates: CryptoKey[] | null): Promise<string>;
   syncGroupKeysForConversation(conversationId: number): Promise<void>;
-  topUpMyAdminGroups(): void;
-  loadMyGroupWraps(force: boolean): Promise<void>;
+  topUpMyAdminGroups(): Promise<void>;
+  loadMyGroupWraps(force: boolean): Promise<GroupKeyWrapEntry[]>;
   // calls
   checkPendingCalls(): void;
   checkLiveCallBanner(): void;

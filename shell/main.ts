@@ -1,11 +1,28 @@
-// Entry of the application script: publishes the build identity and starts `init`
-// once the page is parsed.
+// Entry of the application script: publishes the build identity and starts the page
+// once it is parsed.
+import '../messaging/conversation-open.ts';
+import '../crypto/encryption-layer.ts';
+import '../messaging/sidebar.ts';
+import '../messaging/send-path.ts';
+import '../messaging/decrypt-view.ts';
+import './composer-gestures.ts';
 import { init } from './startup.ts';
+import { bindRestOfPage } from './page-wiring.ts';
 
 export const APP_VERSION = 'v79';
 
 (globalThis as { APP_VERSION?: string }).APP_VERSION = APP_VERSION;
 console.log(`%cQuorvane ${APP_VERSION}`, 'font-weight: bold');
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init);
-else init();
+/** `init`, whose last step is the rest of the page's wiring (kept apart so that modules importing the start-up do not pull in every screen). */
+function start(): void {
+  init();
+  try {
+    bindRestOfPage();
+  } catch (err) {
+    console.warn('[Boot] page wiring failed:', err);
+  }
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+else start();

@@ -1,13 +1,13 @@
 // The main menu and the account's settings panels. Each panel shows `me` when it
 // opens and sends its part back with one request; answers carrying `user` replace `me`.
 import { api } from './api.ts';
-import { els, byId } from './els.ts';
+import { els } from './els.ts';
 import { later } from './later.ts';
 import { makeLog } from './log.ts';
 import { state } from './state.ts';
 import type { ThemeName, User } from './types.ts';
 import { logout, rebuildAvatars, updateProfileDisplay } from './auth.ts';
-import { notifInChatOn, onPushButtonClick, refreshPushBtn } from './notify.ts';
+import { notifInChatOn, refreshPushBtn } from './notify.ts';
 
 const log = makeLog('Settings');
 
@@ -192,5 +192,4 @@ export function bindMenuAndPanels(): void {
   els.privacyBack.addEventListener('click', leavePrivacy);
   els.notificationsBack.addEventListener('click', leaveNotifications);
   els.stickerManagerBack.addEventListener('click', () => leavePanel(els.stickerManager));
-  byId('push-enable-btn')?.addEventListener('click', onPushButtonClick);
 }

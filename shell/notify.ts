@@ -234,13 +234,13 @@ export function chatToast(req: ToastRequest | null | undefined): boolean {
 }
 
 interface PreviewModule {
-  msgTextPreview(message: Message, maxLen?: number): string;
+  msgTextPreview(message: Message): string;
 }
 
 /** The notification text of a message; an encrypted text gives nothing to show. */
 function messagePreview(message: Message): string {
   const html = (globalThis as { MessageHtml?: PreviewModule }).MessageHtml;
-  if (html && typeof html.msgTextPreview === 'function') return html.msgTextPreview(message, PREVIEW_MAX) || '';
+  if (html && typeof html.msgTextPreview === 'function') return html.msgTextPreview(message) || '';
   return message.message_type === 'text' || !message.message_type ? String(message.content || '').slice(0, PREVIEW_MAX) : '';
 }
 

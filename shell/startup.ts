@@ -50,7 +50,6 @@ export function init(): void {
   bindAuthForms();
   bindMenuAndPanels();
   bindPageControls();
-  guarded('page wiring', () => later.bindRestOfPage?.());
 }
 
 /** Lets a later sign-in in the same page run the start after authentication again. */

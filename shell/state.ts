@@ -1,7 +1,8 @@
 // The application's shared state: one object that every subsystem reads and writes
 // directly. Lives as long as the page; logout clears only what belongs to the user.
 import type { Socket } from 'socket.io-client';
-import type { Conversation, Message, User, UserSummary } from './types.ts';
+import type { Conversation, GroupKeyEntry, GroupKeyWrapEntry, Message, PreviewEntry, User, UserSummary } from './types.ts';
+import type { OutboxStore } from '../messaging/outbox.ts';
 
 export const HIST_CAP = 3000;
 export const CHAT_CAP = 1000;
@@ -10,6 +11,21 @@ export const HIST_PAGE = 100;
 export interface TypingMark {
   username: string;
   userId: number | string;
+}
+
+/** The edit draft of the composer: the edit is saved into the chat in which it began. */
+export interface EditDraft {
+  id: number;
+  text: string;
+  convoId: number | null;
+}
+
+/** The last deletion that can still be undone, while its countdown runs. */
+export interface UndoState {
+  snapshot: Message | null;
+  /** The chat that was open when the message was deleted. */
+  convoId: number | null;
+  timer: ReturnType<typeof setInterval>;
 }
 
 export interface SelectedMember {
@@ -44,6 +60,21 @@ export interface AppState {
   menuOpen: boolean;
   blockedIds: Set<number>;
   blockedList: UserSummary[];
+  /** The chat whose context menu is open. */
+  ctxChatId: number | null;
+  /** The reply draft of the composer; opening another chat drops it. */
+  pendingReply: { id: number; sender: string; text: string } | null;
+  // composer and message actions
+  /** What the empty action button records: a voice message or a video circle. */
+  msgActionMode: 'mic' | 'cam';
+  editingMsg: EditDraft | null;
+  pendingForwardId: number | null;
+  pendingDeleteId: number | null;
+  undoState: UndoState | null;
+  /** The message whose context menu is open. */
+  msgMenuId: number | null;
+  /** When (ms) a touch hold last opened the message menu. */
+  _msgMenuTouchTs: number;
   // history paging and load sequencing
   _histHasMore: boolean;
   _histOlder: boolean;
@@ -63,6 +94,32 @@ export interface AppState {
   _qvSyncPassword: string;
   /** A verified peer key changed; the warning bar stays up. */
   _safetyAlarm: boolean;
+  // encryption layer: key caches (keyed by user or conversation id) and switches
+  peerPubCache: Map<number, string>;
+  pairKeyCache: Map<number, CryptoKey>;
+  groupKeyCache: Map<number, GroupKeyEntry>;
+  /** My group-key wraps; null while not loaded. */
+  myGroupWraps: GroupKeyWrapEntry[] | null;
+  /** Conversation id to its last message's preview (written by the preview decryption). */
+  previewCache: Map<number, PreviewEntry>;
+  /** Number of the newest preview decryption run; older runs stop at their next chat. */
+  previewRun: number;
+  // outbox of the send path
+  /** The one outbox store, made on first use; null while none is made. */
+  _outboxStore: OutboxStore | null;
+  /** A flush of the outbox is running. */
+  _outboxFlushing: boolean;
+  /** The one pending scheduled flush. */
+  _outboxFlushTimer: ReturnType<typeof setTimeout> | null;
+  /** The server's forward-secrecy switch. */
+  _fsSendEnabled: boolean;
+  /** User id to whether that user's client reads forward-secret envelopes. */
+  _peerFsCaps: Map<number, boolean>;
+  /** Conversation id to the time (ms) of its last group-key request. */
+  _keyReqAt: Map<number, number>;
+  _lastAdminTopUpAt: number;
+  /** Peers whose key-change alarm fired, or who were confirmed or withdrawn, in this page life. */
+  _safetyTripped: Map<number, true>;
   /** A touch-hold asked for the next click to be swallowed. */
   _swallowNextClick: boolean;
   // calls, relay and screen (owned by their subsystems)
@@ -73,6 +130,7 @@ export interface AppState {
   relayActive: boolean;
   relayAudioCtx: AudioContext | null;
   isScreenSharing: boolean;
+  activeStickerTab: string;
   screenStream: MediaStream | null;
   _pendingCallChecked: boolean;
   /** The system notification of the ringing incoming call. */
@@ -93,6 +151,15 @@ export const state: AppState = {
   menuOpen: false,
   blockedIds: new Set(),
   blockedList: [],
+  ctxChatId: null,
+  pendingReply: null,
+  msgActionMode: 'mic',
+  editingMsg: null,
+  pendingForwardId: null,
+  pendingDeleteId: null,
+  undoState: null,
+  msgMenuId: null,
+  _msgMenuTouchTs: 0,
   _histHasMore: true,
   _histOlder: false,
   loadSeq: 0,
@@ -107,6 +174,20 @@ export const state: AppState = {
   _authStarted: false,
   _qvSyncPassword: '',
   _safetyAlarm: false,
+  peerPubCache: new Map(),
+  pairKeyCache: new Map(),
+  groupKeyCache: new Map(),
+  myGroupWraps: null,
+  previewCache: new Map(),
+  previewRun: 0,
+  _outboxStore: null,
+  _outboxFlushing: false,
+  _outboxFlushTimer: null,
+  _fsSendEnabled: false,
+  _peerFsCaps: new Map(),
+  _keyReqAt: new Map(),
+  _lastAdminTopUpAt: 0,
+  _safetyTripped: new Map(),
   _swallowNextClick: false,
   activeCall: null,
   localStream: null,
@@ -115,6 +196,7 @@ export const state: AppState = {
   relayActive: false,
   relayAudioCtx: null,
   isScreenSharing: false,
+  activeStickerTab: 'all',
   screenStream: null,
   _pendingCallChecked: false,
   callPush: null,

@@ -101,3 +101,22 @@ export interface Message {
   _ocid?: string;
   _pending?: boolean;
 }
+
+/** One group-key wrap for me, as GET /api/group-keys lists it. */
+export interface GroupKeyWrapEntry {
+  conversation_id: number;
+  wrapped_by: number;
+  wrapped_key: string;
+}
+
+/** A group's key: the handle for the text, and its 32 raw bytes for wrapping it again. */
+export interface GroupKeyEntry {
+  key: CryptoKey;
+  raw: Uint8Array<ArrayBuffer>;
+}
+
+/** The last message of a chat as its preview decryption left it. */
+export interface PreviewEntry {
+  enc: string;
+  text: string | null;
+}

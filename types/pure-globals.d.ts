@@ -5,9 +5,14 @@ export {};
 
 declare global {
   // Keep entries sorted by the page's load order.
+  var StickerKind: import('../messaging/sticker-kind.ts').StickerKindApi | undefined;
   var QVCrypto: import('../crypto/crypto.ts').QVCryptoApi | undefined;
   /** User id (as text) to that account's key pair; every private key in it is exportable. */
   var __qvKeys: Map<string, import('../crypto/crypto.ts').QVKeyPair> | undefined;
+  var E2ESync: import('../crypto/e2e-sync.ts').E2ESyncApi | undefined;
   var DHExchange: import('../crypto/dh-exchange.ts').DHExchangeApi | undefined;
   var FsEnvelope: import('../crypto/fs-envelope.ts').FsEnvelopeApi | undefined;
+  var Outbox: import('../messaging/outbox.ts').OutboxApi | undefined;
+  var MessageHtml: import('../messaging/message-html.ts').MessageHtmlApi | undefined;
+  var SafetyNumber: import('../crypto/safety-number.ts').SafetyNumberApi | undefined;
 }

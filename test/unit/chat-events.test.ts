@@ -216,3 +216,17 @@ describe('edits, reactions, deletions', () => {
     expect(later.loadConversations).not.toHaveBeenCalled();
   });
 });
+
+describe('message_restored', () => {
+  it('puts a restored older message back in its place and has it decrypted', () => {
+    later.renderMessages = vi.fn(() => true);
+    later.decryptVisible = vi.fn();
+    state.messages = [msg(3, 2), msg(9, 2)];
+    h.message_restored({ conversationId: 10, message: msg(5, 2, { content: '', encrypted_content: 'C' }) });
+    expect(state.messages.map((m) => m.id)).toEqual([3, 5, 9]);
+    expect(later.renderMessages).toHaveBeenCalledTimes(1);
+    expect(later.appendNewMessages).not.toHaveBeenCalled();
+    expect(later.decryptVisible).toHaveBeenCalledTimes(1);
+    expect(later.loadConversations).toHaveBeenCalledTimes(1);
+  });
+});

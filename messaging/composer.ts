@@ -1,0 +1,394 @@
+// The composer: the text field with its one action button, the reply and edit bars,
+// and the plain posts of media, stickers and service notes. New text goes to the
+// encrypted send path; an edit is encrypted here exactly as a new text would be, and
+// nothing of a text ever leaves the page in plain.
+import { getConvoKey } from '../crypto/convo-keys.ts';
+import { encryptForConvo } from '../crypto/text-crypto.ts';
+import { api } from '../shell/api.ts';
+import { byId, els } from '../shell/els.ts';
+import { later } from '../shell/later.ts';
+import { makeLog } from '../shell/log.ts';
+import { playSound } from '../shell/page.ts';
+import { state, type AppState } from '../shell/state.ts';
+import { escapeHtml } from '../shell/text.ts';
+import type { Attachment, Message } from '../shell/types.ts';
+import { appendNewMessages, scrollToBottom, updateMessageInDom } from './message-view.ts';
+import { sendTextMessage } from './send-path.ts';
+
+const log = makeLog('Composer');
+
+export const MSG_ACTION_MODE_KEY = 'qv_msg_action_mode';
+export const INPUT_PLACEHOLDER = 'Сообщение...';
+/** Bars and previews show at most this much of a text. */
+export const PREVIEW_CHARS = 120;
+export const EDIT_FAILED_TEXT = 'Не удалось изменить сообщение';
+
+export type MsgActionMode = 'mic' | 'cam';
+
+const ACTION_LOOK = {
+  send: { icon: 'icon-send', title: 'Отправить' },
+  cam: { icon: 'icon-camera', title: 'Видео-кружок (тап — микрофон, держать — запись)' },
+  mic: { icon: 'icon-mic', title: 'Голосовое (тап — камера, держать — запись)' },
+} as const;
+
+/** The body of a message post, as the server reads it. */
+export interface MessageBody {
+  content: string;
+  messageType: string;
+  attachment?: Attachment | null;
+  stickerUrl?: string | null;
+  replyTo?: number | null;
+  forwarded?: number | boolean | null;
+  encryptedContent?: string;
+}
+
+/** What the server answers to a post, an edit or a restore. */
+export interface MessageAnswer {
+  message?: Message;
+  error?: string;
+  success?: boolean;
+}
+
+// State that other parts of the chat pane own: the file queue and the two recorders.
+type NeighbourState = AppState & Partial<{ pendingFilesQueue: unknown[]; isRecording: boolean; isVideoRecording: boolean }>;
+
+function neighbours(): NeighbourState {
+  return state as NeighbourState;
+}
+
+export function pendingFileCount(): number {
+  const queue = neighbours().pendingFilesQueue;
+  return Array.isArray(queue) ? queue.length : 0;
+}
+
+/** A voice message or a video circle is being recorded. */
+export function recordingNow(): boolean {
+  const s = neighbours();
+  return s.isRecording === true || s.isVideoRecording === true;
+}
+
+/** The composer holds something to send: non-blank text or queued files. */
+export function composerHasContent(): boolean {
+  const input = els.messageInput;
+  return (!!input && input.value.trim() !== '') || pendingFileCount() > 0;
+}
+
+export function findOpenMessage(id: unknown): Message | undefined {
+  const key = Number(id);
+  return state.messages.find((m) => Number(m.id) === key);
+}
+
+export function isMine(m: Message): boolean {
+  return !!state.me && Number(m.sender_id) === Number(state.me.id);
+}
+
+function storage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored mode; anything but "mic" or "cam", and a storage failure, give "mic". */
+export function loadMsgActionMode(): MsgActionMode {
+  let stored: string | null = null;
+  try {
+    stored = storage()?.getItem(MSG_ACTION_MODE_KEY) ?? null;
+  } catch {
+    stored = null;
+  }
+  state.msgActionMode = stored === 'cam' ? 'cam' : 'mic';
+  return state.msgActionMode;
+}
+
+export function setMsgActionMode(mode: unknown): void {
+  state.msgActionMode = mode === 'cam' ? 'cam' : 'mic';
+  try {
+    storage()?.setItem(MSG_ACTION_MODE_KEY, state.msgActionMode);
+  } catch {
+    // The mode lives on in memory.
+  }
+  updateMsgActionBtn();
+}
+
+export function updateMsgActionBtn(): void {
+  const btn = byId<HTMLButtonElement>('msg-action-btn');
+  if (!btn || !els.messageInput) return;
+  const look = composerHasContent() ? ACTION_LOOK.send : ACTION_LOOK[state.msgActionMode === 'cam' ? 'cam' : 'mic'];
+  // Redrawn only on a change: the field's every keystroke comes here.
+  if (btn.dataset.icon !== look.icon) {
+    btn.dataset.icon = look.icon;
+    btn.innerHTML = `<svg class="icon" aria-hidden="true"><use href="#${look.icon}"/></svg>`;
+  }
+  btn.title = look.title;
+  btn.setAttribute('aria-label', look.title);
+  btn.classList.toggle('recording', recordingNow());
+}
+
+interface MarkupPreview {
+  msgTextPreview(message: unknown): string;
+}
+
+/** The short text of a message: "Фото", "Голосовое", a file name, or the start of its text. */
+export function msgTextPreview(m: unknown): string {
+  const mod = (globalThis as { MessageHtml?: Partial<MarkupPreview> }).MessageHtml;
+  if (mod && typeof mod.msgTextPreview === 'function') {
+    try {
+      return mod.msgTextPreview(m);
+    } catch (err) {
+      log.warn('text preview failed:', err);
+    }
+  }
+  const content = m !== null && typeof m === 'object' ? (m as { content?: unknown }).content : '';
+  return typeof content === 'string' ? content.slice(0, PREVIEW_CHARS) : '';
+}
+
+/** Gives the field the focus back without scrolling the page, so a phone keyboard stays open. */
+function refocus(input: HTMLElement): void {
+  try {
+    input.focus({ preventScroll: true });
+  } catch {
+    input.focus();
+  }
+}
+
+function sendText(text: string): void {
+  sendTextMessage(text).catch((err) => log.error('send failed:', err));
+}
+
+function sendFiles(caption: string): void {
+  const send = later.sendPendingFiles;
+  if (!send) return;
+  Promise.resolve()
+    .then(() => send(caption))
+    .catch((err) => log.error('file send failed:', err));
+}
+
+/** The one entry for what the field holds: Enter, the send button and the action button. */
+export function submitInputText(): void {
+  const input = els.messageInput;
+  if (!input) return;
+  if (state.editingMsg) {
+    if (input.value.trim()) void doEdit();
+    return;
+  }
+  const text = input.value.trim();
+  const hasFiles = pendingFileCount() > 0;
+  if (!text && !hasFiles) return;
+  // Without the file sender the field keeps its caption rather than lose it.
+  if (hasFiles && !later.sendPendingFiles) {
+    log.warn('file sender is not loaded');
+    return;
+  }
+  const hadFocus = document.activeElement === input;
+  input.value = '';
+  input.placeholder = INPUT_PLACEHOLDER;
+  updateMsgActionBtn();
+  if (hasFiles) sendFiles(text);
+  else sendText(text);
+  if (hadFocus) refocus(input);
+}
+
+function reloadChatList(): void {
+  const load = later.loadConversations;
+  if (!load) return;
+  try {
+    load().catch((err) => log.warn('chat list reload failed:', err));
+  } catch (err) {
+    log.warn('chat list reload failed:', err);
+  }
+}
+
+/** Adds a returned message to the open chat unless its echo came first. */
+export function appendIfOpen(conversationId: number, message: Message): boolean {
+  if (state.activeConvoId !== conversationId || findOpenMessage(message.id)) return false;
+  state.messages.push(message);
+  appendNewMessages();
+  scrollToBottom({ force: true });
+  return true;
+}
+
+function messagesPath(conversationId: number): string {
+  return `/api/conversations/${conversationId}/messages`;
+}
+
+/** The plain post of media, stickers and forwards into the open chat. */
+export async function sendMessage(
+  content?: string | null,
+  type?: string | null,
+  attachment?: Attachment | null,
+  stickerUrl?: string | null,
+  replyTo?: number | null,
+  forwarded?: number | boolean | null,
+  encryptedContent?: string | null,
+): Promise<void> {
+  const conversationId = state.activeConvoId;
+  if (!conversationId) return;
+  const body: MessageBody = {
+    content: content ?? '',
+    messageType: type || 'text',
+    attachment: attachment ?? null,
+    stickerUrl: stickerUrl ?? null,
+    replyTo: replyTo ?? state.pendingReply?.id ?? null,
+    forwarded: forwarded ?? null,
+    encryptedContent: encryptedContent ?? '',
+  };
+  let answer: MessageAnswer;
+  try {
+    answer = await api<MessageAnswer>('POST', messagesPath(conversationId), body);
+  } catch (err) {
+    log.warn('post failed:', err);
+    return;
+  }
+  const message = answer.message;
+  if (!message) return;
+  message.status = 'delivered';
+  appendIfOpen(conversationId, message);
+  reloadChatList();
+  playSound('post');
+  state.pendingReply = null;
+  renderReplyBar();
+}
+
+/** A service note (a call summary) posted in plain into the given chat. */
+export async function sendSystemMessage(conversationId: number | null | undefined, text: string): Promise<void> {
+  if (!conversationId) return;
+  let answer: MessageAnswer;
+  try {
+    answer = await api<MessageAnswer>('POST', messagesPath(conversationId), { content: text, messageType: 'system' });
+  } catch (err) {
+    log.warn('service note failed:', err);
+    return;
+  }
+  if (!answer.message) return;
+  appendIfOpen(conversationId, answer.message);
+  reloadChatList();
+}
+
+// ---- reply ----
+
+export function setReply(id: number): void {
+  const m = findOpenMessage(id);
+  if (!m) return;
+  state.pendingReply = { id: Number(m.id), sender: m.sender_name || '', text: msgTextPreview(m) };
+  renderReplyBar();
+  const input = els.messageInput;
+  if (input) refocus(input);
+}
+
+export function renderReplyBar(): void {
+  const bar = byId('reply-preview-bar');
+  const text = byId('reply-preview-text');
+  if (!bar || !text) return;
+  const draft = state.pendingReply;
+  if (!draft) {
+    bar.hidden = true;
+    text.innerHTML = '';
+    return;
+  }
+  text.innerHTML = `<b>${escapeHtml(draft.sender)}</b> ${escapeHtml(draft.text.slice(0, PREVIEW_CHARS))}`;
+  bar.hidden = false;
+}
+
+// ---- edit ----
+
+function isTextType(m: Message): boolean {
+  return !m.message_type || m.message_type === 'text';
+}
+
+export function startEditMessage(id: number): void {
+  const m = findOpenMessage(id);
+  // Only my own texts that the server holds can change.
+  if (!m || !isMine(m) || !isTextType(m) || !(Number(m.id) > 0)) return;
+  state.pendingReply = null;
+  renderReplyBar();
+  state.editingMsg = { id: Number(m.id), text: m.content || '', convoId: state.activeConvoId };
+  const input = els.messageInput;
+  if (input) input.value = state.editingMsg.text;
+  renderEditBar();
+  updateMsgActionBtn();
+}
+
+export function renderEditBar(): void {
+  const bar = byId('edit-preview-bar');
+  const text = byId('edit-preview-text');
+  if (!bar || !text) return;
+  const draft = state.editingMsg;
+  if (!draft) {
+    bar.hidden = true;
+    text.innerHTML = '';
+    return;
+  }
+  text.innerHTML = `<b>Редактирование</b> ${escapeHtml(draft.text.slice(0, PREVIEW_CHARS))}`;
+  bar.hidden = false;
+  const input = els.messageInput;
+  if (input) refocus(input);
+}
+
+function leaveEdit(): void {
+  state.editingMsg = null;
+  renderEditBar();
+  const input = els.messageInput;
+  if (input) input.value = '';
+  updateMsgActionBtn();
+}
+
+export function cancelEdit(): void {
+  leaveEdit();
+}
+
+function conversationOf(id: number | null): AppState['conversations'][number] | undefined {
+  return id === null ? undefined : state.conversations.find((c) => Number(c.id) === Number(id));
+}
+
+function editFailed(reason: unknown, shown?: string): void {
+  log.error('edit failed', reason);
+  alert(shown || EDIT_FAILED_TEXT);
+}
+
+/** Saves the edit: the new text sealed for its chat, as a new text would be. */
+export async function doEdit(): Promise<void> {
+  const draft = state.editingMsg;
+  const input = els.messageInput;
+  if (!draft || !input) return;
+  const text = input.value.trim();
+  if (!text) return;
+  let ciphertext: string;
+  let answer: MessageAnswer;
+  try {
+    const convo = conversationOf(draft.convoId ?? state.activeConvoId);
+    if (!convo) throw new Error('the chat of the edit is not in the list');
+    const key = await getConvoKey(convo);
+    ciphertext = await encryptForConvo(text, convo, key);
+    answer = await api<MessageAnswer>('PUT', `/api/messages/${draft.id}`, { content: '', encryptedContent: ciphertext });
+  } catch (err) {
+    editFailed(err);
+    return;
+  }
+  const saved = answer.message;
+  if (!saved) {
+    editFailed(answer.error ?? 'no message in the answer', answer.error);
+    return;
+  }
+  const held = findOpenMessage(draft.id);
+  if (held) {
+    held.content = text;
+    held.e2e = true;
+    held.lockFail = false;
+    held.encrypted_content = saved.encrypted_content || ciphertext;
+    held.edited_at = saved.edited_at || new Date().toISOString();
+    updateMessageInDom(held);
+    try {
+      later.decryptVisible?.();
+    } catch (err) {
+      log.warn('decryption pass failed:', err);
+    }
+  }
+  // A newer edit begun while this one was saving keeps its own draft.
+  if (state.editingMsg === draft) leaveEdit();
+}
+
+loadMsgActionMode();
+
+Object.assign(later, { submitInputText, renderReplyBar });

@@ -1,0 +1,260 @@
+// The sidebar's chat list: reloading it from the server (one request at a time, later
+// calls folded into one follow-up), drawing its rows only when something visible
+// changed, and the open chat's status line.
+import { api } from '../shell/api.ts';
+import { byId, els } from '../shell/els.ts';
+import { later } from '../shell/later.ts';
+import { makeLog } from '../shell/log.ts';
+import { updateTitleBadge } from '../shell/notify.ts';
+import { CHAT_CAP, state } from '../shell/state.ts';
+import { escapeHtml } from '../shell/text.ts';
+import type { Conversation } from '../shell/types.ts';
+import { avatarHtml } from './avatar.ts';
+
+const log = makeLog('Chats');
+
+/** Calls that come while a load runs are served by one load this long after its answer. */
+export const LOAD_FOLLOW_UP_MS = 2000;
+/** Characters of a decrypted preview shown in a row. */
+export const PREVIEW_CHARS = 60;
+
+const SIG_FIELD = '\u0001';
+const SIG_ROW = '\u0002';
+/**
+ * The memo key while the list element shows search results. No list has it, the empty
+ * list included (whose key is the empty text), so leaving the search always rebuilds.
+ */
+export const SEARCH_VIEW_SIG = '\u0003';
+
+const MEDIA_PREVIEWS: Record<string, string> = {
+  image: '[Image]',
+  video: '[Video]',
+  audio: '[Voice]',
+  sticker: '[Sticker]',
+  file: '[File]',
+};
+
+type Waiter = () => void;
+
+// The callers served by the load in flight, and those served by the next one.
+let inFlight = false;
+let servedNow: Waiter[] = [];
+let servedNext: Waiter[] = [];
+
+function guarded(what: string, step: () => void): void {
+  try {
+    step();
+  } catch (err) {
+    log.warn(`${what} failed:`, err);
+  }
+}
+
+/** Reloads the list; completes once a load that started at or after this call has ended. */
+export function loadConversations(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    state._loadConvoPending = true;
+    if (!inFlight && !state._loadConvoTimer) {
+      servedNow.push(resolve);
+      void _doLoadConversations();
+    } else {
+      servedNext.push(resolve);
+    }
+  });
+}
+
+async function _doLoadConversations(): Promise<void> {
+  inFlight = true;
+  state._loadConvoPending = false;
+  const waiting = servedNow;
+  servedNow = [];
+  let answer: { conversations?: unknown };
+  try {
+    answer = await api<{ conversations?: unknown }>('GET', '/api/conversations');
+  } catch (err) {
+    log.warn('list request failed:', err);
+    inFlight = false;
+    state._loadConvoPending = false;
+    const everyone = [...waiting, ...servedNext];
+    servedNext = [];
+    for (const done of everyone) done();
+    return;
+  }
+  if (Array.isArray(answer.conversations)) applyList(answer.conversations as Conversation[]);
+  for (const done of waiting) done();
+  inFlight = false;
+  if (!state._loadConvoPending) return;
+  state._loadConvoTimer = setTimeout(() => {
+    state._loadConvoTimer = null;
+    servedNow = servedNext;
+    servedNext = [];
+    void _doLoadConversations();
+  }, LOAD_FOLLOW_UP_MS);
+}
+
+function applyList(list: Conversation[]): void {
+  state.conversations = list.length > CHAT_CAP ? list.slice(-CHAT_CAP) : list;
+  guarded('group key pruning', () => later._pruneGroupKeysToMembership?.());
+  // The server's count can lag behind a read mark still on its way.
+  if (state.activeConvoId !== null && document.visibilityState === 'visible') {
+    const open = findConversation(state.activeConvoId);
+    if (open) open.unread_count = 0;
+  }
+  guarded('list redraw', () => renderChatList());
+  guarded('preview decryption', () => {
+    const run = later.decryptPreviews?.() as unknown;
+    if (run instanceof Promise) run.catch((err: unknown) => log.warn('preview decryption failed:', err));
+  });
+}
+
+export function findConversation(id: unknown): Conversation | undefined {
+  if (id === null || id === undefined) return undefined;
+  return state.conversations.find((c) => String(c.id) === String(id));
+}
+
+/** Presence as the server told it: true, false, or undefined while unknown. */
+export function presenceOf(userId: unknown): boolean | undefined {
+  const map = state.onlineUserIds;
+  const n = Number(userId);
+  if (Number.isFinite(n) && map.has(n)) return map.get(n);
+  return map.get(String(userId));
+}
+
+/** The peer's name for a private chat with a peer, else the chat's own name (possibly empty). */
+export function chatName(c: Conversation): string {
+  if (c.type === 'private' && c.peer) return c.peer.username || '';
+  return c.name || '';
+}
+
+function cachedPreview(c: Conversation): string {
+  const entry = state.previewCache?.get(Number(c.id));
+  return entry && entry.text ? entry.text.slice(0, PREVIEW_CHARS) : '';
+}
+
+function previewText(c: Conversation): string {
+  const media = MEDIA_PREVIEWS[c.last_msg_type || ''];
+  if (media) return media;
+  if (c.last_encrypted) {
+    const entry = state.previewCache?.get(Number(c.id));
+    if (entry && entry.enc === c.last_encrypted && entry.text) return entry.text.slice(0, PREVIEW_CHARS);
+    return '🔒';
+  }
+  return c.last_message || '';
+}
+
+function senderPrefix(c: Conversation): string {
+  const sender = c.last_msg_sender_name || '';
+  if (!sender) return '';
+  return sender === 'Вы' ? 'Вы: ' : sender + ': ';
+}
+
+export function renderPeerAvatar(c: Conversation): string {
+  let inner: string;
+  if (c.type === 'private' && c.peer) {
+    inner = avatarHtml(c.peer.username, c.peer.avatar, 'avatar avatar-sm');
+    if (presenceOf(c.peer.id) === true) inner += '<span class="online-dot"></span>';
+  } else if (c.avatar) {
+    inner = avatarHtml(c.name, c.avatar, 'avatar avatar-sm');
+  } else {
+    const initial = (c.name || '').charAt(0).toUpperCase() || 'G';
+    inner = `<div class="avatar avatar-sm avatar-placeholder"><span>${escapeHtml(initial)}</span></div>`;
+  }
+  return `<div class="chat-item-avatar">${inner}</div>`;
+}
+
+export function chatItemHtml(c: Conversation): string {
+  const id = escapeHtml(c.id);
+  const active = state.activeConvoId !== null && String(state.activeConvoId) === String(c.id);
+  const unread = Number(c.unread_count) || 0;
+  const badge = unread > 0 ? `<span class="badge">${escapeHtml(unread)}</span>` : '';
+  const typing = state.typingInChats.get(Number(c.id));
+  const bottom = typing
+    ? `<span class="typing-preview">${escapeHtml(typing.username)} печатает...</span>`
+    : `<span class="chat-item-last" data-preview-for="${id}">${escapeHtml(senderPrefix(c) + previewText(c))}</span>`;
+  return (
+    `<div class="chat-item${active ? ' active' : ''}" data-id="${id}">` +
+    renderPeerAvatar(c) +
+    '<div class="chat-item-info">' +
+    `<div class="chat-item-top"><span class="chat-item-name">${escapeHtml(chatName(c) || 'Group')}</span>${badge}</div>` +
+    `<div class="chat-item-bottom">${bottom}</div>` +
+    '</div></div>'
+  );
+}
+
+/** Everything a row shows, in one text: equal texts draw equal lists. */
+export function _chatListSignature(): string {
+  try {
+    return state.conversations
+      .map((c) => {
+        const peer = c.peer ? [c.peer.id, c.peer.username, c.peer.avatar ?? ''].join(':') : '';
+        const online = c.peer && presenceOf(c.peer.id) === true ? 1 : 0;
+        const typing = state.typingInChats.get(Number(c.id));
+        const active = state.activeConvoId !== null && String(state.activeConvoId) === String(c.id) ? 1 : 0;
+        return [
+          c.id,
+          c.unread_count ?? 0,
+          c.last_encrypted || c.last_message || '',
+          c.last_msg_type ?? '',
+          c.last_msg_sender_name ?? '',
+          c.last_message_at ?? '',
+          c.name ?? '',
+          c.avatar ?? '',
+          c.type ?? '',
+          c.role ?? '',
+          peer,
+          Array.isArray(c.members) ? c.members.length : '',
+          online,
+          typing ? typing.username : '',
+          active,
+          cachedPreview(c),
+        ].join(SIG_FIELD);
+      })
+      .join(SIG_ROW);
+  } catch {
+    return '';
+  }
+}
+
+function searchActive(): boolean {
+  const input = els.searchInput ?? byId<HTMLInputElement>('search-input');
+  return !!input && input.value.trim() !== '';
+}
+
+export function renderChatList(force?: boolean): void {
+  const list = els.chatList ?? byId('chat-list');
+  if (!list) return;
+  // The search view owns the list element while the box holds text.
+  if (searchActive()) {
+    updateTitleBadge();
+    return;
+  }
+  const sig = _chatListSignature();
+  if (!force && sig === state._chatListSig && list.firstElementChild) return;
+  state._chatListSig = sig;
+  list.innerHTML =
+    state.conversations.length > 0
+      ? state.conversations.map(chatItemHtml).join('')
+      : '<div class="empty-state">No conversations yet</div>';
+  updateTitleBadge();
+}
+
+export function updateChatHeaderStatus(): void {
+  const el = els.chatPeerStatus ?? byId('chat-peer-status');
+  if (!el || state.activeConvoId === null) return;
+  const c = findConversation(state.activeConvoId);
+  if (!c) {
+    el.textContent = '';
+    return;
+  }
+  if (c.type === 'private' && c.peer) {
+    // Offline only on the server's word: unknown presence shows nothing.
+    const online = presenceOf(c.peer.id);
+    el.className = online === true ? 'chat-header-status online' : 'chat-header-status';
+    el.textContent = online === undefined ? '' : online ? 'в сети' : 'не в сети';
+    return;
+  }
+  el.className = 'chat-header-status';
+  const count = Array.isArray(c.members) ? c.members.length : 0;
+  el.textContent = count > 0 ? 'участников: ' + count : '';
+}
+
+Object.assign(later, { loadConversations, renderChatList, updateChatHeaderStatus });

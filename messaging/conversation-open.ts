@@ -1,0 +1,359 @@
+// Opening a conversation: its server room, the header, the newest page of history,
+// older pages as the reader scrolls up, and the background refresh that merges the
+// server's newest messages into memory without a full redraw.
+import { api, isAbortError } from '../shell/api.ts';
+import { byId, els } from '../shell/els.ts';
+import { later } from '../shell/later.ts';
+import { makeLog } from '../shell/log.ts';
+import { HIST_CAP, HIST_PAGE, state } from '../shell/state.ts';
+import { escapeHtml } from '../shell/text.ts';
+import type { Attachment, Message } from '../shell/types.ts';
+import { setAvatarById } from './avatar.ts';
+import { mergeMessagesList, type MergeResult } from './message-merge.ts';
+import {
+  _stampNode,
+  appendNewMessages,
+  hasMessageNodes,
+  isNearBottom,
+  markupOptions,
+  patchMessagesDom,
+  removeMessageFromDom,
+  renderMessages,
+  scrollToBottom,
+  scrollToBottomReliable,
+  setupAudioForMessage,
+} from './message-view.ts';
+import { applyPageStatuses, applyWatermark, markActiveRead } from './read-marks.ts';
+
+const log = makeLog('Messages');
+const historyLog = makeLog('History');
+
+/** Messages asked for by the background refresh. */
+export const REFRESH_PAGE = 50;
+
+const TEXTS = {
+  loading: 'Загрузка сообщений…',
+  history: 'Загружаем историю…',
+  network: 'Ошибка сети. Откройте чат ещё раз.',
+  refused: 'Не удалось загрузить: ',
+  oldPageFailed: 'страницу старых сообщений не догрузить:',
+} as const;
+
+/** One page of a chat's history as the server answers it. */
+export interface MessagePage {
+  messages?: unknown;
+  hasMore?: boolean;
+  readId?: number;
+  error?: string;
+}
+
+interface MarkupModule {
+  buildMessagesHtml(list: readonly Message[], opts: ReturnType<typeof markupOptions>): string;
+}
+
+/** Runs one step whose failure must not stop the rest. */
+function guarded(name: string, step: () => void): void {
+  try {
+    step();
+  } catch (err) {
+    log.warn(`${name} failed:`, err);
+  }
+}
+
+function messagesPath(conversationId: number, query: string): string {
+  return `/api/conversations/${conversationId}/messages?${query}`;
+}
+
+/** Attachments may arrive as JSON text; they are read into their record form. Unparsable text stays. */
+export function normalizePage(raw: unknown): Message[] {
+  if (!Array.isArray(raw)) return [];
+  const page = raw.filter((m): m is Message => m !== null && typeof m === 'object' && !Array.isArray(m));
+  for (const m of page) {
+    const attachment: unknown = m.attachment;
+    if (typeof attachment !== 'string') continue;
+    try {
+      const parsed: unknown = JSON.parse(attachment);
+      if (typeof parsed === 'object') m.attachment = parsed as Attachment | null;
+    } catch {
+      // Not JSON: left as it came.
+    }
+  }
+  return page;
+}
+
+/**
+ * Cuts memory to `HIST_CAP`, keeping the newest server messages; temporary bubbles of
+ * the send path (negative ids, sorted first) are not what "oldest" means and stay.
+ * Returns what was dropped.
+ */
+export function capHistory(list: Message[]): Message[] {
+  let excess = list.length - HIST_CAP;
+  if (excess <= 0) return [];
+  const dropped: Message[] = [];
+  for (let i = 0; i < list.length && excess > 0; ) {
+    if (Number(list[i]!.id) > 0) {
+      dropped.push(...list.splice(i, 1));
+      excess -= 1;
+    } else {
+      i += 1;
+    }
+  }
+  return dropped;
+}
+
+/** The highest server id in memory, 0 when there is none. */
+function lastServerId(): number {
+  let last = 0;
+  for (const m of state.messages) {
+    const id = Number(m.id);
+    if (id > last) last = id;
+  }
+  return last;
+}
+
+function showLine(text: string): void {
+  if (els.messages) els.messages.innerHTML = `<div class="msg-loading">${escapeHtml(text)}</div>`;
+}
+
+/**
+ * Merges a fresh page into memory and brings the view in step: read marks, removals,
+ * appended messages and patched elements.
+ */
+function mergeIntoView(page: Message[], readId: number): MergeResult {
+  const before = state.messages.map((m) => m.id);
+  const result = mergeMessagesList(state.messages, page);
+  capHistory(state.messages);
+  applyWatermark(readId);
+  const kept = new Set(state.messages.map((m) => m.id));
+  for (const id of before) if (!kept.has(id)) removeMessageFromDom(id);
+  if (result.added > 0) appendNewMessages();
+  if (result.changed > 0) patchMessagesDom();
+  return result;
+}
+
+export function openConversation(conversationId: number): void {
+  const convo = state.conversations.find((c) => Number(c.id) === Number(conversationId));
+  if (!convo) return;
+  if (state.activeConvoId === convo.id && !els.activeChat.hidden) return;
+
+  const search = els.searchInput;
+  if (search && search.value) search.value = '';
+
+  const socket = state.socket;
+  if (state.activeConvoId !== null && state.activeConvoId !== convo.id) socket?.emit('leave_conversation', state.activeConvoId);
+  state.activeConvoId = convo.id;
+  socket?.emit('join_conversation', convo.id);
+
+  els.sidebar?.classList.add('hidden');
+  els.activeChat.hidden = false;
+  els.emptyState.hidden = true;
+
+  const peer = convo.type === 'private' && convo.peer ? convo.peer : null;
+  const name = peer ? peer.username : convo.name || 'Group';
+  els.chatPeerName.textContent = name;
+  guarded('header avatar', () => {
+    const avatar = setAvatarById('chat-peer-avatar', name, peer ? peer.avatar : convo.avatar, 'avatar avatar-sm', 'chat-header-info');
+    if (avatar) els.chatPeerAvatar = avatar as HTMLDivElement;
+  });
+  guarded('header status', () => later.updateChatHeaderStatus?.());
+
+  state.pendingReply = null;
+  guarded('reply bar', () => later.renderReplyBar?.());
+
+  state._renderedConvoId = null;
+  state._stickBottom = true;
+  state._histHasMore = true;
+  state._histOlder = false;
+
+  state.messages = [];
+  // The styles leave the sender's name out of a private chat's bubbles.
+  if (els.messages) els.messages.dataset.chatType = convo.type;
+  renderMessages();
+  void loadMessages(convo.id);
+  guarded('chat list', () => later.renderChatList?.());
+  guarded('live-call banner', () => later.checkLiveCallBanner?.());
+}
+
+/** Loads the newest page of a chat: a full render the first time, a merge when the chat is already shown. */
+export async function loadMessages(conversationId: number): Promise<void> {
+  const seq = ++state.loadSeq;
+  state.loadAbort?.abort();
+  const abort = new AbortController();
+  state.loadAbort = abort;
+
+  const hadShown = hasMessageNodes();
+  if (!hadShown) showLine(TEXTS.loading);
+  const stuck = state._stickBottom;
+  const isCurrent = () => seq === state.loadSeq && state.activeConvoId === conversationId;
+
+  let answer: MessagePage;
+  try {
+    answer = await api<MessagePage>('GET', messagesPath(conversationId, `limit=${HIST_PAGE}`), undefined, { signal: abort.signal });
+  } catch (err) {
+    if (isAbortError(err) || abort.signal.aborted) return;
+    if (!isCurrent()) return;
+    log.error('loadMessages failed:', err);
+    if (!hadShown) showLine(TEXTS.network);
+    return;
+  } finally {
+    if (state.loadAbort === abort) state.loadAbort = null;
+  }
+  if (!isCurrent()) return;
+
+  if (!Array.isArray(answer.messages)) {
+    if (answer.error) showLine(TEXTS.refused + answer.error);
+    return;
+  }
+  if (answer.hasMore === false) state._histHasMore = false;
+  const page = normalizePage(answer.messages);
+  const readId = Number(answer.readId) || 0;
+  applyPageStatuses(page, readId);
+
+  if (state._renderedConvoId === conversationId && state.messages.length > 0 && hadShown) {
+    mergeIntoView(page, readId);
+  } else {
+    state.messages = page;
+    capHistory(state.messages);
+    renderMessages();
+  }
+  state._renderedConvoId = conversationId;
+
+  guarded('outbox bubbles', () => later.appendOutboxPending?.(conversationId));
+  if (stuck || !hadShown) scrollToBottomReliable();
+  guarded('decryption', () => later.primeActiveChat?.());
+  markActiveRead(conversationId, lastServerId(), true);
+}
+
+/** Shows or hides the history-loading line at the top of the list. */
+export function _histTip(on: boolean): void {
+  const line = byId('hist-loading');
+  if (!on) {
+    line?.remove();
+    return;
+  }
+  if (line || !els.messages) return;
+  const tip = document.createElement('div');
+  tip.id = 'hist-loading';
+  tip.className = 'msg-loading';
+  tip.textContent = TEXTS.history;
+  els.messages.prepend(tip);
+}
+
+/**
+ * Elements of server messages below the anchor that memory no longer holds (a cut at the
+ * memory limit) would be drawn a second time by the older page: they go first.
+ */
+function dropNodesBelow(anchor: number): void {
+  const held = new Set(state.messages.map((m) => String(m.id)));
+  for (const el of Array.from(els.messages?.querySelectorAll<HTMLElement>('.message-wrapper') ?? [])) {
+    const id = Number(el.dataset.id);
+    if (id > 0 && id < anchor && !held.has(String(id))) removeMessageFromDom(id);
+  }
+}
+
+/** Inserts an older page's markup at the start of the list; false when it could not be built. */
+function prependPage(page: Message[]): boolean {
+  const list = els.messages;
+  const mod = (globalThis as { MessageHtml?: Partial<MarkupModule> }).MessageHtml;
+  if (!list || !mod || typeof mod.buildMessagesHtml !== 'function') return false;
+  let html: string;
+  try {
+    html = mod.buildMessagesHtml(page, markupOptions());
+  } catch (err) {
+    log.warn('older page markup failed:', err);
+    return false;
+  }
+  const tpl = document.createElement('template');
+  tpl.innerHTML = html;
+  const inserted = Array.from(tpl.content.children) as HTMLElement[];
+  const chips = inserted.filter((el) => el.classList.contains('date-separator'));
+  const lastChipText = chips.length ? (chips[chips.length - 1]!.textContent ?? '').trim() : null;
+  const following = list.firstElementChild;
+  list.insertBefore(tpl.content, following);
+  // A chip marks only a change of date.
+  if (following && following.classList.contains('date-separator') && (following.textContent ?? '').trim() === lastChipText) {
+    following.remove();
+  }
+  const byKey = new Map(page.map((m) => [String(m.id), m]));
+  for (const el of inserted) {
+    if (!el.classList.contains('message-wrapper')) continue;
+    const m = byKey.get(el.dataset.id ?? '');
+    if (m) _stampNode(el, m);
+    el.classList.add('no-anim');
+    el.classList.remove('msg-enter');
+  }
+  for (const m of page) setupAudioForMessage(m);
+  return true;
+}
+
+let olderGeneration = 0;
+
+/** Puts the next older page in front of memory and of the view, keeping the reader's place. */
+export async function loadOlderMessages(): Promise<void> {
+  const conversationId = state.activeConvoId;
+  if (!conversationId || state._histOlder || !state._histHasMore || state.messages.length === 0) return;
+  const anchor = state.messages.find((m) => Number(m.id) > 0);
+  if (!anchor) return;
+  // Memory is full: a page put in front would be cut off again at once.
+  const room = HIST_CAP - state.messages.length;
+  if (room <= 0) {
+    state._histHasMore = false;
+    return;
+  }
+  const generation = ++olderGeneration;
+  state._histOlder = true;
+  _histTip(true);
+  try {
+    const answer = await api<MessagePage>('GET', messagesPath(conversationId, `before=${anchor.id}&limit=${HIST_PAGE}`));
+    if (state.activeConvoId !== conversationId) return;
+    state._histHasMore = answer.hasMore === true;
+    _histTip(false);
+    let page = normalizePage(answer.messages);
+    if (page.length === 0) return;
+    applyPageStatuses(page, Number(answer.readId) || 0);
+    if (page.length > room) {
+      // The newest part of the page fills memory; paging ends here.
+      page = page.slice(page.length - room);
+      state._histHasMore = false;
+    }
+
+    dropNodesBelow(Number(anchor.id));
+    const c = els.messagesContainer;
+    const oldHeight = c ? c.scrollHeight : 0;
+    const oldTop = c ? c.scrollTop : 0;
+    state.messages = [...page, ...state.messages];
+    capHistory(state.messages);
+    if (!prependPage(page)) {
+      state._renderedConvoId = null;
+      renderMessages();
+    }
+    if (c) c.scrollTop = oldTop + (c.scrollHeight - oldHeight);
+    guarded('decryption', () => later.decryptVisible?.());
+  } catch (err) {
+    _histTip(false);
+    historyLog.warn(TEXTS.oldPageFailed, err instanceof Error ? err.message : String(err));
+  } finally {
+    if (generation === olderGeneration) state._histOlder = false;
+  }
+}
+
+/** Background refresh of the open chat: merges the newest messages, marks the chat read. */
+export async function refreshActiveChat(): Promise<void> {
+  const conversationId = state.activeConvoId;
+  if (!conversationId || document.visibilityState === 'hidden') return;
+  const wasNearEnd = isNearBottom();
+  let answer: MessagePage;
+  try {
+    answer = await api<MessagePage>('GET', messagesPath(conversationId, `limit=${REFRESH_PAGE}`));
+  } catch {
+    return;
+  }
+  if (!Array.isArray(answer.messages) || state.activeConvoId !== conversationId) return;
+  const page = normalizePage(answer.messages);
+  const { added, changed } = mergeIntoView(page, Number(answer.readId) || 0);
+  if (added > 0 && wasNearEnd) scrollToBottom();
+  if (added > 0 || changed > 0) guarded('decryption', () => later.decryptVisible?.());
+  markActiveRead(conversationId, lastServerId(), false);
+}
+
+Object.assign(later, { loadMessages, openConversation });

@@ -1,0 +1,283 @@
+// Making ciphertext readable on this device: the open chat's messages and the chat
+// list's last-message previews. Keys are only read here (a group key is never
+// created); a missing group key is asked for and the run repeats while the chat stays
+// open. Runs are not serialised: each checks that its chat is still open before it
+// writes, and preview runs give way to newer ones.
+import { api } from '../shell/api.ts';
+import { later } from '../shell/later.ts';
+import { makeLog } from '../shell/log.ts';
+import { showCryptoWarning } from '../shell/startup.ts';
+import { state } from '../shell/state.ts';
+import { escapeHtml } from '../shell/text.ts';
+import type { Conversation, Message } from '../shell/types.ts';
+import { getConvoKey, getPairKeyCandidates, getPeerPub, loadMyGroupWraps, requestGroupKey } from '../crypto/convo-keys.ts';
+import { errorCode } from '../crypto/e2e-error.ts';
+import { _limitCache } from '../crypto/key-caches.ts';
+import { decryptAnyPayload } from '../crypto/text-crypto.ts';
+import { patchMessagesDom, updateMessageInDom } from './message-view.ts';
+
+const log = makeLog('E2E');
+
+/** While the open group has no key, the run repeats this often. */
+export const GROUP_KEY_RETRY_MS = 2500;
+/** Previews opened per run, in list order. */
+export const PREVIEWS_PER_RUN = 10;
+/** Characters of a preview written into the chat list. */
+export const PREVIEW_CHARS = 60;
+
+const FS_MARK = 'QVF2:';
+const LOCK_ICON = '<svg width="12" height="12" aria-hidden="true"><use href="#icon-lock"></use></svg>';
+
+function sameId(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+}
+
+function findConvo(id: unknown): Conversation | undefined {
+  return state.conversations.find((c) => sameId(c.id, id));
+}
+
+function isUnread(m: Message): boolean {
+  return !!m.encrypted_content && !m.e2e;
+}
+
+function failureReason(err: unknown): string {
+  const code = errorCode(err);
+  if (code) return code;
+  const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message !== '' ? message : String(err);
+}
+
+function fieldText(err: unknown, field: 'message' | 'help'): string {
+  const value = typeof err === 'object' && err !== null ? (err as Record<string, unknown>)[field] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+let groupRetryTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** One shared retry: a run that finds no key re-arms it, so the chat is tried again 2500 ms after the last such run. */
+function armGroupRetry(conversationId: number): void {
+  if (groupRetryTimer !== null) clearTimeout(groupRetryTimer);
+  groupRetryTimer = setTimeout(() => {
+    groupRetryTimer = null;
+    if (sameId(state.activeConvoId, conversationId)) void decryptVisible();
+  }, GROUP_KEY_RETRY_MS);
+}
+
+/** The open chat's key, read only; one forced reload of my group wraps when the first look-up fails. */
+async function readKey(convo: Conversation): Promise<{ key: CryptoKey | null; failure: unknown }> {
+  try {
+    return { key: await getConvoKey(convo, { establish: false }), failure: null };
+  } catch (first) {
+    try {
+      await loadMyGroupWraps(true);
+      return { key: await getConvoKey(convo, { establish: false }), failure: null };
+    } catch {
+      return { key: null, failure: first };
+    }
+  }
+}
+
+function noKey(convo: Conversation, targets: Message[], failure: unknown): void {
+  for (const m of targets) m.lockFail = false;
+  patchMessagesDom();
+  if (errorCode(failure) === 'NO_CRYPTO') {
+    const text = 'Расшифровка недоступна: ' + (fieldText(failure, 'message') || 'WebCrypto недоступен') + ' ' + fieldText(failure, 'help');
+    showCryptoWarning(text, false);
+  }
+  if (convo.type !== 'private') {
+    requestGroupKey(Number(convo.id));
+    armGroupRetry(Number(convo.id));
+  }
+}
+
+function logFailure(m: Message, err: unknown): void {
+  const payload = String(m.encrypted_content ?? '');
+  log.warn(
+    'не расшифровалось msg id=' + m.id + ' автор=' + m.sender_id + ' формат=' + (payload.startsWith(FS_MARK) ? 'QVF2' : 'legacy') +
+      ' длина=' + payload.length + ' причина=' + failureReason(err),
+  );
+}
+
+/** The message of the current list that a target stands for; a reload may have replaced the record. */
+function liveRecord(target: Message): Message | null {
+  if (state.messages.includes(target)) return target;
+  return state.messages.find((m) => sameId(m.id, target.id) && m.encrypted_content === target.encrypted_content && !m.e2e) ?? null;
+}
+
+/** Opens the open chat's messages that hold only ciphertext; completes when the run ends. */
+export async function decryptVisible(): Promise<void> {
+  try {
+    await decryptOpenChat();
+  } catch (err) {
+    log.warn('decryptVisible failed:', err);
+  }
+}
+
+async function decryptOpenChat(): Promise<void> {
+  const conversationId = state.activeConvoId;
+  if (conversationId === null || !globalThis.QVCrypto) return;
+  const convo = findConvo(conversationId);
+  if (!convo) return;
+  const targets = state.messages.filter(isUnread);
+  if (targets.length === 0) return;
+
+  const { key, failure } = await readKey(convo);
+  if (!key) {
+    noKey(convo, targets, failure);
+    return;
+  }
+
+  const isPrivate = convo.type === 'private';
+  let candidates: CryptoKey[] | null = null;
+  if (isPrivate && convo.peer) {
+    try {
+      candidates = await getPairKeyCandidates(Number(convo.peer.id));
+    } catch {
+      candidates = null;
+    }
+  }
+
+  const stillOpen = () => sameId(state.activeConvoId, conversationId);
+  let changed = false;
+  for (const target of targets) {
+    if (!stillOpen()) return;
+    let plain: string;
+    try {
+      plain = await decryptAnyPayload(target.encrypted_content, target.sender_id, key, candidates);
+    } catch (err) {
+      if (!stillOpen()) return;
+      logFailure(target, err);
+      if (isPrivate) {
+        const live = liveRecord(target);
+        if (live) {
+          live.lockFail = true;
+          changed = true;
+        }
+      }
+      continue;
+    }
+    if (!stillOpen()) return;
+    const live = liveRecord(target);
+    if (!live) continue;
+    live.content = plain;
+    live.e2e = true;
+    live.lockFail = false;
+    updateMessageInDom(live);
+    changed = true;
+  }
+  if (changed && stillOpen() && state.messages.some(isUnread)) patchMessagesDom();
+}
+
+/** After each load of the open chat: makes sure the peer's key is known, then decrypts. */
+export async function primeActiveChat(): Promise<void> {
+  const conversationId = state.activeConvoId;
+  if (conversationId === null) return;
+  const convo = findConvo(conversationId);
+  if (convo && convo.type === 'private' && convo.peer) {
+    // A changed key is noticed here even in a chat with nothing to decrypt.
+    try {
+      await getPeerPub(Number(convo.peer.id));
+    } catch {
+      /* the decryption below reports what it cannot open */
+    }
+  }
+  await decryptVisible();
+}
+
+// ---- Chat-list previews
+
+function needsPreview(c: Conversation): boolean {
+  if (!c.last_encrypted) return false;
+  const entry = state.previewCache.get(Number(c.id));
+  return !entry || entry.enc !== c.last_encrypted;
+}
+
+/** One request for the peers' keys that the cache lacks; nothing else is recorded for them. */
+async function prefetchPeerKeys(chats: Conversation[]): Promise<void> {
+  const ids = new Set<number>();
+  for (const c of chats) {
+    if (c.type !== 'private' || !c.peer) continue;
+    const id = Number(c.peer.id);
+    if (Number.isFinite(id) && !state.peerPubCache.has(id)) ids.add(id);
+  }
+  if (ids.size === 0) return;
+  const answer = await api<{ keys?: Record<string, unknown> }>('GET', '/api/users/keys?ids=' + [...ids].join(','));
+  const keys = answer && typeof answer.keys === 'object' && answer.keys !== null ? answer.keys : {};
+  for (const [id, key] of Object.entries(keys)) {
+    if (typeof key === 'string' && key !== '') state.peerPubCache.set(Number(id), key);
+  }
+}
+
+function paintPreview(conversationId: number, text: string | null): void {
+  for (const el of document.querySelectorAll<HTMLElement>('[data-preview-for]')) {
+    if (el.dataset.previewFor !== String(conversationId)) continue;
+    el.innerHTML = text !== null ? escapeHtml(text.slice(0, PREVIEW_CHARS)) : LOCK_ICON;
+  }
+}
+
+async function openPreview(c: Conversation): Promise<string | null> {
+  try {
+    const key = await getConvoKey(c, { establish: false });
+    return await decryptAnyPayload(c.last_encrypted, Number(c.last_msg_sender_id), key, null);
+  } catch {
+    return null;
+  }
+}
+
+/** Opens the changed previews of the chat list, at most ten per run; unreadable ones are remembered too. */
+export async function decryptPreviews(): Promise<void> {
+  try {
+    await decryptPreviewRun();
+  } catch (err) {
+    log.warn('decryptPreviews failed:', err);
+  }
+}
+
+async function decryptPreviewRun(): Promise<void> {
+  if (!globalThis.QVCrypto || !state.me) return;
+  const run = ++state.previewRun;
+  const chats = state.conversations.filter(needsPreview).slice(0, PREVIEWS_PER_RUN);
+  if (chats.length === 0) return;
+  _limitCache(state.previewCache);
+  try {
+    await prefetchPeerKeys(chats);
+  } catch {
+    /* each preview still looks its key up */
+  }
+  try {
+    await loadMyGroupWraps(false);
+  } catch {
+    /* group previews stay locked */
+  }
+  for (const c of chats) {
+    if (state.previewRun !== run) return;
+    const enc = String(c.last_encrypted);
+    const text = await openPreview(c);
+    // The send path may have written this very text meanwhile; an own envelope would not open here.
+    const written = state.previewCache.get(Number(c.id));
+    if (text === null && written && written.enc === enc && written.text !== null) continue;
+    state.previewCache.set(Number(c.id), { enc, text });
+    try {
+      paintPreview(Number(c.id), text);
+    } catch {
+      /* the next list redraw shows the cached entry */
+    }
+  }
+}
+
+/**
+ * The preview of a text this device has just sent. Its author cannot open an own
+ * forward-secret envelope, so without this entry the own last message would show locked.
+ */
+export function rememberSentPreview(conversationId: number, enc: string | null | undefined, text: string): void {
+  if (!enc) return;
+  state.previewCache.set(Number(conversationId), { enc, text });
+  // The echo may have had the list try the envelope already and draw a lock.
+  try {
+    paintPreview(Number(conversationId), text);
+  } catch {
+    /* the next list redraw shows the cached entry */
+  }
+}
+
+Object.assign(later, { primeActiveChat, decryptVisible, decryptPreviews });

@@ -1,0 +1,520 @@
+// The open chat's message list on screen, kept in step with `state.messages` without
+// needless redraws. A full render replaces every element (animations restart, media stop);
+// the incremental operations replace only what changed and never touch an element whose
+// audio or video is playing. Markup comes from the `MessageHtml` module.
+import { byId, els } from '../shell/els.ts';
+import { later } from '../shell/later.ts';
+import { makeLog } from '../shell/log.ts';
+import { state } from '../shell/state.ts';
+import { escapeHtml, formatCallDuration, parseServerDate } from '../shell/text.ts';
+import type { Message } from '../shell/types.ts';
+import { loadOlderMessages } from './conversation-open.ts';
+
+const log = makeLog('Messages');
+
+/** Within this distance of the end the view counts as "at the end" and follows new content. */
+export const NEAR_BOTTOM_PX = 160;
+/** Within this distance of the top the next older page is asked for. */
+export const NEAR_TOP_PX = 160;
+/** An unforced scroll to the end does nothing this close to it. */
+export const AT_BOTTOM_PX = 5;
+const SCROLL_RETRY_MS = 30;
+/** Late pictures and media metadata grow the list after the first render. */
+export const RELIABLE_JUMPS_MS = [0, 60, 180, 400, 800, 1400, 2200] as const;
+
+const RENDER_FAILED_TEXT = 'Ошибка отображения. Откройте чат ещё раз.';
+
+export interface MarkupOptions {
+  esc: (text: unknown) => string;
+  fmtTime: (value: unknown) => string;
+  fmtSize: (bytes: number) => string;
+  meId: number | null;
+  blocked: Set<number>;
+}
+
+interface MarkupModule {
+  buildMessageHtml(message: Message, opts: MarkupOptions): string;
+  buildMessagesHtml(list: readonly Message[], opts: MarkupOptions): string;
+}
+
+function markup(): MarkupModule {
+  const mod = (globalThis as { MessageHtml?: Partial<MarkupModule> }).MessageHtml;
+  if (!mod || typeof mod.buildMessageHtml !== 'function' || typeof mod.buildMessagesHtml !== 'function') {
+    throw new Error('MessageHtml module is not loaded');
+  }
+  return mod as MarkupModule;
+}
+
+function pad2(n: number): string {
+  return n < 10 ? '0' + n : String(n);
+}
+
+/** Local hours and minutes, "09:05"; empty for an invalid date or on any failure. */
+export function formatTime(value: unknown): string {
+  try {
+    const d = value instanceof Date ? value : parseServerDate(value);
+    if (Number.isNaN(d.getTime())) return '';
+    return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  } catch {
+    return '';
+  }
+}
+
+const KB = 1024;
+const MB = 1024 * 1024;
+
+/** Bytes as "512 B", "1.3 KB" or "4.0 MB"; the decimal rounds half upward. */
+export function formatSize(bytes: number): string {
+  const n = Math.max(0, Number(bytes) || 0);
+  if (n < KB) return `${Math.round(n)} B`;
+  const oneDecimal = (x: number) => (Math.round(x * 10) / 10).toFixed(1);
+  if (n < MB) return `${oneDecimal(n / KB)} KB`;
+  return `${oneDecimal(n / MB)} MB`;
+}
+
+export function markupOptions(): MarkupOptions {
+  return {
+    esc: escapeHtml,
+    fmtTime: formatTime,
+    fmtSize: formatSize,
+    meId: state.me ? state.me.id : null,
+    blocked: state.blockedIds,
+  };
+}
+
+/** The day of a message as its date chip shows it, "05.03.2025"; empty for an invalid date. */
+export function chipDate(createdAt: unknown): string {
+  const d = parseServerDate(createdAt);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${d.getFullYear()}`;
+}
+
+function dateChip(text: string): HTMLElement {
+  const chip = document.createElement('div');
+  chip.className = 'date-separator';
+  const inner = document.createElement('span');
+  inner.textContent = text;
+  chip.append(inner);
+  return chip;
+}
+
+function elementFrom(html: string): HTMLElement | null {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = html.trim();
+  const first = tpl.content.firstElementChild;
+  return first instanceof HTMLElement ? first : null;
+}
+
+function isMessageNode(el: Element): el is HTMLElement {
+  return el instanceof HTMLElement && el.classList.contains('message-wrapper');
+}
+
+function isDateChip(el: Element | null): el is HTMLElement {
+  return !!el && el.classList.contains('date-separator');
+}
+
+function messageNodes(): HTMLElement[] {
+  const list = els.messages;
+  return list ? Array.from(list.children).filter(isMessageNode) : [];
+}
+
+/** Whether the list shows at least one message element. */
+export function hasMessageNodes(): boolean {
+  return messageNodes().length > 0;
+}
+
+export function findMessageNode(messageId: number | string): HTMLElement | null {
+  const key = String(messageId);
+  return messageNodes().find((el) => el.dataset.id === key) ?? null;
+}
+
+function indexMessages(): Map<string, Message> {
+  const byKey = new Map<string, Message>();
+  for (const m of state.messages) byKey.set(String(m.id), m);
+  return byKey;
+}
+
+function isBlocked(m: Message): boolean {
+  return m.sender_id !== null && m.sender_id !== undefined && state.blockedIds.has(Number(m.sender_id));
+}
+
+/** Eleven values that decide how a message looks; equal signatures look the same. */
+export function _msgSignature(m: Message): string {
+  try {
+    return JSON.stringify([
+      m.content ?? '',
+      m.reactions ?? [],
+      m.reply ?? null,
+      m.forwarded ?? 0,
+      m.sticker_url ?? '',
+      m.message_type ?? '',
+      m.status ?? '',
+      m.e2e ? 1 : 0,
+      m.lockFail ? 1 : 0,
+      m.edited_at ?? '',
+      m.attachment ?? null,
+    ]);
+  } catch {
+    return '';
+  }
+}
+
+export function _stampNode(el: HTMLElement, m: Message): void {
+  el.dataset.sig = _msgSignature(m);
+}
+
+export function _stampAllNodes(): void {
+  const byKey = indexMessages();
+  for (const el of messageNodes()) {
+    const m = byKey.get(el.dataset.id ?? '');
+    if (m) _stampNode(el, m);
+    el.classList.add('no-anim');
+    el.classList.remove('msg-enter');
+  }
+}
+
+function mediaOf(el: Element): HTMLMediaElement[] {
+  return Array.from(el.querySelectorAll<HTMLMediaElement>('audio, video'));
+}
+
+function isPlaying(media: HTMLMediaElement): boolean {
+  return !media.paused && !media.ended && media.currentTime > 0;
+}
+
+export function _nodeHasActiveMedia(el: Element): boolean {
+  return mediaOf(el).some(isPlaying);
+}
+
+function iconHtml(id: string): string {
+  return `<svg width="14" height="14" aria-hidden="true"><use href="#${id}"></use></svg>`;
+}
+
+function playIcon(button: HTMLElement, playing: boolean): void {
+  button.innerHTML = iconHtml(playing ? 'icon-pause' : 'icon-play');
+}
+
+/** The known length of a voice message ("-00:07") from the element's `data-dur`, or empty. */
+export function _voiceDurText(el: HTMLElement | null): string {
+  const raw = el?.dataset.dur;
+  if (raw === undefined || raw === '') return '';
+  const seconds = Number(raw);
+  return Number.isFinite(seconds) ? '-' + formatCallDuration(seconds) : '';
+}
+
+function knownDuration(audio: HTMLMediaElement): number | null {
+  const d = audio.duration;
+  return Number.isFinite(d) && d > 0 ? d : null;
+}
+
+/**
+ * Wires the voice player of an audio message. Handlers are set as properties, so wiring an
+ * element again (its audio moved into a rebuilt element) replaces them instead of doubling.
+ */
+export function setupAudioForMessage(m: Message): void {
+  if (m.message_type !== 'audio') return;
+  const id = String(m.id);
+  const button = byId('vp' + id);
+  const audio = byId<HTMLAudioElement>('va' + id);
+  if (!button || !audio) return;
+  const progress = byId('vprog' + id);
+  const durText = byId('vdur' + id);
+  playIcon(button, isPlaying(audio));
+
+  button.onclick = () => {
+    if (audio.paused) {
+      audio.play().catch(() => {});
+      playIcon(button, true);
+    } else {
+      audio.pause();
+      playIcon(button, false);
+    }
+  };
+  const track = progress?.parentElement;
+  if (track) {
+    track.onclick = (ev) => {
+      const duration = knownDuration(audio);
+      if (duration === null) return;
+      const rect = track.getBoundingClientRect();
+      if (!(rect.width > 0)) return;
+      const share = Math.min(1, Math.max(0, (ev.clientX - rect.left) / rect.width));
+      audio.currentTime = duration * share;
+    };
+  }
+  audio.onended = () => {
+    playIcon(button, false);
+    if (progress) progress.style.width = '0%';
+    if (durText) durText.textContent = _voiceDurText(durText);
+  };
+  audio.ontimeupdate = () => {
+    const duration = knownDuration(audio);
+    if (duration === null) return;
+    if (progress) progress.style.width = `${Math.min(100, (audio.currentTime / duration) * 100)}%`;
+    if (durText) durText.textContent = '-' + formatCallDuration(Math.ceil(Math.max(0, duration - audio.currentTime)));
+  };
+  audio.onloadedmetadata = () => {
+    const duration = knownDuration(audio);
+    if (duration !== null && durText) durText.textContent = '-' + formatCallDuration(Math.ceil(duration));
+  };
+}
+
+/** Full render of `state.messages`; false when the markup could not be built. */
+export function renderMessages(): boolean {
+  const list = els.messages;
+  if (!list) return false;
+  const resume = new Map<string, number>();
+  for (const audio of list.querySelectorAll<HTMLAudioElement>('audio[id]')) {
+    if (audio.currentTime > 0 && !audio.paused) resume.set(audio.id, audio.currentTime);
+  }
+  try {
+    list.innerHTML = markup().buildMessagesHtml(state.messages, markupOptions());
+  } catch (err) {
+    log.error('renderMessages failed:', err);
+    list.innerHTML = `<div class="msg-loading">${RENDER_FAILED_TEXT}</div>`;
+    return false;
+  }
+  _stampAllNodes();
+  for (const m of state.messages) {
+    if (m.message_type !== 'audio') continue;
+    setupAudioForMessage(m);
+    const audio = byId<HTMLAudioElement>('va' + m.id);
+    const at = resume.get('va' + m.id);
+    if (!audio || at === undefined) continue;
+    audio.currentTime = at;
+    audio.play().catch(() => {});
+    const button = byId('vp' + m.id);
+    if (button) playIcon(button, true);
+  }
+  return true;
+}
+
+/** Puts a freshly built element in place of the old one, moving the old media into it. */
+export function _replaceMessageNode(old: HTMLElement, m: Message): void {
+  let fresh: HTMLElement | null;
+  try {
+    fresh = elementFrom(markup().buildMessageHtml(m, markupOptions()));
+  } catch (err) {
+    log.warn('message markup failed:', err);
+    return;
+  }
+  if (!fresh) return;
+  fresh.classList.add('no-anim');
+  fresh.classList.remove('msg-enter');
+
+  // The old media elements keep their position, buffer, volume and handlers.
+  const oldMedia = mediaOf(old);
+  const newMedia = mediaOf(fresh);
+  for (let i = 0; i < Math.min(oldMedia.length, newMedia.length); i++) newMedia[i]!.replaceWith(oldMedia[i]!);
+
+  if (old.querySelector('.message-video-circle.expanded')) {
+    const circle = fresh.querySelector('.message-video-circle');
+    if (circle) {
+      circle.classList.add('expanded');
+      fresh.classList.add('circle-expanded');
+      const video = circle.querySelector('video');
+      if (video) {
+        video.muted = false;
+        video.volume = 1;
+        video.play().catch(() => {});
+      }
+    }
+  }
+
+  old.replaceWith(fresh);
+  _stampNode(fresh, m);
+  setupAudioForMessage(m);
+}
+
+/** Replaces the elements whose message changed; order and date chips stay. */
+export function patchMessagesDom(): boolean {
+  const list = els.messages;
+  if (!list || state.messages.length === 0) return false;
+  try {
+    const byKey = indexMessages();
+    let replaced = false;
+    for (const el of messageNodes()) {
+      const m = byKey.get(el.dataset.id ?? '');
+      if (!m || el.dataset.sig === _msgSignature(m) || _nodeHasActiveMedia(el)) continue;
+      _replaceMessageNode(el, m);
+      replaced = true;
+    }
+    return replaced;
+  } catch (err) {
+    log.warn('patchMessagesDom failed', err);
+    return false;
+  }
+}
+
+export function updateMessageInDom(m: Message): void {
+  const el = findMessageNode(m.id);
+  if (!el || _nodeHasActiveMedia(el)) return;
+  _replaceMessageNode(el, m);
+}
+
+/** Appends every message that has no element yet, with a date chip where the day changes. */
+export function appendNewMessages(): boolean {
+  const list = els.messages;
+  if (!list || state.messages.length === 0) return false;
+  try {
+    const shown = new Set(messageNodes().map((el) => el.dataset.id ?? ''));
+    const chips = list.querySelectorAll('.date-separator');
+    let runningDate = chips.length ? (chips[chips.length - 1]!.textContent ?? '').trim() : '';
+    const batch = document.createDocumentFragment();
+    const added: Message[] = [];
+    const opts = markupOptions();
+    const mod = markup();
+    for (const m of state.messages) {
+      const key = String(m.id);
+      if (shown.has(key) || isBlocked(m)) continue;
+      let el: HTMLElement | null;
+      try {
+        el = elementFrom(mod.buildMessageHtml(m, opts));
+      } catch (err) {
+        log.warn('message markup failed:', err);
+        continue;
+      }
+      if (!el) continue;
+      const day = chipDate(m.created_at);
+      if (day && day !== runningDate) {
+        batch.append(dateChip(day));
+        runningDate = day;
+      }
+      el.classList.add('msg-enter');
+      el.classList.remove('no-anim');
+      _stampNode(el, m);
+      batch.append(el);
+      shown.add(key);
+      added.push(m);
+    }
+    if (added.length === 0) return false;
+    list.append(batch);
+    for (const m of added) setupAudioForMessage(m);
+    return true;
+  } catch (err) {
+    log.warn('appendNewMessages incremental failed, fallback to full render', err);
+    return renderMessages();
+  }
+}
+
+/** Removes a message's element, and its date chip when no message of that day is left. */
+export function removeMessageFromDom(messageId: number): void {
+  const el = findMessageNode(messageId);
+  if (!el) return;
+  const before = el.previousElementSibling;
+  el.remove();
+  if (!isDateChip(before)) return;
+  for (let next = before.nextElementSibling; next && !isDateChip(next); next = next.nextElementSibling) {
+    if (isMessageNode(next)) return;
+  }
+  before.remove();
+}
+
+/** Expands one video circle with sound, collapsing and muting any other. */
+export function toggleCircleVideo(video: HTMLVideoElement): void {
+  const circle = video.closest('.message-video-circle');
+  const wrapper = video.closest('.message-wrapper');
+  if (!circle) return;
+  const collapse = (c: Element) => {
+    c.classList.remove('expanded');
+    c.closest('.message-wrapper')?.classList.remove('circle-expanded');
+    const v = c.querySelector('video');
+    if (v) {
+      v.muted = true;
+      v.pause();
+    }
+  };
+  for (const other of els.messages?.querySelectorAll('.message-video-circle.expanded') ?? []) {
+    if (other !== circle) collapse(other);
+  }
+  if (circle.classList.contains('expanded')) {
+    collapse(circle);
+    return;
+  }
+  circle.classList.add('expanded');
+  wrapper?.classList.add('circle-expanded');
+  video.muted = false;
+  video.volume = 1;
+  video.play().catch(() => {
+    video.muted = true;
+    video.play().catch(() => {});
+  });
+  try {
+    wrapper?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  } catch {
+    /* layout not available */
+  }
+}
+
+function distanceToEnd(c: HTMLElement): number {
+  return c.scrollHeight - c.scrollTop - c.clientHeight;
+}
+
+export function _isNearBottomPx(): boolean {
+  const c = els.messagesContainer;
+  if (!c) return true;
+  try {
+    const d = distanceToEnd(c);
+    return Number.isFinite(d) ? d < NEAR_BOTTOM_PX : true;
+  } catch {
+    return true;
+  }
+}
+
+export function isNearBottom(): boolean {
+  return _isNearBottomPx();
+}
+
+export interface ScrollOptions {
+  force?: boolean;
+  instant?: boolean;
+}
+
+export function scrollToBottom(opts: ScrollOptions = {}): void {
+  const c = els.messagesContainer;
+  if (!c) return;
+  const target = c.scrollHeight;
+  if (!opts.force && distanceToEnd(c) <= AT_BOTTOM_PX) return;
+  try {
+    if (opts.instant) c.scrollTop = target;
+    else c.scrollTo({ top: target, behavior: 'smooth' });
+  } catch {
+    setTimeout(() => {
+      c.scrollTop = c.scrollHeight;
+    }, SCROLL_RETRY_MS);
+  }
+}
+
+/** Jumps to the end now and again while late content grows the list, as long as the reader stays there. */
+export function scrollToBottomReliable(): void {
+  state._stickBottom = true;
+  scrollToBottom({ force: true, instant: true });
+  for (const ms of RELIABLE_JUMPS_MS) {
+    setTimeout(() => {
+      if (state._stickBottom) scrollToBottom({ force: true, instant: true });
+    }, ms);
+  }
+}
+
+let stickInstalled = false;
+
+/** Once at start-up: follow the end while the reader is there, and page older history in near the top. */
+export function setupStickToBottom(): void {
+  const c = els.messagesContainer;
+  const list = els.messages;
+  if (!c || stickInstalled) return;
+  stickInstalled = true;
+  c.addEventListener(
+    'scroll',
+    () => {
+      state._stickBottom = isNearBottom();
+      if (c.scrollTop < NEAR_TOP_PX) void loadOlderMessages();
+    },
+    { passive: true },
+  );
+  if (!list || typeof ResizeObserver === 'undefined' || list.dataset.stickWatch) return;
+  list.dataset.stickWatch = '1';
+  new ResizeObserver(() => {
+    if (state._stickBottom) c.scrollTop = c.scrollHeight;
+  }).observe(list);
+}
+
+Object.assign(later, { setupStickToBottom, appendNewMessages, scrollToBottom, updateMessageInDom, removeMessageFromDom, renderMessages });

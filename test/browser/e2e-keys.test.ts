@@ -1,0 +1,131 @@
+// The account keys in real pages: each person's page publishes its key, the password
+// restores the same key on a fresh browser, a reload keeps it without the password,
+// and a device that has neither says so in the warning bar without overwriting a thing.
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openPage, registerThroughForm, uniqueName, useBrowserSuite } from './harness.ts';
+
+const suite = useBrowserSuite();
+const PASSWORD = 'secret123';
+
+interface KeyView {
+  /** The public key of the pair the page holds in memory, or "" while it holds none. */
+  local: string;
+  /** The key the server publishes for the signed-in user. */
+  published: string;
+}
+
+async function keys(page: Page): Promise<KeyView> {
+  return page.evaluate(async () => {
+    const me = (await (await fetch('/api/auth/me')).json()) as { user?: { id: number; public_key: string } };
+    const pair = me.user ? globalThis.__qvKeys?.get(String(me.user.id)) : undefined;
+    const local = pair && globalThis.QVCrypto ? await globalThis.QVCrypto.exportPublicKey(pair) : '';
+    return { local, published: me.user?.public_key ?? '' };
+  });
+}
+
+/** Waits until the key set-up has left the page holding the published key. */
+async function settledKey(page: Page): Promise<string> {
+  let view: KeyView = { local: '', published: '' };
+  for (let i = 0; i < 100; i++) {
+    view = await keys(page);
+    if (view.local !== '' && view.local === view.published) return view.local;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`keys did not settle: ${JSON.stringify(view)}`);
+}
+
+async function logIn(page: Page, login: string): Promise<void> {
+  await page.waitForSelector('#login-form:not([hidden])');
+  await page.fill('#login-login', login);
+  await page.fill('#login-password', PASSWORD);
+  await page.click('#login-btn');
+  await page.waitForSelector('#messenger-screen:not([hidden])');
+}
+
+async function logOut(page: Page): Promise<void> {
+  await page.click('#hamburger-btn');
+  await page.waitForSelector('#hamburger-overlay.open');
+  await page.click('#menu-logout');
+  await page.waitForSelector('#login-form:not([hidden])');
+}
+
+/** A new browser with only the session cookie of `from`: a restored session on an empty device. */
+async function sessionOnlyCopy(from: BrowserContext): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await suite.browser.newContext({ storageState: { cookies: await from.cookies(), origins: [] } });
+  const page = await context.newPage();
+  await page.goto(suite.server.url + '/');
+  return { context, page };
+}
+
+describe('account keys across pages and devices', () => {
+  it('publishes each person\'s key, and the two pages agree on their pair key', async () => {
+    const alice = await openPage(suite.browser, suite.server);
+    const bob = await openPage(suite.browser, suite.server);
+    await registerThroughForm(alice.page, uniqueName('ka'), PASSWORD);
+    await registerThroughForm(bob.page, uniqueName('kb'), PASSWORD);
+    const [aliceKey, bobKey] = await Promise.all([settledKey(alice.page), settledKey(bob.page)]);
+    expect(aliceKey).not.toBe(bobKey);
+
+    // Each page agrees a key from its own private key and the other's published key.
+    const sealed = await alice.page.evaluate(async (peer) => {
+      const c = globalThis.QVCrypto!;
+      const pair = [...globalThis.__qvKeys!.values()][0]!;
+      return c.encrypt('от Алисы', await c.deriveSharedKey(pair.privateKey, peer));
+    }, bobKey);
+    const opened = await bob.page.evaluate(
+      async ([payload, peer]) => {
+        const c = globalThis.QVCrypto!;
+        const pair = [...globalThis.__qvKeys!.values()][0]!;
+        return c.decrypt(payload!, await c.deriveSharedKey(pair.privateKey, peer!));
+      },
+      [sealed, aliceKey],
+    );
+    expect(opened).toBe('от Алисы');
+    for (const p of [alice, bob]) {
+      expect(await p.page.isVisible('#crypto-warning.show')).toBe(false);
+      expect(p.consoleErrors).toEqual([]);
+    }
+    await Promise.all([alice.context.close(), bob.context.close()]);
+  });
+
+  it('keeps the key over a reload and restores it on a fresh browser from the password', async () => {
+    const first = await openPage(suite.browser, suite.server);
+    const name = uniqueName('kr');
+    await registerThroughForm(first.page, name, PASSWORD);
+    const key = await settledKey(first.page);
+
+    await first.page.reload();
+    await first.page.waitForSelector('#messenger-screen:not([hidden])');
+    expect(await settledKey(first.page)).toBe(key);
+
+    const second = await openPage(suite.browser, suite.server);
+    await logIn(second.page, name);
+    expect(await settledKey(second.page)).toBe(key);
+    expect(second.consoleErrors).toEqual([]);
+    await Promise.all([first.context.close(), second.context.close()]);
+  });
+
+  it('on a device without the key and without the password, warns, overwrites nothing, and recovers at the next login', async () => {
+    const first = await openPage(suite.browser, suite.server);
+    const name = uniqueName('ks');
+    await registerThroughForm(first.page, name, PASSWORD);
+    const key = await settledKey(first.page);
+
+    const bare = await sessionOnlyCopy(first.context);
+    await bare.page.waitForSelector('#crypto-warning.show');
+    expect(await bare.page.textContent('#crypto-warning-text')).toBe(
+      'На этом устройстве нет ключа шифрования, а сервер его больше не хранит. Выйдите и войдите ещё раз ПО ПАРОЛЮ — переписка восстановится сама. Старые сообщения при этом не теряются: ничего не перезаписано.',
+    );
+    expect(await bare.page.isVisible('#crypto-warning-reset')).toBe(false);
+    expect(await keys(bare.page)).toEqual({ local: '', published: key });
+
+    // The bar lies over the menu button; the person closes it first.
+    await bare.page.click('#crypto-warning-close');
+    await logOut(bare.page);
+    await logIn(bare.page, name);
+    expect(await settledKey(bare.page)).toBe(key);
+    expect(await bare.page.isVisible('#crypto-warning.show')).toBe(false);
+    await Promise.all([first.context.close(), bare.context.close()]);
+  });
+});

@@ -1,0 +1,114 @@
+// An encrypted text between two people: the reader opens it, the server holds only
+// ciphertext, and a text written without network, or queued across a reload, arrives
+// exactly once.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createPrivateConversation } from '../../server/conversations.ts';
+import { openPage, registerThroughForm, uniqueName, useBrowserSuite, type Person } from './harness.ts';
+
+const suite = useBrowserSuite();
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForSelector('#messenger-screen:not([hidden])');
+  await page.waitForFunction(() => document.getElementById('boot-status')?.textContent === 'Готово');
+}
+
+async function signedIn(): Promise<Person & { id: number }> {
+  const person = await openPage(suite.browser, suite.server);
+  await registerThroughForm(person.page, uniqueName('sp'));
+  await ready(person.page);
+  // The key set-up publishes the public key; a writer needs the reader's.
+  await person.page.waitForFunction(async () => {
+    const answer = (await (await fetch('/api/auth/me')).json()) as { user?: { public_key?: string | null } };
+    return !!answer.user?.public_key;
+  }, undefined, { polling: 200 });
+  const id = await person.page.evaluate(async () => ((await (await fetch('/api/auth/me')).json()) as { user: { id: number } }).user.id);
+  return { ...person, id };
+}
+
+async function openChat(page: Page, chat: number): Promise<void> {
+  await page.click(`.chat-item[data-id="${chat}"]`);
+  await page.waitForSelector('#active-chat:not([hidden])');
+}
+
+async function type(page: Page, text: string): Promise<void> {
+  await page.fill('#message-input', text);
+  await page.press('#message-input', 'Enter');
+}
+
+interface Row {
+  content: string;
+  encrypted_content: string | null;
+}
+
+function storedTexts(chat: number): Row[] {
+  return suite.server.current.db
+    .prepare("SELECT content, encrypted_content FROM messages WHERE conversation_id = ? AND message_type = 'text' ORDER BY id")
+    .all(chat) as Row[];
+}
+
+const bubbleWith = (page: Page, text: string) => page.locator('#messages .message-wrapper', { hasText: text });
+
+describe('encrypted texts', () => {
+  it('reach the reader decrypted, survive a cut network and a reload, and are stored once, as ciphertext only', async () => {
+    const [a, b] = await Promise.all([signedIn(), signedIn()]);
+    const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
+    await Promise.all([a.page.reload(), b.page.reload()]);
+    await Promise.all([ready(a.page), ready(b.page)]);
+    await openChat(a.page, chat);
+    await openChat(b.page, chat);
+
+    // Online: the reader's open chat shows the text, decrypted.
+    await type(a.page, 'Привет, это секрет');
+    await bubbleWith(a.page, 'Привет, это секрет').locator('.msg-status-delivered, .msg-status-read').waitFor();
+    await bubbleWith(b.page, 'Привет, это секрет').waitFor();
+    expect(await a.page.locator('#messages .message-wrapper').count()).toBe(1);
+    // Both lists show the last text: the reader decrypts it, the author remembers it.
+    await b.page.locator(`[data-preview-for="${chat}"]`, { hasText: 'Привет, это секрет' }).waitFor();
+    await a.page.locator(`[data-preview-for="${chat}"]`, { hasText: 'Привет, это секрет' }).waitFor();
+
+    // Without network the bubble stays "sending" while the bar counts it; back online it goes out once.
+    await a.context.setOffline(true);
+    await type(a.page, 'Без сети');
+    // The first attempt has failed once the bubble is redrawn with its record's id.
+    const queued = await a.page.waitForFunction(() => {
+      const mark = document.querySelector('#messages .message-wrapper[data-ocid] .msg-status');
+      const bar = document.getElementById('outbox-hint');
+      return mark && bar ? { mark: mark.className, bar: bar.hidden ? null : document.getElementById('outbox-hint-text')!.textContent } : null;
+    });
+    expect(await queued.jsonValue()).toEqual({ mark: 'msg-status msg-status-sending', bar: '1 сообщение ждёт отправки' });
+    await a.context.setOffline(false);
+    await a.page.waitForSelector('#outbox-hint[hidden]', { state: 'attached', timeout: 20_000 });
+    await bubbleWith(b.page, 'Без сети').waitFor();
+
+    // Queued across a reload: the text comes back as a bubble of its chat and is sent from there.
+    await a.page.route('**/api/conversations/*/messages', (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()));
+    await type(a.page, 'Через перезагрузку');
+    await a.page.waitForSelector('#outbox-hint:not([hidden])');
+    await a.page.reload();
+    await ready(a.page);
+    await openChat(a.page, chat);
+    await bubbleWith(a.page, 'Через перезагрузку').waitFor();
+    expect(await a.page.locator('#outbox-hint-text').textContent()).toBe('1 сообщение ждёт отправки');
+    await a.page.unroute('**/api/conversations/*/messages');
+    await a.page.click('#outbox-retry-btn');
+    await a.page.waitForSelector('#outbox-hint[hidden]', { state: 'attached' });
+    await bubbleWith(b.page, 'Через перезагрузку').waitFor();
+    await a.page.waitForFunction(() => !document.querySelector('#messages .message-wrapper[data-ocid]'));
+
+    // The server holds each text once, and none of it in plain form.
+    const rows = storedTexts(chat);
+    expect(rows).toHaveLength(3);
+    for (const row of rows) {
+      expect(row.content).toBe('');
+      expect(row.encrypted_content).toBeTruthy();
+      for (const plain of ['Привет', 'Без сети', 'перезагрузку']) expect(row.encrypted_content).not.toContain(plain);
+    }
+    expect(await b.page.locator('#messages .message-wrapper').count()).toBe(3);
+
+    expect(a.consoleErrors.filter((e) => !e.includes('net::ERR_'))).toEqual([]);
+    expect(b.consoleErrors).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+});

@@ -1,0 +1,235 @@
+// The account key set-up against the real stand-in server: which pair a device ends
+// with, what is published and which backup the server holds afterwards, for each
+// situation of the set-up's table.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { QVCrypto } from '../../crypto/crypto.ts';
+import { derivations, installPage, uninstallPage, openDevice, privateD, publicKeyOf, readyDevice, serverSide, writesOf, type Device } from './e2e-kit.ts';
+import { call, register, startTestServer, type Account, type TestServer } from './server-fixture.ts';
+
+let t: TestServer;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  installPage(t);
+});
+afterAll(async () => {
+  uninstallPage();
+  await t.stop();
+});
+
+async function signIn(account: Account, opts: { password?: boolean; on?: Device } = {}): Promise<Device> {
+  const device = await openDevice(t, account, opts.on?.env);
+  if (opts.password) device.state._qvSyncPassword = account.password;
+  return device;
+}
+
+const ensure = (device: Device) => device.run(() => device.setup.e2eEnsureKeys());
+
+async function failure(device: Device): Promise<{ code?: string; message?: string }> {
+  try {
+    await ensure(device);
+  } catch (err) {
+    return err as { code?: string; message?: string };
+  }
+  throw new Error('the set-up did not fail');
+}
+
+/** The private key the server's backup opens to, by whichever sealing it has (bits shared with the page). */
+async function backupD(account: Account): Promise<string> {
+  const s = await serverSide(t, account);
+  const jwk = (s.mode === 'secure'
+    ? await QVCrypto.decryptBackupWithBits(s.backup, await globalThis.QVCrypto!.deriveBackupKeyBits(account.password, s.salt))
+    : await QVCrypto.decryptBackup(s.backup, s.syncKey)) as { d: string };
+  return jwk.d;
+}
+
+describe('registration, reload and a second device', () => {
+  let account: Account;
+  let first: Device;
+  let firstPub = '';
+
+  it('generates, publishes and seals the pair under the password, deriving it once', async () => {
+    account = await register(t.url, 'reg');
+    first = await signIn(account, { password: true });
+    const before = derivations.count;
+    const pair = await ensure(first);
+    firstPub = await publicKeyOf(pair);
+
+    const server = await serverSide(t, account);
+    expect(server.pub).toBe(firstPub);
+    expect(first.state.me?.public_key).toBe(firstPub);
+    expect(server).toMatchObject({ mode: 'secure', syncKey: '' });
+    expect(server.salt).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+    expect(await backupD(account)).toBe(await privateD(pair));
+    // Sealing and the device cache share one derivation of the password.
+    expect(derivations.count - before).toBe(1);
+    expect(first.env.storage.getItem(`qv_ls_qv_wrap_${account.id}`)).toContain('"bits"');
+    expect(first.state._qvSyncPassword).toBe('');
+    const d = await privateD(pair);
+    await vi.waitFor(() => expect(first.env.storage.getItem(`qv_own_hist_${account.id}`)).toContain(d));
+  });
+
+  it('keeps the pair over a reload without the password and writes nothing', async () => {
+    const reload = await signIn(account, { on: first });
+    const pair = await ensure(reload);
+    expect(await publicKeyOf(pair)).toBe(firstPub);
+    expect(writesOf(reload)).toEqual([]);
+  });
+
+  it('restores the same pair on a fresh device after logging in with the password', async () => {
+    const second = await signIn(account, { password: true });
+    const pair = await ensure(second);
+    expect(await publicKeyOf(pair)).toBe(firstPub);
+    expect(writesOf(second)).toEqual([]);
+    expect(second.env.storage.getItem(`qv_ls_qv_key_${account.id}`)).toContain(firstPub);
+    expect(second.env.storage.getItem(`qv_ls_qv_wrap_${account.id}`)).toContain('"bits"');
+    expect(second.state._qvSyncPassword).toBe('');
+
+    // The device later loses its key store but keeps the cached bits: no password needed.
+    second.env.storage.removeItem(`qv_ls_qv_key_${account.id}`);
+    second.env.idb.records.delete(`qv_key_${account.id}`);
+    const again = await signIn(account, { on: second });
+    expect(await publicKeyOf(await ensure(again))).toBe(firstPub);
+    expect(writesOf(again)).toEqual([]);
+  });
+
+  it('fails with SYNC_FAILED on a fresh device without the password and changes nothing', async () => {
+    const before = await serverSide(t, account);
+    const stranger = await signIn(account);
+    const err = await failure(stranger);
+    expect(err).toMatchObject({ code: 'SYNC_FAILED', message: 'Не удалось восстановить ключи аккаунта. Серверный ключ сохранён, локальный ключ НЕ перезаписан.' });
+    expect(writesOf(stranger)).toEqual([]);
+    expect(stranger.env.storage.names()).toEqual([]);
+    expect([...stranger.env.idb.records.keys()]).toEqual([]);
+    expect(await serverSide(t, account)).toEqual(before);
+  });
+
+  it('fails with SYNC_FAILED when the backup check gets no answer and another key is published', async () => {
+    const blind = await signIn(account, { password: true });
+    blind.env.unanswered = (method, path) => method === 'GET' && path === '/api/crypto/backup';
+    expect((await failure(blind)).code).toBe('SYNC_FAILED');
+    expect(writesOf(blind)).toEqual([]);
+    expect(blind.state._qvSyncPassword).toBe('');
+    expect((await serverSide(t, account)).pub).toBe(firstPub);
+  });
+});
+
+describe('legacy backups under the sync key', () => {
+  let account: Account;
+  let device: Device;
+  let pub = '';
+
+  it('seals under a sync key created at the server when a restored session has no backup', async () => {
+    account = await register(t.url, 'legacy');
+    device = await signIn(account);
+    const pair = await ensure(device);
+    pub = await publicKeyOf(pair);
+    const server = await serverSide(t, account);
+    expect(server).toMatchObject({ mode: 'legacy', pub });
+    expect(server.syncKey).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(await backupD(account)).toBe(await privateD(pair));
+  });
+
+  it('restores on a fresh device through the sync key, without the password', async () => {
+    const other = await signIn(account);
+    expect(await publicKeyOf(await ensure(other))).toBe(pub);
+    expect(writesOf(other)).toEqual([]);
+  });
+
+  it('moves the backup to the password sealing when a kept pair meets the password', async () => {
+    const login = await signIn(account, { password: true, on: device });
+    const pair = await ensure(login);
+    expect(await publicKeyOf(pair)).toBe(pub);
+    const server = await serverSide(t, account);
+    expect(server).toMatchObject({ mode: 'secure', syncKey: '', pub });
+    expect(await backupD(account)).toBe(await privateD(pair));
+    expect(writesOf(login)).toEqual(['POST /api/crypto/secure']);
+    expect(login.env.storage.getItem(`qv_ls_qv_wrap_${account.id}`)).toContain('"bits"');
+  });
+
+  it('lets two devices that create the sync key at once end with the same one', async () => {
+    const fresh = await register(t.url, 'race');
+    const [a, b] = await Promise.all([openDevice(t, fresh), openDevice(t, fresh)]);
+    const keys = await Promise.all([a.run(() => a.setup.getOrCreateSyncKey()), b.run(() => b.setup.getOrCreateSyncKey())]);
+    expect(keys[0]).toBe(keys[1]);
+    expect((await serverSide(t, fresh)).syncKey).toBe(keys[0]);
+  });
+});
+
+describe('a backup without a published key', () => {
+  it('takes a new pair when the backup cannot be opened, publishes it and leaves the backup', async () => {
+    const account = await register(t.url, 'nopub');
+    const sealedBy = await signIn(account, { password: true });
+    const oldPub = await publicKeyOf(await ensure(sealedBy));
+    t.server.db.prepare("UPDATE users SET public_key = '' WHERE id = ?").run(account.id);
+    const before = await serverSide(t, account);
+
+    const other = await signIn(account);
+    const pair = await ensure(other);
+    const newPub = await publicKeyOf(pair);
+    expect(newPub).not.toBe(oldPub);
+    const after = await serverSide(t, account);
+    expect(after.pub).toBe(newPub);
+    expect(after.backup).toBe(before.backup);
+    expect(writesOf(other)).toEqual(['PUT /api/profile/public-key']);
+  });
+});
+
+describe('failures before any key work', () => {
+  it('fails with NO_ME without a signed-in user and with NO_CRYPTO without the crypto module', async () => {
+    const account = await register(t.url, 'none');
+    const noMe = await signIn(account, { password: true });
+    noMe.state.me = null;
+    expect(await failure(noMe)).toEqual({ code: 'NO_ME' });
+    expect(noMe.state._qvSyncPassword).toBe('');
+
+    const noCrypto = await signIn(account, { password: true });
+    const saved = globalThis.QVCrypto;
+    globalThis.QVCrypto = undefined;
+    try {
+      expect(await failure(noCrypto)).toEqual({ code: 'NO_CRYPTO' });
+    } finally {
+      globalThis.QVCrypto = saved;
+    }
+    expect(noCrypto.state._qvSyncPassword).toBe('');
+    expect(noCrypto.env.requests).toEqual([]);
+  });
+
+  it('reads the default parameters when the server gives none, and the switch from an answer', async () => {
+    const account = await register(t.url, 'params');
+    const device = await signIn(account);
+    device.env.unanswered = (_m, path) => path === '/api/crypto/params';
+    expect(await device.run(() => device.setup.getCryptoParams())).toEqual({ mode: 'legacy', salt: '', hasBackup: false, fsEnabled: 0 });
+    expect(device.state._fsSendEnabled).toBe(false);
+    device.env.unanswered = () => false;
+    expect(await device.run(() => device.setup.getCryptoParams())).toMatchObject({ mode: 'legacy', fsEnabled: 1 });
+    expect(device.state._fsSendEnabled).toBe(true);
+  });
+});
+
+describe('reset', () => {
+  it('empties the caches and the key store, tells the server, and leaves histories and safety records', async () => {
+    const account = await register(t.url, 'reset');
+    const device = await readyDevice(t, account);
+    device.env.storage.setItem(`qv_safety_${account.id + 1}`, '{"verified":true}');
+    device.env.storage.setItem(`qv_peer_hist_${account.id + 1}`, '["x"]');
+    device.state.peerPubCache.set(5, 'k');
+    device.state.previewCache.set(5, { enc: 'a', text: 'b' });
+    device.state.myGroupWraps = [];
+    await vi.waitFor(() => expect(device.env.storage.getItem(`qv_own_hist_${account.id}`)).not.toBeNull());
+
+    await device.run(() => device.setup.resetE2E());
+
+    expect(device.state.peerPubCache.size + device.state.previewCache.size).toBe(0);
+    expect(device.state.myGroupWraps).toBeNull();
+    expect(device.state.me?.public_key).toBe('');
+    expect(device.env.keys?.size).toBe(0);
+    expect(device.env.idb.records.size).toBe(0);
+    const names = device.env.storage.names();
+    expect(names.filter((n) => n.startsWith('qv_ls_'))).toEqual([]);
+    expect(names).toEqual(expect.arrayContaining([`qv_safety_${account.id + 1}`, `qv_peer_hist_${account.id + 1}`, `qv_own_hist_${account.id}`]));
+    const server = await serverSide(t, account);
+    expect(server).toMatchObject({ pub: '', backup: '', syncKey: '' });
+    expect((await call(t.url, 'GET', '/api/crypto/params', { cookie: account.cookie })).body).toMatchObject({ hasBackup: false });
+  });
+});

@@ -1,0 +1,209 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  appendNewMessages,
+  formatSize,
+  formatTime,
+  patchMessagesDom,
+  removeMessageFromDom,
+  renderMessages,
+  scrollToBottom,
+  setupStickToBottom,
+  updateMessageInDom,
+} from '../../messaging/message-view.ts';
+import { state } from '../../shell/state.ts';
+import { dayChip, fakeLayout, listEl, markPlaying, mountChat, msg, node, shape } from './message-view-kit.ts';
+
+beforeEach(() => mountChat());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function show(...list: ReturnType<typeof msg>[]): void {
+  state.messages = list;
+  renderMessages();
+}
+
+describe('append', () => {
+  it.each([
+    ['a new day gets one chip before its first message', 6, [dayChip(5), '#1', dayChip(6), '#2', '#3']],
+    ['the day of the last chip gets none', 5, [dayChip(5), '#1', '#2', '#3']],
+  ])('%s', (_name, day, expected) => {
+    show(msg(1, 2, {}, 5));
+    state.messages.push(msg(2, 2, {}, day), msg(3, 1, {}, day));
+    expect(appendNewMessages()).toBe(true);
+    expect(shape()).toEqual(expected);
+  });
+
+  it('animates only the new elements, stamps them, and leaves the shown ones as they were', () => {
+    show(msg(1));
+    const first = node(1);
+    state.messages.push(msg(2));
+    appendNewMessages();
+    expect(node(1)).toBe(first);
+    expect(first.classList.contains('no-anim')).toBe(true);
+    expect(node(2).classList.contains('msg-enter')).toBe(true);
+    expect(node(2).dataset.sig).toBeTruthy();
+  });
+
+  it('draws nothing for a blocked sender and reports when nothing was added', () => {
+    show(msg(1));
+    state.blockedIds = new Set([7]);
+    state.messages.push(msg(2, 7, {}, 6));
+    expect(appendNewMessages()).toBe(false);
+    expect(shape()).toEqual([dayChip(5), '#1']);
+  });
+
+  it('an appended voice message plays when its button is clicked', () => {
+    show(msg(1));
+    state.messages.push(msg(2, 2, { message_type: 'audio', attachment: { url: '/uploads/v.webm', duration: 7 } }));
+    appendNewMessages();
+    const audio = document.getElementById('va2') as HTMLAudioElement;
+    const play = vi.spyOn(audio, 'play').mockResolvedValue(undefined);
+    document.getElementById('vp2')!.click();
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('#vp2 use')!.getAttribute('href')).toBe('#icon-pause');
+  });
+});
+
+describe('removal', () => {
+  it.each([
+    ['the only message of a day takes its chip along', [5, 6, 7], 2, [dayChip(5), '#1', dayChip(7), '#3']],
+    ['one of two keeps the chip', [6, 6, 7], 1, [dayChip(6), '#2', dayChip(7), '#3']],
+    ['the last message of the list takes its chip along', [5, 5, 7], 3, [dayChip(5), '#1', '#2']],
+  ])('%s', (_name, days, removed, expected) => {
+    show(...days.map((day, i) => msg(i + 1, 2, {}, day)));
+    removeMessageFromDom(removed);
+    expect(shape()).toEqual(expected);
+  });
+
+  it('ignores an id without an element', () => {
+    show(msg(1));
+    removeMessageFromDom(99);
+    expect(shape()).toEqual([dayChip(5), '#1']);
+  });
+});
+
+describe('patch and update', () => {
+  it('a reaction change replaces only that element; the others keep identity and no-anim', () => {
+    show(msg(1), msg(2), msg(3));
+    const [a, c] = [node(1), node(3)];
+    state.messages[1]!.reactions = [{ emoji: '👍', count: 1, userIds: [1] }];
+    expect(patchMessagesDom()).toBe(true);
+    expect(node(1)).toBe(a);
+    expect(node(3)).toBe(c);
+    expect(node(2).querySelector('.msg-reaction')).not.toBeNull();
+    expect(node(2).classList.contains('no-anim')).toBe(true);
+    expect(patchMessagesDom()).toBe(false);
+  });
+
+  it('never replaces an element whose media plays', () => {
+    show(msg(1, 2, { message_type: 'audio', attachment: { url: '/uploads/v.webm' } }));
+    const el = node(1);
+    markPlaying(el.querySelector('audio')!);
+    state.messages[0]!.reactions = [{ emoji: '🔥', count: 1, userIds: [2] }];
+    expect(patchMessagesDom()).toBe(false);
+    updateMessageInDom(state.messages[0]!);
+    expect(node(1)).toBe(el);
+  });
+
+  it('moves the old media elements into the rebuilt element, so a paused clip keeps its place', () => {
+    show(msg(1, 2, { message_type: 'audio', attachment: { url: '/uploads/v.webm' } }));
+    const audio = node(1).querySelector('audio')!;
+    state.messages[0]!.reactions = [{ emoji: '🔥', count: 1, userIds: [2] }];
+    updateMessageInDom(state.messages[0]!);
+    expect(node(1).querySelector('audio')).toBe(audio);
+    expect(node(1).querySelector('.msg-reaction')).not.toBeNull();
+  });
+
+  it('a rebuilt element keeps an expanded circle expanded', () => {
+    show(msg(1, 2, { message_type: 'video', attachment: { url: '/uploads/c.webm', circle: true } }));
+    node(1).querySelector('.message-video-circle')!.classList.add('expanded');
+    const video = node(1).querySelector('video')!;
+    vi.spyOn(video, 'play').mockResolvedValue(undefined);
+    state.messages[0]!.reactions = [{ emoji: '🔥', count: 1, userIds: [2] }];
+    updateMessageInDom(state.messages[0]!);
+    expect(node(1).classList.contains('circle-expanded')).toBe(true);
+    expect(node(1).querySelector('.message-video-circle.expanded video')).toBe(video);
+    expect(video.muted).toBe(false);
+  });
+});
+
+describe('full render', () => {
+  it('without the markup module shows the failure line', () => {
+    (globalThis as { MessageHtml?: unknown }).MessageHtml = undefined;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    show(msg(1));
+    expect(listEl().textContent).toBe('Ошибка отображения. Откройте чат ещё раз.');
+  });
+});
+
+describe('scrolling', () => {
+  function container(): HTMLElement {
+    return document.getElementById('messages-container')!;
+  }
+
+  it.each([
+    ['3 px from the end an unforced scroll does nothing', 3, {}, 3],
+    ['forced, it goes to the end', 3, { force: true, instant: true }, 0],
+    ['far from the end it goes there', 300, { instant: true }, 0],
+  ])('%s', (_name, fromEnd, opts, expectedFromEnd) => {
+    const layout = fakeLayout(container(), { scrollHeight: 2000, clientHeight: 500 });
+    container().scrollTop = layout.scrollHeight - layout.clientHeight - fromEnd;
+    scrollToBottom(opts);
+    expect(layout.scrollHeight - layout.clientHeight - container().scrollTop).toBe(expectedFromEnd);
+  });
+
+  it('follows size changes within 160 px of the end and leaves a reader further up alone', () => {
+    let onResize: () => void = () => {};
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: () => void) {
+          onResize = cb;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const c = container();
+    const layout = fakeLayout(c, { scrollHeight: 2000, clientHeight: 500 });
+    setupStickToBottom();
+    setupStickToBottom();
+
+    c.scrollTop = 1200; // 300 px above the end
+    c.dispatchEvent(new Event('scroll'));
+    expect(state._stickBottom).toBe(false);
+    layout.scrollHeight = 2400;
+    onResize();
+    expect(c.scrollTop).toBe(1200);
+
+    c.scrollTop = layout.scrollHeight - layout.clientHeight - 100;
+    c.dispatchEvent(new Event('scroll'));
+    expect(state._stickBottom).toBe(true);
+    layout.scrollHeight = 2600;
+    onResize();
+    expect(c.scrollTop).toBe(2100);
+  });
+});
+
+describe('formatters', () => {
+  it.each([
+    [new Date(2026, 0, 5, 9, 5), '09:05'],
+    ['2026-01-05 10:07:00', new Date(Date.UTC(2026, 0, 5, 10, 7)).toTimeString().slice(0, 5)],
+    [new Date(NaN), ''],
+  ])('formatTime(%s)', (value, expected) => {
+    expect(formatTime(value)).toBe(expected);
+  });
+
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1280, '1.3 KB'],
+    [1048576, '1.0 MB'],
+    [5 * 1024 * 1024 * 1024, '5120.0 MB'],
+  ])('formatSize(%s) = %s', (bytes, expected) => {
+    expect(formatSize(bytes)).toBe(expected);
+  });
+});

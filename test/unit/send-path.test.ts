@@ -1,0 +1,442 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../crypto/convo-keys.ts', async (original) => ({
+  ...(await original<typeof import('../../crypto/convo-keys.ts')>()),
+  getConvoKey: vi.fn(async () => ({}) as CryptoKey),
+}));
+vi.mock('../../crypto/text-crypto.ts', async (original) => ({
+  ...(await original<typeof import('../../crypto/text-crypto.ts')>()),
+  encryptForConvo: vi.fn(async (text: string) => `ENC(${text})`),
+}));
+vi.mock('../../shell/page.ts', async (original) => ({
+  ...(await original<typeof import('../../shell/page.ts')>()),
+  playSound: vi.fn(),
+}));
+
+import { getConvoKey } from '../../crypto/convo-keys.ts';
+import { e2eError } from '../../crypto/e2e-error.ts';
+import { encryptForConvo } from '../../crypto/text-crypto.ts';
+import { Outbox, type OutboxRecord } from '../../messaging/outbox.ts';
+import {
+  appendOutboxPending,
+  flushOutbox,
+  outboxStore,
+  retryAllOutbox,
+  retryOutbox,
+  scheduleOutboxFlush,
+  sendTextMessage,
+  toastOnce,
+} from '../../messaging/send-path.ts';
+import { CHAT_EVENT_HANDLERS } from '../../shell/chat-events.ts';
+import { later } from '../../shell/later.ts';
+import { playSound } from '../../shell/page.ts';
+import { state } from '../../shell/state.ts';
+import type { Conversation, Message } from '../../shell/types.ts';
+import { renderMessages } from '../../messaging/message-view.ts';
+import { listEl, mountChat, msg, shape } from './message-view-kit.ts';
+
+const g = globalThis as { Outbox?: unknown; QVCrypto?: unknown };
+
+const CONVOS: Conversation[] = [
+  { id: 10, type: 'private', name: null, avatar: null, peer: { id: 2, username: 'bob', avatar: null }, members: [] },
+  { id: 11, type: 'group', name: 'Team', avatar: null, members: [] },
+];
+
+// ---- A stand-in server: stores posts, drops repeats by clientMsgId, can be cut off, refuse or hold answers.
+
+interface PostBody {
+  content: string;
+  messageType: string;
+  replyTo: number | null;
+  encryptedContent: string;
+  clientMsgId?: string;
+}
+interface Sent {
+  url: string;
+  method: string;
+  body: PostBody | undefined;
+}
+
+let sent: Sent[] = [];
+let stored: Message[] = [];
+let offline = false;
+/** Chat ids whose posts are refused, or answered with neither message nor error. */
+let refused = new Set<number>();
+let emptyAnswers = false;
+/** While set, answers of posts wait here until released. */
+let held: Array<() => void> | null = null;
+
+function postAnswer(cid: number, body: PostBody): unknown {
+  if (refused.has(cid)) return { error: 'Нет доступа к этому чату' };
+  if (emptyAnswers) return { ok: true };
+  const repeat = body.clientMsgId && stored.find((m) => m._ocid === body.clientMsgId);
+  if (repeat) return { message: { ...repeat, _ocid: undefined } };
+  const message: Message = {
+    id: 500 + stored.length,
+    conversation_id: cid,
+    sender_id: 1,
+    sender_name: 'me',
+    created_at: '2026-01-05 10:00:00',
+    message_type: 'text',
+    content: '',
+    encrypted_content: body.encryptedContent,
+    _ocid: body.clientMsgId,
+  };
+  stored.push(message);
+  return { message: { ...message, _ocid: undefined } };
+}
+
+function fakeFetch(url: string, init: RequestInit): Promise<unknown> {
+  const body = typeof init.body === 'string' ? (JSON.parse(init.body) as PostBody) : undefined;
+  const method = String(init.method);
+  sent.push({ url, method, body });
+  if (offline) return Promise.reject(new TypeError('Failed to fetch'));
+  const post = /\/api\/conversations\/(\d+)\/messages$/.exec(url);
+  const page = /\/api\/conversations\/(\d+)\/messages\?/.exec(url);
+  let json: unknown = {};
+  if (method === 'POST' && post) json = postAnswer(Number(post[1]), body!);
+  else if (method === 'GET' && page) {
+    json = { messages: stored.filter((m) => m.conversation_id === Number(page[1])).map((m) => ({ ...m, _ocid: undefined })), hasMore: false, readId: 0 };
+  }
+  const answer = { json: async () => json };
+  if (held && post) return new Promise((resolve) => held!.push(() => resolve(answer)));
+  return Promise.resolve(answer);
+}
+
+const posts = (cid?: number): Sent[] =>
+  sent.filter((r) => r.method === 'POST' && /\/messages$/.test(r.url) && (cid === undefined || r.url.includes(`/conversations/${cid}/`)));
+
+async function records(): Promise<OutboxRecord[]> {
+  return outboxStore()!.all();
+}
+
+function bubbleOf(id: number): HTMLElement | null {
+  return listEl().querySelector<HTMLElement>(`.message-wrapper[data-id="${id}"]`);
+}
+
+function hintText(): string | null {
+  const bar = document.getElementById('outbox-hint')!;
+  return bar.hidden ? null : document.getElementById('outbox-hint-text')!.textContent;
+}
+
+function toasts(): string[] {
+  return Array.from(document.querySelectorAll('.app-toast')).map((t) => t.textContent ?? '');
+}
+
+/** Sends and lets the network's one repeat (600 ms later) run out. */
+async function send(text: string): Promise<void> {
+  const done = sendTextMessage(text);
+  await vi.advanceTimersByTimeAsync(700);
+  await done;
+}
+
+const tempIds = () => state.messages.filter((m) => Number(m.id) < 0);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.UTC(2026, 0, 5, 10) });
+  mountChat();
+  document.body.insertAdjacentHTML('beforeend', '<div id="outbox-hint" hidden><span id="outbox-hint-text"></span></div>');
+  vi.stubGlobal('fetch', fakeFetch);
+  g.Outbox = Outbox;
+  g.QVCrypto = {};
+  sent = [];
+  stored = [];
+  offline = false;
+  refused = new Set();
+  emptyAnswers = false;
+  held = null;
+  Object.assign(state, {
+    conversations: CONVOS.map((c) => ({ ...c })),
+    activeConvoId: 10,
+    _outboxStore: null,
+    _outboxFlushing: false,
+    _outboxFlushTimer: null,
+    pendingReply: null,
+    previewCache: new Map(),
+    // As after opening the chat: later loads merge into the view.
+    _renderedConvoId: 10,
+  });
+  Object.assign(later, {
+    loadConversations: vi.fn(async () => {}),
+    renderReplyBar: vi.fn(),
+    getConvoKey: vi.fn(async () => ({}) as CryptoKey),
+    decryptAnyPayload: vi.fn(async (payload: string) => /^ENC\((.*)\)$/.exec(payload)![1]!),
+  });
+  vi.mocked(getConvoKey).mockImplementation(async () => ({}) as CryptoKey);
+  vi.mocked(encryptForConvo).mockImplementation(async (text: string) => `ENC(${text})`);
+  vi.mocked(playSound).mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  delete g.Outbox;
+  delete g.QVCrypto;
+});
+
+describe('sending a text', () => {
+  it('posts only ciphertext with the record id and the reply target, then shows the server message with the plain text', async () => {
+    state.pendingReply = { id: 77, sender: 'bob', text: 'q' };
+    await send('hello');
+    const [post] = posts();
+    expect(post!.url).toBe('/api/conversations/10/messages');
+    expect(post!.body).toMatchObject({ content: '', messageType: 'text', replyTo: 77, encryptedContent: 'ENC(hello)' });
+    expect(post!.body!.clientMsgId).toMatch(/^c[0-9a-z]+-[0-9a-z]+-[0-9a-f]{12}$/);
+    expect(JSON.stringify(post!.body)).not.toContain('"hello"');
+    expect(state.pendingReply).toBeNull();
+    expect(later.renderReplyBar).toHaveBeenCalled();
+
+    expect(state.messages.map((m) => [m.id, m.content, m.status, m.e2e])).toEqual([[500, 'hello', 'delivered', true]]);
+    expect(bubbleOf(500)!.textContent).toContain('hello');
+    expect(tempIds()).toEqual([]);
+    expect(await records()).toEqual([]);
+    expect(hintText()).toBeNull();
+    expect(playSound).toHaveBeenCalledWith('post');
+    // The author may not be able to open an own envelope again: the list's preview keeps the text.
+    expect(state.previewCache.get(10)).toEqual({ enc: 'ENC(hello)', text: 'hello' });
+  });
+
+  it('stores the record before the first request', async () => {
+    held = [];
+    const done = sendTextMessage('early');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts()).toHaveLength(1);
+    expect((await records()).map((r) => [r.convoId, r.text, r.attempts, r.body.clientMsgId === r.clientMsgId])).toEqual([[10, 'early', 0, true]]);
+    held.forEach((release) => release());
+    await done;
+  });
+
+  it('does nothing without an open chat', async () => {
+    state.activeConvoId = null;
+    await send('lost');
+    expect(sent).toEqual([]);
+    expect(state.messages).toEqual([]);
+  });
+
+  it('posts to the chat the text was typed in when another chat opens while the key is fetched', async () => {
+    let giveKey!: (k: CryptoKey) => void;
+    vi.mocked(getConvoKey).mockImplementationOnce(() => new Promise((r) => (giveKey = r)));
+    const done = sendTextMessage('for bob');
+    state.activeConvoId = 11;
+    state.messages = [];
+    giveKey({} as CryptoKey);
+    await done;
+    expect(posts().map((p) => p.url)).toEqual(['/api/conversations/10/messages']);
+    expect(state.messages).toEqual([]);
+  });
+
+  it('a first attempt without answer stays "sending"; the next failure shows the retry mark; online again it is stored once', async () => {
+    offline = true;
+    await send('offline');
+    const [bubble] = tempIds();
+    expect(bubble!.status).toBe('sending');
+    expect(bubbleOf(bubble!.id)!.querySelector('.msg-status-sending')).not.toBeNull();
+    expect((await records()).map((r) => r.attempts)).toEqual([1]);
+    expect(hintText()).toBe('1 сообщение ждёт отправки');
+
+    // The flush 1000 ms later fails again (with the network's repeat).
+    await vi.advanceTimersByTimeAsync(1700);
+    expect(bubble!.status).toBe('failed');
+    const mark = bubbleOf(bubble!.id)!.querySelector<HTMLElement>('.msg-status-failed');
+    expect(mark!.dataset.retry).toBe((await records())[0]!.clientMsgId);
+
+    offline = false;
+    await retryOutbox(mark!.dataset.retry!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored).toHaveLength(1);
+    expect(await records()).toEqual([]);
+    expect(hintText()).toBeNull();
+    expect(tempIds()).toEqual([]);
+    // The chat's newest page was loaded again and holds the message once, with its text.
+    expect(state.messages.filter((m) => m.id === 500).map((m) => m.content)).toEqual(['offline']);
+  });
+
+  it.each([
+    ['a refusal', () => refused.add(10), 'Нет доступа к этому чату'],
+    ['an answer with neither message nor error', () => (emptyAnswers = true), 'пустой ответ'],
+  ])('%s marks "failed" and keeps the record for later flushes', async (_name, breakServer, lastError) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    breakServer();
+    await send('nope');
+    expect(tempIds()[0]!.status).toBe('failed');
+    expect((await records()).map((r) => [r.attempts, r.lastError])).toEqual([[1, lastError]]);
+    if (lastError !== 'пустой ответ') expect(warn).toHaveBeenCalledWith('[Outbox]', 'сервер отказал:', lastError);
+
+    refused.clear();
+    emptyAnswers = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushOutbox();
+    expect(stored).toHaveLength(1);
+    expect(await records()).toEqual([]);
+  });
+
+  it.each([
+    ['the key is missing', () => vi.mocked(getConvoKey).mockRejectedValueOnce(e2eError('NO_PEER_KEY', { uid: 2 })), 'у собеседника пока нет ключей — пусть зайдёт в мессенджер после обновления'],
+    ['encryption fails', () => vi.mocked(encryptForConvo).mockRejectedValueOnce(new Error('OperationError')), 'OperationError'],
+    ['the crypto module is missing', () => delete g.QVCrypto, 'WebCrypto недоступен (нужен localhost или HTTPS)'],
+  ])('when %s the text is "failed", nothing is queued or posted, and a toast says why', async (_name, breakIt, reason) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    breakIt();
+    await send('secret');
+    expect(posts()).toEqual([]);
+    expect(await records()).toEqual([]);
+    const [bubble] = tempIds();
+    expect(bubble!.status).toBe('failed');
+    expect(bubbleOf(bubble!.id)!.querySelector<HTMLElement>('.msg-status-failed')!.dataset.retry).toBe('');
+    expect(toasts()).toEqual([`Сообщение не ушло: ${reason}. Открытым текстом не шлём.`]);
+  });
+
+  it('without the Outbox module a request without answer fails at once with a toast, and nothing is queued', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    delete g.Outbox;
+    offline = true;
+    await send('plain post');
+    expect(posts()[0]!.body!.clientMsgId).toBeUndefined();
+    expect(tempIds()[0]!.status).toBe('failed');
+    expect(toasts()).toEqual(['Сообщение не ушло: Failed to fetch. Открытым текстом не шлём.']);
+    expect(outboxStore()).toBeNull();
+  });
+});
+
+describe('the answer and the echo', () => {
+  const echo = (m: Message) => CHAT_EVENT_HANDLERS.new_message({ conversationId: 10, message: { ...m, _ocid: undefined } });
+
+  it.each([
+    ['answer first', true],
+    ['echo first', true],
+    // An own forward-secret envelope does not open for its author.
+    ['echo first, unreadable by its author', false],
+  ])('%s: one bubble with the plain text', async (order, readable) => {
+    if (!readable) later.decryptAnyPayload = vi.fn(async () => Promise.reject(new Error('OperationError')));
+    held = [];
+    const done = sendTextMessage('both ways');
+    await vi.advanceTimersByTimeAsync(0);
+    const release = () => held!.splice(0).forEach((r) => r());
+    if (order === 'answer first') {
+      release();
+      await done;
+      echo(stored[0]!);
+    } else {
+      echo(stored[0]!);
+      await vi.advanceTimersByTimeAsync(0);
+      release();
+      await done;
+    }
+    // The newest page that the success reloads arrives last.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.messages.map((m) => [m.id, m.content])).toEqual([[500, 'both ways']]);
+    expect(shape().filter((t) => t.startsWith('#'))).toEqual(['#500']);
+    expect(bubbleOf(500)!.textContent).toContain('both ways');
+  });
+});
+
+describe('the queue', () => {
+  it('leaves in creation order across chats; a record refused every time holds back the next until its 14th failure drops it', async () => {
+    offline = true;
+    state.activeConvoId = 11;
+    await send('first, to the group');
+    state.activeConvoId = 10;
+    state.messages = [];
+    await send('second, to bob');
+    offline = false;
+    refused.add(11);
+    const bobPostsWhileQueued = posts(10).length;
+
+    let flushes = 0;
+    while ((await records()).some((r) => r.convoId === 11) && flushes < 40) {
+      expect(posts(10)).toHaveLength(bobPostsWhileQueued);
+      await vi.advanceTimersByTimeAsync(30_000);
+      await flushOutbox();
+      flushes += 1;
+    }
+    expect(toasts()).toContain('Сообщение «first, to the group…» не ушло после 14 попыток.');
+    // 13 refused flushes after the first failure; the next one drops it and sends bob's text.
+    expect(posts(11).length).toBe(2 + 13);
+    expect(stored.map((m) => m.conversation_id)).toEqual([10]);
+    expect(await records()).toEqual([]);
+  });
+
+  it('holds back everything behind a record that is not due yet', async () => {
+    const store = outboxStore()!;
+    const now = Date.now();
+    await store.put({ ...Outbox.makeRecord(10, { encryptedContent: 'ENC(a)' }, 'a', -1), createdAt: now - 2, attempts: 3, nextAt: now + 5000 });
+    await store.put({ ...Outbox.makeRecord(11, { encryptedContent: 'ENC(b)' }, 'b', -2), createdAt: now - 1 });
+    await flushOutbox();
+    expect(posts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await flushOutbox();
+    expect(posts().map((p) => p.body!.encryptedContent)).toEqual(['ENC(a)', 'ENC(b)']);
+  });
+
+  it('retryAllOutbox gives a record with 14 failures one more try; failing again, the next flush drops it with the toast', async () => {
+    refused.add(10);
+    await outboxStore()!.put({ ...Outbox.makeRecord(10, { encryptedContent: 'ENC(x)' }, 'x'.repeat(40), -1), attempts: 14, nextAt: Date.now() + 60_000 });
+    await retryAllOutbox();
+    expect(posts()).toHaveLength(1);
+    expect((await records()).map((r) => r.attempts)).toEqual([14]);
+    await flushOutbox();
+    expect(posts()).toHaveLength(1);
+    expect(toasts()).toEqual([`Сообщение «${'x'.repeat(30)}…» не ушло после 14 попыток.`]);
+    expect(await records()).toEqual([]);
+  });
+
+  it('scheduled flushes share one timer: 400 ms and then 500 ms end in one flush; no delay means 800 ms', async () => {
+    await outboxStore()!.put(Outbox.makeRecord(10, { encryptedContent: 'ENC(q)' }, 'q', -1));
+    scheduleOutboxFlush(400);
+    await vi.advanceTimersByTimeAsync(100);
+    scheduleOutboxFlush(500);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(posts()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(posts()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(posts()).toHaveLength(1);
+
+    await outboxStore()!.put(Outbox.makeRecord(10, { encryptedContent: 'ENC(r)' }, 'r', -2));
+    scheduleOutboxFlush();
+    await vi.advanceTimersByTimeAsync(799);
+    expect(posts()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(posts()).toHaveLength(2);
+  });
+
+  it('queued texts of the open chat come back after a load as pending bubbles at the end, "failed" once they failed', async () => {
+    const store = outboxStore()!;
+    await store.put({ ...Outbox.makeRecord(10, {}, 'tried', -5), attempts: 2, createdAt: 1 });
+    await store.put({ ...Outbox.makeRecord(10, {}, 'untried', null), createdAt: 2 });
+    await store.put({ ...Outbox.makeRecord(11, {}, 'elsewhere', -7), createdAt: 3 });
+    state.messages = [msg(1)];
+    renderMessages();
+    await appendOutboxPending(10);
+    await appendOutboxPending(10);
+    const pending = state.messages.filter((m) => m._pending);
+    expect(pending.map((m) => [m.content, m.status, m.e2e])).toEqual([
+      ['tried', 'failed', true],
+      ['untried', 'sending', true],
+    ]);
+    expect(shape().filter((t) => t.startsWith('#'))).toEqual(['#1', '#-5', `#q${pending[1]!._ocid}`]);
+    expect(hintText()).toBe('3 сообщений ждут отправки');
+  });
+
+  it('texts queued on this device by another account are neither posted, counted nor shown', async () => {
+    await outboxStore()!.put({ ...Outbox.makeRecord(10, { encryptedContent: 'ENC(theirs)' }, 'theirs', -5), ownerId: 99 });
+    await flushOutbox();
+    await appendOutboxPending(10);
+    expect(posts()).toEqual([]);
+    expect(state.messages).toEqual([]);
+    expect(hintText()).toBeNull();
+  });
+});
+
+describe('toasts', () => {
+  it('keeps the newest three, fades each after 3.6 s and removes it after 4.1 s', async () => {
+    for (const n of [1, 2, 3, 4, 5]) toastOnce('t' + n);
+    expect(toasts()).toEqual(['t3', 't4', 't5']);
+    await vi.advanceTimersByTimeAsync(3600);
+    expect(document.querySelectorAll('.app-toast.hide')).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(toasts()).toEqual([]);
+  });
+});
