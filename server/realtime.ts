@@ -43,6 +43,8 @@ export interface Realtime {
   isOnline(userId: number): boolean;
   /** After a change of the user's "show online" setting: tell contacts what they may now see. */
   onlineVisibilityChanged(userId: number, visible: boolean): void;
+  /** People who just came to share a chat: each learns whether the others are online. */
+  introduce(userIds: readonly number[]): void;
   /** Drops the connections of a session that has ended. */
   disconnectSession(sessionHash: string): void;
   /** Stops all connections without telling clients to stay away, so that they reconnect. */
@@ -161,6 +163,12 @@ export function attachRealtime(httpServer: HttpServer, deps: { db: DB; sessions:
     isOnline,
     onlineVisibilityChanged(userId, visible) {
       if (isOnline(userId)) emit.toUsers(contactIds(db, userId), 'user_online', { userId, online: visible });
+    },
+    introduce(userIds) {
+      for (const userId of new Set(userIds)) {
+        const others = userIds.filter((id) => id !== userId);
+        if (others.length > 0) emit.toUsers(others, 'user_online', { userId, online: isOnline(userId) && showsOnline(userId) });
+      }
     },
     disconnectSession(sessionHash) {
       main.in(sessionRoom(sessionHash)).disconnectSockets(true);

@@ -249,11 +249,15 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
       const peerId = ids[0]!;
       const existed = s.privateWith.get(me.id, peerId) !== undefined;
       conversationId = createPrivateConversation(db, me.id, peerId);
-      if (!existed) emit.conversationsChanged([peerId], conversationId);
+      if (!existed) {
+        emit.conversationsChanged([peerId], conversationId);
+        realtime.introduce([me.id, peerId]);
+      }
     } else if (body.type === 'group') {
       const name = groupName(body.name);
       conversationId = createGroup(db, me.id, name, ids);
       emit.conversationsChanged(ids, conversationId);
+      realtime.introduce([me.id, ...ids]);
       log.info('Chats', `user ${me.id} created group ${conversationId} with ${ids.length} members`);
     } else {
       throw new ApiError(400, CONVERSATION_TEXTS.badType);
@@ -277,7 +281,9 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
     if (memberId === null || !s.userExists.get(memberId)) throw new ApiError(400, CONVERSATION_TEXTS.unknownUser);
     // Adding someone already in the group succeeds and changes nothing.
     if (s.addMember.run(group.id, memberId).changes > 0) {
-      emit.conversationsChanged(memberIds(db, group.id), group.id);
+      const members = memberIds(db, group.id);
+      emit.conversationsChanged(members, group.id);
+      realtime.introduce(members);
     }
     return { success: true };
   });

@@ -208,6 +208,22 @@ describe('private chats', () => {
     await closeAll(sockets);
   });
 
+  it('tell the two new contacts whether the other is online, honouring the setting', async () => {
+    const a = await register(t.url, 'na');
+    const b = await register(t.url, 'nb');
+    const hidden = await register(t.url, 'nc');
+    expect((await as(hidden).put('/api/profile/privacy', { show_email: false, searchable: true, show_online: false, read_receipts: true })).status).toBe(200);
+    const sockets = await Promise.all([a, b, hidden].map((p) => openSocket(t, { cookie: p.cookie })));
+    const heard = sockets.map((s) => collect(s, 'user_online'));
+    await as(a).post('/api/conversations', { type: 'private', memberIds: [b.id] });
+    await as(a).post('/api/conversations', { type: 'private', memberIds: [hidden.id] });
+    await settle(t, ...sockets);
+    expect(heard[0]).toEqual([{ userId: b.id, online: true }, { userId: hidden.id, online: false }]);
+    expect(heard[1]).toEqual([{ userId: a.id, online: true }]);
+    expect(heard[2]).toEqual([{ userId: a.id, online: true }]);
+    await closeAll(sockets);
+  });
+
   it.each([
     ['myself', () => ({ type: 'private', memberIds: [alice.id] }), 'Нельзя создать чат с самим собой'],
     ['an unknown user', () => ({ type: 'private', memberIds: [999999] }), 'Пользователь не найден'],
