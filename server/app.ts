@@ -37,7 +37,11 @@ export interface ServerOptions {
   /** The project folder holding www/, dist/ and node_modules/. */
   rootDir?: string;
   log?: boolean;
-  /** Whether clients may send forward-secret envelopes. Default true. */
+  /**
+   * Whether clients may send forward-secret envelopes. Off by default: another device of
+   * the same account with an older client could not read them, and an author never
+   * reopens an own envelope from the server's copy.
+   */
   fsEnabled?: boolean;
 }
 
@@ -126,7 +130,7 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
   registerConversationRoutes(app, ctx);
   registerMessageRoutes(app, ctx);
   registerMessageActionRoutes(app, ctx);
-  registerCryptoRoutes(app, ctx, { fsEnabled: opts.fsEnabled ?? true });
+  registerCryptoRoutes(app, ctx, { fsEnabled: opts.fsEnabled ?? false });
 
   try {
     await app.listen({ port: opts.port ?? DEFAULT_PORT, host: opts.host ?? DEFAULT_HOST });

@@ -1,5 +1,6 @@
 // Starts the stand-in server: PORT (default 3000), DATA_DIR (default ./data),
-// HOST (default all interfaces, so that other devices on the network can open the page).
+// HOST (default all interfaces, so that other devices on the network can open the page),
+// FS_ENABLED=1 to let clients send forward-secret envelopes.
 import { createServer } from './app.ts';
 
 const DEFAULT_PORT = 3000;
@@ -18,6 +19,7 @@ const server = await createServer({
   port: portFromEnv(process.env.PORT),
   dataDir: process.env.DATA_DIR || './data',
   host: process.env.HOST || '0.0.0.0',
+  fsEnabled: process.env.FS_ENABLED === '1',
   log: true,
 });
 console.log(`[Server] Quorvane is running at ${server.url}`);

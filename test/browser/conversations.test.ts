@@ -48,9 +48,10 @@ describe('the chat list between two people', () => {
     const chatId = Number(await row(b.page, a.name).getAttribute('data-id'));
     expect(chatId).toBeGreaterThan(0);
 
-    // Presence of a new contact comes with their next connection.
+    // A new contact's presence comes with the chat; then it follows the connections.
+    await row(b.page, a.name).locator('.online-dot').waitFor();
     await a.page.close();
-    await expect(row(b.page, a.name).locator('.online-dot').count()).resolves.toBe(0);
+    await row(b.page, a.name).locator('.online-dot').waitFor({ state: 'detached' });
     const again = await a.context.newPage();
     await again.goto(suite.server.url);
     await again.waitForSelector('#messenger-screen:not([hidden])');

@@ -9,7 +9,7 @@ import { call, register, startTestServer, type Account, type TestServer } from '
 let t: TestServer;
 
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startTestServer({ fsEnabled: true });
   installPage(t);
 });
 afterAll(async () => {

@@ -19,7 +19,7 @@ let chatAC: number;
 let group: number;
 
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startTestServer({ fsEnabled: true });
   installPage(t);
   a = await register(t.url, 'fa');
   b = await register(t.url, 'fb');

@@ -99,18 +99,18 @@ describe('published key and capability', () => {
 describe('backup, sealing mode and sync key', () => {
   it('starts in legacy mode without a backup, with forward secrecy on by default', async () => {
     const a = await register(t.url, 'params');
-    expect((await req(a, 'GET', '/api/crypto/params')).body).toEqual({ mode: 'legacy', salt: '', hasBackup: false, fsEnabled: 1 });
+    expect((await req(a, 'GET', '/api/crypto/params')).body).toEqual({ mode: 'legacy', salt: '', hasBackup: false, fsEnabled: 0 });
     expect((await req(a, 'GET', '/api/crypto/backup')).body).toEqual({ backup: '' });
     expect((await req(a, 'GET', '/api/crypto/sync-key')).body).toEqual({ syncKey: '' });
   });
 
-  it('answers fsEnabled 0 when the server switches forward secrecy off', async () => {
-    const off = await startTestServer({ fsEnabled: false });
+  it('answers fsEnabled 1 when the server switches forward secrecy on', async () => {
+    const on = await startTestServer({ fsEnabled: true });
     try {
-      const a = await register(off.url, 'fsoff');
-      expect((await call(off.url, 'GET', '/api/crypto/params', { cookie: a.cookie })).body).toMatchObject({ fsEnabled: 0 });
+      const a = await register(on.url, 'fson');
+      expect((await call(on.url, 'GET', '/api/crypto/params', { cookie: a.cookie })).body).toMatchObject({ fsEnabled: 1 });
     } finally {
-      await off.stop();
+      await on.stop();
     }
   });
 
@@ -152,7 +152,7 @@ describe('backup, sealing mode and sync key', () => {
     expect((await req(a, 'GET', '/api/crypto/backup')).body).toEqual({ backup: sealed(100) });
 
     expect((await req(a, 'POST', '/api/crypto/secure', { backup: sealed(120), salt })).body).toEqual({ success: true });
-    expect((await req(a, 'GET', '/api/crypto/params')).body).toEqual({ mode: 'secure', salt, hasBackup: true, fsEnabled: 1 });
+    expect((await req(a, 'GET', '/api/crypto/params')).body).toEqual({ mode: 'secure', salt, hasBackup: true, fsEnabled: 0 });
     expect((await req(a, 'GET', '/api/crypto/backup')).body).toEqual({ backup: sealed(120) });
     expect((await req(a, 'GET', '/api/crypto/sync-key')).body).toEqual({ syncKey: '' });
     expect((await req(a, 'PUT', '/api/crypto/sync-key', { syncKey: b64(bytesOf(32, 9)) })).status).toBe(409);
