@@ -144,18 +144,38 @@ export function showCryptoWarning(text: string, showReset: boolean): void {
   const reset = byId('crypto-warning-reset');
   if (reset) reset.hidden = !showReset;
   bar.classList.add('show');
+  reserveWarningSpace(bar);
+}
+
+let warningWatch: ResizeObserver | null = null;
+
+/** The bar sits above the page; the messenger moves down by its height so the header stays usable. */
+function reserveWarningSpace(bar: HTMLElement): void {
+  const root = document.documentElement;
+  const measure = () => root.style.setProperty('--crypto-warning-h', bar.classList.contains('show') ? `${bar.offsetHeight}px` : '0px');
+  measure();
+  if (!warningWatch && typeof ResizeObserver === 'function') {
+    warningWatch = new ResizeObserver(measure);
+    warningWatch.observe(bar);
+  }
+}
+
+function hideWarningBar(bar: HTMLElement): void {
+  bar.classList.remove('show');
+  document.documentElement.style.setProperty('--crypto-warning-h', '0px');
 }
 
 export function hideCryptoWarning(): void {
   // A raised key-change alarm outlives a successful key set-up.
   if (state._safetyAlarm) return;
-  byId('crypto-warning')?.classList.remove('show');
+  const bar = byId('crypto-warning');
+  if (bar) hideWarningBar(bar);
 }
 
 function bindCryptoWarning(bar: HTMLElement): void {
   if (warningBound) return;
   warningBound = true;
-  byId('crypto-warning-close')?.addEventListener('click', () => bar.classList.remove('show'));
+  byId('crypto-warning-close')?.addEventListener('click', () => hideWarningBar(bar));
   byId('crypto-warning-reset')?.addEventListener('click', () => {
     if (!confirm('Сбросить ключи шифрования? Все зашифрованные сообщения будут удалены.')) return;
     const reset = later.resetE2E;
@@ -193,7 +213,8 @@ export function setupMobileViewport(): void {
           }, KEYBOARD_SETTLE_MS);
         }
         const messenger = document.querySelector<HTMLElement>('.messenger');
-        if (vv.height && messenger) messenger.style.height = `${vv.height}px`;
+        // Less the warning bar, when one is shown above the messenger.
+        if (vv.height && messenger) messenger.style.height = `calc(${vv.height}px - var(--crypto-warning-h, 0px))`;
       };
       vv.addEventListener('resize', onViewport);
       vv.addEventListener('scroll', onViewport);
