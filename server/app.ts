@@ -23,7 +23,9 @@ import { AVATAR_MAX_BYTES, registerProfileRoutes } from './routes/profile.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerMessageActionRoutes } from './routes/message-actions.ts';
 import { registerReleaseRoutes } from './routes/releases.ts';
+import { registerStickerRoutes } from './routes/stickers.ts';
 import { registerUserRoutes } from './routes/users.ts';
+import { registerVendorRoutes } from './routes/vendor.ts';
 import { registerStaticRoutes } from './static.ts';
 import { createUploadStore, registerUploadRoutes } from './uploads.ts';
 import { createUserStore } from './users.ts';
@@ -122,6 +124,7 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
     scripts: join(rootDir, 'dist', 'js'),
     fonts: join(rootDir, 'node_modules', '@fontsource', 'inter'),
   });
+  registerVendorRoutes(app, rootDir);
   registerUploadRoutes(app, db, sessions, ctx.uploads);
   registerAuthRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
@@ -131,6 +134,7 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
   registerMessageRoutes(app, ctx);
   registerMessageActionRoutes(app, ctx);
   registerCryptoRoutes(app, ctx, { fsEnabled: opts.fsEnabled ?? false });
+  registerStickerRoutes(app, ctx);
 
   try {
     await app.listen({ port: opts.port ?? DEFAULT_PORT, host: opts.host ?? DEFAULT_HOST });

@@ -158,6 +158,29 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX IF NOT EXISTS message_hides_user ON message_hides(user_id);
   ALTER TABLE messages ADD COLUMN deleted_ms INTEGER;
   `,
+  // Sticker packs, their stickers, and who added which pack to their set.
+  `
+  CREATE TABLE IF NOT EXISTS sticker_packs (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    name       TEXT NOT NULL,
+    creator_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  CREATE TABLE IF NOT EXISTS stickers (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    pack_id    INTEGER NOT NULL REFERENCES sticker_packs(id) ON DELETE CASCADE,
+    file_url   TEXT NOT NULL,
+    emoji      TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  CREATE INDEX IF NOT EXISTS stickers_pack ON stickers(pack_id);
+  CREATE TABLE IF NOT EXISTS sticker_subscriptions (
+    pack_id INTEGER NOT NULL REFERENCES sticker_packs(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (pack_id, user_id)
+  );
+  CREATE INDEX IF NOT EXISTS sticker_subscriptions_user ON sticker_subscriptions(user_id);
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

@@ -7,7 +7,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DB } from './db.ts';
-import { ApiError, requireUser, sendRefusal, HTTP_TEXTS } from './http.ts';
+import { ApiError, requireUser, sendRefusal, userOf, HTTP_TEXTS } from './http.ts';
 import type { SessionStore } from './auth.ts';
 import { attachmentDisposition, resolveInside, sendFile } from './static.ts';
 
@@ -115,7 +115,91 @@ function inlineAllowed(mime: string): boolean {
   return /^(image|video|audio)\//.test(mime) && mime !== 'image/svg+xml';
 }
 
+export const UPLOAD_MAX_BYTES = 100 * 1024 * 1024;
+const FILENAME_MAX = 255;
+const SAFE_EXT = /^[a-z0-9]{1,8}$/;
+const MEDIA_TYPE = /^(video|audio)\/[a-z0-9][a-z0-9.+-]*$/;
+const PLAIN_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
+const OCTET = 'application/octet-stream';
+
+export const UPLOAD_TEXTS = {
+  noFile: 'Выберите файл',
+  tooLarge: 'Файл больше 100 МБ',
+} as const;
+
+/** Extensions that a browser or a desktop may run or render as a page: the stored name never ends in one. */
+const RISKY_EXTS = new Set([
+  'html', 'htm', 'xhtml', 'shtml', 'xht', 'svg', 'svgz', 'xml', 'xsl', 'js', 'mjs', 'php', 'exe', 'bat', 'cmd', 'com', 'scr', 'msi', 'hta', 'vbs', 'jar', 'sh',
+]);
+
+/** Types that are pages or scripts when opened: kept as a plain download type. */
+const RISKY_TYPES = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|text\/javascript|application\/javascript|application\/ecmascript|text\/ecmascript|multipart\/)/;
+
+/** Media types named by an extension, for a browser that declared none. */
+const MEDIA_EXTS: Record<string, string> = {
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  webm: 'video/webm',
+  mov: 'video/quicktime',
+  ogv: 'video/ogg',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/ogg',
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  flac: 'audio/flac',
+  weba: 'audio/webm',
+};
+
+export interface UploadClass {
+  kind: UploadKind;
+  /** The type the file is served with. */
+  mime: string;
+  /** The extension of the stored name. */
+  ext: string;
+}
+
+function extOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+  return SAFE_EXT.test(ext) && !RISKY_EXTS.has(ext) ? ext : '';
+}
+
+/** The file's base name without paths or control characters, as the download name. */
+export function cleanFilename(name: string): string {
+  const base = String(name || '').split(/[\\/]/).pop() ?? '';
+  return base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, FILENAME_MAX);
+}
+
+/**
+ * Kind, served type and stored extension of an upload. Pictures are believed only by
+ * their bytes; sound and video by the declared type, else the extension; the rest is a
+ * download whose type is never one that renders as a page.
+ */
+export function classifyUpload(file: { filename: string; mimetype: string; bytes: Uint8Array }): UploadClass {
+  const declared = String(file.mimetype || '').toLowerCase().split(';')[0]!.trim();
+  const ext = extOf(cleanFilename(file.filename));
+  const picture = sniffImage(file.bytes);
+  if (picture) return { kind: 'image', mime: picture.mime, ext: picture.ext };
+  const media = MEDIA_TYPE.test(declared) ? declared : declared === '' || declared === OCTET ? MEDIA_EXTS[ext] : undefined;
+  if (media) return { kind: media.startsWith('video/') ? 'video' : 'audio', mime: media, ext: ext || 'bin' };
+  const plain = PLAIN_TYPE.test(declared) && !RISKY_TYPES.test(declared) && !/^(image|video|audio)\//.test(declared);
+  return { kind: 'file', mime: plain ? declared : OCTET, ext: ext || 'bin' };
+}
+
 export function registerUploadRoutes(app: FastifyInstance, db: DB, sessions: SessionStore, store: UploadStore): void {
+  app.post('/api/upload', { onRequest: requireUser(sessions) }, async (req) => {
+    const me = userOf(req);
+    const file = await readUploadedFile(req, 'file', UPLOAD_MAX_BYTES, UPLOAD_TEXTS.tooLarge);
+    if (!file) throw new ApiError(400, UPLOAD_TEXTS.noFile);
+    const { kind, mime, ext } = classifyUpload(file);
+    const filename = cleanFilename(file.filename) || `file.${ext}`;
+    const stored = await store.save({ userId: me.id, bytes: file.bytes, mime, ext, originalName: filename, kind });
+    return { url: stored.url, filename, size: stored.size, kind };
+  });
+
   const find = db.prepare<[string], UploadRow>('SELECT name, mime, kind, original_name FROM uploads WHERE name = ?');
   app.get<{ Params: { name: string } }>(
     `${UPLOADS_URL}:name`,

@@ -43,6 +43,10 @@ export interface LaterOps {
   cancelVideoRecording(): void;
   flipVideoCircleCamera(): void;
   bindMicSelect(): void;
+  /** The chosen microphone, falling back to the default one. */
+  getAudioStream(): Promise<MediaStream>;
+  /** Track constraints of the chosen microphone, without a fall-back. */
+  _audioTrackConstraints(): MediaTrackConstraints;
   refreshMicSelect(): Promise<void> | void;
   // dialogs
   closeNewChatModal(): void;
@@ -105,6 +109,10 @@ export interface LaterOps {
   // microphone and relay
   initMicDevices(): void;
   initVoiceSettings(): void;
+  /** Restarts the call screen's microphone meter on the outgoing track. */
+  startMicLevelMeter(): void;
+  stopRelayCapture(): void;
+  startRelayCapture(): void;
   emitCallJoin(): void;
   ensureAudioSocket(): unknown;
   startRelayPlayback(): void;

@@ -6,6 +6,10 @@ import '../messaging/sidebar.ts';
 import '../messaging/send-path.ts';
 import '../messaging/decrypt-view.ts';
 import './composer-gestures.ts';
+import '../messaging/attachments.ts';
+import '../messaging/video-circle.ts';
+import '../audio/audio-page.ts';
+import '../messaging/sticker-editor.ts';
 import { init } from './startup.ts';
 import { bindRestOfPage } from './page-wiring.ts';
 

@@ -3,6 +3,8 @@
 import type { Socket } from 'socket.io-client';
 import type { Conversation, GroupKeyEntry, GroupKeyWrapEntry, Message, PreviewEntry, User, UserSummary } from './types.ts';
 import type { OutboxStore } from '../messaging/outbox.ts';
+import type { Sticker, StickerPack } from '../messaging/sticker-panel.ts';
+import type { PendingFileItem } from '../messaging/attachments.ts';
 
 export const HIST_CAP = 3000;
 export const CHAT_CAP = 1000;
@@ -131,11 +133,43 @@ export interface AppState {
   relayAudioCtx: AudioContext | null;
   isScreenSharing: boolean;
   activeStickerTab: string;
+  /** Every pack, my set's packs and my set's stickers, as the last loads gave them. */
+  stickerPacks: StickerPack[];
+  myStickerPacks: StickerPack[];
+  stickers: Sticker[];
+  stickerTotal: number;
+  stickerPackCount: number;
+  /** The pack that receives the next uploaded sticker. */
+  pendingStickerPackId: number | null;
   screenStream: MediaStream | null;
   _pendingCallChecked: boolean;
   /** The system notification of the ringing incoming call. */
   callPush: Notification | null;
   _callSignalHandler: ((signal: Record<string, unknown>) => void) | null;
+  // microphone processing
+  /** The chosen microphone's device id; null for the system default. */
+  _preferredMicId: string | null;
+  /** Make-up gain (dB) and gate threshold (dB, -100 = off) of the call microphone. */
+  micSens: { gain: number; gate: number };
+  /** The call is muted: the gate never opens a muted microphone. */
+  isMuted: boolean;
+  // voice messages, video circles and queued files
+  mediaRecorder: MediaRecorder | null;
+  audioChunks: Blob[];
+  isRecording: boolean;
+  recordingTimer: ReturnType<typeof setInterval> | null;
+  recordingSeconds: number;
+  videoRecorder: MediaRecorder | null;
+  /** Kept across a camera switch. */
+  videoChunks: Blob[];
+  isVideoRecording: boolean;
+  videoRecTimer: ReturnType<typeof setInterval> | null;
+  videoRecSeconds: number;
+  videoCircleStream: MediaStream | null;
+  /** Kept from one circle to the next. */
+  videoCircleFacing: 'user' | 'environment';
+  /** Belongs to the page, not to a chat. */
+  pendingFilesQueue: PendingFileItem[];
 }
 
 export const state: AppState = {
@@ -197,8 +231,30 @@ export const state: AppState = {
   relayAudioCtx: null,
   isScreenSharing: false,
   activeStickerTab: 'all',
+  stickerPacks: [],
+  myStickerPacks: [],
+  stickers: [],
+  stickerTotal: 0,
+  stickerPackCount: 0,
+  pendingStickerPackId: null,
   screenStream: null,
   _pendingCallChecked: false,
   callPush: null,
   _callSignalHandler: null,
+  _preferredMicId: null,
+  micSens: { gain: 0, gate: -100 },
+  isMuted: false,
+  mediaRecorder: null,
+  audioChunks: [],
+  isRecording: false,
+  recordingTimer: null,
+  recordingSeconds: 0,
+  videoRecorder: null,
+  videoChunks: [],
+  isVideoRecording: false,
+  videoRecTimer: null,
+  videoRecSeconds: 0,
+  videoCircleStream: null,
+  videoCircleFacing: 'user',
+  pendingFilesQueue: [],
 };

@@ -15,4 +15,6 @@ declare global {
   var Outbox: import('../messaging/outbox.ts').OutboxApi | undefined;
   var MessageHtml: import('../messaging/message-html.ts').MessageHtmlApi | undefined;
   var SafetyNumber: import('../crypto/safety-number.ts').SafetyNumberApi | undefined;
+  var QVMic: import('../audio/mic-conditioner.ts').QVMicApi | undefined;
+  var QVNoise: import('../audio/noise-suppressor.ts').QVNoiseApi | undefined;
 }

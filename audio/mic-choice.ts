@@ -1,0 +1,133 @@
+// The chosen microphone: the stored device id, the two lists that show it, the
+// constraints built from it and the voice recorder's microphone request with its
+// fall-back to the default device.
+import { byId } from '../shell/els.ts';
+import { later } from '../shell/later.ts';
+import { makeLog } from '../shell/log.ts';
+import { state } from '../shell/state.ts';
+import { escapeHtml } from '../shell/text.ts';
+
+const log = makeLog('Mic');
+
+export const MIC_LS = 'qv_mic_id';
+const MIC_LIST_IDS = ['voice-mic-select', 'settings-mic-select'] as const;
+/** Gap between stopping a voice recording and starting it again on the new device. */
+const RESTART_RECORDING_MS = 120;
+const DEFAULT_LABEL = 'Микрофон по умолчанию';
+
+type BoundSelect = HTMLSelectElement & { _qvBound?: boolean };
+type WatchedDevices = MediaDevices & { _qvDevBound?: boolean };
+
+function readStoredMic(): string | null {
+  try {
+    return localStorage.getItem(MIC_LS) || null;
+  } catch {
+    return null;
+  }
+}
+
+function forgetMic(): void {
+  state._preferredMicId = null;
+  try {
+    localStorage.removeItem(MIC_LS);
+  } catch {
+    /* kept in memory only */
+  }
+}
+
+state._preferredMicId = readStoredMic();
+
+export function _audioTrackConstraints(): MediaTrackConstraints {
+  const c: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
+  if (state._preferredMicId) c.deviceId = { exact: state._preferredMicId };
+  return c;
+}
+
+export async function getAudioStream(): Promise<MediaStream> {
+  try {
+    return await navigator.mediaDevices.getUserMedia({ audio: _audioTrackConstraints() });
+  } catch (err) {
+    if (!state._preferredMicId) throw err;
+    log.warn('chosen microphone failed, using the default one:', err);
+    forgetMic();
+    return navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+    });
+  }
+}
+
+function micLists(): HTMLSelectElement[] {
+  return MIC_LIST_IDS.map((id) => byId<HTMLSelectElement>(id)).filter((el): el is HTMLSelectElement => !!el);
+}
+
+function optionLabel(dev: MediaDeviceInfo, pos: number): string {
+  if (dev.label) return dev.label;
+  return dev.deviceId ? `Микрофон ${pos} (нет названия без доступа)` : `Микрофон ${pos}`;
+}
+
+/** The options' markup for these inputs with `chosen` selected. */
+export function micOptionsHtml(inputs: MediaDeviceInfo[], chosen: string | null): string {
+  const current = chosen || '';
+  const opt = (value: string, text: string) =>
+    `<option value="${escapeHtml(value)}"${value === current ? ' selected' : ''}>${escapeHtml(text)}</option>`;
+  return [opt('', DEFAULT_LABEL), ...inputs.map((d, i) => opt(d.deviceId, optionLabel(d, i + 1)))].join('');
+}
+
+export async function refreshMicSelect(): Promise<void> {
+  try {
+    const md = navigator.mediaDevices;
+    if (!md || typeof md.enumerateDevices !== 'function') return;
+    const lists = micLists();
+    if (!lists.length) return;
+    const inputs = (await md.enumerateDevices()).filter((d) => d.kind === 'audioinput');
+    if (!inputs.length) return;
+    if (state._preferredMicId && !inputs.some((d) => d.deviceId === state._preferredMicId)) forgetMic();
+    const html = micOptionsHtml(inputs, state._preferredMicId);
+    for (const list of lists) {
+      list.innerHTML = html;
+      list.value = state._preferredMicId || '';
+    }
+  } catch (err) {
+    log.warn('device list failed:', err);
+  }
+}
+
+export function _onMicPicked(value: string): void {
+  state._preferredMicId = value || null;
+  try {
+    localStorage.setItem(MIC_LS, value || '');
+  } catch {
+    /* kept in memory only */
+  }
+  if (state.isRecording) {
+    later.stopVoiceRecording?.();
+    setTimeout(() => later.startVoiceRecording?.(), RESTART_RECORDING_MS);
+  }
+}
+
+export function bindMicSelect(): void {
+  for (const list of micLists() as BoundSelect[]) {
+    if (list._qvBound) continue;
+    list._qvBound = true;
+    list.addEventListener('change', () => {
+      _onMicPicked(list.value);
+      void refreshMicSelect();
+    });
+  }
+}
+
+export function initMicDevices(): void {
+  try {
+    void refreshMicSelect();
+    bindMicSelect();
+    const md = navigator.mediaDevices as WatchedDevices | undefined;
+    if (md && !md._qvDevBound && typeof md.addEventListener === 'function') {
+      md._qvDevBound = true;
+      md.addEventListener('devicechange', () => void refreshMicSelect());
+    }
+  } catch (err) {
+    log.warn('microphone set-up failed:', err);
+  }
+}
+
+Object.assign(later, { initMicDevices, bindMicSelect, refreshMicSelect, getAudioStream, _audioTrackConstraints });

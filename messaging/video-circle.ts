@@ -1,0 +1,360 @@
+// Video circles: a square clip from the front or rear camera with sound, at most a
+// minute long, recorded under a full-screen circular preview and posted as a video
+// message marked `circle`. A camera switch ends the recorder and starts another into
+// the same clip, because a running recorder cannot change its tracks.
+import { api } from '../shell/api.ts';
+import { byId } from '../shell/els.ts';
+import { later } from '../shell/later.ts';
+import { makeLog } from '../shell/log.ts';
+import { state } from '../shell/state.ts';
+import { formatCallDuration } from '../shell/text.ts';
+import type { Attachment } from '../shell/types.ts';
+import { sendMessage, updateMsgActionBtn } from './composer.ts';
+import { BASE_AUDIO_CONSTRAINTS, type UploadResult } from './voice-message.ts';
+
+const log = makeLog('Circle');
+
+export const CIRCLE_SLICE_MS = 100;
+export const CIRCLE_TICK_MS = 1000;
+export const CIRCLE_MAX_SECONDS = 60;
+export const CIRCLE_SIDE_PX = 720;
+export const CIRCLE_MIMES = [
+  'video/webm;codecs=vp9,opus',
+  'video/webm;codecs=vp8,opus',
+  'video/webm;codecs=h264,opus',
+  'video/webm',
+  'video/mp4;codecs=h264',
+  'video/mp4',
+] as const;
+const DEFAULT_CLIP_TYPE = 'video/webm';
+
+export const CIRCLE_TEXTS = {
+  denied: 'Разрешите доступ к камере в настройках браузера',
+  notFound: 'Камера не найдена',
+  busy: 'Камера занята другим приложением',
+  other: 'Нет доступа к камере: ',
+  unsupported: 'Запись не поддерживается в этом браузере',
+  flipFailed: 'Не удалось переключить камеру: ',
+  uploadRefused: 'Ошибка загрузки: ',
+  uploadFailed: 'Не удалось загрузить видео',
+} as const;
+
+/** A camera opening started here and not yet settled: one circle at most. */
+let opening = false;
+
+export function getVideoCircleMime(): string {
+  for (const type of CIRCLE_MIMES) {
+    try {
+      if (MediaRecorder.isTypeSupported(type)) return type;
+    } catch {
+      // A failing check counts as a refusal.
+    }
+  }
+  return '';
+}
+
+function circleConstraints(): MediaStreamConstraints {
+  const facingMode: ConstrainDOMString = state.videoCircleFacing === 'environment' ? { exact: 'environment' } : 'user';
+  const audio = later._audioTrackConstraints ? later._audioTrackConstraints() : { ...BASE_AUDIO_CONSTRAINTS };
+  return {
+    video: { width: { ideal: CIRCLE_SIDE_PX }, height: { ideal: CIRCLE_SIDE_PX }, aspectRatio: { exact: 1 }, facingMode },
+    audio,
+  };
+}
+
+function errorWord(err: unknown): string {
+  if (err && typeof err === 'object') {
+    const e = err as { name?: unknown; message?: unknown };
+    if (typeof e.name === 'string' && e.name) return e.name;
+    if (typeof e.message === 'string' && e.message) return e.message;
+  }
+  return String(err);
+}
+
+function errorMessage(err: unknown): string {
+  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message ? message : String(err);
+}
+
+/** The alert for a camera that could not be opened. */
+export function cameraErrorText(err: unknown): string {
+  const name = err && typeof err === 'object' ? (err as { name?: unknown }).name : undefined;
+  if (name === 'NotAllowedError') return CIRCLE_TEXTS.denied;
+  if (name === 'NotFoundError') return CIRCLE_TEXTS.notFound;
+  if (name === 'NotReadableError') return CIRCLE_TEXTS.busy;
+  return CIRCLE_TEXTS.other + errorWord(err);
+}
+
+function releaseStream(stream: MediaStream | null): void {
+  if (!stream) return;
+  for (const track of stream.getTracks()) {
+    try {
+      track.stop();
+    } catch {
+      // Already stopped.
+    }
+  }
+}
+
+function dropStream(): void {
+  releaseStream(state.videoCircleStream);
+  state.videoCircleStream = null;
+}
+
+function stopTicker(): void {
+  if (state.videoRecTimer) clearInterval(state.videoRecTimer);
+  state.videoRecTimer = null;
+}
+
+function startTicker(): void {
+  stopTicker();
+  state.videoRecTimer = setInterval(() => {
+    state.videoRecSeconds += 1;
+    updateVideoCircleTimer();
+    if (state.videoRecSeconds >= CIRCLE_MAX_SECONDS) stopVideoRecording();
+  }, CIRCLE_TICK_MS);
+}
+
+function showBar(shown: boolean): void {
+  const bar = byId('video-recording-indicator');
+  if (bar) bar.hidden = !shown;
+}
+
+export function updateVideoCircleTimer(): void {
+  const text = formatCallDuration(state.videoRecSeconds);
+  for (const id of ['video-circle-timer', 'video-recording-time']) {
+    const el = byId(id);
+    if (el) el.textContent = text;
+  }
+}
+
+export function showVideoCirclePreview(stream: MediaStream): void {
+  const overlay = byId('video-circle-preview');
+  const video = byId('video-circle-preview-video') as HTMLVideoElement | null;
+  if (!overlay || !video) return;
+  video.srcObject = stream;
+  video.classList.toggle('back-camera', state.videoCircleFacing === 'environment');
+  video.playsInline = true;
+  video.muted = true;
+  try {
+    void video.play()?.catch(() => undefined);
+  } catch {
+    // Autoplay refused: the picture starts on the next interaction.
+  }
+  overlay.hidden = false;
+  updateVideoCircleTimer();
+}
+
+export function hideVideoCirclePreview(): void {
+  try {
+    const overlay = byId('video-circle-preview');
+    if (overlay) overlay.hidden = true;
+    const video = byId('video-circle-preview-video') as HTMLVideoElement | null;
+    if (video) {
+      video.pause();
+      video.srcObject = null;
+    }
+  } catch {
+    // The preview is only a picture.
+  }
+}
+
+function createRecorder(stream: MediaStream, mime: string): MediaRecorder {
+  try {
+    return mime ? new MediaRecorder(stream, { mimeType: mime }) : new MediaRecorder(stream);
+  } catch (err) {
+    log.warn('mime fallback', err);
+    return new MediaRecorder(stream);
+  }
+}
+
+/** Slices of non-zero size go into the shared list; `clipType` names the joined clip. */
+function wireRecorder(recorder: MediaRecorder, clipType: () => string): void {
+  recorder.ondataavailable = (ev: BlobEvent) => {
+    if (ev.data && ev.data.size > 0) state.videoChunks.push(ev.data);
+  };
+  recorder.onstop = () => finishCircle(clipType());
+}
+
+function resetCircle(): void {
+  state.isVideoRecording = false;
+  state.videoChunks = [];
+  stopTicker();
+  dropStream();
+  hideVideoCirclePreview();
+  showBar(false);
+  updateMsgActionBtn();
+}
+
+function finishCircle(type: string): void {
+  dropStream();
+  const clip = new Blob(state.videoChunks, { type });
+  if (clip.size > 0) void uploadVideoCircle(clip);
+  resetCircle();
+}
+
+export async function startVideoRecording(): Promise<void> {
+  if (state.isVideoRecording) {
+    stopVideoRecording();
+    return;
+  }
+  if (opening) return;
+  const mime = getVideoCircleMime();
+  opening = true;
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia(circleConstraints());
+  } catch (err) {
+    opening = false;
+    log.error('Camera error:', err);
+    alert(cameraErrorText(err));
+    return;
+  }
+  opening = false;
+  state.videoCircleStream = stream;
+  let recorder: MediaRecorder;
+  try {
+    recorder = createRecorder(stream, mime);
+  } catch (err) {
+    log.error('Camera error:', err);
+    alert(cameraErrorText(err));
+    dropStream();
+    return;
+  }
+  state.videoChunks = [];
+  wireRecorder(recorder, () => recorder.mimeType || mime || DEFAULT_CLIP_TYPE);
+  try {
+    recorder.start(CIRCLE_SLICE_MS);
+  } catch (err) {
+    log.error('recorder start failed:', err);
+    alert(CIRCLE_TEXTS.unsupported);
+    dropStream();
+    return;
+  }
+  state.videoRecorder = recorder;
+  state.isVideoRecording = true;
+  state.videoRecSeconds = 0;
+  showVideoCirclePreview(stream);
+  showBar(true);
+  updateVideoCircleTimer();
+  updateMsgActionBtn();
+  startTicker();
+}
+
+export function stopVideoRecording(): void {
+  hideVideoCirclePreview();
+  const recorder = state.videoRecorder;
+  if (recorder && recorder.state !== 'inactive') {
+    try {
+      recorder.stop();
+    } catch (err) {
+      log.warn('stop failed', err);
+    }
+    return;
+  }
+  resetCircle();
+}
+
+export function cancelVideoRecording(): void {
+  hideVideoCirclePreview();
+  const recorder = state.videoRecorder;
+  if (recorder) {
+    recorder.onstop = null;
+    recorder.ondataavailable = null;
+    try {
+      if (recorder.state !== 'inactive') recorder.stop();
+    } catch {
+      // Discarded anyway.
+    }
+    state.videoRecorder = null;
+  }
+  resetCircle();
+}
+
+export async function flipVideoCircleCamera(): Promise<void> {
+  if (!state.isVideoRecording || !state.videoCircleStream) return;
+  state.videoCircleFacing = state.videoCircleFacing === 'user' ? 'environment' : 'user';
+  const seconds = state.videoRecSeconds;
+  releaseStream(state.videoCircleStream);
+  state.videoCircleStream = null;
+  stopTicker();
+  const old = state.videoRecorder;
+  if (old && old.state !== 'inactive') {
+    // Its last slice still joins the clip; its stop neither sends nor resets.
+    old.onstop = null;
+    try {
+      old.stop();
+    } catch (err) {
+      log.warn('stop failed', err);
+    }
+  }
+  const mime = getVideoCircleMime();
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia(circleConstraints());
+  } catch (err) {
+    log.error('flip camera error', err);
+    state.videoCircleFacing = state.videoCircleFacing === 'user' ? 'environment' : 'user';
+    alert(CIRCLE_TEXTS.flipFailed + errorMessage(err));
+    // The old recorder's last slice arrives before its stop: wait for it, then send.
+    if (old && old.state !== 'inactive') old.onstop = () => finishCircle(old.mimeType || DEFAULT_CLIP_TYPE);
+    else finishCircle(old?.mimeType || DEFAULT_CLIP_TYPE);
+    return;
+  }
+  if (!state.isVideoRecording) {
+    // Cancelled while the other camera opened.
+    releaseStream(stream);
+    return;
+  }
+  state.videoCircleStream = stream;
+  showVideoCirclePreview(stream);
+  let recorder: MediaRecorder;
+  try {
+    recorder = createRecorder(stream, mime);
+  } catch (err) {
+    log.error('Camera error:', err);
+    alert(cameraErrorText(err));
+    finishCircle(old?.mimeType || DEFAULT_CLIP_TYPE);
+    return;
+  }
+  wireRecorder(recorder, () => recorder.mimeType || DEFAULT_CLIP_TYPE);
+  try {
+    recorder.start(CIRCLE_SLICE_MS);
+  } catch (err) {
+    log.warn('restart failed', err);
+  }
+  state.videoRecorder = recorder;
+  state.videoRecSeconds = seconds;
+  state.isVideoRecording = true;
+  updateVideoCircleTimer();
+  startTicker();
+}
+
+export async function uploadVideoCircle(clip: Blob): Promise<void> {
+  const ext = clip.type.includes('mp4') ? '.mp4' : '.webm';
+  const duration = Math.max(0, Math.round(Number(state.videoRecSeconds) || 0));
+  let answer: UploadResult;
+  try {
+    const form = new FormData();
+    form.append('file', clip, `circle-${Date.now()}${ext}`);
+    answer = await api<UploadResult>('POST', '/api/upload', form);
+  } catch (err) {
+    log.error('Upload error:', err);
+    alert(CIRCLE_TEXTS.uploadFailed);
+    return;
+  }
+  if (!answer.url) {
+    if (answer.error) alert(CIRCLE_TEXTS.uploadRefused + answer.error);
+    return;
+  }
+  const attachment: Attachment = { url: answer.url, filename: 'circle' + ext, size: clip.size, kind: 'video', circle: true };
+  if (duration > 0) attachment.duration = duration;
+  await sendMessage(answer.url, 'video', attachment, null);
+}
+
+Object.assign(later, {
+  startVideoRecording: () => void startVideoRecording(),
+  stopVideoRecording,
+  cancelVideoRecording,
+  flipVideoCircleCamera: () => void flipVideoCircleCamera(),
+});

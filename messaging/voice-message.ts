@@ -1,0 +1,230 @@
+// Voice messages: the microphone recording with its bar and ticker, the upload of the
+// clip and its post as an audio message; also the length probe of audio files and the
+// text of a voice message's known length.
+import { api } from '../shell/api.ts';
+import { byId } from '../shell/els.ts';
+import { later } from '../shell/later.ts';
+import { makeLog } from '../shell/log.ts';
+import { state } from '../shell/state.ts';
+import { formatCallDuration } from '../shell/text.ts';
+import type { Attachment } from '../shell/types.ts';
+import { sendMessage, updateMsgActionBtn } from './composer.ts';
+import { _voiceDurText } from './message-view.ts';
+
+const log = makeLog('Voice');
+
+export const VOICE_SLICE_MS = 100;
+export const VOICE_TICK_MS = 1000;
+export const AUDIO_PROBE_TIMEOUT_MS = 4000;
+export const VOICE_MIME_OPUS = 'audio/webm;codecs=opus';
+export const VOICE_MIME = 'audio/webm';
+export const VOICE_FILENAME = 'voice.webm';
+export const MIC_ERROR_TEXT = 'Не удалось получить доступ к микрофону: ';
+
+/** The answer of the upload; `url` is the only sign of success. */
+export interface UploadResult {
+  url?: string;
+  filename?: string;
+  size?: number;
+  kind?: string;
+  error?: string;
+}
+
+/** Echo cancellation, noise suppression and gain control, as every recording wants them. */
+export const BASE_AUDIO_CONSTRAINTS: MediaTrackConstraints = {
+  echoCancellation: true,
+  noiseSuppression: true,
+  autoGainControl: true,
+};
+
+/** A microphone opening started here and not yet settled: a second start waits on it instead of opening another. */
+let opening = false;
+
+function errorText(err: unknown): string {
+  if (err && typeof err === 'object') {
+    const e = err as { name?: unknown; message?: unknown };
+    if (typeof e.name === 'string' && e.name) return e.name;
+    if (typeof e.message === 'string' && e.message) return e.message;
+  }
+  return String(err);
+}
+
+function showBar(shown: boolean): void {
+  const bar = byId('voice-recording-indicator');
+  if (bar) bar.hidden = !shown;
+}
+
+function writeTime(): void {
+  const el = byId('voice-recording-time');
+  if (el) el.textContent = formatCallDuration(state.recordingSeconds);
+}
+
+function stopTicker(): void {
+  if (state.recordingTimer) clearInterval(state.recordingTimer);
+  state.recordingTimer = null;
+}
+
+function releaseStream(stream: MediaStream): void {
+  for (const track of stream.getTracks()) {
+    try {
+      track.stop();
+    } catch {
+      // A track that is already gone needs no stopping.
+    }
+  }
+}
+
+/** The microphone through the device choice when it is loaded, else the default one. */
+async function openMicrophone(): Promise<MediaStream> {
+  if (later.getAudioStream) return later.getAudioStream();
+  return navigator.mediaDevices.getUserMedia({ audio: { ...BASE_AUDIO_CONSTRAINTS } });
+}
+
+function chooseVoiceMime(): string {
+  try {
+    return MediaRecorder.isTypeSupported(VOICE_MIME_OPUS) ? VOICE_MIME_OPUS : VOICE_MIME;
+  } catch {
+    return VOICE_MIME_OPUS;
+  }
+}
+
+function createRecorder(stream: MediaStream): MediaRecorder {
+  try {
+    return new MediaRecorder(stream, { mimeType: chooseVoiceMime() });
+  } catch {
+    return new MediaRecorder(stream);
+  }
+}
+
+function micFailure(err: unknown): void {
+  log.error('Mic error:', err);
+  alert(MIC_ERROR_TEXT + errorText(err));
+}
+
+export async function startVoiceRecording(): Promise<void> {
+  if (state.isRecording) {
+    stopVoiceRecording();
+    return;
+  }
+  if (opening) return;
+  opening = true;
+  let stream: MediaStream;
+  try {
+    stream = await openMicrophone();
+  } catch (err) {
+    opening = false;
+    micFailure(err);
+    return;
+  }
+  opening = false;
+  let recorder: MediaRecorder;
+  try {
+    recorder = createRecorder(stream);
+    const chunks: Blob[] = [];
+    state.audioChunks = chunks;
+    recorder.ondataavailable = (ev: BlobEvent) => {
+      if (ev.data && ev.data.size > 0) chunks.push(ev.data);
+    };
+    recorder.onstop = () => finishRecording(stream, chunks);
+    recorder.start(VOICE_SLICE_MS);
+  } catch (err) {
+    micFailure(err);
+    releaseStream(stream);
+    return;
+  }
+  state.mediaRecorder = recorder;
+  state.isRecording = true;
+  state.recordingSeconds = 0;
+  writeTime();
+  showBar(true);
+  updateMsgActionBtn();
+  try {
+    void later.refreshMicSelect?.();
+    later.bindMicSelect?.();
+  } catch (err) {
+    log.warn('mic list failed:', err);
+  }
+  stopTicker();
+  state.recordingTimer = setInterval(() => {
+    state.recordingSeconds += 1;
+    writeTime();
+  }, VOICE_TICK_MS);
+}
+
+function finishRecording(stream: MediaStream, chunks: Blob[]): void {
+  releaseStream(stream);
+  const clip = new Blob(chunks, { type: VOICE_MIME });
+  if (clip.size > 0) void uploadVoiceMessage(clip, state.recordingSeconds);
+  state.isRecording = false;
+  stopTicker();
+  showBar(false);
+  updateMsgActionBtn();
+}
+
+export function stopVoiceRecording(): void {
+  const recorder = state.mediaRecorder;
+  if (!recorder || recorder.state === 'inactive') return;
+  try {
+    recorder.stop();
+  } catch (err) {
+    log.warn('stop failed:', err);
+  }
+}
+
+export async function uploadVoiceMessage(clip: Blob, seconds: number): Promise<void> {
+  try {
+    const form = new FormData();
+    form.append('file', clip, `voice-${Date.now()}.webm`);
+    const answer = await api<UploadResult>('POST', '/api/upload', form);
+    if (!answer.url) return;
+    const attachment: Attachment = {
+      url: answer.url,
+      filename: VOICE_FILENAME,
+      size: clip.size,
+      kind: 'audio',
+      duration: Math.max(0, Math.round(Number(seconds) || 0)),
+    };
+    await sendMessage(answer.url, 'audio', attachment, null);
+  } catch (err) {
+    log.error('Upload error:', err);
+  }
+}
+
+/** The length of an audio file in seconds, or 0 when the platform cannot tell it. */
+export function probeAudioDuration(file: Blob): Promise<number> {
+  return new Promise((resolve) => {
+    let url = '';
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const settle = (value: unknown) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      try {
+        if (url) URL.revokeObjectURL(url);
+      } catch {
+        // Nothing to release.
+      }
+      const n = Number(value);
+      resolve(Number.isFinite(n) && n > 0 ? n : 0);
+    };
+    try {
+      url = URL.createObjectURL(file);
+      const audio = document.createElement('audio');
+      audio.preload = 'metadata';
+      audio.addEventListener('loadedmetadata', () => settle(audio.duration));
+      audio.addEventListener('error', () => settle(0));
+      timer = setTimeout(() => settle(0), AUDIO_PROBE_TIMEOUT_MS);
+      audio.src = url;
+    } catch {
+      settle(0);
+    }
+  });
+}
+
+export { _voiceDurText };
+
+Object.assign(later, {
+  startVoiceRecording: () => void startVoiceRecording(),
+  stopVoiceRecording,
+});
