@@ -116,8 +116,11 @@ export function loadStickerPacks(): void {
     renderStickerPacks();
     renderStickerTabs();
   });
+  // The manager list draws from all three answers, so whichever comes last redraws it.
   getList('/api/stickers/mypacks', (a) => {
-    if (Array.isArray(a.packs)) state.myStickerPacks = a.packs as StickerPack[];
+    if (!Array.isArray(a.packs)) return;
+    state.myStickerPacks = a.packs as StickerPack[];
+    renderStickerPacks();
   });
   getList('/api/stickers/my', (a) => {
     if (!Array.isArray(a.stickers)) return;
@@ -125,6 +128,7 @@ export function loadStickerPacks(): void {
     state.stickerTotal = typeof a.total === 'number' ? a.total : state.stickers.length;
     state.stickerPackCount = typeof a.packCount === 'number' ? a.packCount : 0;
     renderChatStickers();
+    renderStickerPacks();
   });
 }
 

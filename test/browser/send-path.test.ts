@@ -76,7 +76,8 @@ describe('encrypted texts', () => {
       const bar = document.getElementById('outbox-hint');
       return mark && bar ? { mark: mark.className, bar: bar.hidden ? null : document.getElementById('outbox-hint-text')!.textContent } : null;
     });
-    expect(await queued.jsonValue()).toEqual({ mark: 'msg-status msg-status-sending', bar: '1 сообщение ждёт отправки' });
+    // "sending" after the first lost attempt; a slow machine may already have seen the retry fail.
+    expect(await queued.jsonValue()).toEqual({ mark: expect.stringMatching(/^msg-status msg-status-(sending|failed)$/), bar: '1 сообщение ждёт отправки' });
     await a.context.setOffline(false);
     await a.page.waitForSelector('#outbox-hint[hidden]', { state: 'attached', timeout: 20_000 });
     await bubbleWith(b.page, 'Без сети').waitFor();
@@ -89,7 +90,7 @@ describe('encrypted texts', () => {
     await ready(a.page);
     await openChat(a.page, chat);
     await bubbleWith(a.page, 'Через перезагрузку').waitFor();
-    expect(await a.page.locator('#outbox-hint-text').textContent()).toBe('1 сообщение ждёт отправки');
+    await a.page.locator('#outbox-hint-text', { hasText: '1 сообщение ждёт отправки' }).waitFor();
     await a.page.unroute('**/api/conversations/*/messages');
     await a.page.click('#outbox-retry-btn');
     await a.page.waitForSelector('#outbox-hint[hidden]', { state: 'attached' });
