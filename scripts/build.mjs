@@ -41,6 +41,12 @@ for (const s of STANDALONE) {
   jobs.push(build({ ...common, entryPoints: [join(root, s.file)], outfile: join(outDir, `${s.name}.js`) }));
 }
 
+// The Signal-protocol library bundle, served from /vendor/ (its own folder: the
+// script folder above is emptied on every build).
+const vendorDir = join(root, 'dist', 'vendor');
+mkdirSync(vendorDir, { recursive: true });
+jobs.push(build({ ...common, minify: true, entryPoints: [join(root, 'crypto/signal-vendor.ts')], outfile: join(vendorDir, 'libsignal.js') }));
+
 const started = Date.now();
 await Promise.all(jobs);
 console.log(`[build] ${jobs.length} scripts in ${Date.now() - started} ms -> dist/js`);

@@ -11,14 +11,18 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server } from 'socket.io';
 import { createSessionStore } from './auth.ts';
+import { attachCallRelay } from './call-relay.ts';
+import { createCallStore, type CallTimings, type IceServer } from './calls.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { installHttpRules, JSON_BODY_LIMIT } from './http.ts';
 import { createLog } from './log.ts';
 import { attachRealtime } from './realtime.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { registerCallRoutes } from './routes/calls.ts';
 import { registerConversationRoutes } from './routes/conversations.ts';
 import { registerCryptoRoutes } from './routes/crypto.ts';
+import { registerDeviceRoutes } from './routes/devices.ts';
 import { AVATAR_MAX_BYTES, registerProfileRoutes } from './routes/profile.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerMessageActionRoutes } from './routes/message-actions.ts';
@@ -45,6 +49,10 @@ export interface ServerOptions {
    * reopens an own envelope from the server's copy.
    */
   fsEnabled?: boolean;
+  /** Call clocks (ring window, grace); tests shorten them. */
+  callTimings?: Partial<CallTimings>;
+  /** What GET /api/calls/ice-servers hands out; none by default. */
+  iceServers?: IceServer[];
 }
 
 export interface StandInServer {
@@ -108,6 +116,8 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
   });
 
   const realtime = attachRealtime(app.server, { db, sessions, log });
+  const calls = createCallStore({ db, io: realtime.io, log, timings: opts.callTimings, iceServers: opts.iceServers });
+  attachCallRelay({ io: realtime.io, db, sessions, calls, log });
   const ctx: AppContext = {
     db,
     log,
@@ -115,6 +125,7 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
     sessions,
     uploads: createUploadStore(db, dataDir),
     realtime,
+    calls,
     dataDir,
     rootDir,
   };
@@ -135,11 +146,14 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
   registerMessageActionRoutes(app, ctx);
   registerCryptoRoutes(app, ctx, { fsEnabled: opts.fsEnabled ?? false });
   registerStickerRoutes(app, ctx);
+  registerCallRoutes(app, ctx);
+  registerDeviceRoutes(app, ctx);
 
   try {
     await app.listen({ port: opts.port ?? DEFAULT_PORT, host: opts.host ?? DEFAULT_HOST });
   } catch (err) {
     clearInterval(sweeper);
+    calls.close();
     realtime.close();
     db.close();
     throw err;
@@ -158,6 +172,7 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
     close() {
       closed ??= (async () => {
         clearInterval(sweeper);
+        calls.close();
         realtime.close();
         const stopping = app.close();
         for (const socket of connections) socket.destroy();

@@ -1,5 +1,6 @@
 // What every route file receives: the stores, the real-time side and the folders.
 import type { SessionStore } from './auth.ts';
+import type { CallStore } from './calls.ts';
 import type { DB } from './db.ts';
 import type { Log } from './log.ts';
 import type { Realtime } from './realtime.ts';
@@ -13,6 +14,7 @@ export interface AppContext {
   sessions: SessionStore;
   uploads: UploadStore;
   realtime: Realtime;
+  calls: CallStore;
   dataDir: string;
   rootDir: string;
 }

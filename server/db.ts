@@ -181,6 +181,30 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX IF NOT EXISTS sticker_subscriptions_user ON sticker_subscriptions(user_id);
   `,
+  // Devices of the per-device session layer and their one-time prekeys (public halves).
+  `
+  CREATE TABLE IF NOT EXISTS devices (
+    user_id                 INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_id               INTEGER NOT NULL,
+    name                    TEXT NOT NULL DEFAULT '',
+    identity_public         TEXT NOT NULL,
+    identity_type           TEXT NOT NULL DEFAULT '',
+    registration_id         INTEGER NOT NULL DEFAULT 0,
+    signed_prekey_id        INTEGER NOT NULL,
+    signed_prekey_public    TEXT NOT NULL,
+    signed_prekey_signature TEXT NOT NULL,
+    updated_ms              INTEGER NOT NULL,
+    PRIMARY KEY (user_id, device_id)
+  );
+  CREATE TABLE IF NOT EXISTS device_prekeys (
+    user_id   INTEGER NOT NULL,
+    device_id INTEGER NOT NULL,
+    key_id    INTEGER NOT NULL,
+    body      TEXT NOT NULL,
+    PRIMARY KEY (user_id, device_id, key_id),
+    FOREIGN KEY (user_id, device_id) REFERENCES devices(user_id, device_id) ON DELETE CASCADE
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {
