@@ -10,6 +10,7 @@ import '../messaging/attachments.ts';
 import '../messaging/video-circle.ts';
 import '../audio/audio-page.ts';
 import '../messaging/sticker-editor.ts';
+import '../calls/phone-check.ts';
 import { init } from './startup.ts';
 import { bindRestOfPage } from './page-wiring.ts';
 

@@ -156,3 +156,31 @@ export function useBrowserSuite(): BrowserSuite {
   });
   return suite;
 }
+
+/** Waits for the messenger and for the first connect's recovery ("Готово"). */
+export async function waitReady(page: Page): Promise<void> {
+  await page.waitForSelector('#messenger-screen:not([hidden])');
+  await page.waitForFunction(() => document.getElementById('boot-status')?.textContent === 'Готово');
+}
+
+/**
+ * A new person, registered through the form and ready; with `published`, also once the
+ * key set-up has published the public key (a writer needs the reader's).
+ */
+export async function newPerson(suite: BrowserSuite, prefix: string, opts: { published?: boolean } = {}): Promise<Person & { id: number }> {
+  const person = await openPage(suite.browser, suite.server);
+  await registerThroughForm(person.page, uniqueName(prefix));
+  await waitReady(person.page);
+  if (opts.published) {
+    await person.page.waitForFunction(
+      async () => {
+        const answer = (await (await fetch('/api/auth/me')).json()) as { user?: { public_key?: string | null } };
+        return !!answer.user?.public_key;
+      },
+      undefined,
+      { polling: 200 },
+    );
+  }
+  const id = await person.page.evaluate(async () => ((await (await fetch('/api/auth/me')).json()) as { user: { id: number } }).user.id);
+  return { ...person, id };
+}

@@ -4,26 +4,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
-import { openPage, registerThroughForm, uniqueName, useBrowserSuite, type Person } from './harness.ts';
+import { newPerson, useBrowserSuite, waitReady } from './harness.ts';
 
 const suite = useBrowserSuite();
 
-async function ready(page: Page): Promise<void> {
-  await page.waitForSelector('#messenger-screen:not([hidden])');
-  await page.waitForFunction(() => document.getElementById('boot-status')?.textContent === 'Готово');
-}
-
-async function signedIn(): Promise<Person & { id: number }> {
-  const person = await openPage(suite.browser, suite.server);
-  await registerThroughForm(person.page, uniqueName('ma'));
-  await ready(person.page);
-  await person.page.waitForFunction(async () => {
-    const answer = (await (await fetch('/api/auth/me')).json()) as { user?: { public_key?: string | null } };
-    return !!answer.user?.public_key;
-  }, undefined, { polling: 200 });
-  const id = await person.page.evaluate(async () => ((await (await fetch('/api/auth/me')).json()) as { user: { id: number } }).user.id);
-  return { ...person, id };
-}
+const signedIn = () => newPerson(suite, 'ma', { published: true });
 
 const bubbleWith = (page: Page, text: string) => page.locator('#messages .message-wrapper', { hasText: text });
 
@@ -37,7 +22,7 @@ describe('message actions between two people', () => {
     const [a, b] = await Promise.all([signedIn(), signedIn()]);
     const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
     await Promise.all([a.page.reload(), b.page.reload()]);
-    await Promise.all([ready(a.page), ready(b.page)]);
+    await Promise.all([waitReady(a.page), waitReady(b.page)]);
     for (const p of [a.page, b.page]) {
       await p.click(`.chat-item[data-id="${chat}"]`);
       await p.waitForSelector('#active-chat:not([hidden])');

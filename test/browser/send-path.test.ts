@@ -4,27 +4,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
-import { openPage, registerThroughForm, uniqueName, useBrowserSuite, type Person } from './harness.ts';
+import { newPerson, useBrowserSuite, waitReady } from './harness.ts';
 
 const suite = useBrowserSuite();
 
-async function ready(page: Page): Promise<void> {
-  await page.waitForSelector('#messenger-screen:not([hidden])');
-  await page.waitForFunction(() => document.getElementById('boot-status')?.textContent === 'Готово');
-}
-
-async function signedIn(): Promise<Person & { id: number }> {
-  const person = await openPage(suite.browser, suite.server);
-  await registerThroughForm(person.page, uniqueName('sp'));
-  await ready(person.page);
-  // The key set-up publishes the public key; a writer needs the reader's.
-  await person.page.waitForFunction(async () => {
-    const answer = (await (await fetch('/api/auth/me')).json()) as { user?: { public_key?: string | null } };
-    return !!answer.user?.public_key;
-  }, undefined, { polling: 200 });
-  const id = await person.page.evaluate(async () => ((await (await fetch('/api/auth/me')).json()) as { user: { id: number } }).user.id);
-  return { ...person, id };
-}
+const signedIn = () => newPerson(suite, 'sp', { published: true });
 
 async function openChat(page: Page, chat: number): Promise<void> {
   await page.click(`.chat-item[data-id="${chat}"]`);
@@ -54,7 +38,7 @@ describe('encrypted texts', () => {
     const [a, b] = await Promise.all([signedIn(), signedIn()]);
     const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
     await Promise.all([a.page.reload(), b.page.reload()]);
-    await Promise.all([ready(a.page), ready(b.page)]);
+    await Promise.all([waitReady(a.page), waitReady(b.page)]);
     await openChat(a.page, chat);
     await openChat(b.page, chat);
 
@@ -87,7 +71,7 @@ describe('encrypted texts', () => {
     await type(a.page, 'Через перезагрузку');
     await a.page.waitForSelector('#outbox-hint:not([hidden])');
     await a.page.reload();
-    await ready(a.page);
+    await waitReady(a.page);
     await openChat(a.page, chat);
     await bubbleWith(a.page, 'Через перезагрузку').waitFor();
     await a.page.locator('#outbox-hint-text', { hasText: '1 сообщение ждёт отправки' }).waitFor();

@@ -6,22 +6,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
-import { openPage, registerThroughForm, uniqueName, useBrowserSuite, type Person } from './harness.ts';
+import { newPerson, useBrowserSuite, waitReady } from './harness.ts';
 
 const suite = useBrowserSuite();
 
-async function ready(page: Page): Promise<void> {
-  await page.waitForSelector('#messenger-screen:not([hidden])');
-  await page.waitForFunction(() => document.getElementById('boot-status')?.textContent === 'Готово');
-}
-
-async function signedIn(): Promise<Person & { id: number }> {
-  const person = await openPage(suite.browser, suite.server);
-  await registerThroughForm(person.page, uniqueName('st'));
-  await ready(person.page);
-  const id = await person.page.evaluate(async () => ((await (await fetch('/api/auth/me')).json()) as { user: { id: number } }).user.id);
-  return { ...person, id };
-}
+const signedIn = () => newPerson(suite, 'st');
 
 /** A 640 × 320 opaque red PNG, drawn by the page itself. */
 async function widePng(page: Page): Promise<string> {
@@ -52,7 +41,7 @@ describe('stickers', () => {
     const [a, b] = await Promise.all([signedIn(), signedIn()]);
     const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
     await Promise.all([a.page.reload(), b.page.reload()]);
-    await Promise.all([ready(a.page), ready(b.page)]);
+    await Promise.all([waitReady(a.page), waitReady(b.page)]);
     const page = a.page;
 
     await page.click('#hamburger-btn');

@@ -1,0 +1,17 @@
+// Whether this page runs on a phone: the call module's device test when it is loaded,
+// else the user-agent words that phones carry.
+import { later } from '../shell/later.ts';
+
+const PHONE_UA_RE = /Android|iPhone|iPad|iPod|Mobile/i;
+
+export function _isMobileCall(): boolean {
+  try {
+    const mobile = globalThis.CallMobile;
+    if (mobile && typeof mobile.isMobileDevice === 'function') return Boolean(mobile.isMobileDevice());
+    return PHONE_UA_RE.test(navigator.userAgent || '');
+  } catch {
+    return false;
+  }
+}
+
+Object.assign(later, { _isMobileCall });
