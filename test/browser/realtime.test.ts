@@ -2,7 +2,8 @@
 // messages, and recovery after the server goes away and comes back.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP_MARK, openPage, registerThroughForm, uniqueName, type Person, useBrowserSuite } from './harness.ts';
+import { createPrivateConversation } from '../../server/conversations.ts';
+import { DESKTOP_MARK, newPerson, waitReady, openPage, registerThroughForm, uniqueName, type Person, useBrowserSuite } from './harness.ts';
 
 const suite = useBrowserSuite();
 
@@ -86,6 +87,39 @@ describe('arriving messages', () => {
     // A visible window gets toasts, not system notifications.
     expect(await bob.page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes.length)).toBe(0);
     await bob.page.screenshot({ path: 'test-results/toasts.png' });
+    await bob.context.close();
+  });
+});
+
+describe('a message from a real person in a chat that is not open', () => {
+  it('counts in the title, and its notification opens the chat', async () => {
+    const alice = await signedInPerson();
+    const bob = await newPerson(suite, 'rtb', { published: true });
+    await alice.page.waitForFunction(async () => {
+      const answer = (await (await fetch('/api/auth/me')).json()) as { user?: { public_key?: string | null } };
+      return !!answer.user?.public_key;
+    });
+    const chat = createPrivateConversation(suite.server.current.db, alice.id, bob.id);
+    suite.server.current.io.to(`user:${alice.id}`).emit('conversations_changed', { conversationId: chat });
+    await bob.page.reload();
+    await waitReady(bob.page);
+    await bob.page.click(`.chat-item[data-id="${chat}"]`);
+    await bob.page.fill('#message-input', 'Ты тут?');
+    await bob.page.press('#message-input', 'Enter');
+
+    await alice.page.waitForFunction(() => document.title === '(1) Quorvane');
+    await alice.page.waitForFunction(() => (window as unknown as { __notes: Array<{ tag: string }> }).__notes.some((n) => n.tag.startsWith('msg-')));
+    const tag = await alice.page.evaluate(() => {
+      const w = window as unknown as { __notes: Array<{ tag: string; click(): void }> };
+      const note = w.__notes.find((n) => n.tag.startsWith('msg-'))!;
+      note.click();
+      return note.tag;
+    });
+    expect(tag).toBe(`msg-${chat}`);
+    await alice.page.waitForSelector('#active-chat:not([hidden])');
+    await alice.page.locator('#messages .message-wrapper', { hasText: 'Ты тут?' }).waitFor();
+    await alice.page.waitForFunction(() => document.title === 'Quorvane');
+    await alice.context.close();
     await bob.context.close();
   });
 });
