@@ -6,7 +6,7 @@ import { getConvoKey } from '../crypto/convo-keys.ts';
 import { encryptForConvo } from '../crypto/text-crypto.ts';
 import { api } from '../shell/api.ts';
 import { byId, els } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
+import { later, reloadChatList } from '../shell/later.ts';
 import { makeLog } from '../shell/log.ts';
 import { playSound } from '../shell/page.ts';
 import { state, type AppState } from '../shell/state.ts';
@@ -190,15 +190,6 @@ export function submitInputText(): void {
   if (hadFocus) refocus(input);
 }
 
-function reloadChatList(): void {
-  const load = later.loadConversations;
-  if (!load) return;
-  try {
-    load().catch((err) => log.warn('chat list reload failed:', err));
-  } catch (err) {
-    log.warn('chat list reload failed:', err);
-  }
-}
 
 /** Adds a returned message to the open chat unless its echo came first. */
 export function appendIfOpen(conversationId: number, message: Message): boolean {

@@ -5,7 +5,7 @@ import { getConvoKey } from '../crypto/convo-keys.ts';
 import { encryptForConvo } from '../crypto/text-crypto.ts';
 import { api } from '../shell/api.ts';
 import { byId, els } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
+import { later, reloadChatList } from '../shell/later.ts';
 import { makeLog } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
 import { escapeHtml } from '../shell/text.ts';
@@ -43,15 +43,6 @@ export const MENU_HEIGHT_PX = 260;
 export type DeleteMode = 'me' | 'all';
 export type MsgMenuAction = 'reply' | 'copy' | 'edit' | 'forward' | 'delete';
 
-function reloadChatList(): void {
-  const load = later.loadConversations;
-  if (!load) return;
-  try {
-    load().catch((err) => log.warn('chat list reload failed:', err));
-  } catch (err) {
-    log.warn('chat list reload failed:', err);
-  }
-}
 
 function iconHtml(id: string): string {
   return `<svg width="18" height="18" aria-hidden="true"><use href="#${id}"/></svg>`;

@@ -1,7 +1,7 @@
 // The profile of the open chat's peer (with blocking and the safety number), the group
 // info of the open group (rename, add and remove members), and the block list with the
 // set of blocked ids the rest of the page consults.
-import { api } from '../shell/api.ts';
+import { api, type HttpMethod } from '../shell/api.ts';
 import { byId } from '../shell/els.ts';
 import { later } from '../shell/later.ts';
 import { makeLog } from '../shell/log.ts';
@@ -215,20 +215,23 @@ export function openGroupInfo(c: Conversation): void {
   }
 }
 
+/** One change of a group; a refusal or a failed request is told to the user and gives false. */
+async function groupEdit(method: HttpMethod, path: string, body?: unknown): Promise<boolean> {
+  try {
+    const answer = await api(method, path, body);
+    if (!answer.error) return true;
+    alert('Ошибка: ' + answer.error);
+  } catch (err) {
+    alert('Ошибка: ' + failureText(err));
+  }
+  return false;
+}
+
 async function renameGroup(c: Conversation): Promise<void> {
   const input = byId<HTMLInputElement>('grp-rename-input');
   const name = input ? input.value.trim() : '';
   if (!name || name === (c.name || '')) return;
-  try {
-    const answer = await api('PUT', `/api/conversations/${c.id}`, { name });
-    if (answer.error) {
-      alert('Ошибка: ' + answer.error);
-      return;
-    }
-  } catch (err) {
-    alert('Ошибка: ' + failureText(err));
-    return;
-  }
+  if (!(await groupEdit('PUT', `/api/conversations/${c.id}`, { name }))) return;
   c.name = name;
   if (String(state.activeConvoId) === String(c.id)) {
     const header = byId('chat-peer-name');
@@ -255,16 +258,7 @@ async function addGroupMember(c: Conversation): Promise<void> {
     alert('Пользователь не найден');
     return;
   }
-  try {
-    const answer = await api('POST', `/api/conversations/${c.id}/members`, { memberId: user.id });
-    if (answer.error) {
-      alert('Ошибка: ' + answer.error);
-      return;
-    }
-  } catch (err) {
-    alert('Ошибка: ' + failureText(err));
-    return;
-  }
+  if (!(await groupEdit('POST', `/api/conversations/${c.id}/members`, { memberId: user.id }))) return;
   const members = Array.isArray(c.members) ? c.members : (c.members = []);
   // The server adds nobody twice; the dialog does not list anybody twice either.
   if (!members.some((m) => Number(m.id) === Number(user.id))) {
@@ -283,16 +277,7 @@ async function addGroupMember(c: Conversation): Promise<void> {
 async function removeGroupMember(c: Conversation, userId: number): Promise<void> {
   if (!Number.isFinite(userId)) return;
   if (!confirm('Удалить участника?')) return;
-  try {
-    const answer = await api('DELETE', `/api/conversations/${c.id}/members/${userId}`);
-    if (answer.error) {
-      alert('Ошибка: ' + answer.error);
-      return;
-    }
-  } catch (err) {
-    alert('Ошибка: ' + failureText(err));
-    return;
-  }
+  if (!(await groupEdit('DELETE', `/api/conversations/${c.id}/members/${userId}`))) return;
   c.members = (Array.isArray(c.members) ? c.members : []).filter((m) => Number(m.id) !== userId);
   openGroupInfo(c);
   reloadList();

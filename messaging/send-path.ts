@@ -5,7 +5,7 @@
 // The server drops repeats by `clientMsgId`, so posting a record twice is harmless.
 import { api } from '../shell/api.ts';
 import { byId, els } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
+import { later, reloadChatList } from '../shell/later.ts';
 import { makeLog } from '../shell/log.ts';
 import { playSound } from '../shell/page.ts';
 import { state } from '../shell/state.ts';
@@ -77,13 +77,6 @@ function messagesPath(conversationId: number): string {
   return `/api/conversations/${conversationId}/messages`;
 }
 
-function reloadList(): void {
-  try {
-    later.loadConversations?.().catch((err: unknown) => log.warn('chat list reload failed:', err));
-  } catch (err) {
-    log.warn('chat list reload failed:', err);
-  }
-}
 
 // ---- Store access
 
@@ -287,7 +280,7 @@ export async function outboxDone(record: OutboxRecord, answer: PostResult): Prom
     showDelivered(record, answer.message);
     void loadMessages(Number(state.activeConvoId));
   }
-  reloadList();
+  reloadChatList();
   void renderOutboxHint();
 }
 
@@ -459,7 +452,7 @@ export async function sendTextMessage(text: string): Promise<void> {
       log.warn('reconcile failed:', err);
       if (isOpenChat(conversationId)) renderMessages();
     }
-    reloadList();
+    reloadChatList();
     playSound('post');
     return;
   }

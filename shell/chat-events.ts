@@ -2,7 +2,7 @@
 // lists and the open chat between full loads; what they cannot patch in place is
 // left to a reload of the chat list.
 import { byId } from './els.ts';
-import { later } from './later.ts';
+import { later, reloadChatList } from './later.ts';
 import { makeLog } from './log.ts';
 import { playSound } from './page.ts';
 import { state } from './state.ts';
@@ -31,13 +31,6 @@ function sameId(a: unknown, b: unknown): boolean {
   return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
 }
 
-function reloadList(): void {
-  try {
-    later.loadConversations?.().catch((err) => log.warn('chat list reload failed:', err));
-  } catch (err) {
-    log.warn('chat list reload failed:', err);
-  }
-}
 
 function redrawList(force?: boolean): void {
   try {
@@ -117,7 +110,7 @@ function onNewMessage(payload: NewMessagePayload): void {
   const message = payload && payload.message;
   if (!message) return;
   if (state.blockedIds.has(Number(message.sender_id))) {
-    reloadList();
+    reloadChatList();
     return;
   }
   const own = isOwn(message);
@@ -136,7 +129,7 @@ function onNewMessage(payload: NewMessagePayload): void {
       if (own && held.content && held.e2e) later.updateMessageInDom?.(held);
     } else if (own && message.encrypted_content && !message.content) {
       void openOwnEcho(conversationId, message);
-      reloadList();
+      reloadChatList();
       return;
     } else {
       if (own && message.encrypted_content) message.e2e = true;
@@ -150,19 +143,19 @@ function onNewMessage(payload: NewMessagePayload): void {
     if (state.me && state.me.notif_sound !== false) playSound('notification');
     if (!own) notifyIncoming(payload);
   }
-  reloadList();
+  reloadChatList();
 }
 
 function onConversationsChanged(payload: { conversationId?: number } | null): void {
   const id = payload && payload.conversationId;
   if (!id) {
-    reloadList();
+    reloadChatList();
     return;
   }
   state.socket?.emit('join_conversation', id);
   // The group-key sync reloads the list itself; without it the list still has to follow.
   if (later.syncGroupKeysForConversation) later.syncGroupKeysForConversation(id).catch((err) => log.warn('group key sync failed:', err));
-  else reloadList();
+  else reloadChatList();
   if (isOpenChat(id) && later.loadMyGroupWraps) {
     later
       .loadMyGroupWraps(true)
@@ -253,7 +246,7 @@ function onMessageDeleted(payload: { conversationId?: number; messageId?: number
   const before = state.messages.length;
   state.messages = state.messages.filter((m) => !sameId(m.id, payload.messageId));
   if (state.messages.length !== before) later.removeMessageFromDom?.(Number(payload.messageId));
-  reloadList();
+  reloadChatList();
 }
 
 function onMessageRestored(payload: { conversationId?: number; message?: Message } | null): void {
@@ -269,14 +262,14 @@ function onMessageRestored(payload: { conversationId?: number; message?: Message
     // It comes back as ciphertext; open it like any other message of the view.
     later.decryptVisible?.();
   }
-  reloadList();
+  reloadChatList();
 }
 
 function onMessageRead(payload: { conversationId?: number; lastMessageId?: number } | null): void {
   if (!payload || !payload.lastMessageId) return;
   const named = payload.conversationId !== undefined && payload.conversationId !== null;
   if (!state.activeConvoId || (named && !isOpenChat(payload.conversationId))) {
-    reloadList();
+    reloadChatList();
     return;
   }
   const last = Number(payload.lastMessageId);

@@ -120,3 +120,14 @@ export interface LaterOps {
 }
 
 export const later: Partial<LaterOps> = {};
+
+/** Reloads the chat list in the background; its failure is only logged. */
+export function reloadChatList(): void {
+  const load = later.loadConversations;
+  if (!load) return;
+  try {
+    load().catch((err: unknown) => console.warn('[Chats] chat list reload failed:', err));
+  } catch (err) {
+    console.warn('[Chats] chat list reload failed:', err);
+  }
+}
