@@ -17,6 +17,8 @@ const UNSUPPORTED_HINT = 'Нейросеть недоступна в этом б
 
 let _nsHandle: NoiseHandle | null = null;
 let _nsSendTrack: MediaStreamTrack | null = null;
+/** The track the running graph listens to; a graph on any other track is stale. */
+let _nsFeed: MediaStreamTrack | null = null;
 let _nsActiveMode: NoiseMode | null = null;
 let _nsApplying = false;
 let _nsPushTimer: ReturnType<typeof setTimeout> | null = null;
@@ -30,6 +32,12 @@ function noiseMod(): QVNoiseApi | null {
 
 function live(t: MediaStreamTrack | null | undefined): t is MediaStreamTrack {
   return !!t && t.readyState === 'live';
+}
+
+/** What the neural graph should listen to: the conditioned track while it runs, else the raw one. */
+function currentFeed(): MediaStreamTrack | null {
+  const cond = _mcTrack();
+  return live(cond) ? cond : _micRawTrack();
 }
 
 export function _outgoingAudioTrack(): MediaStreamTrack | null {
@@ -79,6 +87,7 @@ export function _nsStopOld(): void {
   }
   _nsHandle = null;
   _nsSendTrack = null;
+  _nsFeed = null;
 }
 
 export function _nsTeardown(): void {
@@ -112,19 +121,19 @@ export async function applyNoiseSuppression(): Promise<boolean> {
     const mode = ns.currentMode();
     const raw = _micRawTrack();
     _mcRefresh();
-    const cond = _mcTrack();
-    const feed = live(cond) ? cond : raw;
+    const feed = currentFeed();
     ns.tuneNative(raw as NsTrack | null, mode.native);
     if (mode.kind !== 'rnnoise') {
       let pushed = false;
-      if (_nsHandle || _nsSendTrack) {
+      // A build still in flight counts: its late graph must not be installed.
+      if (_nsHandle || _nsSendTrack || _nsApplying) {
         _nsTeardown();
         _nsPushTrack(0);
         pushed = true;
       }
       _nsActiveMode = null;
       _nsUpdateUI();
-      if (feed && feed === cond) {
+      if (feed && feed === _mcTrack()) {
         _nsPushTrack(0);
         pushed = true;
       }
@@ -136,11 +145,16 @@ export async function applyNoiseSuppression(): Promise<boolean> {
       return false;
     }
     if (_nsApplying) return false;
-    if (_nsHandle && _nsActiveMode?.kind === 'rnnoise') {
+    if (_nsHandle && _nsActiveMode?.kind === 'rnnoise' && _nsFeed === feed) {
       _nsHandle.setStrength(mode.strength);
       _nsActiveMode = mode;
       _nsUpdateUI();
       return true;
+    }
+    if (_nsHandle) {
+      // Its feed is gone: it would send silence until the new graph stands.
+      _nsTeardown();
+      _nsPushTrack(0);
     }
     _nsApplying = true;
     const gen = _nsGen;
@@ -161,10 +175,21 @@ export async function applyNoiseSuppression(): Promise<boolean> {
       return false;
     }
     _nsApplying = false;
+    if (currentFeed() !== feed) {
+      // Gain or gate moved the feed during the build: build again on the current one.
+      handle.stop();
+      return applyNoiseSuppression();
+    }
+    if (!live(feed)) {
+      handle.stop();
+      _nsUpdateUI();
+      return false;
+    }
     _nsStopOld();
     _nsHandle = handle;
     ns.handle = handle;
     _nsSendTrack = handle.track as MediaStreamTrack;
+    _nsFeed = feed;
     _nsActiveMode = mode;
     _nsPushTrack(0);
     restartRelayCapture();
