@@ -400,6 +400,16 @@ export function startBridge(): BridgeHandle | null {
   let keysTime: number | null = null;
   let lastKeysText: string | null = null;
 
+  /** A refused text is not remembered, so the next run (or key change) sends it again. */
+  function sendKeys(text: string, logFailure: boolean): void {
+    try {
+      nat.exportCrypto!(text);
+      lastKeysText = text;
+    } catch (err) {
+      if (logFailure) log('exportCrypto failed: ' + failureText(err));
+    }
+  }
+
   async function pushIdentityKeys(): Promise<void> {
     try {
       const keys: unknown = (globalThis as { __qvKeys?: unknown }).__qvKeys;
@@ -408,14 +418,7 @@ export function startBridge(): BridgeHandle | null {
       if (keysTime !== null && now - keysTime < KEYS_EVERY_MS) return;
       keysTime = now;
       if (keys.size === 0) {
-        if (lastKeysText !== '{}') {
-          lastKeysText = '{}';
-          try {
-            nat.exportCrypto?.('{}');
-          } catch {
-            /* reported again when the map changes */
-          }
-        }
+        if (lastKeysText !== '{}') sendKeys('{}', false);
         return;
       }
       const subtle = globalThis.crypto?.subtle;
@@ -439,12 +442,7 @@ export function startBridge(): BridgeHandle | null {
       });
       const text = JSON.stringify(map);
       if (text === lastKeysText) return;
-      lastKeysText = text;
-      try {
-        nat.exportCrypto!(text);
-      } catch (err) {
-        log('exportCrypto failed: ' + failureText(err));
-      }
+      sendKeys(text, true);
     } catch (err) {
       log('pushIdentityKeys failed: ' + failureText(err));
     }
@@ -543,6 +541,13 @@ export function startBridge(): BridgeHandle | null {
     }
   }
 
+  /** An answer that names a call acts only on that call's screen, so an old one cannot hit a later call. */
+  function namesShownCall(callId: unknown): boolean {
+    if (callId == null || callId === '') return true;
+    const shown = document.getElementById('call-overlay')?.getAttribute('data-call-id');
+    return shown != null && shown === String(callId);
+  }
+
   function chatRow(convoId: unknown): HTMLElement | null {
     const wanted = String(convoId);
     for (const row of Array.from(document.querySelectorAll<HTMLElement>('.chat-item[data-id]'))) {
@@ -558,7 +563,7 @@ export function startBridge(): BridgeHandle | null {
       case 'declineCall': {
         const id = action.action === 'acceptCall' ? 'call-accept-btn' : 'call-reject-btn';
         const btn = document.getElementById(id);
-        if (!btn) return false;
+        if (!btn || !namesShownCall(action.callId)) return false;
         clickPresent(btn, action.action === 'acceptCall' ? 'accept click failed: ' : 'decline click failed: ');
         return true;
       }

@@ -287,6 +287,22 @@ describe('key export', () => {
     expect(exports()).toEqual([]);
   });
 
+  it.each([
+    ['the keys', () => new Map([['1', pair('a')]]), '{"1":{"kty":"EC","crv":"P-256","d":"a"}}'],
+    ['an emptied map', () => new Map(), '{}'],
+  ])('tries %s again at the next run when the native side refused them', async (_label, keys, text) => {
+    start();
+    native.throwing.add('exportCrypto');
+    globalThis.__qvKeys = keys() as unknown as typeof globalThis.__qvKeys;
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(exports()).toEqual([text]);
+    native.throwing.delete('exportCrypto');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(exports()).toEqual([text, text]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(exports()).toEqual([text, text]);
+  });
+
   it('never writes a key into the native log', async () => {
     start();
     native.throwing.add('exportCrypto');
@@ -325,7 +341,7 @@ describe('chat-name cache', () => {
 
 describe('pending actions', () => {
   const SCREEN =
-    '<div id="call-overlay" class="call-mode-incoming"><button id="call-accept-btn"></button><button id="call-reject-btn"></button>' +
+    '<div id="call-overlay" class="call-mode-incoming" data-call-id="5"><button id="call-accept-btn"></button><button id="call-reject-btn"></button>' +
     '<button id="call-mute-btn"></button></div>' +
     '<div class="chat-item" data-id="17"></div><div class="chat-item" data-id="7"></div>';
 
@@ -354,10 +370,41 @@ describe('pending actions', () => {
     expect(native.named('clearPendingAction')).toHaveLength(1);
   });
 
+  it.each([
+    ['acceptCall', 'call-accept-btn'],
+    ['declineCall', 'call-reject-btn'],
+  ])('%s answers only the call it names', async (action, button) => {
+    document.body.innerHTML = SCREEN.replace('data-call-id="5"', 'data-call-id="6"');
+    const seen = clicksOn();
+    start();
+    native.pendingText = JSON.stringify({ action, callId: 5 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(seen).toEqual([]);
+    expect(native.named('clearPendingAction')).toEqual([]);
+    // The named call's screen replaces the other one within the tries.
+    document.body.innerHTML = SCREEN;
+    await vi.advanceTimersByTimeAsync(250);
+    expect(seen).toEqual([button]);
+    expect(native.named('clearPendingAction')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a call screen without its id', SCREEN.replace(' data-call-id="5"', ''), { action: 'acceptCall', callId: 5 }, []],
+    ['an accept that names no call', SCREEN.replace('data-call-id="5"', 'data-call-id="6"'), { action: 'acceptCall' }, ['call-accept-btn']],
+    ['an id given as text', SCREEN, { action: 'acceptCall', callId: '5' }, ['call-accept-btn']],
+  ])('%s', async (_label, screen, action, clicked) => {
+    document.body.innerHTML = screen;
+    const seen = clicksOn();
+    start();
+    native.pendingText = JSON.stringify(action);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual(clicked);
+  });
+
   it('waits for the call screen before answering', async () => {
     const seen = clicksOn();
     start();
-    native.pendingText = JSON.stringify({ action: 'acceptCall', callId: 1 });
+    native.pendingText = JSON.stringify({ action: 'acceptCall', callId: 5 });
     await vi.advanceTimersByTimeAsync(5000);
     expect(seen).toEqual([]);
     document.body.innerHTML = SCREEN;
