@@ -401,12 +401,12 @@ export function startBridge(): BridgeHandle | null {
   let lastKeysText: string | null = null;
 
   /** A refused text is not remembered, so the next run (or key change) sends it again. */
-  function sendKeys(text: string, logFailure: boolean): void {
+  function sendKeys(text: string): void {
     try {
       nat.exportCrypto!(text);
       lastKeysText = text;
     } catch (err) {
-      if (logFailure) log('exportCrypto failed: ' + failureText(err));
+      log('exportCrypto failed: ' + failureText(err));
     }
   }
 
@@ -418,7 +418,7 @@ export function startBridge(): BridgeHandle | null {
       if (keysTime !== null && now - keysTime < KEYS_EVERY_MS) return;
       keysTime = now;
       if (keys.size === 0) {
-        if (lastKeysText !== '{}') sendKeys('{}', false);
+        if (lastKeysText !== '{}') sendKeys('{}');
         return;
       }
       const subtle = globalThis.crypto?.subtle;
@@ -442,7 +442,7 @@ export function startBridge(): BridgeHandle | null {
       });
       const text = JSON.stringify(map);
       if (text === lastKeysText) return;
-      sendKeys(text, true);
+      sendKeys(text);
     } catch (err) {
       log('pushIdentityKeys failed: ' + failureText(err));
     }
