@@ -10,7 +10,7 @@
 import type { QVCryptoApi, QVKeyPair } from './crypto.ts';
 import { e2eError } from './e2e-error.ts';
 import { _limitCache, _pruneGroupKeysToMembership } from './key-caches.ts';
-import { e2eMyPriv } from './key-setup.ts';
+import { requireMyPriv } from './key-setup.ts';
 import { _safetyTripwire } from './safety.ts';
 import { api } from '../shell/api.ts';
 import { later } from '../shell/later.ts';
@@ -110,8 +110,7 @@ export async function getPairKey(uid: number): Promise<CryptoKey> {
   } catch {
     /* ignored */
   }
-  const priv = e2eMyPriv();
-  if (!priv) throw e2eError('NO_MY_KEY');
+  const priv = requireMyPriv();
   const key = await qv().deriveSharedKey(priv, pub);
   state.pairKeyCache.set(id, key);
   _limitCache(state.pairKeyCache);
@@ -135,8 +134,7 @@ export async function getPairKeyCandidates(uid: number): Promise<CryptoKey[]> {
   } catch {
     pubs = [];
   }
-  const priv = e2eMyPriv();
-  if (!priv) throw e2eError('NO_MY_KEY');
+  const priv = requireMyPriv();
   const c = qv();
   const keys: CryptoKey[] = [];
   for (const pub of pubs) {
