@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
-import { newPerson, openPage, registerThroughForm, uniqueName, useBrowserSuite } from './harness.ts';
+import { newPerson, openChat, openPage, registerThroughForm, typeMessage, uniqueName, useBrowserSuite } from './harness.ts';
 
 const suite = useBrowserSuite();
 const PASSWORD = 'secret123';
@@ -125,9 +125,8 @@ describe('account keys across pages and devices', () => {
     expect(await keys(bare.page)).toEqual({ local: '', published: key });
 
     // A text written here is not sealed with any key of this device, and is not sent.
-    await bare.page.click(`.chat-item[data-id="${chat}"]`);
-    await bare.page.fill('#message-input', 'без ключа');
-    await bare.page.press('#message-input', 'Enter');
+    await openChat(bare.page, chat);
+    await typeMessage(bare.page, 'без ключа');
     await bare.page.waitForSelector(
       '.app-toast:text("Сообщение не ушло: Нет ключа шифрования этого аккаунта на устройстве — войдите по паролю, история восстановится сама (ничего не перезаписано).. Открытым текстом не шлём.")',
     );

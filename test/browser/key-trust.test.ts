@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createGroup, createPrivateConversation } from '../../server/conversations.ts';
-import { newPerson, openPage, useBrowserSuite, waitReady, type Person } from './harness.ts';
+import { newPerson, openChat, openPage, typeMessage as type, useBrowserSuite, waitReady, type Person } from './harness.ts';
 
 const suite = useBrowserSuite();
 const PASSWORD = 'secret123';
@@ -29,16 +29,6 @@ async function settledKey(page: Page): Promise<string> {
 async function reloadAll(...people: Person[]): Promise<void> {
   await Promise.all(people.map((p) => p.page.reload()));
   await Promise.all(people.map((p) => waitReady(p.page)));
-}
-
-async function openChat(page: Page, chat: number): Promise<void> {
-  await page.click(`.chat-item[data-id="${chat}"]`);
-  await page.waitForSelector('#active-chat:not([hidden])');
-}
-
-async function type(page: Page, text: string): Promise<void> {
-  await page.fill('#message-input', text);
-  await page.press('#message-input', 'Enter');
 }
 
 const bubbleWith = (page: Page, text: string) => page.locator('#messages .message-wrapper', { hasText: text });
@@ -139,17 +129,18 @@ describe('a key reset', () => {
     await bob.page.click('#crypto-warning-close');
     await openChat(bob.page, chat);
     await sent(bob.page, 'после сброса');
-    await alice.page.click(`.chat-item[data-id="${chat}"]`);
+    await openChat(alice.page, chat);
     await bubbleWith(alice.page, 'после сброса').waitFor();
     await profileDigits(bob.page);
     expect(await bob.page.textContent('.peer-profile-safety .safety-title')).toBe(' Ключ собеседника изменился');
     await closeProfile(bob.page);
     expect(await warningShown(bob.page)).toBe(false);
 
-    // Once: after a reload the withdrawn confirmation raises nothing.
+    // Once: after a reload the withdrawn confirmation raises nothing, though the new key is used.
     await bob.page.reload();
     await waitReady(bob.page);
-    await bob.page.locator(`[data-preview-for="${chat}"]`, { hasText: 'после сброса' }).waitFor();
+    await openChat(bob.page, chat);
+    await bubbleWith(bob.page, 'после сброса').waitFor();
     expect(await warningShown(bob.page)).toBe(false);
     await Promise.all([alice.context.close(), bob.context.close()]);
   });
