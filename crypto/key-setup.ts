@@ -36,6 +36,7 @@ interface BackupAnswer {
 }
 interface SyncKeyAnswer {
   syncKey?: string;
+  error?: string;
 }
 interface SuccessAnswer {
   success?: boolean;
@@ -171,7 +172,7 @@ export async function getOrCreateSyncKey(): Promise<string | null> {
     if (stored && typeof stored.syncKey === 'string' && stored.syncKey !== '') return stored.syncKey;
     const fresh = c.generateSyncKeyB64();
     // Another device may have stored one first: the server keeps it and hands it back.
-    const answer = await api<SyncKeyAnswer & { error?: string }>('PUT', '/api/crypto/sync-key', { syncKey: fresh });
+    const answer = await api<SyncKeyAnswer>('PUT', '/api/crypto/sync-key', { syncKey: fresh });
     if (answer && typeof answer.syncKey === 'string' && answer.syncKey !== '') return answer.syncKey;
     // Only a key the server gave back is stored there: a backup sealed under any other opens nowhere.
     throw new Error(answer && answer.error ? answer.error : 'sync key not stored');
@@ -199,9 +200,9 @@ async function uploadLegacyBackup(c: QVCryptoApi, pair: QVKeyPair): Promise<void
  * sync key or another one than the backup was sealed under; null when it cannot be told.
  */
 async function legacyBackupOpens(c: QVCryptoApi, backup: string): Promise<boolean | null> {
-  let answer: (SyncKeyAnswer & { error?: string }) | null;
+  let answer: SyncKeyAnswer | null;
   try {
-    answer = await api<SyncKeyAnswer & { error?: string }>('GET', '/api/crypto/sync-key');
+    answer = await api<SyncKeyAnswer>('GET', '/api/crypto/sync-key');
   } catch {
     return null;
   }

@@ -70,18 +70,17 @@ function prekeyList(value: unknown): PrekeyRow[] {
 }
 
 /** Events per key within a sliding window, in memory. */
-export class WindowLimit {
+class WindowLimit {
   private readonly hits = new Map<string, number[]>();
   private sweptAt = 0;
 
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
   ) {}
 
   private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
+    const since = Date.now() - this.windowMs;
     const kept = (this.hits.get(key) ?? []).filter((t) => t > since);
     if (kept.length === 0) this.hits.delete(key);
     else this.hits.set(key, kept);
@@ -93,7 +92,7 @@ export class WindowLimit {
   }
 
   add(key: string): void {
-    const now = this.now();
+    const now = Date.now();
     this.hits.set(key, [...this.recent(key), now]);
     // Once a window, keys whose events have all passed are dropped: the map stays small.
     if (now - this.sweptAt >= this.windowMs) {
