@@ -10,7 +10,7 @@
 import type { QVCryptoApi, QVKeyPair } from './crypto.ts';
 import { e2eError } from './e2e-error.ts';
 import { _limitCache, _pruneGroupKeysToMembership } from './key-caches.ts';
-import { e2eMyPriv } from './key-setup.ts';
+import { requireMyPriv } from './key-setup.ts';
 import { _safetyTripwire } from './safety.ts';
 import { api } from '../shell/api.ts';
 import { later } from '../shell/later.ts';
@@ -81,7 +81,7 @@ export async function getPeerPub(uid: number): Promise<string | null> {
   const user = answer && answer.user;
   const key = user && typeof user.public_key === 'string' ? user.public_key : '';
   if (!user || key === '') return null;
-  state.peerPubCache.set(id, key);
+  cachePeerPub(id, key);
   _limitCache(state.peerPubCache);
   const me = state.me;
   state._peerFsCaps.set(id, user.fs_capable === true && !!me && Number(user.id) !== Number(me.id));
@@ -90,12 +90,21 @@ export async function getPeerPub(uid: number): Promise<string | null> {
   } catch {
     /* the history only helps old messages */
   }
+  return key;
+}
+
+/**
+ * Puts a looked-up key into `peerPubCache`. Batch look-ups fill the cache too, and a
+ * cached key is never looked up again: every way in checks it against a confirmed one.
+ */
+export function cachePeerPub(uid: number, key: string): void {
+  const id = Number(uid);
+  state.peerPubCache.set(id, key);
   try {
     _safetyTripwire(id, key);
   } catch {
     /* a lookup never fails because of the safety check */
   }
-  return key;
 }
 
 export async function getPairKey(uid: number): Promise<CryptoKey> {
@@ -110,8 +119,7 @@ export async function getPairKey(uid: number): Promise<CryptoKey> {
   } catch {
     /* ignored */
   }
-  const priv = e2eMyPriv();
-  if (!priv) throw e2eError('NO_MY_KEY');
+  const priv = requireMyPriv();
   const key = await qv().deriveSharedKey(priv, pub);
   state.pairKeyCache.set(id, key);
   _limitCache(state.pairKeyCache);
@@ -135,8 +143,7 @@ export async function getPairKeyCandidates(uid: number): Promise<CryptoKey[]> {
   } catch {
     pubs = [];
   }
-  const priv = e2eMyPriv();
-  if (!priv) throw e2eError('NO_MY_KEY');
+  const priv = requireMyPriv();
   const c = qv();
   const keys: CryptoKey[] = [];
   for (const pub of pubs) {
@@ -244,7 +251,7 @@ async function wrapFor(c: QVCryptoApi, ids: number[], keyText: string, keys: Rec
   for (const id of ids) {
     const pub = keys[String(id)];
     if (typeof pub !== 'string' || pub === '') continue;
-    state.peerPubCache.set(id, pub);
+    cachePeerPub(id, pub);
     const pairKey = await getPairKey(id);
     wraps.push({ user_id: id, wrapped_key: await c.encrypt(keyText, pairKey) });
   }

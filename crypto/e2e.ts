@@ -107,6 +107,15 @@ export interface NoDeviceError {
 
 export type TrustState = 'unverified' | 'verified';
 
+/** What the notification callback hears when a known device's identity key changes. */
+export interface IdentityChange {
+  type: 'identity-changed';
+  userId: string;
+  deviceId: string;
+  /** The device had been marked verified; it no longer is. */
+  wasVerified: boolean;
+}
+
 interface TrustRecord {
   idPub: string | null;
   state: TrustState;
@@ -132,6 +141,7 @@ export interface E2EApi {
   markTrusted(peerId: Id, peerDeviceId: Id, verified: boolean): Promise<void>;
   trustState(peerId: Id, peerDeviceId: Id): Promise<TrustState>;
   clearBundleCache(): void;
+  /** The callback hears an `IdentityChange` whenever a known device's key changes. */
   setNotify(cb: (...args: unknown[]) => void): void;
   _reset(): void;
 }
@@ -178,7 +188,6 @@ const DEVICE_ID_MAX = 9999;
 const SIGNED_PREKEY_SPAN = 100001;
 const FINGERPRINT_DIGITS = 60;
 const FINGERPRINT_GROUP = 5;
-const ZERO_KEY_BYTES = 32;
 const DEVICE_NAME = 'Web';
 const IDENTITY_TYPE = 'X3DH';
 const MSG_PREKEY = 3;
@@ -405,7 +414,10 @@ export function createE2E(lib: SignalLibrary): E2EApi {
       const key = keyToB64(identityKey);
       const rec = await dbGet<TrustRecord>('trusted', name);
       if (key === null && rec) return false;
-      await dbPut('trusted', name, { idPub: key, state: rec?.state ?? 'unverified' } satisfies TrustRecord);
+      // A verification was made for the key it showed: another key is unverified again.
+      const changed = !!rec?.idPub && rec.idPub !== key;
+      await dbPut('trusted', name, { idPub: key, state: changed ? 'unverified' : (rec?.state ?? 'unverified') } satisfies TrustRecord);
+      if (changed) identityChanged(name, rec.state === 'verified');
       return true;
     },
     async loadPreKey(id) {
@@ -464,12 +476,17 @@ export function createE2E(lib: SignalLibrary): E2EApi {
     return Array.isArray(answer?.devices) ? (answer.devices as DeviceRecord[]) : [];
   }
 
+  async function listedDevice(userId: Id, deviceId: Id): Promise<DeviceRecord> {
+    const rec = (await getDeviceList(userId)).find((d) => d.deviceId === deviceId);
+    if (!rec) throw { code: 'NO_DEVICE', userId, deviceId } satisfies NoDeviceError;
+    return rec;
+  }
+
   async function bundleFor(userId: Id, deviceId: Id, device?: DeviceRecord): Promise<SignalPreKeyBundle> {
     const key = `${userId}:${deviceId}`;
     let bundle = bundles.get(key);
     if (!bundle) {
-      const rec = device ?? (await getDeviceList(userId)).find((d) => d.deviceId === deviceId);
-      if (!rec) throw { code: 'NO_DEVICE', userId, deviceId } satisfies NoDeviceError;
+      const rec = device ?? (await listedDevice(userId, deviceId));
       bundle = {
         identityKey: fromB64(rec.identityPublic),
         registrationId: rec.registrationId ?? 0,
@@ -575,9 +592,28 @@ export function createE2E(lib: SignalLibrary): E2EApi {
     return rec?.text ? rec.text : null;
   }
 
-  async function fingerprint(peerId: Id, peerDeviceId: Id): Promise<string> {
+  /** The device's identity key as this device knows it, else as the server publishes it. */
+  async function peerIdentity(peerId: Id, peerDeviceId: Id): Promise<string> {
     const rec = await dbGet<TrustRecord>('trusted', `${peerId}.${peerDeviceId}`);
-    const peer = rec?.idPub ? new Uint8Array(fromB64(rec.idPub)) : new Uint8Array(ZERO_KEY_BYTES);
+    if (rec?.idPub) return rec.idPub;
+    const cached = bundles.get(`${peerId}:${peerDeviceId}`);
+    if (cached) return toB64(cached.identityKey);
+    return (await listedDevice(peerId, peerDeviceId)).identityPublic;
+  }
+
+  function identityChanged(name: string, wasVerified: boolean): void {
+    const dot = name.lastIndexOf('.');
+    const change: IdentityChange = { type: 'identity-changed', userId: name.slice(0, dot), deviceId: name.slice(dot + 1), wasVerified };
+    console.warn(LOG_TAG, 'identity key changed for', name, wasVerified ? '(was verified)' : '');
+    try {
+      notify?.(change);
+    } catch (err) {
+      console.warn(LOG_TAG, 'notify failed:', err);
+    }
+  }
+
+  async function fingerprint(peerId: Id, peerDeviceId: Id): Promise<string> {
+    const peer = new Uint8Array(fromB64(await peerIdentity(peerId, peerDeviceId)));
     const identity = await dbGet<{ pub: string }>('kv', 'identity');
     if (!identity) throw new Error('E2E: identity not initialized');
     const mine = new Uint8Array(fromB64(identity.pub));
@@ -600,7 +636,10 @@ export function createE2E(lib: SignalLibrary): E2EApi {
   async function markTrusted(peerId: Id, peerDeviceId: Id, verified: boolean): Promise<void> {
     const name = `${peerId}.${peerDeviceId}`;
     const rec = await dbGet<TrustRecord>('trusted', name);
-    await dbPut('trusted', name, { idPub: rec?.idPub ?? '', state: verified ? 'verified' : 'unverified' } satisfies TrustRecord);
+    // The mark holds for the key whose fingerprint was compared, so a later change shows.
+    let idPub = rec?.idPub ?? '';
+    if (!idPub) idPub = await peerIdentity(peerId, peerDeviceId).catch(() => '');
+    await dbPut('trusted', name, { idPub, state: verified ? 'verified' : 'unverified' } satisfies TrustRecord);
   }
 
   async function trustState(peerId: Id, peerDeviceId: Id): Promise<TrustState> {
@@ -629,7 +668,6 @@ export function createE2E(lib: SignalLibrary): E2EApi {
     },
     setNotify(cb) {
       notify = cb;
-      void notify;
     },
     _reset() {
       opening = null;

@@ -36,9 +36,11 @@ interface BackupAnswer {
 }
 interface SyncKeyAnswer {
   syncKey?: string;
+  error?: string;
 }
 interface SuccessAnswer {
   success?: boolean;
+  error?: string;
 }
 interface PrivateJwkLike {
   d?: unknown;
@@ -85,22 +87,33 @@ function forgetPassword(): void {
 export function e2eMyPriv(): CryptoKey | null {
   try {
     const me = state.me;
-    if (!me) return null;
+    if (!me || state._keysOutOfSync) return null;
     return qv()?.getKeyPair(me.id)?.privateKey ?? null;
   } catch {
     return null;
   }
 }
 
+/** My private key for sealing, or the failure that tells the user why there is none. */
+export function requireMyPriv(): CryptoKey {
+  const priv = e2eMyPriv();
+  if (priv) return priv;
+  throw state._keysOutOfSync ? e2eError('SYNC_FAILED', { message: SYNC_FAILED_MESSAGE }) : e2eError('NO_MY_KEY');
+}
+
 function fsSwitchOn(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && Number(value) !== 0;
 }
+
+/** Parameters the server answered, as against the default taken without an answer. */
+const answeredParams = new WeakSet<CryptoParams>();
 
 export async function getCryptoParams(): Promise<CryptoParams> {
   try {
     const answer = await api<Partial<CryptoParams>>('GET', '/api/crypto/params');
     if (answer && typeof answer.mode === 'string' && answer.mode !== '') {
       state._fsSendEnabled = fsSwitchOn(answer.fsEnabled);
+      answeredParams.add(answer as CryptoParams);
       return answer as CryptoParams;
     }
   } catch (err) {
@@ -161,7 +174,8 @@ export async function getOrCreateSyncKey(): Promise<string | null> {
     // Another device may have stored one first: the server keeps it and hands it back.
     const answer = await api<SyncKeyAnswer>('PUT', '/api/crypto/sync-key', { syncKey: fresh });
     if (answer && typeof answer.syncKey === 'string' && answer.syncKey !== '') return answer.syncKey;
-    return fresh;
+    // Only a key the server gave back is stored there: a backup sealed under any other opens nowhere.
+    throw new Error(answer && answer.error ? answer.error : 'sync key not stored');
   } catch (err) {
     log.warn('syncKey create failed', err);
     return null;
@@ -173,8 +187,33 @@ async function uploadLegacyBackup(c: QVCryptoApi, pair: QVKeyPair): Promise<void
   if (!syncKey) return;
   const jwk = await exportPrivateJwk(pair);
   const backup = await c.encryptBackup(jwk, syncKey);
-  await api('PUT', '/api/crypto/backup', { backup });
+  const answer = await api<SuccessAnswer>('PUT', '/api/crypto/backup', { backup });
+  if (!answer || typeof answer !== 'object' || answer.error) {
+    log.warn('backup upload failed', answer && answer.error);
+    return;
+  }
   syncLog.log('backup uploaded (legacy)');
+}
+
+/**
+ * Whether the account's sync key opens the legacy backup: false when the server holds no
+ * sync key or another one than the backup was sealed under; null when it cannot be told.
+ */
+async function legacyBackupOpens(c: QVCryptoApi, backup: string): Promise<boolean | null> {
+  let answer: SyncKeyAnswer | null;
+  try {
+    answer = await api<SyncKeyAnswer>('GET', '/api/crypto/sync-key');
+  } catch {
+    return null;
+  }
+  if (!answer || typeof answer !== 'object' || answer.error) return null;
+  const syncKey = answer.syncKey;
+  if (typeof syncKey !== 'string' || syncKey === '') return false;
+  try {
+    return hasD(await c.decryptBackup(backup, syncKey));
+  } catch {
+    return false;
+  }
 }
 
 export async function uploadBackupIfNeeded(pair: QVKeyPair | null, params: CryptoParams): Promise<void> {
@@ -182,12 +221,19 @@ export async function uploadBackupIfNeeded(pair: QVKeyPair | null, params: Crypt
   if (!pair || !c || typeof c.encryptBackup !== 'function') return;
   try {
     const answer = await api<BackupAnswer>('GET', '/api/crypto/backup');
-    const present = !!answer && typeof answer.backup === 'string' && answer.backup !== '';
+    const backup = answer && typeof answer.backup === 'string' ? answer.backup : '';
     const password = state._qvSyncPassword;
     const salt = params.salt || '';
-    if (present) {
+    if (backup) {
+      if (params.mode !== 'legacy') return;
       // A legacy backup moves to the password sealing the first time the password is known.
-      if (params.mode === 'legacy' && password) await sealBackupSecure(pair, password, c.generateBackupSaltB64());
+      if (password && (await sealBackupSecure(pair, password, c.generateBackupSaltB64()))) return;
+      // Sealed under a sync key the server does not hold, it restores nothing: seal it again.
+      // Only parameters the server answered say that the backup is legacy at all.
+      if (answeredParams.has(params) && (await legacyBackupOpens(c, backup)) === false) {
+        syncLog.warn('backup opens under no stored sync key; sealing again');
+        await uploadLegacyBackup(c, pair);
+      }
       return;
     }
     if (params.mode === 'secure') {
@@ -295,7 +341,13 @@ function choosePlanSafely(input: { hasBackup: boolean; serverPub: string; hasLoc
   }
 }
 
+/**
+ * Ends the set-up without a usable pair. Nothing may be sealed with a key the account
+ * does not publish, nor with pair keys derived from one; the stored pair stays as it was.
+ */
 function syncFailed(): never {
+  state._keysOutOfSync = true;
+  state.pairKeyCache.clear();
   throw e2eError('SYNC_FAILED', { message: SYNC_FAILED_MESSAGE });
 }
 
@@ -312,6 +364,7 @@ async function ensureKeys(): Promise<QVKeyPair> {
   if (!me) throw e2eError('NO_ME');
   const c = qv();
   if (!c) throw e2eError('NO_CRYPTO');
+  state._keysOutOfSync = false;
   bootStep(KEY_SETUP_STEP);
   const serverPub = me.public_key || '';
   const params = await getCryptoParams();
@@ -339,6 +392,9 @@ async function ensureKeys(): Promise<QVKeyPair> {
     } catch {
       localPub = null;
     }
+    // Loading put the pair into the key map. Unless it is the published key, it waits
+    // in the store until the plan takes it: peers seal for the published key only.
+    if (serverPub !== '' && localPub !== serverPub) globalThis.__qvKeys?.delete(String(me.id));
   }
 
   // Without a backup check that succeeded, a published key is never overwritten.

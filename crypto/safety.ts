@@ -104,7 +104,8 @@ export function safetyBlockHtml(peerId: number | string, myPub: string, peerPub:
   html += '<div id="safety-digits" class="safety-digits">…</div>';
   html += '<div class="safety-hint">Сверьте эти цифры с тем же кодом на устройстве собеседника. Совпали — ключ не подменён.</div>';
   if (changed) html += '<div class="safety-warn">Старое подтверждение снято: сначала сверьте цифры заново.</div>';
-  html += `<button id="safety-verify-btn" class="btn-secondary" type="button" data-peer="${escapeHtml(String(peerId))}">`;
+  // Confirming is possible only once the digits are shown (painting enables it).
+  html += `<button id="safety-verify-btn" class="btn-secondary" type="button" data-peer="${escapeHtml(String(peerId))}" disabled>`;
   html += confirmed ? 'Отменить подтверждение' : 'Я сверил(а) цифры — подтвердить';
   html += '</button>';
   if (confirmed) {
@@ -118,6 +119,8 @@ function fillNumber(sn: SafetyNumberApi, peerId: number | string, digits: string
   // A block rebuilt or closed meanwhile is not written into: its own painting follows.
   if (!digitsEl.isConnected) return;
   digitsEl.textContent = digits || NO_NUMBER_TEXT;
+  const button = digitsEl.closest(BLOCK_SELECTOR)?.querySelector<HTMLButtonElement>('#safety-verify-btn');
+  if (button) button.disabled = !digits;
   if (cells) {
     cells.textContent = '';
     for (const colour of sn.colorCells(digits)) {
@@ -128,8 +131,9 @@ function fillNumber(sn: SafetyNumberApi, peerId: number | string, digits: string
     }
   }
   // A confirmation of other digits no longer stands: either key has changed, mine included.
+  // A record without digits (confirmed before they were shown) says nothing of that.
   const rec = _safetyRec(peerId);
-  if (rec && rec.digits && digits && !sn.sameDigits(rec.digits, digits)) {
+  if (rec && rec.digits && sn.normalize(rec.digits) && digits && !sn.sameDigits(rec.digits, digits)) {
     rec.verified = false;
     rec.digits = digits;
     _safetySave(peerId, rec);
@@ -165,7 +169,9 @@ export function paintSafety(peerId: number | string, myPub: string, peerPub: str
   sn.safetyDigits(myPub, peerPub)
     .then((digits) => fillNumber(sn, peerId, digits, digitsEl, cells))
     .catch(() => {});
-  byId('safety-verify-btn')?.addEventListener('click', () => {
+  const button = byId<HTMLButtonElement>('safety-verify-btn');
+  button?.addEventListener('click', () => {
+    if (button.disabled) return;
     try {
       toggleConfirmation(peerId, myPub, peerPub);
     } catch {

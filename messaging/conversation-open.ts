@@ -164,6 +164,7 @@ export function openConversation(conversationId: number): void {
   state._stickBottom = true;
   state._histHasMore = true;
   state._histOlder = false;
+  opening += 1;
 
   state.messages = [];
   // The styles leave the sender's name out of a private chat's bubbles.
@@ -287,6 +288,8 @@ function prependPage(page: Message[]): boolean {
 }
 
 let olderGeneration = 0;
+/** Counts chat openings: an older page belongs to the opening it was asked for. */
+let opening = 0;
 
 /** Puts the next older page in front of memory and of the view, keeping the reader's place. */
 export async function loadOlderMessages(): Promise<void> {
@@ -301,11 +304,13 @@ export async function loadOlderMessages(): Promise<void> {
     return;
   }
   const generation = ++olderGeneration;
+  const askedIn = opening;
   state._histOlder = true;
   _histTip(true);
   try {
     const answer = await api<MessagePage>('GET', messagesPath(conversationId, `before=${anchor.id}&limit=${HIST_PAGE}`));
-    if (state.activeConvoId !== conversationId) return;
+    // Closed and opened again meanwhile, the chat holds other pages: this one would leave a gap.
+    if (state.activeConvoId !== conversationId || opening !== askedIn) return;
     state._histHasMore = answer.hasMore === true;
     _histTip(false);
     let page = normalizePage(answer.messages);

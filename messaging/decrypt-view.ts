@@ -10,7 +10,7 @@ import { showCryptoWarning } from '../shell/startup.ts';
 import { state } from '../shell/state.ts';
 import { escapeHtml } from '../shell/text.ts';
 import type { Conversation, Message } from '../shell/types.ts';
-import { getConvoKey, getPairKeyCandidates, getPeerPub, loadMyGroupWraps, requestGroupKey } from '../crypto/convo-keys.ts';
+import { cachePeerPub, getConvoKey, getPairKeyCandidates, getPeerPub, loadMyGroupWraps, requestGroupKey } from '../crypto/convo-keys.ts';
 import { errorCode } from '../crypto/e2e-error.ts';
 import { _limitCache } from '../crypto/key-caches.ts';
 import { decryptAnyPayload } from '../crypto/text-crypto.ts';
@@ -192,7 +192,7 @@ function needsPreview(c: Conversation): boolean {
   return !entry || entry.enc !== c.last_encrypted;
 }
 
-/** One request for the peers' keys that the cache lacks; nothing else is recorded for them. */
+/** One request for the peers' keys that the cache lacks; only the safety check sees them besides. */
 async function prefetchPeerKeys(chats: Conversation[]): Promise<void> {
   const ids = new Set<number>();
   for (const c of chats) {
@@ -204,7 +204,7 @@ async function prefetchPeerKeys(chats: Conversation[]): Promise<void> {
   const answer = await api<{ keys?: Record<string, unknown> }>('GET', '/api/users/keys?ids=' + [...ids].join(','));
   const keys = answer && typeof answer.keys === 'object' && answer.keys !== null ? answer.keys : {};
   for (const [id, key] of Object.entries(keys)) {
-    if (typeof key === 'string' && key !== '') state.peerPubCache.set(Number(id), key);
+    if (typeof key === 'string' && key !== '') cachePeerPub(Number(id), key);
   }
 }
 

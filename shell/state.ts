@@ -94,6 +94,8 @@ export interface AppState {
   _authStarted: boolean;
   /** The password of the last login or registration attempt, read once by the key set-up. */
   _qvSyncPassword: string;
+  /** The last key set-up ended in SYNC_FAILED: this device holds no key the account publishes. */
+  _keysOutOfSync: boolean;
   /** A verified peer key changed; the warning bar stays up. */
   _safetyAlarm: boolean;
   // encryption layer: key caches (keyed by user or conversation id) and switches
@@ -207,6 +209,7 @@ export const state: AppState = {
   _bootHidden: false,
   _authStarted: false,
   _qvSyncPassword: '',
+  _keysOutOfSync: false,
   _safetyAlarm: false,
   peerPubCache: new Map(),
   pairKeyCache: new Map(),

@@ -1,6 +1,8 @@
 // Devices of the per-device session layer: each signed-in user registers the browsers
-// they use with public key material, and anyone signed in may fetch it to open a
-// session. Only public halves ever reach the server.
+// they use with public key material, which the people they share a chat with may
+// fetch to open a session. Only public halves ever reach the server. One-time prekeys
+// are handed out at a bounded rate per caller and per device, so that nobody drains
+// a device's stock.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { parseId } from '../conversations.ts';
@@ -10,6 +12,11 @@ export const DEVICE_NAME_MAX = 64;
 export const DEVICE_KEY_TEXT_MAX = 200;
 export const DEVICE_PREKEYS_MAX = 200;
 export const DEVICES_PER_USER_MAX = 20;
+export const PREKEY_WINDOW_MS = 60 * 60 * 1000;
+/** One-time prekeys one caller may take in a window, from all devices together. */
+export const PREKEY_TAKES_PER_CALLER = 30;
+/** One-time prekeys taken from one device in a window, by all callers together. */
+export const PREKEY_TAKES_PER_DEVICE = 10;
 const DEVICE_ID_MAX = 0x7fffffff;
 const REGISTRATION_ID_MAX = 0x7fffffff;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -20,6 +27,8 @@ export const DEVICE_TEXTS = {
   badPrekeys: 'Некорректный список ключей устройства',
   badName: 'Некорректное имя устройства',
   tooManyDevices: 'Слишком много устройств',
+  notContact: 'Устройства видны только собеседникам',
+  tooManyPrekeys: 'Слишком много запросов ключей устройства, попробуйте позже',
 } as const;
 
 interface DeviceRow {
@@ -60,6 +69,39 @@ function prekeyList(value: unknown): PrekeyRow[] {
   });
 }
 
+/** Events per key within a sliding window, in memory. */
+class WindowLimit {
+  private readonly hits = new Map<string, number[]>();
+  private sweptAt = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  private recent(key: string): number[] {
+    const since = Date.now() - this.windowMs;
+    const kept = (this.hits.get(key) ?? []).filter((t) => t > since);
+    if (kept.length === 0) this.hits.delete(key);
+    else this.hits.set(key, kept);
+    return kept;
+  }
+
+  full(key: string): boolean {
+    return this.recent(key).length >= this.max;
+  }
+
+  add(key: string): void {
+    const now = Date.now();
+    this.hits.set(key, [...this.recent(key), now]);
+    // Once a window, keys whose events have all passed are dropped: the map stays small.
+    if (now - this.sweptAt >= this.windowMs) {
+      this.sweptAt = now;
+      for (const k of [...this.hits.keys()]) this.recent(k);
+    }
+  }
+}
+
 export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, sessions } = ctx;
   const signedIn = { onRequest: requireUser(sessions) };
@@ -89,6 +131,19 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
     'SELECT key_id, body FROM device_prekeys WHERE user_id = ? AND device_id = ? ORDER BY key_id LIMIT 1',
   );
   const dropPrekey = db.prepare<[number, number, number]>('DELETE FROM device_prekeys WHERE user_id = ? AND device_id = ? AND key_id = ?');
+  const sharedChat = db.prepare<[number, number], { one: number }>(
+    `SELECT 1 AS one FROM conversation_members mine
+     JOIN conversation_members theirs ON theirs.conversation_id = mine.conversation_id
+     WHERE mine.user_id = ? AND theirs.user_id = ? LIMIT 1`,
+  );
+  const callerTakes = new WindowLimit(PREKEY_TAKES_PER_CALLER, PREKEY_WINDOW_MS);
+  const deviceTakes = new WindowLimit(PREKEY_TAKES_PER_DEVICE, PREKEY_WINDOW_MS);
+
+  /** A user's device material is for that user and the people they share a chat with. */
+  function requireContact(callerId: number, userId: number | null): number {
+    if (userId === null || (userId !== callerId && !sharedChat.get(callerId, userId))) throw new ApiError(403, DEVICE_TEXTS.notContact);
+    return userId;
+  }
 
   const register = db.transaction((userId: number, row: Record<string, unknown>, prekeys: PrekeyRow[]) => {
     const deviceId = row.deviceId as number;
@@ -135,10 +190,9 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
   });
 
   app.get<{ Params: { id: string } }>('/api/users/:id/devices', signedIn, async (req) => {
-    const userId = parseId(req.params.id);
-    const rows = userId === null ? [] : listDevices.all(userId);
+    const userId = requireContact(userOf(req).id, parseId(req.params.id));
     return {
-      devices: rows.map((r) => ({
+      devices: listDevices.all(userId).map((r) => ({
         deviceId: r.device_id,
         identityPublic: r.identity_public,
         registrationId: r.registration_id,
@@ -150,9 +204,17 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
   });
 
   app.get<{ Params: { uid: string; did: string } }>('/api/users/:uid/devices/:did/prekey', signedIn, async (req) => {
-    const userId = parseId(req.params.uid);
+    const callerId = userOf(req).id;
+    const userId = requireContact(callerId, parseId(req.params.uid));
     const deviceId = parseId(req.params.did);
-    const row = userId === null || deviceId === null ? undefined : takePrekey(userId, deviceId);
+    if (deviceId === null) return {};
+    const caller = String(callerId);
+    const device = `${userId}:${deviceId}`;
+    // Refused, the caller opens its session without a one-time prekey.
+    if (callerTakes.full(caller) || deviceTakes.full(device)) throw new ApiError(429, DEVICE_TEXTS.tooManyPrekeys);
+    callerTakes.add(caller);
+    deviceTakes.add(device);
+    const row = takePrekey(userId, deviceId);
     return row ? { prekey: { id: row.key_id, body: row.body } } : {};
   });
 }

@@ -3,7 +3,8 @@
 // and a device that has neither says so in the warning bar without overwriting a thing.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openPage, registerThroughForm, uniqueName, useBrowserSuite } from './harness.ts';
+import { createPrivateConversation } from '../../server/conversations.ts';
+import { newPerson, openChat, openPage, registerThroughForm, typeMessage, uniqueName, useBrowserSuite } from './harness.ts';
 
 const suite = useBrowserSuite();
 const PASSWORD = 'secret123';
@@ -106,11 +107,14 @@ describe('account keys across pages and devices', () => {
     await Promise.all([first.context.close(), second.context.close()]);
   });
 
-  it('on a device without the key and without the password, warns, overwrites nothing, and recovers at the next login', async () => {
+  it('on a device without the key and without the password, warns, sends nothing, overwrites nothing, and recovers at the next login', async () => {
     const first = await openPage(suite.browser, suite.server);
     const name = uniqueName('ks');
     await registerThroughForm(first.page, name, PASSWORD);
     const key = await settledKey(first.page);
+    const meId = await first.page.evaluate(async () => ((await (await fetch('/api/auth/me')).json()) as { user: { id: number } }).user.id);
+    const peer = await newPerson(suite, 'kp', { published: true });
+    const chat = createPrivateConversation(suite.server.current.db, meId, peer.id);
 
     const bare = await sessionOnlyCopy(first.context);
     await bare.page.waitForSelector('#crypto-warning.show');
@@ -119,6 +123,18 @@ describe('account keys across pages and devices', () => {
     );
     expect(await bare.page.isVisible('#crypto-warning-reset')).toBe(false);
     expect(await keys(bare.page)).toEqual({ local: '', published: key });
+
+    // A text written here is not sealed with any key of this device, and is not sent.
+    await openChat(bare.page, chat);
+    await typeMessage(bare.page, 'без ключа');
+    await bare.page.waitForSelector(
+      '.app-toast:text("Сообщение не ушло: Нет ключа шифрования этого аккаунта на устройстве — войдите по паролю, история восстановится сама (ничего не перезаписано).. Открытым текстом не шлём.")',
+    );
+    await bare.page.locator('#messages .message-wrapper .msg-status-failed').waitFor();
+    expect(await bare.page.isVisible('#crypto-warning.show')).toBe(true);
+    const stored = suite.server.current.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(chat) as { n: number };
+    expect(stored.n).toBe(0);
+    await peer.context.close();
 
     // The bar lies over the menu button; the person closes it first.
     await bare.page.click('#crypto-warning-close');

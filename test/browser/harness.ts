@@ -167,8 +167,12 @@ export async function waitReady(page: Page): Promise<void> {
  * A new person, registered through the form and ready; with `published`, also once the
  * key set-up has published the public key (a writer needs the reader's).
  */
-export async function newPerson(suite: BrowserSuite, prefix: string, opts: { published?: boolean } = {}): Promise<Person & { id: number }> {
-  const person = await openPage(suite.browser, suite.server);
+export async function newPerson(
+  suite: BrowserSuite,
+  prefix: string,
+  opts: { published?: boolean; page?: PersonOptions } = {},
+): Promise<Person & { id: number }> {
+  const person = await openPage(suite.browser, suite.server, '/', opts.page);
   await registerThroughForm(person.page, uniqueName(prefix));
   await waitReady(person.page);
   if (opts.published) {
@@ -183,4 +187,16 @@ export async function newPerson(suite: BrowserSuite, prefix: string, opts: { pub
   }
   const id = await person.page.evaluate(async () => ((await (await fetch('/api/auth/me')).json()) as { user: { id: number } }).user.id);
   return { ...person, id };
+}
+
+/** Opens a chat from the list and waits for its pane. */
+export async function openChat(page: Page, chat: number): Promise<void> {
+  await page.click(`.chat-item[data-id="${chat}"]`);
+  await page.waitForSelector('#active-chat:not([hidden])');
+}
+
+/** Types a text into the composer and sends it with Enter. */
+export async function typeMessage(page: Page, text: string): Promise<void> {
+  await page.fill('#message-input', text);
+  await page.press('#message-input', 'Enter');
 }

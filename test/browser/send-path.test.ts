@@ -4,21 +4,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
-import { newPerson, useBrowserSuite, waitReady } from './harness.ts';
+import { newPerson, openChat, typeMessage as type, useBrowserSuite, waitReady } from './harness.ts';
 
 const suite = useBrowserSuite();
 
 const signedIn = () => newPerson(suite, 'sp', { published: true });
-
-async function openChat(page: Page, chat: number): Promise<void> {
-  await page.click(`.chat-item[data-id="${chat}"]`);
-  await page.waitForSelector('#active-chat:not([hidden])');
-}
-
-async function type(page: Page, text: string): Promise<void> {
-  await page.fill('#message-input', text);
-  await page.press('#message-input', 'Enter');
-}
 
 interface Row {
   content: string;

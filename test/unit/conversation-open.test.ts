@@ -242,6 +242,31 @@ describe('paging older history', () => {
     if (more) expect(warn.mock.calls.some((c) => c[0] === '[History]' && c[1] === 'страницу старых сообщений не догрузить:')).toBe(true);
   });
 
+  it('drops an older page asked for before the chat was opened again, which would leave a gap', async () => {
+    await openWith(10, { messages: range(300, 301), hasMore: true });
+    const first = loadOlderMessages();
+    pages().at(-1)!.answer({ messages: range(298, 299), hasMore: true });
+    await first;
+    const stale = loadOlderMessages();
+    const staleRequest = pages().at(-1)!;
+    expect(staleRequest.url).toBe('/api/conversations/10/messages?before=298&limit=100');
+
+    // The reader goes to another chat and back; the chat shows its newest page again.
+    openConversation(11);
+    await openWith(10, { messages: range(300, 302), hasMore: true });
+    staleRequest.answer({ messages: range(296, 297), hasMore: true });
+    await stale;
+    expect(state.messages.map((m) => m.id)).toEqual([300, 301, 302]);
+    expect(shape().filter((x) => x.startsWith('#'))).toEqual(['#300', '#301', '#302']);
+
+    // Paging goes on from what this opening shows.
+    const next = loadOlderMessages();
+    expect(pages().at(-1)!.url).toBe('/api/conversations/10/messages?before=300&limit=100');
+    pages().at(-1)!.answer({ messages: range(298, 299), hasMore: true });
+    await next;
+    expect(state.messages.map((m) => m.id)).toEqual([298, 299, 300, 301, 302]);
+  });
+
   it('at the memory limit takes only what fits, ends paging and never draws a message twice', async () => {
     const held = range(1001, 1000 + HIST_CAP - 30);
     await openWith(10, { messages: held, hasMore: true });

@@ -280,6 +280,20 @@ describe('chat-list previews', () => {
     expect(state.previewCache.get(103)!.text).toBe('back');
   });
 
+  it('checks the keys of its batch look-up against a confirmed safety number', async () => {
+    await listOf(async (id) => await seal('hi', peerKeys.get(id)!, keys.pub.me));
+    document.body.insertAdjacentHTML('beforeend', '<div id="crypto-warning"><span id="crypto-warning-text"></span><button id="crypto-warning-reset"></button></div>');
+    localStorage.setItem('qv_safety_101', JSON.stringify({ pub: keys.pub.stranger, digits: '', verified: true, at: 1 }));
+    state._safetyTripped.clear();
+    state._safetyAlarm = false;
+    await decryptPreviews();
+    expect(JSON.parse(localStorage.getItem('qv_safety_101')!)).toMatchObject({ pub: keys.pub.stranger, verified: false });
+    expect(state._safetyAlarm).toBe(true);
+    expect(document.getElementById('crypto-warning')!.classList.contains('show')).toBe(true);
+    expect(document.getElementById('crypto-warning-text')!.textContent).toContain('(id 101)');
+    state._safetyAlarm = false;
+  });
+
   it('a text this device sent during a run keeps its preview although its author cannot open it', async () => {
     await listOf(async (id) => await seal(id === 100 ? 'own envelope' : 'theirs', id === 100 ? keys.stranger : peerKeys.get(id)!, keys.pub.me));
     const enc = state.conversations[0]!.last_encrypted!;

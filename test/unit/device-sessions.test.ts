@@ -4,6 +4,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import * as signal from '@privacyresearch/libsignal-protocol-typescript';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createE2E, E2E as pageE2E, type E2EApi, type FanoutEntry, type SignalLibrary } from '../../crypto/e2e.ts';
+import { PREKEY_TAKES_PER_CALLER, PREKEY_TAKES_PER_DEVICE } from '../../server/routes/devices.ts';
+import { createGroup, createPrivateConversation } from '../../server/conversations.ts';
 import { call, register, type Account, type TestServer, startTestServer } from './server-fixture.ts';
 
 // ---- a small multi-store object database: values are cloned, transactions complete later ----
@@ -93,6 +95,11 @@ interface Browser {
   run<T>(fn: (e2e: E2EApi) => Promise<T>): Promise<T>;
 }
 
+/** Device material is for people who share a chat. */
+function chat(a: Account, b: Account): void {
+  createPrivateConversation(t.server.db, a.id, b.id);
+}
+
 function browser(account: Account, idb = new FakeSignalDb()): Browser {
   const env: PageEnv = { idb, cookie: account.cookie };
   const e2e = createE2E(lib);
@@ -133,6 +140,7 @@ describe('two devices through the server', () => {
   it('build sessions, exchange messages both ways and consume prekeys', async () => {
     const alice = browser(await register(t.url, 'alice'));
     const bob = browser(await register(t.url, 'bob'));
+    chat(alice.account, bob.account);
     const aliceId = await alice.run((e) => e.register());
     const bobId = await bob.run((e) => e.register());
     expect(await serverPrekeyCount(bob.account.id, bobId.deviceId)).toBe(15);
@@ -172,6 +180,7 @@ describe('two devices through the server', () => {
   it('fans out to every peer device and my other devices, not this one', async () => {
     const carol = await register(t.url, 'carol');
     const dave = await register(t.url, 'dave');
+    chat(carol, dave);
     const carolWeb = browser(carol);
     const carolPhone = browser(carol);
     const daveWeb = browser(dave);
@@ -195,8 +204,65 @@ describe('two devices through the server', () => {
   it('fails with NO_DEVICE for a device the server does not list', async () => {
     const erin = browser(await register(t.url, 'erin'));
     const frank = await register(t.url, 'frank');
+    chat(erin.account, frank);
     await erin.run((e) => e.register());
     await expect(erin.run((e) => e.ensureSession(frank.id, 4242))).rejects.toEqual({ code: 'NO_DEVICE', userId: frank.id, deviceId: 4242 });
+  });
+});
+
+describe('fingerprints and trust', () => {
+  it('fingerprint an unknown device by the key its server record publishes, the same on both sides', async () => {
+    const kim = browser(await register(t.url, 'kim'));
+    const lou = browser(await register(t.url, 'lou'));
+    const max = browser(await register(t.url, 'max'));
+    chat(kim.account, lou.account);
+    createGroup(t.server.db, kim.account.id, 'g', [max.account.id]);
+    const [, louId, maxId] = await Promise.all([kim.run((e) => e.register()), lou.run((e) => e.register()), max.run((e) => e.register())]);
+
+    const [ofLou, ofMax] = await kim.run((e) => Promise.all([e.fingerprint(lou.account.id, louId.deviceId), e.fingerprint(max.account.id, maxId.deviceId)]));
+    expect(ofLou).toMatch(/^\d{5}( \d{5}){11}$/);
+    expect(ofLou).not.toBe(ofMax);
+    expect(await kim.run((e) => e.trustState(lou.account.id, louId.deviceId))).toBe('unverified');
+    // Lou, who knows Kim's device only from the server too, compares the same digits.
+    const kimId = await kim.run((e) => e.ensureIdentity());
+    expect(await lou.run((e) => e.fingerprint(kim.account.id, kimId.deviceId))).toBe(ofLou);
+    await expect(kim.run((e) => e.fingerprint(lou.account.id, 4242))).rejects.toEqual({ code: 'NO_DEVICE', userId: lou.account.id, deviceId: 4242 });
+  });
+
+  it('turn a verified device unverified when its identity key changes, and tell the page', async () => {
+    const ned = browser(await register(t.url, 'ned'));
+    const ola = browser(await register(t.url, 'ola'));
+    chat(ned.account, ola.account);
+    await ned.run((e) => e.register());
+    const olaId = await ola.run((e) => e.register());
+    const heard: unknown[] = [];
+    ned.e2e.setNotify((change) => heard.push(change));
+
+    // Verified before any session: the mark holds for the key whose digits were shown.
+    const compared = await ned.run((e) => e.fingerprint(ola.account.id, olaId.deviceId));
+    await ned.run((e) => e.markTrusted(ola.account.id, olaId.deviceId, true));
+    const first = await ned.run((e) => e.encryptChat('первое', ola.account.id));
+    await ola.run((e) => e.decryptChat(JSON.stringify(first), ned.account.id));
+    expect(await ned.run((e) => e.trustState(ola.account.id, olaId.deviceId))).toBe('verified');
+    expect(await ned.run((e) => e.fingerprint(ola.account.id, olaId.deviceId))).toBe(compared);
+    expect(heard).toEqual([]);
+
+    // Ola's browser gets a new identity under the same device number and writes again.
+    const kv = ola.idb.stores.get('kv')!;
+    for (const k of ['identity', 'regId', 'prekeys', 'signedPrekeys']) kv.delete(k);
+    ola.idb.stores.get('sessions')!.clear();
+    const renewed = await ola.run(async (e) => {
+      const fresh = await e.ensureIdentity();
+      kv.set('deviceId', olaId.deviceId);
+      return e.register().then(() => fresh);
+    });
+    expect(renewed.pub).not.toBe(olaId.pub);
+    const again = await ola.run((e) => e.encryptChat('с нового ключа', ned.account.id));
+    expect(await ned.run((e) => e.decryptChat(JSON.stringify(again), ola.account.id))).toMatchObject({ text: 'с нового ключа' });
+
+    expect(await ned.run((e) => e.trustState(ola.account.id, olaId.deviceId))).toBe('unverified');
+    expect(heard).toEqual([{ type: 'identity-changed', userId: String(ola.account.id), deviceId: String(olaId.deviceId), wasVerified: true }]);
+    expect(await ned.run((e) => e.fingerprint(ola.account.id, olaId.deviceId))).not.toBe(compared);
   });
 });
 
@@ -247,18 +313,6 @@ describe('local state', () => {
     });
   });
 
-  it('keeps the trust state and uses zero bytes for an unknown peer key', async () => {
-    const b = browser(await register(t.url, 'kim'));
-    await b.run(async (e) => {
-      await e.ensureIdentity();
-      expect(await e.trustState(9, 101)).toBe('unverified');
-      const unknown = await e.fingerprint(9, 101);
-      await e.markTrusted(9, 101, true);
-      expect(await e.trustState(9, 101)).toBe('verified');
-      // Marking keeps the (empty) key, so the fingerprint still uses zero bytes.
-      expect(await e.fingerprint(9, 101)).toBe(unknown);
-    });
-  });
 
   it('fails every access after a failed opening until reset', async () => {
     const b = browser(await register(t.url, 'lea'));
@@ -328,6 +382,7 @@ describe('device routes', () => {
   it('list devices, hand each prekey out once and replace the stock on re-registration', async () => {
     const owner = await register(t.url, 'nia');
     const other = await register(t.url, 'oli');
+    chat(owner, other);
     expect((await call(t.url, 'POST', '/api/devices/register', { cookie: owner.cookie, body: good() })).body).toEqual({ success: true });
 
     const list = await call(t.url, 'GET', `/api/users/${owner.id}/devices`, { cookie: other.cookie });
@@ -347,6 +402,54 @@ describe('device routes', () => {
 
     // Another user's device of the same number is a device of its own.
     expect((await call(t.url, 'GET', `/api/users/${other.id}/devices/321/prekey`, { cookie: owner.cookie })).body).toEqual({});
+  });
+
+  it('show a user\'s devices and prekeys only to that user and people who share a chat', async () => {
+    const owner = await register(t.url, 'pam');
+    const member = await register(t.url, 'quin');
+    const stranger = await register(t.url, 'rex');
+    createGroup(t.server.db, owner.id, 'g', [member.id]);
+    await call(t.url, 'POST', '/api/devices/register', { cookie: owner.cookie, body: good() });
+    const list = (who: Account) => call(t.url, 'GET', `/api/users/${owner.id}/devices`, { cookie: who.cookie });
+    const take = (who: Account) => call(t.url, 'GET', `/api/users/${owner.id}/devices/321/prekey`, { cookie: who.cookie });
+
+    for (const [label, answer] of [['list', await list(stranger)], ['prekey', await take(stranger)]] as const) {
+      expect(answer.status, label).toBe(403);
+      expect(answer.body, label).toEqual({ error: 'Устройства видны только собеседникам' });
+    }
+    expect(await serverPrekeyCount(owner.id, 321)).toBe(2);
+    expect(((await list(member)).body.devices as unknown[]).length).toBe(1);
+    expect(((await list(owner)).body.devices as unknown[]).length).toBe(1);
+    expect((await take(member)).body).toEqual({ prekey: { id: 1, body: KEY } });
+  });
+
+  it('limit the prekeys taken per device and per caller', async () => {
+    const prekeys = Array.from({ length: 40 }, (_, i) => ({ id: i + 1, body: KEY }));
+    const owners: Account[] = [];
+    for (const name of ['sid', 'tam', 'uma', 'val', 'wes']) owners.push(await register(t.url, name));
+    const [first, second] = [await register(t.url, 'xia'), await register(t.url, 'yan')];
+    for (const owner of owners) {
+      chat(owner, first);
+      chat(owner, second);
+      await call(t.url, 'POST', '/api/devices/register', { cookie: owner.cookie, body: good({ prekeys }) });
+    }
+    const take = (who: Account, owner: Account) => call(t.url, 'GET', `/api/users/${owner.id}/devices/321/prekey`, { cookie: who.cookie });
+    const [target, ...others] = owners;
+
+    // One device gives out its share in a window, to whoever asks; the rest stays stored.
+    for (let i = 0; i < PREKEY_TAKES_PER_DEVICE; i++) expect((await take(first, target!)).status).toBe(200);
+    const refused = await take(second, target!);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toEqual(expect.any(String));
+    expect(await serverPrekeyCount(target!.id, 321)).toBe(40 - PREKEY_TAKES_PER_DEVICE);
+
+    // One caller takes its share over all devices together, however many it asks.
+    let taken = 0;
+    for (const owner of others) {
+      for (let i = 0; i < PREKEY_TAKES_PER_DEVICE; i++) if ((await take(second, owner)).status === 200) taken += 1;
+    }
+    expect(others.length * PREKEY_TAKES_PER_DEVICE).toBeGreaterThan(PREKEY_TAKES_PER_CALLER);
+    expect(taken).toBe(PREKEY_TAKES_PER_CALLER);
   });
 
   it('caps the number of devices per user', async () => {

@@ -2,8 +2,24 @@
 // with, what is published and which backup the server holds afterwards, for each
 // situation of the set-up's table.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { QVCrypto } from '../../crypto/crypto.ts';
-import { derivations, installPage, uninstallPage, openDevice, privateD, publicKeyOf, readyDevice, serverSide, writesOf, type Device } from './e2e-kit.ts';
+import { QVCrypto, type QVKeyPair } from '../../crypto/crypto.ts';
+import { e2eErrText } from '../../crypto/e2e-error.ts';
+import { createGroup, createPrivateConversation } from '../../server/conversations.ts';
+import type { Conversation } from '../../shell/types.ts';
+import {
+  derivations,
+  installPage,
+  uninstallPage,
+  openDevice,
+  privateD,
+  publicKeyOf,
+  readyDevice,
+  REFUSAL,
+  serverSide,
+  writesOf,
+  type Device,
+  type Fault,
+} from './e2e-kit.ts';
 import { call, register, startTestServer, type Account, type TestServer } from './server-fixture.ts';
 
 let t: TestServer;
@@ -231,5 +247,133 @@ describe('reset', () => {
     const server = await serverSide(t, account);
     expect(server).toMatchObject({ pub: '', backup: '', syncKey: '' });
     expect((await call(t.url, 'GET', '/api/crypto/params', { cookie: account.cookie })).body).toMatchObject({ hasBackup: false });
+  });
+});
+
+describe('answers refused or lost on the way to a legacy backup', () => {
+  /** What the server's backup is worth: none, one nobody opens, or one holding this pair. */
+  async function backupState(account: Account, pair: QVKeyPair): Promise<'none' | 'unopenable' | 'sound'> {
+    const s = await serverSide(t, account);
+    if (!s.backup) return 'none';
+    try {
+      const jwk = (await QVCrypto.decryptBackup(s.backup, s.syncKey)) as { d?: string };
+      return jwk.d === (await privateD(pair)) ? 'sound' : 'unopenable';
+    } catch {
+      return 'unopenable';
+    }
+  }
+
+  function consoleLines() {
+    const lines: string[] = [];
+    const keep = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+    vi.spyOn(console, 'warn').mockImplementation(keep);
+    vi.spyOn(console, 'log').mockImplementation(keep);
+    return lines;
+  }
+
+  const SYNC_PUT = (m: string, p: string) => m === 'PUT' && p === '/api/crypto/sync-key';
+  const BACKUP_PUT = (m: string, p: string) => m === 'PUT' && p === '/api/crypto/backup';
+
+  it.each<[string, (m: string, p: string) => boolean, Fault, 'none' | 'sound', string]>([
+    ['a refused sync key', SYNC_PUT, 'refuse', 'none', `[E2E] syncKey create failed Error: ${REFUSAL}`],
+    ['an unanswered sync key', SYNC_PUT, 'drop', 'none', '[E2E] syncKey create failed'],
+    ['a sync key stored whose answers are all lost', SYNC_PUT, 'lose', 'none', '[E2E] syncKey create failed'],
+    ['a refused backup', BACKUP_PUT, 'refuse', 'none', `[E2E] backup upload failed ${REFUSAL}`],
+  ])('%s seals nothing under an unstored key, says so, and the next sign-in backs up', async (_what, where, fault, after, line) => {
+    const account = await register(t.url, 'fault');
+    const device = await signIn(account);
+    device.env.fault = (m, p) => (where(m, p) ? fault : undefined);
+    const lines = consoleLines();
+    const pair = await ensure(device);
+    vi.restoreAllMocks();
+
+    expect((await serverSide(t, account)).pub).toBe(await publicKeyOf(pair));
+    expect(await backupState(account, pair)).toBe(after);
+    expect(lines.some((l) => l.startsWith(line))).toBe(true);
+    expect(lines.filter((l) => l.includes('backup uploaded'))).toEqual([]);
+
+    const next = await signIn(account, { on: device });
+    await ensure(next);
+    expect(await backupState(account, pair)).toBe('sound');
+  });
+
+  it('adopts the stored key when only the first answer of its creation is lost', async () => {
+    const account = await register(t.url, 'lost1');
+    const device = await signIn(account);
+    let lost = 0;
+    device.env.fault = (m, p) => (SYNC_PUT(m, p) && lost++ === 0 ? 'lose' : undefined);
+    const pair = await ensure(device);
+    expect(await backupState(account, pair)).toBe('sound');
+  });
+
+  it.each([
+    ['no sync key at all', false],
+    ['another sync key than it was sealed under', true],
+  ])('seals again a backup that opens under %s, while the device holds the pair', async (_what, otherKeyStored) => {
+    const account = await register(t.url, 'repair');
+    const device = await signIn(account);
+    device.env.fault = (m, p) => (SYNC_PUT(m, p) ? 'refuse' : undefined);
+    const pair = await ensure(device);
+    // What a client that sealed under a key the server never stored left behind.
+    const jwk = await crypto.subtle.exportKey('jwk', pair.privateKey);
+    const orphan = await QVCrypto.encryptBackup(jwk, QVCrypto.generateSyncKeyB64());
+    expect((await call(t.url, 'PUT', '/api/crypto/backup', { cookie: account.cookie, body: { backup: orphan } })).body).toEqual({ success: true });
+    if (otherKeyStored) await call(t.url, 'PUT', '/api/crypto/sync-key', { cookie: account.cookie, body: { syncKey: QVCrypto.generateSyncKeyB64() } });
+    expect(await backupState(account, pair)).toBe('unopenable');
+
+    const next = await signIn(account, { on: device });
+    await ensure(next);
+    expect(await backupState(account, pair)).toBe('sound');
+    // A sound backup is left alone at the sign-in after.
+    const after = await signIn(account, { on: device });
+    await ensure(after);
+    expect(writesOf(after)).toEqual([]);
+  });
+});
+
+describe('after SYNC_FAILED', () => {
+  it('holds no pair to seal with: texts and wraps fail with the sync sentence, the stored pair stays', async () => {
+    const account = await register(t.url, 'stale');
+    const peer = await register(t.url, 'stalepeer');
+    const published = await publicKeyOf(await ensure(await signIn(account, { password: true })));
+    await readyDevice(t, peer);
+
+    // This device holds a pair of its own that the account does not publish.
+    const device = await signIn(account);
+    const own = await device.run(() => globalThis.QVCrypto!.init(account.id));
+    expect(await publicKeyOf(own)).not.toBe(published);
+    const reload = await signIn(account, { on: device });
+    expect((await failure(reload)).code).toBe('SYNC_FAILED');
+
+    await reload.run(async () => {
+      expect(reload.setup.e2eMyPriv()).toBeNull();
+      // The wrapper bridge exports the key map: it must not hand out the unpublished pair.
+      expect(globalThis.__qvKeys?.has(String(account.id)) ?? false).toBe(false);
+    });
+    expect(reload.env.idb.records.has(`qv_key_${account.id}`)).toBe(true);
+
+    const chat = createPrivateConversation(t.server.db, account.id, peer.id);
+    const privateChat: Conversation = { id: chat, type: 'private', name: null, avatar: null, peer: { id: peer.id, username: peer.username, avatar: null }, members: [] };
+    const group = createGroup(t.server.db, account.id, 'g', [peer.id]);
+    const groupChat: Conversation = {
+      id: group,
+      type: 'group',
+      name: 'g',
+      avatar: null,
+      role: 'creator',
+      members: [account, peer].map((a) => ({ id: a.id, username: a.username, avatar: null, role: a === account ? 'creator' : 'member' })),
+    };
+    for (const convo of [privateChat, groupChat]) {
+      const err = await reload.run(() => reload.keys.getConvoKey(convo)).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err).toMatchObject({ code: 'SYNC_FAILED' });
+      expect(e2eErrText(err)).toBe(
+        'Нет ключа шифрования этого аккаунта на устройстве — войдите по паролю, история восстановится сама (ничего не перезаписано).',
+      );
+    }
+    expect(reload.env.requests.filter((r) => r.startsWith('POST') && r.endsWith('/key'))).toEqual([]);
+    expect((await serverSide(t, account)).pub).toBe(published);
   });
 });

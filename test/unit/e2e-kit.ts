@@ -30,7 +30,16 @@ interface DeviceEnv {
   requests: string[];
   /** Requests for which this returns true get no answer at all. */
   unanswered: (method: string, path: string) => boolean;
+  /**
+   * The stand-in's say over a request: "refuse" answers {error} without reaching the
+   * server, "drop" never answers, "lose" lets the server act and drops its answer;
+   * undefined passes it through.
+   */
+  fault: (method: string, path: string) => Fault | undefined;
 }
+
+export type Fault = 'refuse' | 'drop' | 'lose';
+export const REFUSAL = 'отказано стендом';
 
 export interface Device {
   account: Account;
@@ -88,8 +97,13 @@ export function installPage(t: TestServer): void {
     const method = init.method ?? 'GET';
     e.requests.push(`${method} ${url}`);
     if (e.unanswered(method, url)) throw new TypeError('fetch failed');
+    const fault = e.fault(method, url);
+    if (fault === 'drop') throw new TypeError('fetch failed');
+    if (fault === 'refuse') return new Response(JSON.stringify({ error: REFUSAL }), { status: 400, headers: { 'content-type': 'application/json' } });
     const headers = { ...(init.headers as Record<string, string> | undefined), cookie: e.cookie };
-    return realFetch(t.url + url, { method, headers, body: init.body, signal: init.signal });
+    const answer = await realFetch(t.url + url, { method, headers, body: init.body, signal: init.signal });
+    if (fault === 'lose') throw new TypeError('fetch failed');
+    return answer;
   });
   Object.assign(globalThis, { QVCrypto: testCrypto, DHExchange, FsEnvelope, E2ESync, SafetyNumber });
 }
@@ -129,7 +143,7 @@ export interface DeviceStores {
 export async function openDevice(t: TestServer, account: Account, stores?: DeviceStores): Promise<Device> {
   const { storage, idb } = stores ?? { storage: new MemoryStorage(), idb: new FakeIndexedDB() };
   const [setup, keys, text, caches, stateModule] = await loadPageModules();
-  const deviceEnv: DeviceEnv = { storage, idb, keys: undefined, cookie: account.cookie, requests: [], unanswered: () => false };
+  const deviceEnv: DeviceEnv = { storage, idb, keys: undefined, cookie: account.cookie, requests: [], unanswered: () => false, fault: () => undefined };
   const device: Device = {
     account,
     env: deviceEnv,

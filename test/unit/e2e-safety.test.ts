@@ -152,6 +152,7 @@ describe('the profile block', () => {
     expect(block.querySelector('.safety-title')!.textContent!.trim()).toBe(title);
     expect(block.querySelector('#safety-verify-btn')!.textContent).toBe(button);
     expect(block.querySelector('#safety-digits')!.textContent).toBe('…');
+    expect((block.querySelector('#safety-verify-btn') as HTMLButtonElement).disabled).toBe(true);
     expect(!!block.querySelector('.safety-warn')).toBe(changed);
     expect(block.querySelector('.safety-state')?.textContent ?? null).toBe(
       rec && rec.verified && !changed ? `Подтверждён ${new Date(Date.UTC(2026, 0, 15)).toLocaleDateString()}` : null,
@@ -186,6 +187,32 @@ describe('the profile block', () => {
     expect(document.getElementById('safety-verify-btn')!.textContent).toBe('Я сверил(а) цифры — подтвердить');
   });
 
+  it('cannot be confirmed while the digits still read "…", and its own repaint keeps a confirmation', async () => {
+    const expected = await SN.safetyDigits(KEY_A, KEY_B);
+    showBlock();
+    const button = () => document.getElementById('safety-verify-btn') as HTMLButtonElement;
+    expect(digitsText()).toBe('…');
+    expect(button().disabled).toBe(true);
+    button().click();
+    button().dispatchEvent(new Event('click'));
+    expect(_safetyRec(PEER)).toBeNull();
+
+    await vi.waitFor(() => expect(button().disabled).toBe(false));
+    expect(digitsText()).toBe(expected);
+    button().click();
+    // The rebuilt block paints again; the confirmation it shows must survive that.
+    await vi.waitFor(() => expect(digitsText()).toBe(expected));
+    expect(_safetyRec(PEER)).toMatchObject({ digits: expected, verified: true });
+    expect(button().textContent).toBe('Отменить подтверждение');
+  });
+
+  it('keeps a confirmation stored without digits when painted', async () => {
+    _safetySave(PEER, { ...confirmed(), digits: '…' });
+    showBlock();
+    await vi.waitFor(() => expect(digitsText()).toMatch(/^\d{5}/));
+    expect(_safetyRec(PEER)).toMatchObject({ verified: true, digits: '…' });
+  });
+
   it('withdraws a confirmation of other digits when painted, as after my own key changed', async () => {
     _safetySave(PEER, { ...confirmed(), digits: COUNTING_DIGITS });
     showBlock();
@@ -197,5 +224,6 @@ describe('the profile block', () => {
     showBlock(KEY_A, 'not a key!');
     await vi.waitFor(() => expect(digitsText()).toBe('ключ собеседника ещё не опубликован'));
     expect(document.querySelectorAll('.safety-cell')).toHaveLength(0);
+    expect((document.getElementById('safety-verify-btn') as HTMLButtonElement).disabled).toBe(true);
   });
 });
