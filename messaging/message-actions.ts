@@ -21,6 +21,7 @@ import {
   type MessageBody,
 } from './composer.ts';
 import { loadMessages } from './conversation-open.ts';
+import { discardOutboxText } from './send-path.ts';
 import { renderMessages, removeMessageFromDom, scrollToBottom, updateMessageInDom } from './message-view.ts';
 import { msgReadLineHtml } from './read-marks.ts';
 import { avatarHtml } from './safe-url.ts';
@@ -211,11 +212,16 @@ export async function doForward(target: number): Promise<void> {
 
 // ---- delete with undo ----
 
+/** A text the server does not hold yet: its bubble has a temporary id. */
+function isUnsent(m: Message): boolean {
+  return !(Number(m.id) > 0);
+}
+
 export function askDelete(id: number): void {
   state.pendingDeleteId = Number(id);
   const m = findOpenMessage(id);
   const all = byId('delete-all-btn');
-  if (all) all.hidden = !(m && isMine(m));
+  if (all) all.hidden = !(m && isMine(m) && !isUnsent(m));
   const modal = byId('delete-modal');
   if (modal) modal.hidden = false;
 }
@@ -234,7 +240,15 @@ export async function doDelete(mode: DeleteMode): Promise<void> {
   if (modal) modal.hidden = true;
   const id = state.pendingDeleteId;
   if (id === null) return;
-  const snapshot = copyOf(findOpenMessage(id));
+  const held = findOpenMessage(id);
+  if (held && isUnsent(held)) {
+    // Nothing to ask the server: the text leaves the queue and the view.
+    if (held._ocid) await discardOutboxText(held._ocid);
+    state.messages = state.messages.filter((m) => m !== held);
+    removeMessageFromDom(held.id);
+    return;
+  }
+  const snapshot = copyOf(held);
   const convoId = state.activeConvoId;
   let answer: { success?: boolean; error?: string };
   try {

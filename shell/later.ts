@@ -72,7 +72,7 @@ export interface LaterOps {
   forceResetCalls(conversationId: number | null, forceAll: boolean): Promise<unknown>;
   joinGroupCall(conversationId: number, call: { id: number; callType: string }): void;
   // outbox
-  flushOutbox(reason: string): void;
+  flushOutbox(reason: string, opts?: { force?: boolean }): void;
   renderOutboxHint(): void;
   scheduleOutboxFlush(ms: number): void;
   retryOutbox(clientMsgId: string): void;
