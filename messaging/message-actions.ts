@@ -21,7 +21,8 @@ import {
   type MessageBody,
 } from './composer.ts';
 import { loadMessages } from './conversation-open.ts';
-import { discardOutboxText } from './send-path.ts';
+import { discardOutboxText, newPostId } from './send-path.ts';
+import { e2eErrText } from '../crypto/e2e-error.ts';
 import { renderMessages, removeMessageFromDom, scrollToBottom, updateMessageInDom } from './message-view.ts';
 import { msgReadLineHtml } from './read-marks.ts';
 import { avatarHtml } from './safe-url.ts';
@@ -40,6 +41,11 @@ export const MENU_MARGIN_PX = 4;
 export const MENU_WIDTH_PX = 248;
 /** Assumed when the menu cannot be measured. */
 export const MENU_HEIGHT_PX = 260;
+
+export const FORWARD_TEXTS = {
+  locked: 'Нельзя переслать: это сообщение не удалось расшифровать на этом устройстве',
+  notSealed: 'Не удалось переслать: ',
+} as const;
 
 export type DeleteMode = 'me' | 'all';
 export type MsgMenuAction = 'reply' | 'copy' | 'edit' | 'forward' | 'delete';
@@ -172,12 +178,14 @@ export async function doForward(target: number): Promise<void> {
     stickerUrl: m.sticker_url ?? null,
     replyTo: null,
     forwarded: 1,
+    clientMsgId: newPostId(),
   };
   const text = m.content || '';
   if (isText) {
     // A text this page could not open has nothing to forward: an empty sealed text would go out.
-    if (!text) {
+    if (!text || (m.encrypted_content && !m.e2e)) {
       log.warn('forward skipped: the text is not decrypted');
+      alert(FORWARD_TEXTS.locked);
       return;
     }
     try {
@@ -187,6 +195,7 @@ export async function doForward(target: number): Promise<void> {
       body.encryptedContent = await encryptForConvo(text, convo, key);
     } catch (err) {
       log.error('forward encryption failed:', err);
+      alert(FORWARD_TEXTS.notSealed + e2eErrText(err));
       return;
     }
   }

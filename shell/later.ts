@@ -35,9 +35,16 @@ export interface LaterOps {
   handleFileUpload(file: File): void;
   openAttachSheet(): void;
   // what the composer and the gestures hand on: queued files, the recorders, the microphone list
-  sendPendingFiles(caption?: string): Promise<boolean> | boolean;
+  /** Sends the uploaded files, then `followText` encrypted into the same chat; false when none had finished uploading. */
+  sendPendingFiles(caption?: string, followText?: string): Promise<boolean> | boolean;
+  /** Queued files whose upload has finished. */
+  readyFileCount(): number;
+  /** Empties the file queue and its strip. */
+  clearPendingPreview(): void;
   startVoiceRecording(): void;
   stopVoiceRecording(): void;
+  /** Ends the voice recording and throws the clip away. */
+  cancelVoiceRecording(): void;
   startVideoRecording(): void;
   stopVideoRecording(): void;
   cancelVideoRecording(): void;
