@@ -267,6 +267,19 @@ describe('sending the queue', () => {
   });
 });
 
+describe('logout', () => {
+  it('empties the file queue, so that nothing picked goes out under the next account', async () => {
+    const { logout } = await import('../../shell/auth.ts');
+    vi.stubGlobal('fetch', async () => ({ status: 200, json: async () => ({ success: true }) }));
+    handleFileUpload(file('a.png', 'image/png'));
+    FakeXhr.made[0]!.answer(200, ok('/uploads/a.png', { kind: 'image' }));
+    await flush();
+    await logout();
+    expect(state.pendingFilesQueue).toEqual([]);
+    expect(byId('file-preview')!.hidden).toBe(true);
+  });
+});
+
 describe('file kind', () => {
   it.each([
     [{ type: 'IMAGE/PNG' }, null, 'image'],
