@@ -1,6 +1,6 @@
 // An encrypted text between two people: the reader opens it, the server holds only
-// ciphertext, and a text written without network, or queued across a reload, arrives
-// exactly once.
+// ciphertext, and a text written without network, without server, or queued across a
+// reload, arrives exactly once and in the order written.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
@@ -33,7 +33,53 @@ function storedTexts(chat: number): Row[] {
 
 const bubbleWith = (page: Page, text: string) => page.locator('#messages .message-wrapper', { hasText: text });
 
+const hint = (page: Page) => page.evaluate(() => (document.getElementById('outbox-hint')!.hidden ? null : document.getElementById('outbox-hint-text')!.textContent));
+
+/** The texts of a chat as the reader sees them, in the order shown. */
+const shownTexts = (page: Page) => page.$$eval('#messages .message-wrapper .message-text', (els) => els.map((el) => el.textContent ?? ''));
+
 describe('encrypted texts', () => {
+  it('written offline for more than five minutes and while the server was down, arrive once each and in the order written', async () => {
+    const [a, b] = await Promise.all([signedIn(), signedIn()]);
+    const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
+    // The writer's timers run on a clock the test can push forward.
+    await a.page.clock.install();
+    await Promise.all([a.page.reload(), b.page.reload()]);
+    await Promise.all([waitReady(a.page), waitReady(b.page)]);
+    await openChat(a.page, chat);
+    await openChat(b.page, chat);
+
+    await a.context.setOffline(true);
+    for (const text of ['офлайн 1', 'офлайн 2', 'офлайн 3']) await type(a.page, text);
+    await expect.poll(() => hint(a.page), { timeout: 20_000 }).toBe('3 сообщений ждут отправки');
+    // Six minutes of the page's own flushes, every one of them without network.
+    for (let i = 0; i < 60; i++) await a.page.clock.runFor(6000);
+    expect(await hint(a.page)).toBe('3 сообщений ждут отправки');
+    expect(await a.page.locator('.app-toast').allTextContents()).toEqual([]);
+
+    // Back online, and a text written at once: it goes after the three.
+    await a.context.setOffline(false);
+    await type(a.page, 'сразу после сети');
+    await expect.poll(() => hint(a.page), { timeout: 30_000 }).toBeNull();
+
+    await suite.server.current.close();
+    for (const text of ['без сервера 1', 'без сервера 2']) await type(a.page, text);
+    await expect.poll(() => hint(a.page), { timeout: 20_000 }).toBe('2 сообщений ждут отправки');
+    await suite.server.restart();
+    await expect.poll(() => hint(a.page), { timeout: 30_000 }).toBeNull();
+
+    const written = ['офлайн 1', 'офлайн 2', 'офлайн 3', 'сразу после сети', 'без сервера 1', 'без сервера 2'];
+    await expect.poll(() => shownTexts(b.page), { timeout: 30_000 }).toEqual(written);
+    expect(storedTexts(chat)).toHaveLength(written.length);
+    // The writer's own view, drawn anew from the server, holds each once and in order too.
+    await a.page.reload();
+    await waitReady(a.page);
+    await openChat(a.page, chat);
+    await expect.poll(() => shownTexts(a.page)).toEqual(written);
+    await a.context.close();
+    await b.context.close();
+  });
+
   it('reach the reader decrypted, survive a cut network and a reload, and are stored once, as ciphertext only', async () => {
     const [a, b] = await Promise.all([signedIn(), signedIn()]);
     const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
