@@ -178,8 +178,9 @@ function isReady(item: PendingFileItem): boolean {
   return item.done && !!item.url && !!item.serverResult;
 }
 
-export function readyFileCount(): number {
-  return state.pendingFilesQueue.filter(isReady).length;
+export function pendingFileState(): { ready: number; uploading: number } {
+  const queue = state.pendingFilesQueue;
+  return { ready: queue.filter(isReady).length, uploading: queue.filter((item) => !item.done && !item.err).length };
 }
 
 interface CaptionState {
@@ -374,6 +375,6 @@ Object.assign(later, {
   handleFileUpload,
   openAttachSheet,
   sendPendingFiles,
-  readyFileCount,
+  pendingFileState,
   clearPendingPreview,
 });

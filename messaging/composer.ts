@@ -194,15 +194,19 @@ export function submitInputText(): void {
     return;
   }
   const text = input.value.trim();
-  const hasFiles = pendingFileCount() > 0;
+  let hasFiles = pendingFileCount() > 0;
   if (!text && !hasFiles) return;
   // Without the file sender the field keeps its text rather than lose it.
-  if (hasFiles && (!later.sendPendingFiles || !later.readyFileCount)) {
+  if (hasFiles && (!later.sendPendingFiles || !later.pendingFileState)) {
     log.warn('file sender is not loaded');
     return;
   }
-  // No file has finished its upload: nothing can go yet, and the text stays where it was typed.
-  if (hasFiles && later.readyFileCount!() === 0) return;
+  if (hasFiles && later.pendingFileState!().ready === 0) {
+    // Files still uploading: nothing can go yet, and the text stays where it was typed.
+    if (later.pendingFileState!().uploading > 0 || !text) return;
+    // Only failed files wait: the text goes by itself, they stay in the strip.
+    hasFiles = false;
+  }
   const hadFocus = document.activeElement === input;
   input.value = '';
   input.placeholder = INPUT_PLACEHOLDER;

@@ -37,8 +37,8 @@ export interface LaterOps {
   // what the composer and the gestures hand on: queued files, the recorders, the microphone list
   /** Sends the uploaded files, then `followText` encrypted into the same chat; false when none had finished uploading. */
   sendPendingFiles(caption?: string, followText?: string): Promise<boolean> | boolean;
-  /** Queued files whose upload has finished. */
-  readyFileCount(): number;
+  /** Queued files that can go now, and those still uploading. */
+  pendingFileState(): { ready: number; uploading: number };
   /** Empties the file queue and its strip. */
   clearPendingPreview(): void;
   startVoiceRecording(): void;

@@ -183,7 +183,7 @@ describe('the action button', () => {
 
   it('with files waiting a hold records nothing, and a tap sends them keeping the mode', async () => {
     const sendPendingFiles = vi.fn(async () => true);
-    Object.assign(later, { sendPendingFiles, readyFileCount: () => 1 });
+    Object.assign(later, { sendPendingFiles, pendingFileState: () => ({ ready: 1, uploading: 0 }) });
     (state as { pendingFilesQueue?: unknown[] }).pendingFilesQueue = [{}];
     pointerOn(actionBtn(), 'pointerdown');
     vi.advanceTimersByTime(ACTION_HOLD_MS);

@@ -127,15 +127,17 @@ afterEach(() => {
 
 describe('submitting the field', () => {
   it.each([
-    ['a text goes to the send path', '  hello  ', 0, 0, { text: ['hello'], files: [] as unknown[][], field: '' }],
-    ['a blank field without files does nothing', '   ', 0, 0, { text: [], files: [], field: '   ' }],
-    ['uploaded files go out with the strip’s own caption', '', 2, 2, { text: [], files: [[undefined, '']], field: '' }],
+    ['a text goes to the send path', '  hello  ', 0, { ready: 0, uploading: 0 }, { text: ['hello'], files: [] as unknown[][], field: '' }],
+    ['a blank field without files does nothing', '   ', 0, { ready: 0, uploading: 0 }, { text: [], files: [], field: '   ' }],
+    ['uploaded files go out with the strip’s own caption', '', 2, { ready: 2, uploading: 0 }, { text: [], files: [[undefined, '']], field: '' }],
     // The field is the encrypted one: its text follows the files as a text message, never as their plain caption.
-    ['a text with uploaded files follows them as a text', 'caption', 1, 1, { text: [], files: [[undefined, 'caption']], field: '' }],
-    ['a text with files still uploading stays in the field', 'wait for me', 2, 0, { text: [], files: [], field: 'wait for me' }],
-  ])('%s', async (_name, typed, queued, ready, expected) => {
+    ['a text with uploaded files follows them as a text', 'caption', 1, { ready: 1, uploading: 0 }, { text: [], files: [[undefined, 'caption']], field: '' }],
+    ['a text with files still uploading stays in the field', 'wait for me', 2, { ready: 0, uploading: 1 }, { text: [], files: [], field: 'wait for me' }],
+    ['a text beside files that failed goes by itself', 'just text', 1, { ready: 0, uploading: 0 }, { text: ['just text'], files: [], field: '' }],
+    ['an empty field beside files that failed does nothing', '', 1, { ready: 0, uploading: 0 }, { text: [], files: [], field: '' }],
+  ])('%s', async (_name, typed, queued, files, expected) => {
     const sendPendingFiles = vi.fn(async (_caption?: string, _follow?: string) => true);
-    Object.assign(later, { sendPendingFiles, readyFileCount: () => ready });
+    Object.assign(later, { sendPendingFiles, pendingFileState: () => files });
     (state as { pendingFilesQueue?: unknown[] }).pendingFilesQueue = Array.from({ length: queued }, () => ({}));
     input().value = typed;
     input().placeholder = 'other';
@@ -144,7 +146,7 @@ describe('submitting the field', () => {
     expect(vi.mocked(sendTextMessage).mock.calls.map((c) => c[0])).toEqual(expected.text);
     expect(sendPendingFiles.mock.calls).toEqual(expected.files);
     expect(input().value).toBe(expected.field);
-    if (expected.field === '') expect(input().placeholder).toBe('Сообщение...');
+    if ((expected.field === '' && typed !== '') || expected.files.length > 0) expect(input().placeholder).toBe('Сообщение...');
   });
 
   it('gives the focus back to the field it took the text from', () => {
