@@ -111,8 +111,8 @@ describe('media messages', () => {
     expect(got.disposition).toContain("filename*=UTF-8''" + encodeURIComponent(name));
   });
 
-  it('a file the server refuses stays in the strip with the reason', async () => {
-    const { a } = await pair();
+  it('a file the server refuses stays in the strip with the reason; the text typed beside it goes by itself', async () => {
+    const { a, b } = await pair();
     // The server's refusal as any refusal of a full account or a too large file comes.
     await a.page.route('**/api/upload', (route) =>
       route.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ error: 'Превышен объём хранилища' }) }),
@@ -120,11 +120,11 @@ describe('media messages', () => {
     await a.page.fill('#message-input', 'подпись в зашифрованном поле');
     await a.page.setInputFiles('#file-input', [{ name: 'a.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }]);
     await a.page.locator('#file-preview .upload-progress-fail', { hasText: '⚠ Превышен объём хранилища' }).waitFor();
-    await a.page.press('#message-input', 'Enter');
-    // Nothing could go: the file and the text stay where they were.
-    expect(await a.page.inputValue('#message-input')).toBe('подпись в зашифрованном поле');
-    expect(await a.page.locator('#file-preview .file-preview-thumb').count()).toBe(1);
     await shots(a.page, 'file-refused');
+    await a.page.press('#message-input', 'Enter');
+    await b.page.locator('#messages .message-text', { hasText: 'подпись в зашифрованном поле' }).waitFor();
+    expect(await a.page.inputValue('#message-input')).toBe('');
+    expect(await a.page.locator('#file-preview .upload-progress-fail').count()).toBe(1);
   });
 
   it('a file and a picture arrive; the picture opens in the lightbox', async () => {
