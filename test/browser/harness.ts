@@ -184,3 +184,15 @@ export async function newPerson(suite: BrowserSuite, prefix: string, opts: { pub
   const id = await person.page.evaluate(async () => ((await (await fetch('/api/auth/me')).json()) as { user: { id: number } }).user.id);
   return { ...person, id };
 }
+
+/** Opens a chat from the list and waits for its view. */
+export async function openChat(page: Page, chat: number): Promise<void> {
+  await page.click(`.chat-item[data-id="${chat}"]`);
+  await page.waitForSelector('#active-chat:not([hidden])');
+}
+
+/** Types a text into the composer and sends it with Enter. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.fill('#message-input', text);
+  await page.press('#message-input', 'Enter');
+}

@@ -4,23 +4,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
-import { newPerson, useBrowserSuite, waitReady } from './harness.ts';
+import { newPerson, openChat, sendText, useBrowserSuite, waitReady } from './harness.ts';
 
 const suite = useBrowserSuite();
 
 const LONG = 'Ы'.repeat(10_000);
 const EMOJI = '🔥👍🏽👨‍👩‍👧';
 const MARKUP = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">ссылка</a>';
-
-async function openChat(page: Page, chat: number): Promise<void> {
-  await page.click(`.chat-item[data-id="${chat}"]`);
-  await page.waitForSelector('#active-chat:not([hidden])');
-}
-
-async function type(page: Page, text: string): Promise<void> {
-  await page.fill('#message-input', text);
-  await page.press('#message-input', 'Enter');
-}
 
 /** A text post whose ciphertext opens for nobody, made outside the page's send path. */
 function postCipher(page: Page, chat: number, encryptedContent: string): Promise<number> {
@@ -46,7 +36,7 @@ describe('hostile messages', () => {
     await openChat(a.page, chat);
     await openChat(b.page, chat);
 
-    for (const text of [LONG, EMOJI, MARKUP]) await type(b.page, text);
+    for (const text of [LONG, EMOJI, MARKUP]) await sendText(b.page, text);
     const texts = a.page.locator('#messages .message-wrapper .message-text');
     await expect.poll(() => texts.count(), { timeout: 20_000 }).toBe(3);
     const garbage = Buffer.from(Array.from({ length: 60 }, (_, i) => (i * 31) & 255)).toString('base64');

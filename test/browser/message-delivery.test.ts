@@ -4,23 +4,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createGroup, createPrivateConversation } from '../../server/conversations.ts';
-import { newPerson, useBrowserSuite, waitReady, type Person } from './harness.ts';
+import { newPerson, openChat, sendText, useBrowserSuite, waitReady, type Person } from './harness.ts';
 
 const suite = useBrowserSuite();
 
 type Someone = Person & { id: number };
 
 const signedIn = () => newPerson(suite, 'dl', { published: true });
-
-async function openChat(page: Page, chat: number): Promise<void> {
-  await page.click(`.chat-item[data-id="${chat}"]`);
-  await page.waitForSelector('#active-chat:not([hidden])');
-}
-
-async function type(page: Page, text: string): Promise<void> {
-  await page.fill('#message-input', text);
-  await page.press('#message-input', 'Enter');
-}
 
 async function ready(...people: Someone[]): Promise<void> {
   await Promise.all(people.map((p) => p.page.reload()));
@@ -45,7 +35,7 @@ describe('delivery', () => {
     await openChat(a.page, withB);
     await openChat(b.page, withB);
     await openChat(c.page, withC);
-    await type(b.page, 'Перешли это Кате');
+    await sendText(b.page, 'Перешли это Кате');
     const original = bubbleWith(a.page, 'Перешли это Кате');
     await original.waitFor();
 
@@ -78,7 +68,7 @@ describe('delivery', () => {
     await b.page.click('#peer-block-btn');
     await b.page.waitForSelector('#peer-unblock-btn');
 
-    await type(a.page, 'Ты меня слышишь?');
+    await sendText(a.page, 'Ты меня слышишь?');
     const bubble = bubbleWith(a.page, 'Ты меня слышишь?');
     await bubble.locator('.msg-status-failed').waitFor();
     await a.page.locator('.app-toast', { hasText: 'не ушло: Этот пользователь заблокировал вас' }).waitFor();
@@ -92,7 +82,7 @@ describe('delivery', () => {
     const group = createGroup(suite.server.current.db, a.id, 'Трое', [b.id, c.id]);
     await ready(a, b, c);
     await Promise.all([openChat(a.page, group), openChat(b.page, group), openChat(c.page, group)]);
-    await type(a.page, 'Всем привет');
+    await sendText(a.page, 'Всем привет');
     await Promise.all([bubbleWith(b.page, 'Всем привет').waitFor(), bubbleWith(c.page, 'Всем привет').waitFor()]);
 
     await a.page.click('#chat-header-info');
@@ -103,7 +93,7 @@ describe('delivery', () => {
     // The removed member's list drops the group.
     await c.page.waitForSelector(`.chat-item[data-id="${group}"]`, { state: 'detached' });
 
-    await type(a.page, 'Уже без Кати');
+    await sendText(a.page, 'Уже без Кати');
     await bubbleWith(b.page, 'Уже без Кати').waitFor();
     expect(await bubbleWith(c.page, 'Уже без Кати').count()).toBe(0);
     const asked = await c.page.evaluate(async (id) => (await (await fetch(`/api/conversations/${id}/messages?limit=50`)).json()) as { messages?: unknown[]; error?: string }, group);

@@ -4,21 +4,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
-import { newPerson, useBrowserSuite, waitReady } from './harness.ts';
+import { newPerson, openChat, sendText, useBrowserSuite, waitReady } from './harness.ts';
 
 const suite = useBrowserSuite();
 
 const signedIn = () => newPerson(suite, 'sp', { published: true });
-
-async function openChat(page: Page, chat: number): Promise<void> {
-  await page.click(`.chat-item[data-id="${chat}"]`);
-  await page.waitForSelector('#active-chat:not([hidden])');
-}
-
-async function type(page: Page, text: string): Promise<void> {
-  await page.fill('#message-input', text);
-  await page.press('#message-input', 'Enter');
-}
 
 interface Row {
   content: string;
@@ -50,7 +40,7 @@ describe('encrypted texts', () => {
     await openChat(b.page, chat);
 
     await a.context.setOffline(true);
-    for (const text of ['офлайн 1', 'офлайн 2', 'офлайн 3']) await type(a.page, text);
+    for (const text of ['офлайн 1', 'офлайн 2', 'офлайн 3']) await sendText(a.page, text);
     await expect.poll(() => hint(a.page), { timeout: 20_000 }).toBe('3 сообщений ждут отправки');
     // Six minutes of the page's own flushes, every one of them without network.
     for (let i = 0; i < 60; i++) await a.page.clock.runFor(6000);
@@ -59,11 +49,11 @@ describe('encrypted texts', () => {
 
     // Back online, and a text written at once: it goes after the three.
     await a.context.setOffline(false);
-    await type(a.page, 'сразу после сети');
+    await sendText(a.page, 'сразу после сети');
     await expect.poll(() => hint(a.page), { timeout: 30_000 }).toBeNull();
 
     await suite.server.current.close();
-    for (const text of ['без сервера 1', 'без сервера 2']) await type(a.page, text);
+    for (const text of ['без сервера 1', 'без сервера 2']) await sendText(a.page, text);
     await expect.poll(() => hint(a.page), { timeout: 20_000 }).toBe('2 сообщений ждут отправки');
     await suite.server.restart();
     await expect.poll(() => hint(a.page), { timeout: 30_000 }).toBeNull();
@@ -89,7 +79,7 @@ describe('encrypted texts', () => {
     await openChat(b.page, chat);
 
     // Online: the reader's open chat shows the text, decrypted.
-    await type(a.page, 'Привет, это секрет');
+    await sendText(a.page, 'Привет, это секрет');
     await bubbleWith(a.page, 'Привет, это секрет').locator('.msg-status-delivered, .msg-status-read').waitFor();
     await bubbleWith(b.page, 'Привет, это секрет').waitFor();
     expect(await a.page.locator('#messages .message-wrapper').count()).toBe(1);
@@ -99,7 +89,7 @@ describe('encrypted texts', () => {
 
     // Without network the bubble stays "sending" while the bar counts it; back online it goes out once.
     await a.context.setOffline(true);
-    await type(a.page, 'Без сети');
+    await sendText(a.page, 'Без сети');
     // The first attempt has failed once the bubble is redrawn with its record's id.
     const queued = await a.page.waitForFunction(() => {
       const mark = document.querySelector('#messages .message-wrapper[data-ocid] .msg-status');
@@ -114,7 +104,7 @@ describe('encrypted texts', () => {
 
     // Queued across a reload: the text comes back as a bubble of its chat and is sent from there.
     await a.page.route('**/api/conversations/*/messages', (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()));
-    await type(a.page, 'Через перезагрузку');
+    await sendText(a.page, 'Через перезагрузку');
     await a.page.waitForSelector('#outbox-hint:not([hidden])');
     await a.page.reload();
     await waitReady(a.page);

@@ -147,6 +147,18 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** The next device opening waits until the returned function is called. */
+function holdMediaOpening(): () => void {
+  let open: () => void = () => {};
+  openMedia = (c) =>
+    new Promise((resolve) => {
+      const st = new FakeStream(c);
+      streams.push(st);
+      open = () => resolve(st);
+    });
+  return () => open();
+}
+
 async function stopped(): Promise<void> {
   await flush();
   await vi.advanceTimersByTimeAsync(0);
@@ -212,31 +224,13 @@ describe('voice message', () => {
   });
 
   it('opens one microphone when a second start comes while the first opens', async () => {
-    let open!: () => void;
-    openMedia = (c) =>
-      new Promise((resolve) => {
-        const s = new FakeStream(c);
-        streams.push(s);
-        open = () => resolve(s);
-      });
+    const open = holdMediaOpening();
     const first = startVoiceRecording();
     const second = startVoiceRecording();
     open();
     await Promise.all([first, second]);
     expect(streams).toHaveLength(1);
     expect(FakeRecorder.made).toHaveLength(1);
-  });
-
-  it('"Отмена" uploads nothing and releases the microphone', async () => {
-    await startVoiceRecording();
-    lastRecorder().slice('abc');
-    vi.advanceTimersByTime(3000);
-    cancelVoiceRecording();
-    await stopped();
-    expect(uploads).toEqual([]);
-    expect(posted()).toEqual([]);
-    expect(streams[0]!.released).toBe(true);
-    expect([state.isRecording, byId('voice-recording-indicator')!.hidden]).toEqual([false, true]);
   });
 
   it('goes to the chat it was recorded in, whichever chat is open when its upload ends', async () => {
@@ -265,6 +259,23 @@ describe('voice message', () => {
     await stopped();
     expect(confirms.mock.calls.map((c) => c[0])).toEqual(['Голосовое сообщение не отправлено: ' + reason + '\n\nОтправить ещё раз?']);
     expect(posted().at(-1)![1]).toMatchObject({ type: 'audio', attachment: { size: 7 } });
+  });
+});
+
+describe('"Отмена"', () => {
+  it.each([
+    ['of a voice message', startVoiceRecording, cancelVoiceRecording, () => state.isRecording, 'voice-recording-indicator'],
+    ['of a circle', startVideoRecording, cancelVideoRecording, () => state.isVideoRecording, 'video-circle-preview'],
+  ])('%s uploads nothing and releases the devices', async (_name, start, cancel, recording, shown) => {
+    await start();
+    lastRecorder().slice('data');
+    vi.advanceTimersByTime(3000);
+    cancel();
+    await stopped();
+    expect(uploads).toEqual([]);
+    expect(posted()).toEqual([]);
+    expect(streams[0]!.released).toBe(true);
+    expect([recording(), byId(shown)!.hidden]).toEqual([false, true]);
   });
 });
 
@@ -332,17 +343,6 @@ describe('video circle', () => {
     expect('duration' in attachment).toBe(false);
   });
 
-  it('cancel sends nothing and turns the camera off', async () => {
-    await startVideoRecording();
-    lastRecorder().slice('data');
-    vi.advanceTimersByTime(3000);
-    cancelVideoRecording();
-    await stopped();
-    expect(uploads).toEqual([]);
-    expect(streams[0]!.released).toBe(true);
-    expect(state.isVideoRecording).toBe(false);
-    expect(byId('video-circle-preview')!.hidden).toBe(true);
-  });
 
   it('two camera switches still make one circle, the time going on where it stood', async () => {
     await startVideoRecording();
@@ -386,15 +386,9 @@ describe('video circle', () => {
     ['"Отправить" sends what was recorded at once', () => stopVideoRecording(), ['AB'.length + 4]],
     ['"Отмена" throws it away', () => cancelVideoRecording(), []],
   ])('while the other camera opens, %s', async (_name, press, sizes) => {
-    let open!: () => void;
     await startVideoRecording();
     lastRecorder().slice('AB');
-    openMedia = (c) =>
-      new Promise((resolve) => {
-        const st = new FakeStream(c);
-        streams.push(st);
-        open = () => resolve(st);
-      });
+    const open = holdMediaOpening();
     const flipping = flipVideoCircleCamera();
     await flush();
     press();
