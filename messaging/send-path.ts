@@ -4,9 +4,9 @@
 // creation order across all chats, until the server takes it or it is given up.
 // The server drops repeats by `clientMsgId`, so posting a record twice is harmless.
 //
-// Order: texts are encrypted, stored and first posted one at a time, in the order they
-// were written, and a new text that finds older ones waiting joins the queue behind
-// them. Only refusals count toward giving a text up; a given-up text stays in the queue
+// Order: texts are encrypted and stored one at a time, in the order they were written,
+// and a new text that finds older ones waiting joins the queue behind them instead of
+// being posted at once. Only refusals count toward giving a text up; a given-up text stays in the queue
 // as a failed bubble with its retry until it is sent or deleted.
 import { api, apiReply, type ApiReply } from '../shell/api.ts';
 import { byId, els } from '../shell/els.ts';
@@ -326,6 +326,13 @@ function showDelivered(record: OutboxRecord, server: Message): void {
   if (held) updateMessageInDom(held);
 }
 
+/** Every element drawn from the record with this id, under whatever bubble id it was drawn. */
+function removeOcidElements(clientMsgId: string): void {
+  for (const el of Array.from(els.messages?.querySelectorAll<HTMLElement>('.message-wrapper[data-ocid]') ?? [])) {
+    if (el.dataset.ocid === clientMsgId) el.remove();
+  }
+}
+
 export async function outboxDone(record: OutboxRecord, answer: PostResult): Promise<void> {
   await outboxDel(record);
   if (answer.message) rememberSentPreview(record.convoId, answer.message.encrypted_content || record.body.encryptedContent, record.text);
@@ -333,9 +340,7 @@ export async function outboxDone(record: OutboxRecord, answer: PostResult): Prom
     const at = state.messages.findIndex((m) => (record.tempId !== null && sameId(m.id, record.tempId)) || m._ocid === record.clientMsgId);
     if (at >= 0) state.messages.splice(at, 1);
     if (record.tempId !== null) removeMessageFromDom(record.tempId);
-    for (const el of Array.from(els.messages?.querySelectorAll<HTMLElement>('.message-wrapper[data-ocid]') ?? [])) {
-      if (el.dataset.ocid === record.clientMsgId) el.remove();
-    }
+    removeOcidElements(record.clientMsgId);
     showDelivered(record, answer.message);
     void loadMessages(Number(state.activeConvoId));
   }
@@ -575,12 +580,12 @@ async function waitsBehind(record: OutboxRecord): Promise<boolean> {
   return (await readAll(store)).some((r) => r.clientMsgId !== record.clientMsgId && !mod.shouldGiveUp(r));
 }
 
-async function firstAttempt({ conversationId, owner, bubble, text }: OutgoingText, { body, ciphertext, record }: PreparedText): Promise<void> {
+async function firstAttempt({ conversationId, bubble, text }: OutgoingText, { body, ciphertext, record }: PreparedText): Promise<void> {
   let result: PostResult;
   try {
     if (record) {
       // Signed out, or another account signed in: the text waits in the queue for its own.
-      if (!state.me || Number(state.me.id) !== owner) return;
+      if (!ownsRecord(record)) return;
       if (await waitsBehind(record)) {
         // Older texts go first; the flush posts this one after them.
         markPendingStatus(bubble.id, 'sending');
@@ -727,9 +732,7 @@ export async function discardOutboxText(clientMsgId: string): Promise<void> {
   const gone = state.messages.filter((m) => m._ocid === clientMsgId);
   state.messages = state.messages.filter((m) => m._ocid !== clientMsgId);
   for (const m of gone) removeMessageFromDom(m.id);
-  for (const el of Array.from(els.messages?.querySelectorAll<HTMLElement>('.message-wrapper[data-ocid]') ?? [])) {
-    if (el.dataset.ocid === clientMsgId) el.remove();
-  }
+  removeOcidElements(clientMsgId);
   void renderOutboxHint();
 }
 
