@@ -13,7 +13,7 @@ import { state, type AppState } from '../shell/state.ts';
 import { escapeHtml } from '../shell/text.ts';
 import type { Attachment, Message } from '../shell/types.ts';
 import { appendNewMessages, scrollToBottom, updateMessageInDom } from './message-view.ts';
-import { newPostId, SEND_TEXTS, sendTextMessage } from './send-path.ts';
+import { failureText, newPostId, SEND_TEXTS, sendTextMessage } from './send-path.ts';
 
 const log = makeLog('Composer');
 
@@ -196,14 +196,15 @@ export function submitInputText(): void {
   const text = input.value.trim();
   let hasFiles = pendingFileCount() > 0;
   if (!text && !hasFiles) return;
+  const files = hasFiles ? later.pendingFileState?.() : null;
   // Without the file sender the field keeps its text rather than lose it.
-  if (hasFiles && (!later.sendPendingFiles || !later.pendingFileState)) {
+  if (hasFiles && (!later.sendPendingFiles || !files)) {
     log.warn('file sender is not loaded');
     return;
   }
-  if (hasFiles && later.pendingFileState!().ready === 0) {
+  if (files && files.ready === 0) {
     // Files still uploading: nothing can go yet, and the text stays where it was typed.
-    if (later.pendingFileState!().uploading > 0 || !text) return;
+    if (files.uploading > 0 || !text) return;
     // Only failed files wait: the text goes by itself, they stay in the strip.
     hasFiles = false;
   }
@@ -228,11 +229,6 @@ export function appendIfOpen(conversationId: number, message: Message): boolean 
 
 function messagesPath(conversationId: number): string {
   return `/api/conversations/${conversationId}/messages`;
-}
-
-function failureText(err: unknown): string {
-  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message ? message : String(err);
 }
 
 /** One post of a finished body into a chat, with its own client id; never fails, tells what came of it. */

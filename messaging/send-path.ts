@@ -86,7 +86,8 @@ function isOpenChat(conversationId: unknown): boolean {
   return sameId(state.activeConvoId, conversationId);
 }
 
-function failureText(err: unknown): string {
+/** The text of a failure: its message, or the failure itself. */
+export function failureText(err: unknown): string {
   if (typeof err === 'string') return err;
   const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
   return typeof message === 'string' && message !== '' ? message : String(err);

@@ -8,7 +8,12 @@ vi.mock('../../crypto/convo-keys.ts', () => ({ getConvoKey: vi.fn(async (c: { id
 vi.mock('../../crypto/text-crypto.ts', () => ({ encryptForConvo: vi.fn(async (text: string, c: { id: number }) => `ENC[${c.id}](${text})`) }));
 vi.mock('../../messaging/send-path.ts', () => {
   let n = 0;
-  return { sendTextMessage: vi.fn(async () => {}), newPostId: () => `cpost-${++n}`, SEND_TEXTS: { emptyAnswer: 'пустой ответ' } };
+  return {
+    sendTextMessage: vi.fn(async () => {}),
+    newPostId: () => `cpost-${++n}`,
+    failureText: (err: unknown) => String((err as { message?: unknown })?.message ?? err),
+    SEND_TEXTS: { emptyAnswer: 'пустой ответ' },
+  };
 });
 vi.mock('../../shell/page.ts', async (original) => ({ ...(await original<typeof import('../../shell/page.ts')>()), playSound: vi.fn() }));
 
