@@ -277,8 +277,14 @@ async function addGroupMember(c: Conversation): Promise<void> {
   }
   // The full name picks its person; anything less is chosen from the list, never taken on a guess.
   const exact = users.find((u) => String(u.username).toLowerCase() === text.toLowerCase());
-  if (exact) await addPickedMember(c, exact);
-  else showAddChoices(c, users);
+  if (exact) {
+    await addPickedMember(c, exact);
+    return;
+  }
+  const members = new Set((Array.isArray(c.members) ? c.members : []).map((m) => Number(m.id)));
+  const choices = users.filter((u) => !members.has(Number(u.id)));
+  if (choices.length === 0) alert('Пользователь не найден');
+  else showAddChoices(c, choices);
 }
 
 async function addPickedMember(c: Conversation, user: UserSummary): Promise<void> {

@@ -247,11 +247,12 @@ describe('the group info', () => {
   it('never adds the first hit of a part of a name: the person is picked from the results, then gets the group key', async () => {
     const sync = vi.fn(async () => {});
     later.syncGroupKeysForConversation = sync;
-    const c = groupChat(3, [member(ME, 'creator')]);
+    const c = groupChat(3, [member(ME, 'creator'), member(7)]);
     open(c);
     byId<HTMLInputElement>('grp-add-input')!.value = 'an';
     byId('grp-add-btn')!.click();
-    await answerLast({ users: [{ id: 8, username: 'anna', avatar: null }, { id: 9, username: 'ann<b>', avatar: null }] });
+    // Who is in the group already is not offered.
+    await answerLast({ users: [{ id: 8, username: 'anna', avatar: null }, { id: 7, username: 'andrew', avatar: null }, { id: 9, username: 'ann<b>', avatar: null }] });
     expect(calls).toHaveLength(1);
     const picks = [...profileBody().querySelectorAll<HTMLElement>('#grp-add-results .grp-add-pick')];
     expect(picks.map((p) => [p.dataset.uid, p.closest('.blocked-item')!.querySelector('b')!.textContent])).toEqual([
@@ -262,7 +263,7 @@ describe('the group info', () => {
     expect(calls[1]).toMatchObject({ method: 'POST', path: '/api/conversations/3/members', body: { memberId: 9 } });
     await answerLast({ error: 'Только создатель или администратор группы может это сделать' });
     expect(alert).toHaveBeenLastCalledWith('Ошибка: Только создатель или администратор группы может это сделать');
-    expect(c.members.map((m) => m.id)).toEqual([ME]);
+    expect(c.members.map((m) => m.id)).toEqual([ME, 7]);
     expect(sync).not.toHaveBeenCalled();
 
     // The whole name, in any case, names its person at once.
@@ -271,8 +272,8 @@ describe('the group info', () => {
     await answerLast({ users: [{ id: 9, username: 'annabel', avatar: null }, { id: 8, username: 'anna', avatar: null }] });
     expect(calls.at(-1)).toMatchObject({ method: 'POST', body: { memberId: 8 } });
     await answerLast({ success: true });
-    expect(c.members.map((m) => m.id)).toEqual([ME, 8]);
-    expect(profileBody().querySelector('.peer-profile-id')!.textContent).toBe('участников: 2');
+    expect(c.members.map((m) => m.id)).toEqual([ME, 7, 8]);
+    expect(profileBody().querySelector('.peer-profile-id')!.textContent).toBe('участников: 3');
     expect(sync).toHaveBeenCalledWith(3);
   });
 
