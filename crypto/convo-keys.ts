@@ -34,6 +34,8 @@ interface PeerUser {
 }
 interface UsersKeysAnswer {
   keys?: Record<string, string>;
+  /** Whether each listed user's client reads forward-secret envelopes. */
+  fsCapable?: Record<string, boolean>;
 }
 interface CoverageAnswer {
   covered?: unknown[];
@@ -73,6 +75,30 @@ function importGroupKey(raw: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
 
 // ---- Peer keys and pair keys
 
+/**
+ * What every look-up of a peer's key records, single or in a batch: the key history, the
+ * safety tripwire, and, when the answer tells it, whether the peer reads envelopes. A key
+ * whose capability is untold is not cached, so that the single look-up asks for it.
+ */
+export function recordPeerKey(uid: number, key: string, fsCapable: boolean | undefined): void {
+  const id = Number(uid);
+  try {
+    globalThis.DHExchange?.rememberPeerKey(id, key);
+  } catch {
+    /* the history only helps old messages */
+  }
+  try {
+    _safetyTripwire(id, key);
+  } catch {
+    /* a lookup never fails because of the safety check */
+  }
+  if (fsCapable === undefined) return;
+  const me = state.me;
+  state._peerFsCaps.set(id, fsCapable === true && !!me && id !== Number(me.id));
+  state.peerPubCache.set(id, key);
+  _limitCache(state.peerPubCache);
+}
+
 export async function getPeerPub(uid: number): Promise<string | null> {
   const id = Number(uid);
   const cached = state.peerPubCache.get(id);
@@ -81,30 +107,24 @@ export async function getPeerPub(uid: number): Promise<string | null> {
   const user = answer && answer.user;
   const key = user && typeof user.public_key === 'string' ? user.public_key : '';
   if (!user || key === '') return null;
-  cachePeerPub(id, key);
-  _limitCache(state.peerPubCache);
-  const me = state.me;
-  state._peerFsCaps.set(id, user.fs_capable === true && !!me && Number(user.id) !== Number(me.id));
-  try {
-    globalThis.DHExchange?.rememberPeerKey(id, key);
-  } catch {
-    /* the history only helps old messages */
-  }
+  recordPeerKey(id, key, user.fs_capable === true);
   return key;
 }
 
-/**
- * Puts a looked-up key into `peerPubCache`. Batch look-ups fill the cache too, and a
- * cached key is never looked up again: every way in checks it against a confirmed one.
- */
-export function cachePeerPub(uid: number, key: string): void {
-  const id = Number(uid);
-  state.peerPubCache.set(id, key);
-  try {
-    _safetyTripwire(id, key);
-  } catch {
-    /* a lookup never fails because of the safety check */
+/** One request for several users' keys, each recorded as a single look-up records it; user id to key. */
+export async function fetchPeerKeys(ids: readonly number[]): Promise<Map<number, string>> {
+  const found = new Map<number, string>();
+  if (ids.length === 0) return found;
+  const answer = await api<UsersKeysAnswer>('GET', `/api/users/keys?ids=${ids.join(',')}`);
+  const keys = answer && answer.keys && typeof answer.keys === 'object' ? answer.keys : {};
+  const caps = answer && answer.fsCapable && typeof answer.fsCapable === 'object' ? answer.fsCapable : null;
+  for (const [rawId, key] of Object.entries(keys)) {
+    const id = Number(rawId);
+    if (!Number.isFinite(id) || typeof key !== 'string' || key === '') continue;
+    recordPeerKey(id, key, caps ? caps[rawId] === true : undefined);
+    found.set(id, key);
   }
+  return found;
 }
 
 export async function getPairKey(uid: number): Promise<CryptoKey> {
@@ -113,12 +133,6 @@ export async function getPairKey(uid: number): Promise<CryptoKey> {
   if (cached) return cached;
   const pub = await getPeerPub(id);
   if (!pub) throw e2eError('NO_PEER_KEY', { uid: id });
-  // Also records keys that reached the cache from batch look-ups.
-  try {
-    globalThis.DHExchange?.rememberPeerKey(id, pub);
-  } catch {
-    /* ignored */
-  }
   const priv = requireMyPriv();
   const key = await qv().deriveSharedKey(priv, pub);
   state.pairKeyCache.set(id, key);
@@ -240,18 +254,11 @@ export async function getGroupKey(conversationId: number): Promise<CryptoKey> {
   throw last ?? e2eError('NO_GROUP_KEY', { cid });
 }
 
-async function fetchKeys(ids: number[]): Promise<Record<string, string>> {
-  const answer = await api<UsersKeysAnswer>('GET', `/api/users/keys?ids=${ids.join(',')}`);
-  return answer && answer.keys && typeof answer.keys === 'object' ? answer.keys : {};
-}
-
 /** Seals the group key's text for each listed user that has a published key. */
-async function wrapFor(c: QVCryptoApi, ids: number[], keyText: string, keys: Record<string, string>): Promise<WrapUpload[]> {
+async function wrapFor(c: QVCryptoApi, ids: number[], keyText: string, keys: Map<number, string>): Promise<WrapUpload[]> {
   const wraps: WrapUpload[] = [];
   for (const id of ids) {
-    const pub = keys[String(id)];
-    if (typeof pub !== 'string' || pub === '') continue;
-    cachePeerPub(id, pub);
+    if (!keys.has(id)) continue;
     const pairKey = await getPairKey(id);
     wraps.push({ user_id: id, wrapped_key: await c.encrypt(keyText, pairKey) });
   }
@@ -270,7 +277,7 @@ async function createGroupKey(c: QVCryptoApi, convo: Conversation): Promise<void
   const keyText = c.bufToB64(raw);
   const ids = memberIdsOf(convo);
   if (ids.length === 0) throw e2eError('NO_MEMBERS');
-  const wraps = await wrapFor(c, ids, keyText, await fetchKeys(ids));
+  const wraps = await wrapFor(c, ids, keyText, await fetchPeerKeys(ids));
   if (wraps.length === 0) throw e2eError('NO_MEMBER_KEYS');
   let answer: { error?: string } | null = null;
   try {
@@ -332,7 +339,7 @@ export async function topUpGroupKeys(convo: Conversation | null | undefined): Pr
     if (missing.length === 0) return;
     const c = qv();
     // Members without a published key are skipped; a later top-up covers them.
-    const wraps = await wrapFor(c, missing, c.bufToB64(entry.raw), await fetchKeys(missing));
+    const wraps = await wrapFor(c, missing, c.bufToB64(entry.raw), await fetchPeerKeys(missing));
     if (wraps.length > 0) await api('POST', `/api/conversations/${cid}/key`, { wraps });
   } catch (err) {
     log.warn('topUpGroupKeys failed', err);

@@ -1,5 +1,7 @@
 // Files picked, dropped or pasted: a queue shown as a strip above the composer, each
 // file uploading at once with its own progress line, sent as one message per file.
+// A file's caption goes in plain, so only the strip's own caption field (which says so)
+// fills it; the text of the encrypted message field follows the files as a text message.
 import { API } from '../shell/api.ts';
 import { byId } from '../shell/els.ts';
 import { later } from '../shell/later.ts';
@@ -7,10 +9,11 @@ import { makeLog } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
 import { escapeHtml } from '../shell/text.ts';
 import type { Attachment } from '../shell/types.ts';
-import { sendMessage, updateMsgActionBtn } from './composer.ts';
+import { sendMessageTo, updateMsgActionBtn } from './composer.ts';
 import { formatSize } from './message-view.ts';
 import { safeUrl } from './safe-url.ts';
-import { probeAudioDuration, type UploadResult } from './voice-message.ts';
+import { sendTextMessage } from './send-path.ts';
+import { MEDIA_TEXTS, probeAudioDuration, type UploadResult } from './voice-message.ts';
 
 const log = makeLog('Files');
 
@@ -19,10 +22,13 @@ export const THUMB_NAME_CHARS = 15;
 export const CAPTION_MAX = 500;
 
 export const UPLOAD_TEXTS = {
-  failed: 'загрузка не удалась',
-  offline: 'нет связи',
+  failed: MEDIA_TEXTS.uploadFailed,
+  offline: MEDIA_TEXTS.offline,
   aborted: 'загрузка прервана',
   status: (status: number) => `ошибка загрузки (${status})`,
+  notSent: 'не отправлено: ',
+  captionPlaceholder: 'Подпись к файлу (без шифрования)...',
+  captionTitle: 'Подпись к файлу уходит незашифрованной',
 } as const;
 
 export interface PendingFileItem {
@@ -168,6 +174,46 @@ function ensureStrip(): HTMLElement | null {
   return strip;
 }
 
+function isReady(item: PendingFileItem): boolean {
+  return item.done && !!item.url && !!item.serverResult;
+}
+
+export function pendingFileState(): { ready: number; uploading: number } {
+  const queue = state.pendingFilesQueue;
+  return { ready: queue.filter(isReady).length, uploading: queue.filter((item) => !item.done && !item.err).length };
+}
+
+interface CaptionState {
+  value: string;
+  focused: boolean;
+  start: number | null;
+  end: number | null;
+}
+
+function captionField(): HTMLInputElement | null {
+  return byId('file-preview-caption') as HTMLInputElement | null;
+}
+
+/** What the person has typed into the caption so far, so that a rebuild of the strip keeps it. */
+function readCaption(): CaptionState | null {
+  const field = captionField();
+  if (!field) return null;
+  return { value: field.value, focused: document.activeElement === field, start: field.selectionStart, end: field.selectionEnd };
+}
+
+function restoreCaption(saved: CaptionState | null): void {
+  const field = captionField();
+  if (!field || !saved) return;
+  field.value = saved.value;
+  if (!saved.focused) return;
+  try {
+    field.focus({ preventScroll: true });
+    field.setSelectionRange(saved.start, saved.end);
+  } catch {
+    // The text is back; the cursor is a convenience.
+  }
+}
+
 export function clearPendingPreview(): void {
   state.pendingFilesQueue = [];
   const strip = byId('file-preview');
@@ -178,7 +224,7 @@ export function clearPendingPreview(): void {
   updateMsgActionBtn();
 }
 
-export function showPendingPreview(): void {
+export function showPendingPreview(opts: { keepCaption?: boolean } = {}): void {
   const queue = state.pendingFilesQueue;
   if (!queue.length) {
     clearPendingPreview();
@@ -186,6 +232,7 @@ export function showPendingPreview(): void {
   }
   const strip = ensureStrip();
   if (!strip) return;
+  const caption = opts.keepCaption === false ? null : readCaption();
   const n = queue.length;
   strip.innerHTML =
     queue
@@ -196,10 +243,11 @@ export function showPendingPreview(): void {
           `<div class="upload-progress" data-index="${i}">${_uploadProgressHtml(item)}</div></div>`,
       )
       .join('') +
-    `<input id="file-preview-caption" type="text" placeholder="Подпись к файлу..." maxlength="${CAPTION_MAX}">` +
+    `<input id="file-preview-caption" type="text" placeholder="${UPLOAD_TEXTS.captionPlaceholder}" title="${UPLOAD_TEXTS.captionTitle}" maxlength="${CAPTION_MAX}">` +
     `<button id="file-preview-cancel" type="button">Отмена (${n})</button>` +
     `<button id="file-preview-send" type="button">Отправить (${n})</button>`;
   strip.hidden = false;
+  restoreCaption(caption);
   for (const btn of Array.from(strip.querySelectorAll<HTMLElement>('.file-preview-thumb-remove'))) {
     btn.addEventListener('click', () => {
       state.pendingFilesQueue.splice(Number(btn.dataset.index), 1);
@@ -208,8 +256,7 @@ export function showPendingPreview(): void {
   }
   byId('file-preview-cancel')?.addEventListener('click', () => clearPendingPreview());
   byId('file-preview-send')?.addEventListener('click', () => {
-    const caption = (byId('file-preview-caption') as HTMLInputElement | null)?.value ?? '';
-    void sendPendingFiles(caption);
+    void sendPendingFiles(captionField()?.value ?? '');
   });
   updateMsgActionBtn();
 }
@@ -228,29 +275,53 @@ function fileMessage(item: PendingFileItem, caption: string): { content: string;
   return { content, kind, attachment };
 }
 
-export async function sendPendingFiles(captionOverride?: string): Promise<boolean> {
-  const ready = state.pendingFilesQueue.filter((item) => item.done && item.url && item.serverResult);
-  if (!ready.length) return false;
-  let caption = String(captionOverride ?? '').trim();
-  if (!caption) caption = ((byId('file-preview-caption') as HTMLInputElement | null)?.value ?? '').trim();
-  state.pendingFilesQueue = state.pendingFilesQueue.filter((item) => !ready.includes(item));
-  showPendingPreview();
-  const posts: Promise<void>[] = [];
-  for (const item of ready) {
-    const { content, kind, attachment } = fileMessage(item, caption);
-    if (kind === 'audio') {
-      posts.push(
-        probeAudioDuration(item.file).then((seconds) => {
-          const duration = Math.round(seconds);
-          if (seconds > 0) attachment.duration = duration;
-          return sendMessage(content, kind, attachment, null);
-        }),
-      );
-    } else {
-      posts.push(sendMessage(content, kind, attachment, null));
-    }
+/** Posts one file's message; with the audio length measured first. */
+async function postFile(conversationId: number, item: PendingFileItem, caption: string): Promise<string | null> {
+  const { content, kind, attachment } = fileMessage(item, caption);
+  if (kind === 'audio') {
+    const seconds = await probeAudioDuration(item.file);
+    if (seconds > 0) attachment.duration = Math.round(seconds);
   }
-  await Promise.all(posts).catch((err: unknown) => log.warn('post failed:', err));
+  const outcome = await sendMessageTo(conversationId, { content, type: kind, attachment });
+  return outcome.message ? null : (outcome.error ?? UPLOAD_TEXTS.failed);
+}
+
+/**
+ * Sends every uploaded file to the open chat, then `followText` as an encrypted text into
+ * the same chat. A file that does not get through comes back to the strip with the reason.
+ * False, with nothing sent, when no file has finished uploading or no chat is open.
+ */
+export async function sendPendingFiles(captionOverride?: string, followText?: string): Promise<boolean> {
+  const conversationId = state.activeConvoId;
+  const ready = state.pendingFilesQueue.filter(isReady);
+  if (!ready.length || !conversationId) return false;
+  let caption = String(captionOverride ?? '').trim();
+  if (!caption) caption = (captionField()?.value ?? '').trim();
+  state.pendingFilesQueue = state.pendingFilesQueue.filter((item) => !ready.includes(item));
+  showPendingPreview({ keepCaption: false });
+  const failures = await Promise.all(
+    ready.map((item) => {
+      item.err = null;
+      return postFile(conversationId, item, caption).catch((err: unknown) => String(err));
+    }),
+  );
+  let returned = false;
+  ready.forEach((item, i) => {
+    const reason = failures[i];
+    if (!reason) return;
+    item.err = UPLOAD_TEXTS.notSent + reason;
+    state.pendingFilesQueue.push(item);
+    returned = true;
+  });
+  if (returned) {
+    log.warn('some files were not sent');
+    showPendingPreview();
+    // They go again with the caption they had.
+    const field = captionField();
+    if (field && !field.value) field.value = caption;
+  }
+  const text = String(followText ?? '').trim();
+  if (text) await sendTextMessage(text, conversationId);
   return true;
 }
 
@@ -304,4 +375,6 @@ Object.assign(later, {
   handleFileUpload,
   openAttachSheet,
   sendPendingFiles,
+  pendingFileState,
+  clearPendingPreview,
 });

@@ -13,7 +13,7 @@ import { state, type AppState } from '../shell/state.ts';
 import { escapeHtml } from '../shell/text.ts';
 import type { Attachment, Message } from '../shell/types.ts';
 import { appendNewMessages, scrollToBottom, updateMessageInDom } from './message-view.ts';
-import { sendTextMessage } from './send-path.ts';
+import { failureText, newPostId, SEND_TEXTS, sendTextMessage } from './send-path.ts';
 
 const log = makeLog('Composer');
 
@@ -40,6 +40,8 @@ export interface MessageBody {
   replyTo?: number | null;
   forwarded?: number | boolean | null;
   encryptedContent?: string;
+  /** Lets the server drop the request helper's one repeat instead of storing the message twice. */
+  clientMsgId?: string;
 }
 
 /** What the server answers to a post, an edit or a restore. */
@@ -47,6 +49,23 @@ export interface MessageAnswer {
   message?: Message;
   error?: string;
   success?: boolean;
+}
+
+/** What came of a plain post: the stored message, or why it did not go (a refusal or no answer). */
+export interface PostOutcome {
+  message?: Message;
+  error?: string;
+}
+
+/** A plain post as its callers give it; the chat is named apart. */
+export interface PlainPost {
+  content?: string | null;
+  type?: string | null;
+  attachment?: Attachment | null;
+  stickerUrl?: string | null;
+  replyTo?: number | null;
+  forwarded?: number | boolean | null;
+  encryptedContent?: string | null;
 }
 
 // State that other parts of the chat pane own: the file queue and the two recorders.
@@ -157,11 +176,12 @@ function sendText(text: string): void {
   sendTextMessage(text).catch((err) => log.error('send failed:', err));
 }
 
-function sendFiles(caption: string): void {
+/** The files go first, then the text of the field, encrypted, into the same chat. */
+function sendFiles(text: string): void {
   const send = later.sendPendingFiles;
   if (!send) return;
   Promise.resolve()
-    .then(() => send(caption))
+    .then(() => send(undefined, text))
     .catch((err) => log.error('file send failed:', err));
 }
 
@@ -174,12 +194,19 @@ export function submitInputText(): void {
     return;
   }
   const text = input.value.trim();
-  const hasFiles = pendingFileCount() > 0;
+  let hasFiles = pendingFileCount() > 0;
   if (!text && !hasFiles) return;
-  // Without the file sender the field keeps its caption rather than lose it.
-  if (hasFiles && !later.sendPendingFiles) {
+  const files = hasFiles ? later.pendingFileState?.() : null;
+  // Without the file sender the field keeps its text rather than lose it.
+  if (hasFiles && (!later.sendPendingFiles || !files)) {
     log.warn('file sender is not loaded');
     return;
+  }
+  if (files && files.ready === 0) {
+    // Files still uploading: nothing can go yet, and the text stays where it was typed.
+    if (files.uploading > 0 || !text) return;
+    // Only failed files wait: the text goes by itself, they stay in the strip.
+    hasFiles = false;
   }
   const hadFocus = document.activeElement === input;
   input.value = '';
@@ -204,8 +231,51 @@ function messagesPath(conversationId: number): string {
   return `/api/conversations/${conversationId}/messages`;
 }
 
-/** The plain post of media, stickers and forwards into the open chat. */
-export async function sendMessage(
+/** One post of a finished body into a chat, with its own client id; never fails, tells what came of it. */
+export async function postToChat(conversationId: number, body: MessageBody): Promise<PostOutcome> {
+  try {
+    const answer = await api<MessageAnswer>('POST', messagesPath(conversationId), { ...body, clientMsgId: body.clientMsgId ?? newPostId() });
+    if (answer.message) return { message: answer.message };
+    return { error: answer.error || SEND_TEXTS.emptyAnswer };
+  } catch (err) {
+    log.warn('post failed:', err);
+    return { error: failureText(err) };
+  }
+}
+
+/**
+ * The plain post of media and stickers into a given chat: the one a clip was recorded
+ * in, say, even if another is open when its upload ends.
+ */
+export async function sendMessageTo(conversationId: number | null | undefined, post: PlainPost): Promise<PostOutcome> {
+  if (!conversationId) return { error: 'чат не выбран' };
+  // The reply draft belongs to the open chat.
+  const draft = state.activeConvoId === conversationId ? state.pendingReply : null;
+  const body: MessageBody = {
+    content: post.content ?? '',
+    messageType: post.type || 'text',
+    attachment: post.attachment ?? null,
+    stickerUrl: post.stickerUrl ?? null,
+    replyTo: post.replyTo ?? draft?.id ?? null,
+    forwarded: post.forwarded ?? null,
+    encryptedContent: post.encryptedContent ?? '',
+  };
+  const outcome = await postToChat(conversationId, body);
+  const message = outcome.message;
+  if (!message) return outcome;
+  message.status = 'delivered';
+  appendIfOpen(conversationId, message);
+  reloadChatList();
+  playSound('post');
+  if (draft && state.pendingReply === draft) {
+    state.pendingReply = null;
+    renderReplyBar();
+  }
+  return outcome;
+}
+
+/** The plain post of media and stickers into the open chat. */
+export function sendMessage(
   content?: string | null,
   type?: string | null,
   attachment?: Attachment | null,
@@ -213,47 +283,16 @@ export async function sendMessage(
   replyTo?: number | null,
   forwarded?: number | boolean | null,
   encryptedContent?: string | null,
-): Promise<void> {
-  const conversationId = state.activeConvoId;
-  if (!conversationId) return;
-  const body: MessageBody = {
-    content: content ?? '',
-    messageType: type || 'text',
-    attachment: attachment ?? null,
-    stickerUrl: stickerUrl ?? null,
-    replyTo: replyTo ?? state.pendingReply?.id ?? null,
-    forwarded: forwarded ?? null,
-    encryptedContent: encryptedContent ?? '',
-  };
-  let answer: MessageAnswer;
-  try {
-    answer = await api<MessageAnswer>('POST', messagesPath(conversationId), body);
-  } catch (err) {
-    log.warn('post failed:', err);
-    return;
-  }
-  const message = answer.message;
-  if (!message) return;
-  message.status = 'delivered';
-  appendIfOpen(conversationId, message);
-  reloadChatList();
-  playSound('post');
-  state.pendingReply = null;
-  renderReplyBar();
+): Promise<PostOutcome> {
+  return sendMessageTo(state.activeConvoId, { content, type, attachment, stickerUrl, replyTo, forwarded, encryptedContent });
 }
 
 /** A service note (a call summary) posted in plain into the given chat. */
 export async function sendSystemMessage(conversationId: number | null | undefined, text: string): Promise<void> {
   if (!conversationId) return;
-  let answer: MessageAnswer;
-  try {
-    answer = await api<MessageAnswer>('POST', messagesPath(conversationId), { content: text, messageType: 'system' });
-  } catch (err) {
-    log.warn('service note failed:', err);
-    return;
-  }
-  if (!answer.message) return;
-  appendIfOpen(conversationId, answer.message);
+  const outcome = await postToChat(conversationId, { content: text, messageType: 'system' });
+  if (!outcome.message) return;
+  appendIfOpen(conversationId, outcome.message);
   reloadChatList();
 }
 

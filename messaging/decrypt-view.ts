@@ -3,14 +3,14 @@
 // created); a missing group key is asked for and the run repeats while the chat stays
 // open. Runs are not serialised: each checks that its chat is still open before it
 // writes, and preview runs give way to newer ones.
-import { api } from '../shell/api.ts';
 import { later } from '../shell/later.ts';
 import { makeLog } from '../shell/log.ts';
 import { showCryptoWarning } from '../shell/startup.ts';
 import { state } from '../shell/state.ts';
 import { escapeHtml } from '../shell/text.ts';
 import type { Conversation, Message } from '../shell/types.ts';
-import { cachePeerPub, getConvoKey, getPairKeyCandidates, getPeerPub, loadMyGroupWraps, requestGroupKey } from '../crypto/convo-keys.ts';
+import { fetchPeerKeys, getConvoKey, getPairKeyCandidates, getPeerPub, loadMyGroupWraps, requestGroupKey } from '../crypto/convo-keys.ts';
+import { e2eMyPriv } from '../crypto/key-setup.ts';
 import { errorCode } from '../crypto/e2e-error.ts';
 import { _limitCache } from '../crypto/key-caches.ts';
 import { decryptAnyPayload } from '../crypto/text-crypto.ts';
@@ -192,7 +192,7 @@ function needsPreview(c: Conversation): boolean {
   return !entry || entry.enc !== c.last_encrypted;
 }
 
-/** One request for the peers' keys that the cache lacks; only the safety check sees them besides. */
+/** One request for the peers' keys that the cache lacks, recorded as a single look-up would record them. */
 async function prefetchPeerKeys(chats: Conversation[]): Promise<void> {
   const ids = new Set<number>();
   for (const c of chats) {
@@ -200,12 +200,7 @@ async function prefetchPeerKeys(chats: Conversation[]): Promise<void> {
     const id = Number(c.peer.id);
     if (Number.isFinite(id) && !state.peerPubCache.has(id)) ids.add(id);
   }
-  if (ids.size === 0) return;
-  const answer = await api<{ keys?: Record<string, unknown> }>('GET', '/api/users/keys?ids=' + [...ids].join(','));
-  const keys = answer && typeof answer.keys === 'object' && answer.keys !== null ? answer.keys : {};
-  for (const [id, key] of Object.entries(keys)) {
-    if (typeof key === 'string' && key !== '') cachePeerPub(Number(id), key);
-  }
+  await fetchPeerKeys([...ids]);
 }
 
 function paintPreview(conversationId: number, text: string | null): void {
@@ -215,12 +210,14 @@ function paintPreview(conversationId: number, text: string | null): void {
   }
 }
 
-async function openPreview(c: Conversation): Promise<string | null> {
+/** The preview's text, null when it does not open; undefined when my own key is not ready yet to try it. */
+async function openPreview(c: Conversation): Promise<string | null | undefined> {
+  if (!e2eMyPriv()) return undefined;
   try {
     const key = await getConvoKey(c, { establish: false });
     return await decryptAnyPayload(c.last_encrypted, Number(c.last_msg_sender_id), key, null);
-  } catch {
-    return null;
+  } catch (err) {
+    return errorCode(err) === 'NO_MY_KEY' ? undefined : null;
   }
 }
 
@@ -253,6 +250,8 @@ async function decryptPreviewRun(): Promise<void> {
     if (state.previewRun !== run) return;
     const enc = String(c.last_encrypted);
     const text = await openPreview(c);
+    // Tried again once the key set-up is done, not remembered as unreadable.
+    if (text === undefined) continue;
     // The send path may have written this very text meanwhile; an own envelope would not open here.
     const written = state.previewCache.get(Number(c.id));
     if (text === null && written && written.enc === enc && written.text !== null) continue;

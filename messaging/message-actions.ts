@@ -21,6 +21,8 @@ import {
   type MessageBody,
 } from './composer.ts';
 import { loadMessages } from './conversation-open.ts';
+import { discardOutboxText, newPostId } from './send-path.ts';
+import { e2eErrText } from '../crypto/e2e-error.ts';
 import { renderMessages, removeMessageFromDom, scrollToBottom, updateMessageInDom } from './message-view.ts';
 import { msgReadLineHtml } from './read-marks.ts';
 import { avatarHtml } from './safe-url.ts';
@@ -39,6 +41,11 @@ export const MENU_MARGIN_PX = 4;
 export const MENU_WIDTH_PX = 248;
 /** Assumed when the menu cannot be measured. */
 export const MENU_HEIGHT_PX = 260;
+
+export const FORWARD_TEXTS = {
+  locked: 'Нельзя переслать: это сообщение не удалось расшифровать на этом устройстве',
+  notSealed: 'Не удалось переслать: ',
+} as const;
 
 export type DeleteMode = 'me' | 'all';
 export type MsgMenuAction = 'reply' | 'copy' | 'edit' | 'forward' | 'delete';
@@ -171,12 +178,14 @@ export async function doForward(target: number): Promise<void> {
     stickerUrl: m.sticker_url ?? null,
     replyTo: null,
     forwarded: 1,
+    clientMsgId: newPostId(),
   };
   const text = m.content || '';
   if (isText) {
     // A text this page could not open has nothing to forward: an empty sealed text would go out.
-    if (!text) {
+    if (!text || (m.encrypted_content && !m.e2e)) {
       log.warn('forward skipped: the text is not decrypted');
+      alert(FORWARD_TEXTS.locked);
       return;
     }
     try {
@@ -186,6 +195,7 @@ export async function doForward(target: number): Promise<void> {
       body.encryptedContent = await encryptForConvo(text, convo, key);
     } catch (err) {
       log.error('forward encryption failed:', err);
+      alert(FORWARD_TEXTS.notSealed + e2eErrText(err));
       return;
     }
   }
@@ -211,11 +221,16 @@ export async function doForward(target: number): Promise<void> {
 
 // ---- delete with undo ----
 
+/** A text the server does not hold yet: its bubble has a temporary id. */
+function isUnsent(m: Message): boolean {
+  return !(Number(m.id) > 0);
+}
+
 export function askDelete(id: number): void {
   state.pendingDeleteId = Number(id);
   const m = findOpenMessage(id);
   const all = byId('delete-all-btn');
-  if (all) all.hidden = !(m && isMine(m));
+  if (all) all.hidden = !(m && isMine(m) && !isUnsent(m));
   const modal = byId('delete-modal');
   if (modal) modal.hidden = false;
 }
@@ -234,7 +249,15 @@ export async function doDelete(mode: DeleteMode): Promise<void> {
   if (modal) modal.hidden = true;
   const id = state.pendingDeleteId;
   if (id === null) return;
-  const snapshot = copyOf(findOpenMessage(id));
+  const held = findOpenMessage(id);
+  if (held && isUnsent(held)) {
+    // Nothing to ask the server: the text leaves the queue and the view.
+    if (held._ocid) await discardOutboxText(held._ocid);
+    state.messages = state.messages.filter((m) => m !== held);
+    removeMessageFromDom(held.id);
+    return;
+  }
+  const snapshot = copyOf(held);
   const convoId = state.activeConvoId;
   let answer: { success?: boolean; error?: string };
   try {

@@ -42,8 +42,12 @@ export interface OutboxRecord {
   createdAt: number;
   /** The last failure, at most 200 characters; absent until the first one. */
   lastError?: string;
-  /** The signed-in user who wrote it (set by the sender): the queue belongs to the device, not the account. */
+  /** The account that wrote it: the queue belongs to the device, and only this account posts the record. */
   ownerId?: number;
+  /** Attempts that got no answer at all; they slow the retries down but never give a record up. */
+  misses?: number;
+  /** Given up (a refusal no repeat cures, or too many failures): kept to show and retry, never flushed. */
+  gaveUp?: boolean;
 }
 
 export type OutboxBackend = 'idb' | 'memory';
@@ -121,7 +125,7 @@ function nextAttemptAt(attempts: unknown, now?: number): number {
 }
 
 function shouldGiveUp(record: Partial<OutboxRecord> | null | undefined): boolean {
-  return !!record && num(record.attempts) >= MAX_ATTEMPTS;
+  return !!record && (record.gaveUp === true || num(record.attempts) >= MAX_ATTEMPTS);
 }
 
 function isDue(record: Partial<OutboxRecord> | null | undefined, now?: number): boolean {
@@ -158,8 +162,14 @@ function newClientId(): string {
   return id;
 }
 
-function makeRecord(convoId: number, body?: OutboxBody | null, text?: string | null, tempId?: number | null): OutboxRecord {
-  return {
+function makeRecord(
+  convoId: number,
+  body?: OutboxBody | null,
+  text?: string | null,
+  tempId?: number | null,
+  ownerId?: number | null,
+): OutboxRecord {
+  const record: OutboxRecord = {
     clientMsgId: newClientId(),
     convoId,
     body: body ?? {},
@@ -169,6 +179,8 @@ function makeRecord(convoId: number, body?: OutboxBody | null, text?: string | n
     nextAt: 0,
     createdAt: Date.now(),
   };
+  if (ownerId !== undefined && ownerId !== null) record.ownerId = ownerId;
+  return record;
 }
 
 function sortRecords(list: readonly OutboxRecord[] | null | undefined): OutboxRecord[] {

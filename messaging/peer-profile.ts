@@ -186,7 +186,8 @@ function groupInfoHtml(c: Conversation, members: ConversationMember[], canEdit: 
       '<label for="grp-rename-input">Название группы</label>' +
       `<div class="peer-profile-row"><input id="grp-rename-input" type="text" value="${escapeHtml(c.name || '')}"><button id="grp-rename-btn" type="button">OK</button></div>` +
       '<label for="grp-add-input">Добавить участника</label>' +
-      '<div class="peer-profile-row"><input id="grp-add-input" type="text" placeholder="Имя пользователя"><button id="grp-add-btn" type="button">+</button></div>';
+      '<div class="peer-profile-row"><input id="grp-add-input" type="text" placeholder="Имя пользователя"><button id="grp-add-btn" type="button">+</button></div>' +
+      '<div id="grp-add-results" class="grp-add-results"></div>';
   }
   for (const m of members) {
     const kick =
@@ -240,6 +241,23 @@ async function renameGroup(c: Conversation): Promise<void> {
   reloadList();
 }
 
+/** The search results to pick the new member from: a part of a name may match several people. */
+function showAddChoices(c: Conversation, users: UserSummary[]): void {
+  const box = byId('grp-add-results');
+  if (!box) return;
+  box.innerHTML = users
+    .map(
+      (u) =>
+        `<div class="blocked-item">${smallAvatarHtml(u, false)}<b>${escapeHtml(u.username)}</b>` +
+        `<button class="btn-sm grp-add-pick" type="button" data-uid="${escapeHtml(u.id)}">Добавить</button></div>`,
+    )
+    .join('');
+  for (const button of box.querySelectorAll<HTMLElement>('.grp-add-pick')) {
+    const user = users.find((u) => String(u.id) === button.dataset.uid);
+    if (user) button.addEventListener('click', () => void addPickedMember(c, user));
+  }
+}
+
 async function addGroupMember(c: Conversation): Promise<void> {
   const input = byId<HTMLInputElement>('grp-add-input');
   const text = input ? input.value.trim() : '';
@@ -253,11 +271,23 @@ async function addGroupMember(c: Conversation): Promise<void> {
     alert('Ошибка поиска');
     return;
   }
-  const user = users[0];
-  if (!user) {
+  if (users.length === 0) {
     alert('Пользователь не найден');
     return;
   }
+  // The full name picks its person; anything less is chosen from the list, never taken on a guess.
+  const exact = users.find((u) => String(u.username).toLowerCase() === text.toLowerCase());
+  if (exact) {
+    await addPickedMember(c, exact);
+    return;
+  }
+  const members = new Set((Array.isArray(c.members) ? c.members : []).map((m) => Number(m.id)));
+  const choices = users.filter((u) => !members.has(Number(u.id)));
+  if (choices.length === 0) alert('Пользователь не найден');
+  else showAddChoices(c, choices);
+}
+
+async function addPickedMember(c: Conversation, user: UserSummary): Promise<void> {
   if (!(await groupEdit('POST', `/api/conversations/${c.id}/members`, { memberId: user.id }))) return;
   const members = Array.isArray(c.members) ? c.members : (c.members = []);
   // The server adds nobody twice; the dialog does not list anybody twice either.

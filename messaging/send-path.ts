@@ -3,13 +3,18 @@
 // outbox before the first request and posted; later repeats send the stored body, in
 // creation order across all chats, until the server takes it or it is given up.
 // The server drops repeats by `clientMsgId`, so posting a record twice is harmless.
-import { api } from '../shell/api.ts';
+//
+// Order: texts are encrypted and stored one at a time, in the order they were written,
+// and a new text that finds older ones waiting joins the queue behind them instead of
+// being posted at once. Only refusals count toward giving a text up; a given-up text stays in the queue
+// as a failed bubble with its retry until it is sent or deleted.
+import { api, apiReply, type ApiReply } from '../shell/api.ts';
 import { byId, els } from '../shell/els.ts';
 import { later, reloadChatList } from '../shell/later.ts';
 import { makeLog } from '../shell/log.ts';
 import { playSound } from '../shell/page.ts';
 import { state } from '../shell/state.ts';
-import type { Message, MessageStatus } from '../shell/types.ts';
+import type { Conversation, Message, MessageStatus } from '../shell/types.ts';
 import { getConvoKey } from '../crypto/convo-keys.ts';
 import { e2eError, e2eErrText } from '../crypto/e2e-error.ts';
 import { encryptForConvo } from '../crypto/text-crypto.ts';
@@ -26,7 +31,7 @@ import {
   setupAudioForMessage,
   updateMessageInDom,
 } from './message-view.ts';
-import type { OutboxBody, OutboxRecord, OutboxStore } from './outbox.ts';
+import type { OutboxApi, OutboxBody, OutboxRecord, OutboxStore } from './outbox.ts';
 
 const log = makeLog('Outbox');
 const sendLog = makeLog('E2E');
@@ -40,6 +45,8 @@ export const GIVE_UP_TEXT_CHARS = 30;
 export const TOAST_HIDE_MS = 3600;
 export const TOAST_REMOVE_MS = 4100;
 export const TOAST_MAX = 3;
+/** A text waits this long at most for the texts written before it to be encrypted and stored. */
+export const SEND_ORDER_WAIT_MS = 10000;
 
 export const SEND_TEXTS = {
   emptyAnswer: 'пустой ответ',
@@ -55,7 +62,19 @@ export interface PostResult {
   message?: Message;
   error?: string;
   network?: true;
+  /** The record was given up by this attempt; the queue goes on without it. */
+  gaveUp?: true;
+  /** Not posted: the record belongs to another account than the one signed in now. */
+  skipped?: true;
 }
+
+export interface FlushOptions {
+  /** Post every record now, whatever its backoff says: the network or the server is back. */
+  force?: boolean;
+}
+
+/** How a failed attempt counts: no answer at all, a refusal a repeat may cure, or one it cannot. */
+export type FailureKind = 'miss' | 'refusal' | 'lasting';
 
 export type MessageBody = Required<Omit<OutboxBody, 'clientMsgId'>> & { clientMsgId?: string };
 
@@ -67,7 +86,8 @@ function isOpenChat(conversationId: unknown): boolean {
   return sameId(state.activeConvoId, conversationId);
 }
 
-function failureText(err: unknown): string {
+/** The text of a failure: its message, or the failure itself. */
+export function failureText(err: unknown): string {
   if (typeof err === 'string') return err;
   const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
   return typeof message === 'string' && message !== '' ? message : String(err);
@@ -75,6 +95,27 @@ function failureText(err: unknown): string {
 
 function messagesPath(conversationId: number): string {
   return `/api/conversations/${conversationId}/messages`;
+}
+
+/**
+ * A refusal that the same request will meet again (a chat left, an ended session, a bad
+ * body); timeouts, rate limits and server faults may pass.
+ */
+export function isLastingRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
+function randomHex(bytes: number): string {
+  const buf = new Uint8Array(bytes);
+  crypto.getRandomValues(buf);
+  return Array.from(buf, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A client id for any message post, so that the request helper's one repeat never stores it twice. */
+export function newPostId(): string {
+  const mod = globalThis.Outbox;
+  if (mod) return mod.newClientId();
+  return 'c' + Date.now().toString(36) + '-p-' + randomHex(6);
 }
 
 
@@ -113,11 +154,15 @@ export async function outboxDel(record: OutboxRecord): Promise<void> {
 /**
  * The device's queue may hold texts of another account that signed in here before:
  * they wait for that account and are never posted, counted or shown under this one.
+ * A record that names no account is nobody's to post.
  */
-function ownRecords(list: readonly OutboxRecord[]): OutboxRecord[] {
+function ownsRecord(record: OutboxRecord): boolean {
   const me = state.me;
-  if (!me) return [];
-  return list.filter((r) => r.ownerId === undefined || r.ownerId === null || sameId(r.ownerId, me.id));
+  return !!me && sameId(record.ownerId, me.id);
+}
+
+function ownRecords(list: readonly OutboxRecord[]): OutboxRecord[] {
+  return list.filter(ownsRecord);
 }
 
 /** This account's records in queue order; a failed read gives none. */
@@ -187,11 +232,19 @@ function isoTime(ms: number): string {
   return Number.isNaN(d.getTime()) ? new Date().toISOString() : d.toISOString();
 }
 
+let lastTempId = 0;
+
+/** Minus the time, kept unique: two bubbles of one millisecond must not share an id. */
+function newTempId(now: number): number {
+  lastTempId = Math.min(-now, lastTempId - 1);
+  return lastTempId;
+}
+
 function temporaryBubble(text: string): Message {
   const me = state.me;
   const now = Date.now();
   return {
-    id: -now,
+    id: newTempId(now),
     sender_id: me ? me.id : 0,
     sender_name: me ? me.username : '',
     sender_avatar: me ? me.avatar : null,
@@ -204,17 +257,24 @@ function temporaryBubble(text: string): Message {
   };
 }
 
+/** The id of the bubble that shows a record; without a bubble id a text id, which the view compares as text. */
+function bubbleIdOf(record: OutboxRecord): number {
+  return record.tempId ?? (('q' + record.clientMsgId) as unknown as number);
+}
+
+function hasFailed(record: OutboxRecord): boolean {
+  return Number(record.attempts) > 0 || Number(record.misses) > 0 || record.gaveUp === true;
+}
+
 /** A queued record as a bubble of its chat. */
 export function pendingBubble(record: OutboxRecord): Message {
   const me = state.me;
-  // Without a bubble id the record is shown under a text id; the view compares ids as text.
-  const id = record.tempId ?? (('q' + record.clientMsgId) as unknown as number);
   return {
-    id,
+    id: bubbleIdOf(record),
     sender_id: me ? me.id : 0,
     content: record.text,
     created_at: isoTime(record.createdAt),
-    status: Number(record.attempts) > 0 ? 'failed' : 'sending',
+    status: hasFailed(record) ? 'failed' : 'sending',
     message_type: 'text',
     sender_name: me ? me.username : '',
     reactions: [],
@@ -267,6 +327,13 @@ function showDelivered(record: OutboxRecord, server: Message): void {
   if (held) updateMessageInDom(held);
 }
 
+/** Every element drawn from the record with this id, under whatever bubble id it was drawn. */
+function removeOcidElements(clientMsgId: string): void {
+  for (const el of Array.from(els.messages?.querySelectorAll<HTMLElement>('.message-wrapper[data-ocid]') ?? [])) {
+    if (el.dataset.ocid === clientMsgId) el.remove();
+  }
+}
+
 export async function outboxDone(record: OutboxRecord, answer: PostResult): Promise<void> {
   await outboxDel(record);
   if (answer.message) rememberSentPreview(record.convoId, answer.message.encrypted_content || record.body.encryptedContent, record.text);
@@ -274,9 +341,7 @@ export async function outboxDone(record: OutboxRecord, answer: PostResult): Prom
     const at = state.messages.findIndex((m) => (record.tempId !== null && sameId(m.id, record.tempId)) || m._ocid === record.clientMsgId);
     if (at >= 0) state.messages.splice(at, 1);
     if (record.tempId !== null) removeMessageFromDom(record.tempId);
-    for (const el of Array.from(els.messages?.querySelectorAll<HTMLElement>('.message-wrapper[data-ocid]') ?? [])) {
-      if (el.dataset.ocid === record.clientMsgId) el.remove();
-    }
+    removeOcidElements(record.clientMsgId);
     showDelivered(record, answer.message);
     void loadMessages(Number(state.activeConvoId));
   }
@@ -284,35 +349,62 @@ export async function outboxDone(record: OutboxRecord, answer: PostResult): Prom
   void renderOutboxHint();
 }
 
-export async function outboxFail(record: OutboxRecord, failure: unknown): Promise<void> {
-  const mod = globalThis.Outbox;
-  if (!outboxStore() || !mod) return;
-  record.attempts = (Number(record.attempts) || 0) + 1;
-  record.lastError = failureText(failure).slice(0, LAST_ERROR_MAX);
-  record.nextAt = mod.nextAttemptAt(record.attempts);
+function textStart(record: OutboxRecord): string {
+  return String(record.text ?? '').slice(0, GIVE_UP_TEXT_CHARS);
+}
+
+/** The notice of a given-up text: the server's reason for a lasting refusal, else the count. */
+function giveUpText(record: OutboxRecord, reason: string | null): string {
+  if (reason !== null) return 'Сообщение «' + textStart(record) + '…» не ушло: ' + reason;
+  return 'Сообщение «' + textStart(record) + '…» не ушло после ' + record.attempts + ' попыток.';
+}
+
+/** Keeps the record as a failed bubble with its retry; flushes pass it by. */
+async function giveUp(record: OutboxRecord, reason: string | null): Promise<void> {
+  record.gaveUp = true;
   await outboxPut(record);
-  markPendingStatus(record.tempId, 'failed');
+  markPendingStatus(bubbleIdOf(record), 'failed');
+  toastOnce(giveUpText(record, reason));
+}
+
+/** Counts a failed attempt; true when the record is given up by it. */
+export async function outboxFail(record: OutboxRecord, failure: unknown, kind: FailureKind = 'refusal'): Promise<boolean> {
+  const mod = globalThis.Outbox;
+  if (!outboxStore() || !mod) return false;
+  // Without network or server nothing is counted toward giving up, only the retries slow down.
+  if (kind === 'miss') record.misses = (Number(record.misses) || 0) + 1;
+  else record.attempts = (Number(record.attempts) || 0) + 1;
+  const text = failureText(failure);
+  record.lastError = text.slice(0, LAST_ERROR_MAX);
+  record.nextAt = mod.nextAttemptAt((Number(record.attempts) || 0) + (Number(record.misses) || 0));
+  if (kind === 'lasting' || (kind === 'refusal' && mod.shouldGiveUp(record))) {
+    await giveUp(record, kind === 'lasting' ? text : null);
+    return true;
+  }
+  await outboxPut(record);
+  markPendingStatus(bubbleIdOf(record), 'failed');
+  return false;
 }
 
 export async function outboxAttempt(record: OutboxRecord): Promise<PostResult> {
-  let answer: PostResult;
+  // Checked before every post: the account may have changed since the queue was read.
+  if (!ownsRecord(record)) return { skipped: true };
+  let reply: ApiReply<PostResult>;
   try {
-    answer = await api<PostResult>('POST', messagesPath(record.convoId), record.body);
+    reply = await apiReply<PostResult>('POST', messagesPath(record.convoId), record.body);
   } catch (err) {
     const text = failureText(err);
-    await outboxFail(record, text);
+    await outboxFail(record, text, 'miss');
     return { error: text || SEND_TEXTS.network, network: true };
   }
+  const answer = reply.answer;
   if (answer && answer.message) {
     await outboxDone(record, answer);
     return answer;
   }
-  if (answer && answer.error) {
-    await outboxFail(record, answer.error);
-    return answer;
-  }
-  await outboxFail(record, SEND_TEXTS.emptyAnswer);
-  return { error: SEND_TEXTS.emptyAnswer };
+  const error = answer && answer.error ? answer.error : SEND_TEXTS.emptyAnswer;
+  const kind: FailureKind = answer && answer.error && isLastingRefusal(reply.status) ? 'lasting' : 'refusal';
+  return (await outboxFail(record, error, kind)) ? { error, gaveUp: true } : { error };
 }
 
 // ---- Sending a text
@@ -381,26 +473,76 @@ function sendFailed(bubble: Message, err: unknown): void {
   toastOnce(SEND_TEXTS.notSentPrefix + e2eErrText(err) + SEND_TEXTS.notSentSuffix);
 }
 
-/** Sends a trimmed, non-empty text to the open chat; completes when its first attempt is settled. */
-export async function sendTextMessage(text: string): Promise<void> {
-  if (state.activeConvoId === null) return;
-  const convo = state.conversations.find((c) => sameId(c.id, state.activeConvoId));
-  if (!convo) return;
-  // Everything below goes to this chat, even if another one is opened meanwhile.
+/**
+ * Sends a trimmed, non-empty text to a chat (the open one unless told otherwise);
+ * completes when its first attempt is settled.
+ */
+export function sendTextMessage(text: string, toConvoId: number | null = state.activeConvoId): Promise<void> {
+  const me = state.me;
+  if (toConvoId === null || !me) return Promise.resolve();
+  const convo = state.conversations.find((c) => sameId(c.id, toConvoId));
+  if (!convo) return Promise.resolve();
+  // Everything below goes to this chat and this account, even if another chat is opened
+  // or another account signs in meanwhile.
   const conversationId = Number(convo.id);
-  const replyTo = state.pendingReply ? state.pendingReply.id : null;
+  const owner = Number(me.id);
+  const shown = isOpenChat(conversationId);
+  // The reply draft belongs to the open chat.
+  const replyTo = shown && state.pendingReply ? state.pendingReply.id : null;
 
   const bubble = temporaryBubble(text);
-  state.messages.push(bubble);
-  appendNewMessages();
-  scrollToBottom({ force: true });
-  state.pendingReply = null;
-  try {
-    later.renderReplyBar?.();
-  } catch (err) {
-    log.warn('reply bar failed:', err);
+  if (shown) {
+    state.messages.push(bubble);
+    appendNewMessages();
+    scrollToBottom({ force: true });
+    state.pendingReply = null;
+    try {
+      later.renderReplyBar?.();
+    } catch (err) {
+      log.warn('reply bar failed:', err);
+    }
   }
 
+  const outgoing: OutgoingText = { convo, conversationId, owner, bubble, text, replyTo };
+  const prepared = prepareText(state._outboxSendChain, outgoing);
+  state._outboxSendChain = prepared.then(
+    () => undefined,
+    () => undefined,
+  );
+  return prepared.then((ready) => (ready ? firstAttempt(outgoing, ready) : undefined));
+}
+
+interface OutgoingText {
+  convo: Conversation;
+  conversationId: number;
+  owner: number;
+  bubble: Message;
+  text: string;
+  replyTo: number | null;
+}
+
+interface PreparedText {
+  body: MessageBody;
+  ciphertext: string;
+  /** The stored record; none without the `Outbox` module. */
+  record: OutboxRecord | null;
+}
+
+/** Waits for `p`, but no longer than `ms`: a text whose key never comes must not hold back every later one. */
+function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    p.then(done, done);
+  });
+}
+
+/** Encrypts the text and stores its record once every text written before it is stored. */
+async function prepareText(before: Promise<void>, { convo, conversationId, owner, bubble, text, replyTo }: OutgoingText): Promise<PreparedText | null> {
+  await settledWithin(before, SEND_ORDER_WAIT_MS);
   let ciphertext: string;
   try {
     if (!globalThis.QVCrypto) throw e2eError('NO_CRYPTO');
@@ -408,9 +550,8 @@ export async function sendTextMessage(text: string): Promise<void> {
     ciphertext = await encryptForConvo(text, convo, key);
   } catch (err) {
     sendFailed(bubble, err);
-    return;
+    return null;
   }
-
   const body: MessageBody = {
     content: '',
     messageType: 'text',
@@ -420,16 +561,38 @@ export async function sendTextMessage(text: string): Promise<void> {
     forwarded: null,
     encryptedContent: ciphertext,
   };
+  const mod = globalThis.Outbox;
+  if (!mod) {
+    body.clientMsgId = newPostId();
+    return { body, ciphertext, record: null };
+  }
+  const record = mod.makeRecord(conversationId, body, text, Number(bubble.id), owner);
+  record.body.clientMsgId = record.clientMsgId;
+  bubble._ocid = record.clientMsgId;
+  await outboxPut(record);
+  return { body, ciphertext, record };
+}
 
+/** Whether another record of this account still waits: then a new text goes behind it. */
+async function waitsBehind(record: OutboxRecord): Promise<boolean> {
+  const store = outboxStore();
+  const mod = globalThis.Outbox;
+  if (!store || !mod) return false;
+  return (await readAll(store)).some((r) => r.clientMsgId !== record.clientMsgId && !mod.shouldGiveUp(r));
+}
+
+async function firstAttempt({ conversationId, bubble, text }: OutgoingText, { body, ciphertext, record }: PreparedText): Promise<void> {
   let result: PostResult;
   try {
-    const mod = globalThis.Outbox;
-    if (mod) {
-      const record = mod.makeRecord(conversationId, body, text, Number(bubble.id));
-      record.body.clientMsgId = record.clientMsgId;
-      if (state.me) record.ownerId = state.me.id;
-      bubble._ocid = record.clientMsgId;
-      await outboxPut(record);
+    if (record) {
+      // Signed out, or another account signed in: the text waits in the queue for its own.
+      if (!ownsRecord(record)) return;
+      if (await waitsBehind(record)) {
+        // Older texts go first; the flush posts this one after them.
+        markPendingStatus(bubble.id, 'sending');
+        void flushOutbox('behind the queue', { force: true });
+        return;
+      }
       result = await outboxAttempt(record);
     } else {
       result = await api<PostResult>('POST', messagesPath(conversationId), body);
@@ -439,6 +602,7 @@ export async function sendTextMessage(text: string): Promise<void> {
     return;
   }
 
+  if (result.skipped) return;
   if (result.network) {
     markPendingStatus(bubble.id, 'sending');
     scheduleOutboxFlush(FLUSH_AFTER_NETWORK_MS);
@@ -465,30 +629,56 @@ export async function sendTextMessage(text: string): Promise<void> {
 
 // ---- Flushing and retries
 
-/** Sends due records strictly in creation order; a record that does not get through holds back the rest. */
-export async function flushOutbox(reason = ''): Promise<void> {
+/** The rerun asked for while a flush ran, taken once. */
+function takeRerun(): { force: boolean } | null {
+  const again = state._outboxRerun;
+  state._outboxRerun = null;
+  return again;
+}
+
+/**
+ * Sends due records strictly in creation order; a record that does not get through
+ * holds back the rest, a given-up one does not. A flush asked for while one runs is not
+ * lost: the running one goes round again.
+ */
+export async function flushOutbox(reason = '', opts: FlushOptions = {}): Promise<void> {
   const store = outboxStore();
   const mod = globalThis.Outbox;
-  if (!store || !mod || state._outboxFlushing) return;
+  if (!store || !mod) return;
+  if (state._outboxFlushing) {
+    state._outboxRerun = { force: !!opts.force || !!state._outboxRerun?.force };
+    return;
+  }
   state._outboxFlushing = true;
+  takeRerun();
   try {
-    const records = ownRecords(await store.all());
-    const now = Date.now();
-    for (const record of records) {
-      if (mod.shouldGiveUp(record)) {
-        await outboxDel(record);
-        toastOnce('Сообщение «' + String(record.text ?? '').slice(0, GIVE_UP_TEXT_CHARS) + '…» не ушло после ' + record.attempts + ' попыток.');
-        continue;
-      }
-      if (!mod.isDue(record, now)) break;
-      const result = await outboxAttempt(record);
-      if (!result.message) break;
+    let pass: { force: boolean } | null = { force: !!opts.force };
+    while (pass) {
+      await flushPass(store, mod, pass.force);
+      pass = takeRerun();
     }
   } catch (err) {
     log.warn('flush не закончен', reason, err);
   } finally {
     state._outboxFlushing = false;
+    state._outboxRerun = null;
     void renderOutboxHint();
+  }
+}
+
+async function flushPass(store: OutboxStore, mod: OutboxApi, force: boolean): Promise<void> {
+  const records = ownRecords(await store.all());
+  const now = Date.now();
+  for (const record of records) {
+    if (mod.shouldGiveUp(record)) {
+      // Counted out before it was marked (an older queue): marked now, once.
+      if (!record.gaveUp) await giveUp(record, null);
+      continue;
+    }
+    if (!force && !mod.isDue(record, now)) break;
+    const result = await outboxAttempt(record);
+    if (result.message || result.gaveUp) continue;
+    break;
   }
 }
 
@@ -507,10 +697,12 @@ export async function retryOutbox(clientMsgId: string): Promise<void> {
   const record = (await readAll(store)).find((r) => r.clientMsgId === clientMsgId);
   if (record) {
     record.attempts = 0;
+    record.misses = 0;
+    delete record.gaveUp;
     record.nextAt = Date.now();
     await outboxPut(record);
   }
-  await flushOutbox('retry');
+  await flushOutbox('retry', { force: true });
 }
 
 export async function retryAllOutbox(): Promise<void> {
@@ -522,9 +714,27 @@ export async function retryAllOutbox(): Promise<void> {
     record.nextAt = now;
     // One more try before it is given up.
     if (Number(record.attempts) >= mod.MAX_ATTEMPTS) record.attempts = mod.MAX_ATTEMPTS - 1;
+    delete record.gaveUp;
     await outboxPut(record);
   }
-  await flushOutbox('retry all');
+  await flushOutbox('retry all', { force: true });
+}
+
+/** Drops an unsent text (its bubble's delete): the record and its bubble go. */
+export async function discardOutboxText(clientMsgId: string): Promise<void> {
+  const store = outboxStore();
+  if (store && clientMsgId) {
+    try {
+      await store.del(clientMsgId);
+    } catch {
+      /* gone already */
+    }
+  }
+  const gone = state.messages.filter((m) => m._ocid === clientMsgId);
+  state.messages = state.messages.filter((m) => m._ocid !== clientMsgId);
+  for (const m of gone) removeMessageFromDom(m.id);
+  removeOcidElements(clientMsgId);
+  void renderOutboxHint();
 }
 
 Object.assign(later, { flushOutbox, renderOutboxHint, scheduleOutboxFlush, retryOutbox, retryAllOutbox, appendOutboxPending });

@@ -384,11 +384,17 @@ export async function cropUpload(): Promise<void> {
   if (!out) return;
   const png = await encodePng(out);
   if (!png) return;
+  let answer: { error?: string };
   try {
-    await api('POST', addPath(packId), stickerForm(png, 'sticker.png'));
+    answer = await api('POST', addPath(packId), stickerForm(png, 'sticker.png'));
   } catch (err) {
     // The editor stays open so the user can try again.
     log.warn('upload failed:', err);
+    return;
+  }
+  // A refusal keeps the framing, so that the user can change it or pick another pack.
+  if (answer.error) {
+    alert(answer.error);
     return;
   }
   loadStickerPacks();

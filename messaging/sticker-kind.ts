@@ -1,7 +1,8 @@
 // What a sticker may be: its extensions, its three kinds and its limits, shared by
 // the page and the server. The server also reads a video's length from the
 // uploaded bytes, so the 30-second limit holds whatever length the client claims.
-// Only container headers are read (MP4 "mvhd", WebM "Duration"); nothing decodes.
+// Only container headers are read (MP4 "mvhd", WebM "Duration" with its "TimecodeScale");
+// nothing decodes.
 
 export type StickerKindName = 'image' | 'gif' | 'video';
 
@@ -16,11 +17,14 @@ const EXT_RE = /\.([a-z0-9]+)$/;
 const EBML_SEGMENT = 0x18538067;
 const EBML_INFO = 0x1549a966;
 const EBML_DURATION = 0x4489;
+const EBML_TIMECODE_SCALE = 0x2ad7b1;
 const EBML_MAX_DEPTH = 5;
 const EBML_ID_MAX_LEN = 4;
 const EBML_SIZE_MAX_LEN = 8;
-// WebM writes Duration in timecode units; the default scale makes them milliseconds.
-const WEBM_UNITS_PER_SEC = 1000;
+const EBML_UINT_MAX_LEN = 8;
+// WebM writes Duration in timecode units of TimecodeScale nanoseconds (milliseconds when absent).
+const WEBM_DEFAULT_SCALE_NS = 1000000;
+const NS_PER_SEC = 1e9;
 
 const MP4_HEADER = 8;
 const MP4_LARGE_HEADER = 16;
@@ -110,24 +114,55 @@ function _ebmlSize(b: Bytes, off: number, end: number): EbmlNumber | null {
   return { value, length: len, unknown: allOnes };
 }
 
-function _webmFindDuration(b: Bytes, start: number, end: number, depth: number): number | null {
+interface EbmlElement {
+  id: number;
+  payloadStart: number;
+  payloadEnd: number;
+}
+
+/** The element at `off`, its payload cut at `end`; null when its id or size cannot be read. */
+function _ebmlElement(b: Bytes, off: number, end: number): EbmlElement | null {
+  const id = _ebmlId(b, off, end);
+  if (!id) return null;
+  const size = _ebmlSize(b, off + id.length, end);
+  if (!size) return null;
+  const payloadStart = off + id.length + size.length;
+  const payloadEnd = size.unknown ? end : Math.min(payloadStart + size.value, end);
+  return { id: id.value, payloadStart, payloadEnd };
+}
+
+/** The TimecodeScale among an Info's own children, else the default; it may stand after Duration. */
+function _webmInfoScale(b: Bytes, start: number, end: number): number {
+  let off = start;
+  while (off < end) {
+    const el = _ebmlElement(b, off, end);
+    if (!el || el.payloadEnd <= off) break;
+    const len = el.payloadEnd - el.payloadStart;
+    if (el.id === EBML_TIMECODE_SCALE && len >= 1 && len <= EBML_UINT_MAX_LEN) {
+      let scale = 0;
+      for (let i = el.payloadStart; i < el.payloadEnd; i++) scale = scale * 256 + b.u8[i];
+      return scale > 0 ? scale : WEBM_DEFAULT_SCALE_NS;
+    }
+    off = el.payloadEnd;
+  }
+  return WEBM_DEFAULT_SCALE_NS;
+}
+
+function _webmFindDuration(b: Bytes, start: number, end: number, depth: number, scaleNs = WEBM_DEFAULT_SCALE_NS): number | null {
   if (depth > EBML_MAX_DEPTH) return null;
   let off = start;
   while (off < end) {
-    const id = _ebmlId(b, off, end);
-    if (!id) return null;
-    const size = _ebmlSize(b, off + id.length, end);
-    if (!size) return null;
-    const payloadStart = off + id.length + size.length;
-    const payloadEnd = size.unknown ? end : Math.min(payloadStart + size.value, end);
-    if (id.value === EBML_SEGMENT || id.value === EBML_INFO) {
-      const found = _webmFindDuration(b, payloadStart, payloadEnd, depth + 1);
+    const el = _ebmlElement(b, off, end);
+    if (!el) return null;
+    const { payloadStart, payloadEnd } = el;
+    if (el.id === EBML_SEGMENT || el.id === EBML_INFO) {
+      const scale = el.id === EBML_INFO ? _webmInfoScale(b, payloadStart, payloadEnd) : scaleNs;
+      const found = _webmFindDuration(b, payloadStart, payloadEnd, depth + 1, scale);
       if (found !== null) return found;
-    } else if (id.value === EBML_DURATION) {
+    } else if (el.id === EBML_DURATION) {
       const len = payloadEnd - payloadStart;
-      if (len === 4) return b.view.getFloat32(payloadStart, false) / WEBM_UNITS_PER_SEC;
-      if (len === 8) return b.view.getFloat64(payloadStart, false) / WEBM_UNITS_PER_SEC;
-      return null;
+      const units = len === 4 ? b.view.getFloat32(payloadStart, false) : len === 8 ? b.view.getFloat64(payloadStart, false) : null;
+      return units === null ? null : (units * scaleNs) / NS_PER_SEC;
     }
     if (payloadEnd <= off) return null;
     off = payloadEnd;

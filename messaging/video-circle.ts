@@ -2,15 +2,14 @@
 // minute long, recorded under a full-screen circular preview and posted as a video
 // message marked `circle`. A camera switch ends the recorder and starts another into
 // the same clip, because a running recorder cannot change its tracks.
-import { api } from '../shell/api.ts';
 import { byId } from '../shell/els.ts';
 import { later } from '../shell/later.ts';
 import { makeLog } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
 import { formatCallDuration } from '../shell/text.ts';
 import type { Attachment } from '../shell/types.ts';
-import { sendMessage, updateMsgActionBtn } from './composer.ts';
-import { BASE_AUDIO_CONSTRAINTS, type UploadResult } from './voice-message.ts';
+import { sendMessageTo, updateMsgActionBtn } from './composer.ts';
+import { BASE_AUDIO_CONSTRAINTS, MEDIA_TEXTS, offerResend, uploadClip } from './voice-message.ts';
 
 const log = makeLog('Circle');
 
@@ -37,10 +36,25 @@ export const CIRCLE_TEXTS = {
   flipFailed: 'Не удалось переключить камеру: ',
   uploadRefused: 'Ошибка загрузки: ',
   uploadFailed: 'Не удалось загрузить видео',
+  notSent: 'Кружок не отправлен: ',
 } as const;
 
 /** A camera opening started here and not yet settled: one circle at most. */
 let opening = false;
+/** The chat the circle goes to: the one open when its recording started. */
+let circleChat: number | null = null;
+
+/**
+ * A camera switch under way: the old recorder winds down while the other camera opens.
+ * "Отправить" pressed meanwhile sends what was recorded once the old recorder has ended,
+ * without waiting for the other camera.
+ */
+interface CameraSwitch {
+  oldDone: Promise<void>;
+  /** The type of the clip recorded so far. */
+  type: string;
+}
+let switching: CameraSwitch | null = null;
 
 export function getVideoCircleMime(): string {
   for (const type of CIRCLE_MIMES) {
@@ -189,7 +203,7 @@ function resetCircle(): void {
 function finishCircle(type: string): void {
   dropStream();
   const clip = new Blob(state.videoChunks, { type });
-  if (clip.size > 0) void uploadVideoCircle(clip);
+  if (clip.size > 0) void uploadVideoCircle(clip, circleChat, state.videoRecSeconds);
   resetCircle();
 }
 
@@ -200,6 +214,7 @@ export async function startVideoRecording(): Promise<void> {
   }
   if (opening) return;
   const mime = getVideoCircleMime();
+  const target = state.activeConvoId;
   opening = true;
   let stream: MediaStream;
   try {
@@ -232,6 +247,7 @@ export async function startVideoRecording(): Promise<void> {
     return;
   }
   state.videoRecorder = recorder;
+  circleChat = target;
   state.isVideoRecording = true;
   state.videoRecSeconds = 0;
   showVideoCirclePreview(stream);
@@ -243,6 +259,10 @@ export async function startVideoRecording(): Promise<void> {
 
 export function stopVideoRecording(): void {
   hideVideoCirclePreview();
+  if (switching) {
+    void finishSwitch(switching);
+    return;
+  }
   const recorder = state.videoRecorder;
   if (recorder && recorder.state !== 'inactive') {
     try {
@@ -257,6 +277,7 @@ export function stopVideoRecording(): void {
 
 export function cancelVideoRecording(): void {
   hideVideoCirclePreview();
+  switching = null;
   const recorder = state.videoRecorder;
   if (recorder) {
     recorder.onstop = null;
@@ -271,23 +292,41 @@ export function cancelVideoRecording(): void {
   resetCircle();
 }
 
+/** Resolves once the recorder has stopped and handed over its last slice. */
+function stopped(recorder: MediaRecorder | null): Promise<void> {
+  if (!recorder || recorder.state === 'inactive') return Promise.resolve();
+  return new Promise((resolve) => {
+    // A listener, not `onstop`: a cancel clears the handler but the switch still learns of the end.
+    recorder.addEventListener('stop', () => resolve(), { once: true });
+    try {
+      recorder.stop();
+    } catch (err) {
+      log.warn('stop failed', err);
+      resolve();
+    }
+  });
+}
+
+/** Ends a switch: what was recorded so far is sent, once. */
+async function finishSwitch(flip: CameraSwitch): Promise<void> {
+  if (switching !== flip) return;
+  switching = null;
+  await flip.oldDone;
+  if (state.isVideoRecording) finishCircle(flip.type);
+}
+
 export async function flipVideoCircleCamera(): Promise<void> {
-  if (!state.isVideoRecording || !state.videoCircleStream) return;
+  if (!state.isVideoRecording || !state.videoCircleStream || switching) return;
   state.videoCircleFacing = state.videoCircleFacing === 'user' ? 'environment' : 'user';
   const seconds = state.videoRecSeconds;
   releaseStream(state.videoCircleStream);
   state.videoCircleStream = null;
   stopTicker();
   const old = state.videoRecorder;
-  if (old && old.state !== 'inactive') {
-    // Its last slice still joins the clip; its stop neither sends nor resets.
-    old.onstop = null;
-    try {
-      old.stop();
-    } catch (err) {
-      log.warn('stop failed', err);
-    }
-  }
+  // Its last slice still joins the clip; its stop neither sends nor resets.
+  if (old) old.onstop = null;
+  const flip: CameraSwitch = { oldDone: stopped(old), type: old?.mimeType || DEFAULT_CLIP_TYPE };
+  switching = flip;
   const mime = getVideoCircleMime();
   let stream: MediaStream;
   try {
@@ -295,34 +334,33 @@ export async function flipVideoCircleCamera(): Promise<void> {
   } catch (err) {
     log.error('flip camera error', err);
     state.videoCircleFacing = state.videoCircleFacing === 'user' ? 'environment' : 'user';
+    // Sent or cancelled meanwhile: nothing is left to tell.
+    if (switching !== flip) return;
     alert(CIRCLE_TEXTS.flipFailed + errorMessage(err));
-    // The old recorder's last slice arrives before its stop: wait for it, then send.
-    if (old && old.state !== 'inactive') old.onstop = () => finishCircle(old.mimeType || DEFAULT_CLIP_TYPE);
-    else finishCircle(old?.mimeType || DEFAULT_CLIP_TYPE);
+    await finishSwitch(flip);
     return;
   }
-  if (!state.isVideoRecording) {
-    // Cancelled while the other camera opened.
+  await flip.oldDone;
+  if (switching !== flip || !state.isVideoRecording) {
+    // Sent or cancelled while the other camera opened.
     releaseStream(stream);
     return;
   }
-  state.videoCircleStream = stream;
-  showVideoCirclePreview(stream);
   let recorder: MediaRecorder;
   try {
     recorder = createRecorder(stream, mime);
-  } catch (err) {
-    log.error('Camera error:', err);
-    alert(cameraErrorText(err));
-    finishCircle(old?.mimeType || DEFAULT_CLIP_TYPE);
-    return;
-  }
-  wireRecorder(recorder, () => recorder.mimeType || DEFAULT_CLIP_TYPE);
-  try {
+    wireRecorder(recorder, () => recorder.mimeType || DEFAULT_CLIP_TYPE);
     recorder.start(CIRCLE_SLICE_MS);
   } catch (err) {
-    log.warn('restart failed', err);
+    log.error('restart failed', err);
+    releaseStream(stream);
+    alert(CIRCLE_TEXTS.flipFailed + errorMessage(err));
+    await finishSwitch(flip);
+    return;
   }
+  switching = null;
+  state.videoCircleStream = stream;
+  showVideoCirclePreview(stream);
   state.videoRecorder = recorder;
   state.videoRecSeconds = seconds;
   state.isVideoRecording = true;
@@ -330,26 +368,23 @@ export async function flipVideoCircleCamera(): Promise<void> {
   startTicker();
 }
 
-export async function uploadVideoCircle(clip: Blob): Promise<void> {
+/** Uploads the clip and posts it into the chat it was recorded in; a failure is told, with a retry. */
+export async function uploadVideoCircle(clip: Blob, conversationId: number | null = state.activeConvoId, seconds = state.videoRecSeconds): Promise<void> {
   const ext = clip.type.includes('mp4') ? '.mp4' : '.webm';
-  const duration = Math.max(0, Math.round(Number(state.videoRecSeconds) || 0));
-  let answer: UploadResult;
-  try {
-    const form = new FormData();
-    form.append('file', clip, `circle-${Date.now()}${ext}`);
-    answer = await api<UploadResult>('POST', '/api/upload', form);
-  } catch (err) {
-    log.error('Upload error:', err);
-    alert(CIRCLE_TEXTS.uploadFailed);
-    return;
+  const duration = Math.max(0, Math.round(Number(seconds) || 0));
+  const { answer, failure } = await uploadClip(clip, `circle-${Date.now()}${ext}`);
+  let text: string | null;
+  if (!answer) {
+    text = failure === MEDIA_TEXTS.offline ? CIRCLE_TEXTS.uploadFailed : CIRCLE_TEXTS.uploadRefused + failure;
+  } else {
+    const attachment: Attachment = { url: answer.url, filename: 'circle' + ext, size: clip.size, kind: 'video', circle: true };
+    if (duration > 0) attachment.duration = duration;
+    const outcome = await sendMessageTo(conversationId, { content: answer.url, type: 'video', attachment });
+    text = outcome.message ? null : CIRCLE_TEXTS.notSent + (outcome.error ?? MEDIA_TEXTS.uploadFailed);
   }
-  if (!answer.url) {
-    if (answer.error) alert(CIRCLE_TEXTS.uploadRefused + answer.error);
-    return;
-  }
-  const attachment: Attachment = { url: answer.url, filename: 'circle' + ext, size: clip.size, kind: 'video', circle: true };
-  if (duration > 0) attachment.duration = duration;
-  await sendMessage(answer.url, 'video', attachment, null);
+  if (text === null) return;
+  log.warn('circle not sent:', text);
+  if (offerResend(text)) await uploadVideoCircle(clip, conversationId, seconds);
 }
 
 Object.assign(later, {

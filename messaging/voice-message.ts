@@ -8,7 +8,7 @@ import { makeLog } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
 import { formatCallDuration } from '../shell/text.ts';
 import type { Attachment } from '../shell/types.ts';
-import { sendMessage, updateMsgActionBtn } from './composer.ts';
+import { sendMessageTo, updateMsgActionBtn } from './composer.ts';
 import { _voiceDurText } from './message-view.ts';
 
 const log = makeLog('Voice');
@@ -20,6 +20,13 @@ export const VOICE_MIME_OPUS = 'audio/webm;codecs=opus';
 export const VOICE_MIME = 'audio/webm';
 export const VOICE_FILENAME = 'voice.webm';
 export const MIC_ERROR_TEXT = 'Не удалось получить доступ к микрофону: ';
+
+export const MEDIA_TEXTS = {
+  offline: 'нет связи',
+  uploadFailed: 'загрузка не удалась',
+  voiceNotSent: 'Голосовое сообщение не отправлено: ',
+  resend: '\n\nОтправить ещё раз?',
+} as const;
 
 /** The answer of the upload; `url` is the only sign of success. */
 export interface UploadResult {
@@ -96,6 +103,15 @@ function createRecorder(stream: MediaStream): MediaRecorder {
   }
 }
 
+/** Tells the person why a recording did not go and offers to send it again; true to send again. */
+export function offerResend(text: string): boolean {
+  try {
+    return confirm(text + MEDIA_TEXTS.resend);
+  } catch {
+    return false;
+  }
+}
+
 function micFailure(err: unknown): void {
   log.error('Mic error:', err);
   alert(MIC_ERROR_TEXT + errorText(err));
@@ -107,6 +123,8 @@ export async function startVoiceRecording(): Promise<void> {
     return;
   }
   if (opening) return;
+  // The clip goes to this chat, whichever is open when its upload ends.
+  const target = state.activeConvoId;
   opening = true;
   let stream: MediaStream;
   try {
@@ -125,7 +143,7 @@ export async function startVoiceRecording(): Promise<void> {
     recorder.ondataavailable = (ev: BlobEvent) => {
       if (ev.data && ev.data.size > 0) chunks.push(ev.data);
     };
-    recorder.onstop = () => finishRecording(stream, chunks);
+    recorder.onstop = () => finishRecording(stream, chunks, target);
     recorder.start(VOICE_SLICE_MS);
   } catch (err) {
     micFailure(err);
@@ -151,14 +169,33 @@ export async function startVoiceRecording(): Promise<void> {
   }, VOICE_TICK_MS);
 }
 
-function finishRecording(stream: MediaStream, chunks: Blob[]): void {
+function endRecording(stream: MediaStream): void {
   releaseStream(stream);
-  const clip = new Blob(chunks, { type: VOICE_MIME });
-  if (clip.size > 0) void uploadVoiceMessage(clip, state.recordingSeconds);
   state.isRecording = false;
   stopTicker();
   showBar(false);
   updateMsgActionBtn();
+}
+
+function finishRecording(stream: MediaStream, chunks: Blob[], target: number | null): void {
+  const clip = new Blob(chunks, { type: VOICE_MIME });
+  if (clip.size > 0) void uploadVoiceMessage(clip, state.recordingSeconds, target);
+  endRecording(stream);
+}
+
+/** "Отмена" of the recording bar: the microphone is released and nothing is uploaded. */
+export function cancelVoiceRecording(): void {
+  const recorder = state.mediaRecorder;
+  if (!recorder || recorder.state === 'inactive') return;
+  recorder.ondataavailable = null;
+  recorder.onstop = () => endRecording(recorder.stream);
+  state.audioChunks = [];
+  try {
+    recorder.stop();
+  } catch (err) {
+    log.warn('stop failed:', err);
+    endRecording(recorder.stream);
+  }
 }
 
 export function stopVoiceRecording(): void {
@@ -171,12 +208,26 @@ export function stopVoiceRecording(): void {
   }
 }
 
-export async function uploadVoiceMessage(clip: Blob, seconds: number): Promise<void> {
+/** Uploads a clip; the stored file's answer, or why it did not go up. */
+export async function uploadClip(clip: Blob, name: string): Promise<{ answer?: UploadResult & { url: string }; failure?: string }> {
+  let answer: UploadResult;
   try {
     const form = new FormData();
-    form.append('file', clip, `voice-${Date.now()}.webm`);
-    const answer = await api<UploadResult>('POST', '/api/upload', form);
-    if (!answer.url) return;
+    form.append('file', clip, name);
+    answer = await api<UploadResult>('POST', '/api/upload', form);
+  } catch (err) {
+    log.error('Upload error:', err);
+    return { failure: MEDIA_TEXTS.offline };
+  }
+  if (!answer.url) return { failure: answer.error || MEDIA_TEXTS.uploadFailed };
+  return { answer: { ...answer, url: answer.url } };
+}
+
+/** Uploads the clip and posts it into the chat it was recorded in; a failure is told, with a retry. */
+export async function uploadVoiceMessage(clip: Blob, seconds: number, conversationId: number | null = state.activeConvoId): Promise<void> {
+  const { answer, failure } = await uploadClip(clip, `voice-${Date.now()}.webm`);
+  let reason = failure ?? null;
+  if (answer) {
     const attachment: Attachment = {
       url: answer.url,
       filename: VOICE_FILENAME,
@@ -184,10 +235,12 @@ export async function uploadVoiceMessage(clip: Blob, seconds: number): Promise<v
       kind: 'audio',
       duration: Math.max(0, Math.round(Number(seconds) || 0)),
     };
-    await sendMessage(answer.url, 'audio', attachment, null);
-  } catch (err) {
-    log.error('Upload error:', err);
+    const outcome = await sendMessageTo(conversationId, { content: answer.url, type: 'audio', attachment });
+    reason = outcome.message ? null : (outcome.error ?? MEDIA_TEXTS.uploadFailed);
   }
+  if (reason === null) return;
+  log.warn('voice message not sent:', reason);
+  if (offerResend(MEDIA_TEXTS.voiceNotSent + reason)) await uploadVoiceMessage(clip, seconds, conversationId);
 }
 
 /** The length of an audio file in seconds, or 0 when the platform cannot tell it. */
@@ -227,4 +280,5 @@ export { _voiceDurText };
 Object.assign(later, {
   startVoiceRecording: () => void startVoiceRecording(),
   stopVoiceRecording,
+  cancelVoiceRecording,
 });

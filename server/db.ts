@@ -205,6 +205,12 @@ const MIGRATIONS: readonly string[] = [
     FOREIGN KEY (user_id, device_id) REFERENCES devices(user_id, device_id) ON DELETE CASCADE
   );
   `,
+  // A client message id is one message per chat: the same id in another chat is a new message.
+  `
+  DROP INDEX IF EXISTS messages_client_id;
+  CREATE UNIQUE INDEX IF NOT EXISTS messages_client_id_chat
+    ON messages(conversation_id, sender_id, client_msg_id) WHERE client_msg_id IS NOT NULL;
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

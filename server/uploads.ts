@@ -18,6 +18,13 @@ const CACHE_UPLOAD = 'private, max-age=86400';
 
 export type UploadKind = 'image' | 'video' | 'audio' | 'file';
 
+/** The stored name an address of our uploads points at; null for any other address. */
+export function storedUploadName(url: unknown): string | null {
+  if (typeof url !== 'string' || !url.startsWith(UPLOADS_URL)) return null;
+  const name = url.slice(UPLOADS_URL.length);
+  return STORED_NAME.test(name) ? name : null;
+}
+
 export interface ImageType {
   mime: 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
   ext: 'png' | 'jpg' | 'gif' | 'webp';

@@ -33,12 +33,27 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** An answer with the status it came with, for callers that must tell a lasting refusal from a passing one. */
+export interface ApiReply<T> {
+  status: number;
+  answer: T & RefusalAnswer;
+}
+
 export async function api<T extends object = ApiAnswer>(
   method: HttpMethod,
   path: string,
   data?: unknown,
   extra?: ApiExtra,
 ): Promise<T & RefusalAnswer> {
+  return (await apiReply<T>(method, path, data, extra)).answer;
+}
+
+export async function apiReply<T extends object = ApiAnswer>(
+  method: HttpMethod,
+  path: string,
+  data?: unknown,
+  extra?: ApiExtra,
+): Promise<ApiReply<T>> {
   const headers: Record<string, string> = {};
   const init: RequestInit = { method, headers, cache: 'no-store' };
   if (data !== undefined && data !== null) {
@@ -62,5 +77,6 @@ export async function api<T extends object = ApiAnswer>(
     if (signal?.aborted) throw abortFailure(signal);
     response = await fetch(url, init);
   }
-  return (await response.json()) as T & RefusalAnswer;
+  const answer = (await response.json()) as T & RefusalAnswer;
+  return { status: Number(response.status) || 0, answer };
 }

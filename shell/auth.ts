@@ -151,6 +151,12 @@ export async function logout(): Promise<void> {
   } catch (err) {
     log.warn('key cache clear failed:', err);
   }
+  // Files picked by this account must not go out under the next one.
+  try {
+    later.clearPendingPreview?.();
+  } catch (err) {
+    log.warn('file queue clear failed:', err);
+  }
   resetSignIn();
   if (state.socket) {
     try {

@@ -502,7 +502,10 @@ function bindRecordingControls(): void {
   const stopVoice = () => {
     if (voiceRecording()) later.stopVoiceRecording?.();
   };
-  onClick('voice-record-cancel', stopVoice);
+  // "Отмена" throws the recording away; only "Отправить" sends it.
+  onClick('voice-record-cancel', () => {
+    if (voiceRecording()) later.cancelVoiceRecording?.();
+  });
   onClick('voice-record-send', stopVoice);
   onClick('video-circle-flip', (ev) => {
     ev.preventDefault();

@@ -35,9 +35,16 @@ export interface LaterOps {
   handleFileUpload(file: File): void;
   openAttachSheet(): void;
   // what the composer and the gestures hand on: queued files, the recorders, the microphone list
-  sendPendingFiles(caption?: string): Promise<boolean> | boolean;
+  /** Sends the uploaded files, then `followText` encrypted into the same chat; false when none had finished uploading. */
+  sendPendingFiles(caption?: string, followText?: string): Promise<boolean> | boolean;
+  /** Queued files that can go now, and those still uploading. */
+  pendingFileState(): { ready: number; uploading: number };
+  /** Empties the file queue and its strip. */
+  clearPendingPreview(): void;
   startVoiceRecording(): void;
   stopVoiceRecording(): void;
+  /** Ends the voice recording and throws the clip away. */
+  cancelVoiceRecording(): void;
   startVideoRecording(): void;
   stopVideoRecording(): void;
   cancelVideoRecording(): void;
@@ -72,7 +79,7 @@ export interface LaterOps {
   forceResetCalls(conversationId: number | null, forceAll: boolean): Promise<unknown>;
   joinGroupCall(conversationId: number, call: { id: number; callType: string }): void;
   // outbox
-  flushOutbox(reason: string): void;
+  flushOutbox(reason: string, opts?: { force?: boolean }): void;
   renderOutboxHint(): void;
   scheduleOutboxFlush(ms: number): void;
   retryOutbox(clientMsgId: string): void;

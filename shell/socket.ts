@@ -21,8 +21,6 @@ export const SOCKET_OPTIONS: Partial<ManagerOptions & SocketOptions> = {
   transports: ['websocket', 'polling'],
 };
 
-export const OUTBOX_FLUSH_AFTER_CONNECT_MS = 500;
-export const OUTBOX_FLUSH_AFTER_ONLINE_MS = 400;
 export const PENDING_CALLS_AFTER_CONNECT_MS = 800;
 
 type SocketFactory = (opts?: Partial<ManagerOptions & SocketOptions>) => Socket;
@@ -139,7 +137,8 @@ export function onConnect(socket: Socket): void {
     socket.emit('identify', { userId: state.me.id });
     socket.emit('auth', { userId: state.me.id });
   });
-  step('outbox', () => later.scheduleOutboxFlush?.(OUTBOX_FLUSH_AFTER_CONNECT_MS));
+  // The server is back: every queued text goes now, in order, before anything written later.
+  step('outbox', () => later.flushOutbox?.('connect', { force: true }));
   step('chat list', () => {
     const loaded = later.loadConversations ? later.loadConversations() : Promise.resolve();
     loaded
@@ -203,7 +202,7 @@ function bindPageListeners(): void {
     if (state.activeCall && state.activeCall.id && state.relayActive) later._rebuildVoiceLane?.('online');
   });
   listen(window, 'offline', 'offline', () => console.warn('[Net] сеть пропала'));
-  listen(window, 'online', 'online outbox', () => later.scheduleOutboxFlush?.(OUTBOX_FLUSH_AFTER_ONLINE_MS));
+  listen(window, 'online', 'online outbox', () => later.flushOutbox?.('online', { force: true }));
   const list = document.getElementById('messages');
   if (list) {
     list.addEventListener('click', (ev) => {

@@ -96,6 +96,8 @@ async function setUpKeys(): Promise<void> {
   guarded('warning bar', () => hideCryptoWarning());
   guarded('capabilities', () => later.announceCaps?.());
   guarded('open chat', () => later.primeActiveChat?.());
+  // Previews tried before my key was ready are opened now.
+  guarded('previews', () => later.decryptPreviews?.());
 }
 
 interface E2EErrorLike {

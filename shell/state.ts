@@ -115,6 +115,10 @@ export interface AppState {
   _outboxFlushing: boolean;
   /** The one pending scheduled flush. */
   _outboxFlushTimer: ReturnType<typeof setTimeout> | null;
+  /** A flush asked for while one ran: the running one goes round once more (forced when any asker forced). */
+  _outboxRerun: { force: boolean } | null;
+  /** New texts are encrypted, stored and first posted one after another, in the order written. */
+  _outboxSendChain: Promise<void>;
   /** The server's forward-secrecy switch. */
   _fsSendEnabled: boolean;
   /** User id to whether that user's client reads forward-secret envelopes. */
@@ -220,6 +224,8 @@ export const state: AppState = {
   _outboxStore: null,
   _outboxFlushing: false,
   _outboxFlushTimer: null,
+  _outboxRerun: null,
+  _outboxSendChain: Promise.resolve(),
   _fsSendEnabled: false,
   _peerFsCaps: new Map(),
   _keyReqAt: new Map(),

@@ -253,10 +253,12 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
         emit.conversationsChanged([peerId], conversationId);
         realtime.introduce([me.id, peerId]);
       }
+      // The creator's other devices list the chat too, also one shown again after it was hidden.
+      emit.conversationsChanged([me.id], conversationId);
     } else if (body.type === 'group') {
       const name = groupName(body.name);
       conversationId = createGroup(db, me.id, name, ids);
-      emit.conversationsChanged(ids, conversationId);
+      emit.conversationsChanged([me.id, ...ids], conversationId);
       realtime.introduce([me.id, ...ids]);
       log.info('Chats', `user ${me.id} created group ${conversationId} with ${ids.length} members`);
     } else {

@@ -110,7 +110,9 @@ function statements(db: DB) {
     dropOwnCiphertext: db.prepare<[number, number]>(`
       UPDATE messages SET deleted_at = datetime('now'), deleted_by = ?
       WHERE sender_id = ? AND encrypted_content IS NOT NULL AND encrypted_content != '' AND deleted_at IS NULL`),
-    publicKey: db.prepare<[number], { public_key: string }>("SELECT public_key FROM users WHERE id = ? AND public_key != ''"),
+    publicKey: db.prepare<[number], { public_key: string; fs_capable: number }>(
+      "SELECT public_key, fs_capable FROM users WHERE id = ? AND public_key != ''",
+    ),
     myWraps: db.prepare<[number], WrapRow>(`
       SELECT w.conversation_id, w.wrapped_by, w.wrapped_key FROM group_key_wraps w
       JOIN conversation_members m ON m.conversation_id = w.conversation_id AND m.user_id = w.user_id
@@ -259,11 +261,15 @@ export function registerCryptoRoutes(app: FastifyInstance, ctx: AppContext, opts
 
   app.get<{ Querystring: { ids?: string } }>('/api/users/keys', signedIn, async (req) => {
     const keys: Record<string, string> = {};
+    // Beside each key, as the single look-up gives it: whether that user's client reads envelopes.
+    const fsCapable: Record<string, boolean> = {};
     for (const id of parseIdList(req.query.ids)) {
       const row = s.publicKey.get(id);
-      if (row) keys[String(id)] = row.public_key;
+      if (!row) continue;
+      keys[String(id)] = row.public_key;
+      fsCapable[String(id)] = row.fs_capable === 1;
     }
-    return { keys };
+    return { keys, fsCapable };
   });
 
   app.get('/api/group-keys', signedIn, async (req) => {

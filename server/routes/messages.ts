@@ -8,6 +8,7 @@ import { isMember, parseId } from '../conversations.ts';
 import { isUniqueViolation, type DB } from '../db.ts';
 import type { MessageRecord } from '../events.ts';
 import { ApiError, bodyObject, requireUser, userOf } from '../http.ts';
+import { storedUploadName } from '../uploads.ts';
 import { NOT_HIDDEN_FOR_ME, reactionsOf } from './message-actions.ts';
 
 type Stmt<P extends unknown[], R = unknown> = Database.Statement<P, R>;
@@ -30,6 +31,8 @@ export const MESSAGE_TEXTS = {
   badReply: 'Сообщение для ответа не найдено в этом чате',
   badClientId: 'Некорректный идентификатор сообщения',
   badLastId: 'Некорректный номер сообщения',
+  blocked: 'Этот пользователь заблокировал вас',
+  foreignFile: 'Можно отправлять только файлы, загруженные на этот сервер',
 } as const;
 
 export interface MessageRow {
@@ -62,7 +65,10 @@ interface Statements {
   /** Where a member's own cleared history ends; absent while the schema has no such cut. */
   clearedUpTo: Stmt<[number, number], { cleared_id: number }> | null;
   byId: Stmt<[number], MessageRow>;
-  byClientId: Stmt<[number, string], MessageRow>;
+  byClientId: Stmt<[number, number, string], MessageRow>;
+  /** A row when the other member of a private chat has blocked the caller. */
+  blockedByPeer: Database.Statement<{ conversationId: number; me: number }, { one: number }>;
+  uploadExists: Stmt<[string], { one: number }>;
   quoted: Stmt<[number], QuotedRow>;
   inConversation: Stmt<[number, number], { one: number }>;
   insert: Stmt<[number, number, string, string, string | null, string | null, string | null, number | null, number, string | null]>;
@@ -109,7 +115,12 @@ function statements(db: DB): Statements {
       ? db.prepare('SELECT cleared_id FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
       : null,
     byId: db.prepare(`${select} WHERE m.id = ?`),
-    byClientId: db.prepare(`${select} WHERE m.sender_id = ? AND m.client_msg_id = ?`),
+    byClientId: db.prepare(`${select} WHERE m.conversation_id = ? AND m.sender_id = ? AND m.client_msg_id = ?`),
+    blockedByPeer: db.prepare(`SELECT 1 AS one FROM conversations c
+      JOIN conversation_members peer ON peer.conversation_id = c.id AND peer.user_id != @me
+      JOIN blocks b ON b.blocker_id = peer.user_id AND b.blocked_id = @me
+      WHERE c.id = @conversationId AND c.type = 'private' LIMIT 1`),
+    uploadExists: db.prepare('SELECT 1 AS one FROM uploads WHERE name = ?'),
     quoted: db.prepare(`SELECT m.id, u.username AS sender_name, m.message_type, m.content, m.attachment
       FROM messages m LEFT JOIN users u ON u.id = m.sender_id WHERE m.id = ? AND ${VISIBLE}`),
     inConversation: db.prepare(`SELECT 1 AS one FROM messages m WHERE m.id = ? AND m.conversation_id = ? AND ${VISIBLE}`),
@@ -230,6 +241,11 @@ interface NewMessage {
   clientMsgId: string | null;
 }
 
+function requireOwnFile(db: DB, url: unknown): void {
+  const name = storedUploadName(url);
+  if (name === null || !statements(db).uploadExists.get(name)) throw new ApiError(400, MESSAGE_TEXTS.foreignFile);
+}
+
 /** Reads and checks a post's body. */
 function readPost(db: DB, conversationId: number, body: Record<string, unknown>): NewMessage {
   const type = body.messageType === undefined || body.messageType === null ? 'text' : body.messageType;
@@ -259,9 +275,14 @@ function readPost(db: DB, conversationId: number, body: Record<string, unknown>)
 
   let attachment: string | null = null;
   const sent = body.attachment;
-  if (MEDIA_TYPES.has(messageType) && sent !== null && typeof sent === 'object' && !Array.isArray(sent)) {
-    attachment = JSON.stringify(sent);
+  const hasAttachment = sent !== null && typeof sent === 'object' && !Array.isArray(sent);
+  if (MEDIA_TYPES.has(messageType) && hasAttachment) attachment = JSON.stringify(sent);
+  // A reader's browser loads what a media message points at: only our own files, never a foreign address.
+  if (MEDIA_TYPES.has(messageType)) {
+    const url = hasAttachment ? (sent as { url?: unknown }).url : undefined;
+    requireOwnFile(db, typeof url === 'string' && url !== '' ? url : content);
   }
+  if (messageType === 'sticker') requireOwnFile(db, stickerUrl);
 
   let replyTo: number | null = null;
   if (body.replyTo !== undefined && body.replyTo !== null && body.replyTo !== '') {
@@ -276,7 +297,7 @@ function readPost(db: DB, conversationId: number, body: Record<string, unknown>)
 function storePost(db: DB, conversationId: number, senderId: number, post: NewMessage): { row: MessageRow; repeat: boolean } {
   const s = statements(db);
   if (post.clientMsgId !== null) {
-    const held = s.byClientId.get(senderId, post.clientMsgId);
+    const held = s.byClientId.get(conversationId, senderId, post.clientMsgId);
     if (held) return { row: held, repeat: true };
   }
   try {
@@ -293,7 +314,7 @@ function storePost(db: DB, conversationId: number, senderId: number, post: NewMe
   } catch (err) {
     // Two copies of one post raced each other: the first one stands.
     if (post.clientMsgId !== null && isUniqueViolation(err)) {
-      const held = s.byClientId.get(senderId, post.clientMsgId);
+      const held = s.byClientId.get(conversationId, senderId, post.clientMsgId);
       if (held) return { row: held, repeat: true };
     }
     throw err;
@@ -338,6 +359,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.post<{ Params: { id: string } }>('/api/conversations/:id/messages', signedIn, async (req) => {
     const me = userOf(req);
     const conversationId = memberConversation(db, req.params.id, me.id);
+    if (s.blockedByPeer.get({ conversationId, me: me.id })) throw new ApiError(403, MESSAGE_TEXTS.blocked);
     const post = readPost(db, conversationId, bodyObject(req));
     const { row, repeat } = storePost(db, conversationId, me.id, post);
     const message = messageRecord(db, row);

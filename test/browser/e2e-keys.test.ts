@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
-import { newPerson, openChat, openPage, registerThroughForm, typeMessage, uniqueName, useBrowserSuite } from './harness.ts';
+import { newPerson, openChat, openPage, registerThroughForm, sendText, uniqueName, useBrowserSuite } from './harness.ts';
 
 const suite = useBrowserSuite();
 const PASSWORD = 'secret123';
@@ -126,7 +126,7 @@ describe('account keys across pages and devices', () => {
 
     // A text written here is not sealed with any key of this device, and is not sent.
     await openChat(bare.page, chat);
-    await typeMessage(bare.page, 'без ключа');
+    await sendText(bare.page, 'без ключа');
     await bare.page.waitForSelector(
       '.app-toast:text("Сообщение не ушло: Нет ключа шифрования этого аккаунта на устройстве — войдите по паролю, история восстановится сама (ничего не перезаписано).. Открытым текстом не шлём.")',
     );

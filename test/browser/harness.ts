@@ -189,14 +189,14 @@ export async function newPerson(
   return { ...person, id };
 }
 
-/** Opens a chat from the list and waits for its pane. */
+/** Opens a chat from the list and waits for its view. */
 export async function openChat(page: Page, chat: number): Promise<void> {
   await page.click(`.chat-item[data-id="${chat}"]`);
   await page.waitForSelector('#active-chat:not([hidden])');
 }
 
 /** Types a text into the composer and sends it with Enter. */
-export async function typeMessage(page: Page, text: string): Promise<void> {
+export async function sendText(page: Page, text: string): Promise<void> {
   await page.fill('#message-input', text);
   await page.press('#message-input', 'Enter');
 }

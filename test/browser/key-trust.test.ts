@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createGroup, createPrivateConversation } from '../../server/conversations.ts';
-import { newPerson, openChat, openPage, typeMessage as type, useBrowserSuite, waitReady, type Person } from './harness.ts';
+import { newPerson, openChat, openPage, sendText as type, useBrowserSuite, waitReady, type Person } from './harness.ts';
 
 const suite = useBrowserSuite();
 const PASSWORD = 'secret123';

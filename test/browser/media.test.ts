@@ -71,6 +71,62 @@ describe('media messages', () => {
     expect(await circle.getAttribute('src')).toMatch(/^\/uploads\/[0-9a-f]{32}\.(webm|mp4)$/);
   });
 
+  it('a cancelled voice recording sends nothing; the next one goes alone', async () => {
+    const { a, b } = await pair();
+    const uploads: string[] = [];
+    a.page.on('request', (r) => {
+      if (r.url().endsWith('/api/upload')) uploads.push(r.method());
+    });
+    await a.page.evaluate(() => document.getElementById('voice-record-btn')!.click());
+    await a.page.waitForFunction(() => document.getElementById('voice-recording-time')!.textContent === '00:01');
+    await a.page.click('#voice-record-cancel');
+    await a.page.waitForSelector('#voice-recording-indicator[hidden]', { state: 'attached' });
+
+    // A recording sent after it is the only one that arrives.
+    await a.page.evaluate(() => document.getElementById('voice-record-btn')!.click());
+    await a.page.waitForFunction(() => document.getElementById('voice-recording-time')!.textContent === '00:01');
+    await a.page.click('#voice-record-send');
+    await b.page.locator('#messages .voice-msg').waitFor();
+    await a.page.locator('#messages .voice-msg').waitFor();
+    expect(uploads).toEqual(['POST']);
+    expect(await b.page.locator('#messages .voice-msg').count()).toBe(1);
+  });
+
+  it('a file of a few hundred KB downloads byte for byte, with its name and size', async () => {
+    const { a, b } = await pair();
+    const bytes = Buffer.from(Array.from({ length: 300 * 1024 }, (_, i) => (i * 7919 + (i >> 8)) & 255));
+    const name = 'данные за март.bin';
+    await a.page.setInputFiles('#file-input', [{ name, mimeType: 'application/octet-stream', buffer: bytes }]);
+    await a.page.waitForSelector('#file-preview .upload-progress-ok');
+    await a.page.click('#file-preview-send');
+    const link = b.page.locator('#messages .message-file a').last();
+    await link.waitFor();
+    expect(await link.textContent()).toBe(name + ' (300.0 KB)');
+    expect(await link.getAttribute('download')).toBe(name);
+    const got = await b.page.evaluate(async (href) => {
+      const res = await fetch(href);
+      return { bytes: Array.from(new Uint8Array(await res.arrayBuffer())), disposition: res.headers.get('content-disposition') };
+    }, (await link.getAttribute('href'))!);
+    expect(Buffer.from(got.bytes).equals(bytes)).toBe(true);
+    expect(got.disposition).toContain("filename*=UTF-8''" + encodeURIComponent(name));
+  });
+
+  it('a file the server refuses stays in the strip with the reason; the text typed beside it goes by itself', async () => {
+    const { a, b } = await pair();
+    // The server's refusal as any refusal of a full account or a too large file comes.
+    await a.page.route('**/api/upload', (route) =>
+      route.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ error: 'Превышен объём хранилища' }) }),
+    );
+    await a.page.fill('#message-input', 'подпись в зашифрованном поле');
+    await a.page.setInputFiles('#file-input', [{ name: 'a.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }]);
+    await a.page.locator('#file-preview .upload-progress-fail', { hasText: '⚠ Превышен объём хранилища' }).waitFor();
+    await shots(a.page, 'file-refused');
+    await a.page.press('#message-input', 'Enter');
+    await b.page.locator('#messages .message-text', { hasText: 'подпись в зашифрованном поле' }).waitFor();
+    expect(await a.page.inputValue('#message-input')).toBe('');
+    expect(await a.page.locator('#file-preview .upload-progress-fail').count()).toBe(1);
+  });
+
   it('a file and a picture arrive; the picture opens in the lightbox', async () => {
     const { a, b } = await pair();
     const png = await a.page.evaluate(async () => {

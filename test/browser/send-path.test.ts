@@ -1,10 +1,10 @@
 // An encrypted text between two people: the reader opens it, the server holds only
-// ciphertext, and a text written without network, or queued across a reload, arrives
-// exactly once.
+// ciphertext, and a text written without network, without server, or queued across a
+// reload, arrives exactly once and in the order written.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
-import { newPerson, openChat, typeMessage as type, useBrowserSuite, waitReady } from './harness.ts';
+import { newPerson, openChat, sendText, useBrowserSuite, waitReady } from './harness.ts';
 
 const suite = useBrowserSuite();
 
@@ -23,7 +23,53 @@ function storedTexts(chat: number): Row[] {
 
 const bubbleWith = (page: Page, text: string) => page.locator('#messages .message-wrapper', { hasText: text });
 
+const hint = (page: Page) => page.evaluate(() => (document.getElementById('outbox-hint')!.hidden ? null : document.getElementById('outbox-hint-text')!.textContent));
+
+/** The texts of a chat as the reader sees them, in the order shown. */
+const shownTexts = (page: Page) => page.$$eval('#messages .message-wrapper .message-text', (els) => els.map((el) => el.textContent ?? ''));
+
 describe('encrypted texts', () => {
+  it('written offline for more than five minutes and while the server was down, arrive once each and in the order written', async () => {
+    const [a, b] = await Promise.all([signedIn(), signedIn()]);
+    const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
+    // The writer's timers run on a clock the test can push forward.
+    await a.page.clock.install();
+    await Promise.all([a.page.reload(), b.page.reload()]);
+    await Promise.all([waitReady(a.page), waitReady(b.page)]);
+    await openChat(a.page, chat);
+    await openChat(b.page, chat);
+
+    await a.context.setOffline(true);
+    for (const text of ['офлайн 1', 'офлайн 2', 'офлайн 3']) await sendText(a.page, text);
+    await expect.poll(() => hint(a.page), { timeout: 20_000 }).toBe('3 сообщений ждут отправки');
+    // Six minutes of the page's own flushes, every one of them without network.
+    for (let i = 0; i < 60; i++) await a.page.clock.runFor(6000);
+    expect(await hint(a.page)).toBe('3 сообщений ждут отправки');
+    expect(await a.page.locator('.app-toast').allTextContents()).toEqual([]);
+
+    // Back online, and a text written at once: it goes after the three.
+    await a.context.setOffline(false);
+    await sendText(a.page, 'сразу после сети');
+    await expect.poll(() => hint(a.page), { timeout: 30_000 }).toBeNull();
+
+    await suite.server.current.close();
+    for (const text of ['без сервера 1', 'без сервера 2']) await sendText(a.page, text);
+    await expect.poll(() => hint(a.page), { timeout: 20_000 }).toBe('2 сообщений ждут отправки');
+    await suite.server.restart();
+    await expect.poll(() => hint(a.page), { timeout: 30_000 }).toBeNull();
+
+    const written = ['офлайн 1', 'офлайн 2', 'офлайн 3', 'сразу после сети', 'без сервера 1', 'без сервера 2'];
+    await expect.poll(() => shownTexts(b.page), { timeout: 30_000 }).toEqual(written);
+    expect(storedTexts(chat)).toHaveLength(written.length);
+    // The writer's own view, drawn anew from the server, holds each once and in order too.
+    await a.page.reload();
+    await waitReady(a.page);
+    await openChat(a.page, chat);
+    await expect.poll(() => shownTexts(a.page)).toEqual(written);
+    await a.context.close();
+    await b.context.close();
+  });
+
   it('reach the reader decrypted, survive a cut network and a reload, and are stored once, as ciphertext only', async () => {
     const [a, b] = await Promise.all([signedIn(), signedIn()]);
     const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
@@ -33,7 +79,7 @@ describe('encrypted texts', () => {
     await openChat(b.page, chat);
 
     // Online: the reader's open chat shows the text, decrypted.
-    await type(a.page, 'Привет, это секрет');
+    await sendText(a.page, 'Привет, это секрет');
     await bubbleWith(a.page, 'Привет, это секрет').locator('.msg-status-delivered, .msg-status-read').waitFor();
     await bubbleWith(b.page, 'Привет, это секрет').waitFor();
     expect(await a.page.locator('#messages .message-wrapper').count()).toBe(1);
@@ -43,7 +89,7 @@ describe('encrypted texts', () => {
 
     // Without network the bubble stays "sending" while the bar counts it; back online it goes out once.
     await a.context.setOffline(true);
-    await type(a.page, 'Без сети');
+    await sendText(a.page, 'Без сети');
     // The first attempt has failed once the bubble is redrawn with its record's id.
     const queued = await a.page.waitForFunction(() => {
       const mark = document.querySelector('#messages .message-wrapper[data-ocid] .msg-status');
@@ -58,7 +104,7 @@ describe('encrypted texts', () => {
 
     // Queued across a reload: the text comes back as a bubble of its chat and is sent from there.
     await a.page.route('**/api/conversations/*/messages', (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()));
-    await type(a.page, 'Через перезагрузку');
+    await sendText(a.page, 'Через перезагрузку');
     await a.page.waitForSelector('#outbox-hint:not([hidden])');
     await a.page.reload();
     await waitReady(a.page);

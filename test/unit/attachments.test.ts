@@ -4,8 +4,12 @@ import { flush, loadPage } from './page-fixture.ts';
 
 vi.mock('../../messaging/composer.ts', async (original) => ({
   ...(await original<typeof import('../../messaging/composer.ts')>()),
-  sendMessage: vi.fn(async () => {}),
+  sendMessageTo: vi.fn(async () => ({ message: { id: 1 } })),
   updateMsgActionBtn: vi.fn(),
+}));
+vi.mock('../../messaging/send-path.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/send-path.ts')>()),
+  sendTextMessage: vi.fn(async () => {}),
 }));
 vi.mock('../../messaging/voice-message.ts', async (original) => ({
   ...(await original<typeof import('../../messaging/voice-message.ts')>()),
@@ -19,7 +23,8 @@ import {
   sendPendingFiles,
   type PendingFileItem,
 } from '../../messaging/attachments.ts';
-import { sendMessage } from '../../messaging/composer.ts';
+import { sendMessageTo, type PlainPost } from '../../messaging/composer.ts';
+import { sendTextMessage } from '../../messaging/send-path.ts';
 import { probeAudioDuration } from '../../messaging/voice-message.ts';
 import { byId } from '../../shell/els.ts';
 import { state } from '../../shell/state.ts';
@@ -72,8 +77,14 @@ beforeEach(() => {
   state.pendingFilesQueue = [];
   FakeXhr.made = [];
   vi.stubGlobal('XMLHttpRequest', FakeXhr);
-  vi.mocked(sendMessage).mockClear();
+  vi.mocked(sendMessageTo).mockReset();
+  vi.mocked(sendMessageTo).mockImplementation(async () => ({ message: { id: 1 } as never }));
+  vi.mocked(sendTextMessage).mockClear();
+  state.activeConvoId = 10;
 });
+
+/** The posts made: the chat and what went into it. */
+const posted = (): Array<[number | null | undefined, PlainPost]> => vi.mocked(sendMessageTo).mock.calls;
 afterEach(() => vi.unstubAllGlobals());
 
 describe('upload with progress', () => {
@@ -145,59 +156,125 @@ describe('sending the queue', () => {
     expect(byId('file-preview-send')!.textContent).toBe('Отправить (2)');
     byId('file-preview-send')!.click();
     await flush();
-    expect(sendMessage).toHaveBeenCalledTimes(1);
-    expect(sendMessage).toHaveBeenCalledWith('/uploads/a.png', 'image', { url: '/uploads/a.png', filename: 'server-name', size: 5, kind: 'image' }, null);
+    expect(posted()).toEqual([[10, { content: '/uploads/a.png', type: 'image', attachment: { url: '/uploads/a.png', filename: 'server-name', size: 5, kind: 'image' } }]]);
     expect(state.pendingFilesQueue).toHaveLength(1);
     expect(byId('file-preview-send')!.textContent).toBe('Отправить (1)');
     expect(byId('file-preview-cancel')!.textContent).toBe('Отмена (1)');
     expect(await sendPendingFiles()).toBe(false);
   });
 
-  it('puts one caption on every file; without one, media carry their URL and files their name', async () => {
+  it('puts the strip’s caption on every file; without one, media carry their URL and files their name', async () => {
     const names = ['a.png', 'song.mp3', 'doc.pdf'];
     const kinds = ['image', 'audio', 'file'];
     for (const n of names) handleFileUpload(file(n, ''));
     FakeXhr.made.forEach((x, i) => x.answer(200, { url: `/uploads/${i}`, kind: kinds[i] }));
     await flush();
-    (byId('file-preview-caption') as HTMLInputElement).value = '  в отпуске ';
+    const caption = byId('file-preview-caption') as HTMLInputElement;
+    // It says that it is not encrypted.
+    expect([caption.placeholder, caption.title]).toEqual(['Подпись к файлу (без шифрования)...', 'Подпись к файлу уходит незашифрованной']);
+    caption.value = '  в отпуске ';
     expect(await sendPendingFiles()).toBe(true);
-    expect(vi.mocked(sendMessage).mock.calls.map((c) => c[0])).toEqual(['в отпуске', 'в отпуске', 'в отпуске']);
+    expect(posted().map(([, p]) => p.content)).toEqual(['в отпуске', 'в отпуске', 'в отпуске']);
     expect(byId('file-preview')!.hidden).toBe(true);
 
-    vi.mocked(sendMessage).mockClear();
+    vi.mocked(sendMessageTo).mockClear();
     for (const n of names) handleFileUpload(file(n, ''));
     FakeXhr.made.slice(3).forEach((x, i) => x.answer(200, { url: `/uploads/${i}`, kind: kinds[i] }));
     await flush();
     await sendPendingFiles('');
-    const calls = vi.mocked(sendMessage).mock.calls;
-    expect(calls.map((c) => [c[0], c[1]]).sort()).toEqual([['/uploads/0', 'image'], ['doc.pdf', 'file'], ['song.mp3', 'audio']]);
-    const audio = calls.find((c) => c[1] === 'audio')!;
+    expect(posted().map(([, p]) => [p.content, p.type]).sort()).toEqual([['/uploads/0', 'image'], ['doc.pdf', 'file'], ['song.mp3', 'audio']]);
+    const audio = posted().find(([, p]) => p.type === 'audio')!;
     expect(probeAudioDuration).toHaveBeenCalled();
-    expect(audio[2]).toMatchObject({ duration: 8, filename: 'song.mp3', size: 10 * 1024 });
+    expect(audio[1].attachment).toMatchObject({ duration: 8, filename: 'song.mp3', size: 10 * 1024 });
   });
 
-  it('an audio file that cannot be measured goes without duration', async () => {
-    vi.mocked(probeAudioDuration).mockResolvedValueOnce(0);
+  it('an audio file goes to the chat it was sent from, even when another opens while it is measured', async () => {
+    let measured!: (sec: number) => void;
+    vi.mocked(probeAudioDuration).mockImplementationOnce(() => new Promise((r) => (measured = r)));
     handleFileUpload(file('rec.ogg', 'audio/ogg'));
     FakeXhr.made[0]!.answer(200, { url: '/uploads/r.ogg' });
     await flush();
-    await sendPendingFiles();
-    const attachment = vi.mocked(sendMessage).mock.calls[0]![2]!;
-    expect(attachment.kind).toBe('audio');
-    expect('duration' in attachment).toBe(false);
+    const sending = sendPendingFiles();
+    state.activeConvoId = 20;
+    measured(0);
+    await sending;
+    expect(posted()[0]![0]).toBe(10);
+    // Unmeasured, it goes without a length.
+    expect(posted()[0]![1].attachment).toMatchObject({ kind: 'audio' });
+    expect('duration' in posted()[0]![1].attachment!).toBe(false);
   });
 
-  it('a rebuild empties a typed caption; removing an upload in flight keeps it out', async () => {
+  it('the text of the message field follows the files as an encrypted text into the same chat', async () => {
+    const order: string[] = [];
+    vi.mocked(sendMessageTo).mockImplementation(async (_c, p) => (order.push('file ' + p.type), { message: { id: 1 } as never }));
+    vi.mocked(sendTextMessage).mockImplementation(async (t, c) => void order.push(`text ${t} to ${c}`));
+    handleFileUpload(file('a.png', 'image/png'));
+    FakeXhr.made[0]!.answer(200, ok('/uploads/a.png', { kind: 'image' }));
+    await flush();
+    expect(await sendPendingFiles(undefined, ' секрет ')).toBe(true);
+    expect(order).toEqual(['file image', 'text секрет to 10']);
+    expect(posted()[0]![1].content).toBe('/uploads/a.png');
+  });
+
+  it.each([
+    ['a refusal', async () => ({ error: 'Можно отправлять только файлы, загруженные на этот сервер' }), '⚠ не отправлено: Можно отправлять только файлы, загруженные на этот сервер'],
+    ['no answer', async () => ({ error: 'Failed to fetch' }), '⚠ не отправлено: Failed to fetch'],
+  ])('a file whose post meets %s comes back to the strip with the reason and its caption, and goes with the next send', async (_name, fail, line) => {
+    vi.mocked(sendMessageTo).mockImplementationOnce(fail);
+    handleFileUpload(file('a.pdf', 'application/pdf'));
+    FakeXhr.made[0]!.answer(200, ok('/uploads/a.pdf', { kind: 'file' }));
+    await flush();
+    (byId('file-preview-caption') as HTMLInputElement).value = 'отчёт';
+    expect(await sendPendingFiles()).toBe(true);
+    expect(progressLines()).toEqual([line]);
+    expect((byId('file-preview-caption') as HTMLInputElement).value).toBe('отчёт');
+    await sendPendingFiles();
+    expect(posted().map(([, p]) => p.content)).toEqual(['отчёт', 'отчёт']);
+    expect(state.pendingFilesQueue).toEqual([]);
+  });
+
+  it('without an open chat nothing leaves the queue', async () => {
+    handleFileUpload(file('a.png', 'image/png'));
+    FakeXhr.made[0]!.answer(200, ok('/uploads/a.png', { kind: 'image' }));
+    await flush();
+    state.activeConvoId = null;
+    expect(await sendPendingFiles(undefined, 'text')).toBe(false);
+    expect(posted()).toEqual([]);
+    expect(sendTextMessage).not.toHaveBeenCalled();
+    expect(state.pendingFilesQueue).toHaveLength(1);
+  });
+
+  it('a caption being typed survives another file finishing; removing an upload in flight keeps it out', async () => {
     handleFileUpload(file('a.txt', 'text/plain'));
     handleFileUpload(file('b.txt', 'text/plain'));
-    (byId('file-preview-caption') as HTMLInputElement).value = 'typed';
+    const typing = byId('file-preview-caption') as HTMLInputElement;
+    typing.value = 'typed';
+    typing.focus();
+    typing.setSelectionRange(2, 2);
+    FakeXhr.made[1]!.answer(200, ok('/uploads/b'));
+    await flush();
+    const rebuilt = byId('file-preview-caption') as HTMLInputElement;
+    expect([rebuilt.value, document.activeElement === rebuilt, rebuilt.selectionStart]).toEqual(['typed', true, 2]);
     (document.querySelector('.file-preview-thumb-remove[data-index="0"]') as HTMLElement).click();
     expect(state.pendingFilesQueue.map((i) => i.file.name)).toEqual(['b.txt']);
     FakeXhr.made[0]!.answer(200, ok('/uploads/a'));
     await flush();
     expect(state.pendingFilesQueue.map((i) => i.file.name)).toEqual(['b.txt']);
-    expect((byId('file-preview-caption') as HTMLInputElement).value).toBe('');
+    expect((byId('file-preview-caption') as HTMLInputElement).value).toBe('typed');
     byId('file-preview-cancel')!.click();
+    expect(state.pendingFilesQueue).toEqual([]);
+    expect(byId('file-preview')!.hidden).toBe(true);
+  });
+});
+
+describe('logout', () => {
+  it('empties the file queue, so that nothing picked goes out under the next account', async () => {
+    const { logout } = await import('../../shell/auth.ts');
+    vi.stubGlobal('fetch', async () => ({ status: 200, json: async () => ({ success: true }) }));
+    handleFileUpload(file('a.png', 'image/png'));
+    FakeXhr.made[0]!.answer(200, ok('/uploads/a.png', { kind: 'image' }));
+    await flush();
+    await logout();
     expect(state.pendingFilesQueue).toEqual([]);
     expect(byId('file-preview')!.hidden).toBe(true);
   });

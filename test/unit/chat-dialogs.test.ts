@@ -244,25 +244,36 @@ describe('the group info', () => {
     expect(calls[1]!.path).toBe('/api/conversations');
   });
 
-  it('adds the first user found and hands over the group key; a refusal changes nothing', async () => {
+  it('never adds the first hit of a part of a name: the person is picked from the results, then gets the group key', async () => {
     const sync = vi.fn(async () => {});
     later.syncGroupKeysForConversation = sync;
-    const c = groupChat(3, [member(ME, 'creator')]);
+    const c = groupChat(3, [member(ME, 'creator'), member(7)]);
     open(c);
     byId<HTMLInputElement>('grp-add-input')!.value = 'an';
     byId('grp-add-btn')!.click();
-    await answerLast({ users: [{ id: 8, username: 'anna', avatar: null }, { id: 9, username: 'ann', avatar: null }] });
-    expect(calls[1]).toMatchObject({ method: 'POST', path: '/api/conversations/3/members', body: { memberId: 8 } });
+    // Who is in the group already is not offered.
+    await answerLast({ users: [{ id: 8, username: 'anna', avatar: null }, { id: 7, username: 'andrew', avatar: null }, { id: 9, username: 'ann<b>', avatar: null }] });
+    expect(calls).toHaveLength(1);
+    const picks = [...profileBody().querySelectorAll<HTMLElement>('#grp-add-results .grp-add-pick')];
+    expect(picks.map((p) => [p.dataset.uid, p.closest('.blocked-item')!.querySelector('b')!.textContent])).toEqual([
+      ['8', 'anna'],
+      ['9', 'ann<b>'],
+    ]);
+    picks[1]!.click();
+    expect(calls[1]).toMatchObject({ method: 'POST', path: '/api/conversations/3/members', body: { memberId: 9 } });
     await answerLast({ error: 'Только создатель или администратор группы может это сделать' });
     expect(alert).toHaveBeenLastCalledWith('Ошибка: Только создатель или администратор группы может это сделать');
-    expect(c.members.map((m) => m.id)).toEqual([ME]);
+    expect(c.members.map((m) => m.id)).toEqual([ME, 7]);
+    expect(sync).not.toHaveBeenCalled();
 
-    byId<HTMLInputElement>('grp-add-input')!.value = 'an';
+    // The whole name, in any case, names its person at once.
+    byId<HTMLInputElement>('grp-add-input')!.value = 'ANNA';
     byId('grp-add-btn')!.click();
-    await answerLast({ users: [{ id: 8, username: 'anna', avatar: null }] });
+    await answerLast({ users: [{ id: 9, username: 'annabel', avatar: null }, { id: 8, username: 'anna', avatar: null }] });
+    expect(calls.at(-1)).toMatchObject({ method: 'POST', body: { memberId: 8 } });
     await answerLast({ success: true });
-    expect(c.members.map((m) => m.id)).toEqual([ME, 8]);
-    expect(profileBody().querySelector('.peer-profile-id')!.textContent).toBe('участников: 2');
+    expect(c.members.map((m) => m.id)).toEqual([ME, 7, 8]);
+    expect(profileBody().querySelector('.peer-profile-id')!.textContent).toBe('участников: 3');
     expect(sync).toHaveBeenCalledWith(3);
   });
 

@@ -28,6 +28,7 @@ const vibrate = vi.fn();
 const recorders = {
   startVoiceRecording: vi.fn(),
   stopVoiceRecording: vi.fn(),
+  cancelVoiceRecording: vi.fn(),
   startVideoRecording: vi.fn(),
   stopVideoRecording: vi.fn(),
   handleFileUpload: vi.fn(),
@@ -182,7 +183,7 @@ describe('the action button', () => {
 
   it('with files waiting a hold records nothing, and a tap sends them keeping the mode', async () => {
     const sendPendingFiles = vi.fn(async () => true);
-    later.sendPendingFiles = sendPendingFiles;
+    Object.assign(later, { sendPendingFiles, pendingFileState: () => ({ ready: 1, uploading: 0 }) });
     (state as { pendingFilesQueue?: unknown[] }).pendingFilesQueue = [{}];
     pointerOn(actionBtn(), 'pointerdown');
     vi.advanceTimersByTime(ACTION_HOLD_MS);
@@ -192,7 +193,7 @@ describe('the action button', () => {
     pointerOn(actionBtn(), 'pointerup');
     actionBtn().click();
     await flush();
-    expect(sendPendingFiles).toHaveBeenCalledWith('');
+    expect(sendPendingFiles).toHaveBeenCalledWith(undefined, '');
     expect(state.msgActionMode).toBe('mic');
   });
 
@@ -203,6 +204,20 @@ describe('the action button', () => {
     actionBtn().click();
     expect(sendTextMessage).toHaveBeenCalledWith('hello');
     expect(state.msgActionMode).toBe('mic');
+  });
+});
+
+describe('the voice recording bar', () => {
+  it.each([
+    ['"Отмена" throws the recording away', 'voice-record-cancel', 'cancelVoiceRecording'],
+    ['"Отправить" ends and sends it', 'voice-record-send', 'stopVoiceRecording'],
+  ] as const)('%s', (_name, button, expected) => {
+    state.isRecording = true;
+    byId(button)!.click();
+    state.isRecording = false;
+    const others = (['cancelVoiceRecording', 'stopVoiceRecording'] as const).filter((k) => k !== expected);
+    expect(recorders[expected]).toHaveBeenCalledTimes(1);
+    for (const k of others) expect(recorders[k]).not.toHaveBeenCalled();
   });
 });
 

@@ -6,7 +6,15 @@ const fake = vi.hoisted(() => ({ current: null as null | ((...args: unknown[]) =
 vi.mock('../../shell/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
 vi.mock('../../crypto/convo-keys.ts', () => ({ getConvoKey: vi.fn(async (c: { id: number }) => ({ keyOf: c.id }) as unknown as CryptoKey) }));
 vi.mock('../../crypto/text-crypto.ts', () => ({ encryptForConvo: vi.fn(async (text: string, c: { id: number }) => `ENC[${c.id}](${text})`) }));
-vi.mock('../../messaging/send-path.ts', () => ({ sendTextMessage: vi.fn(async () => {}) }));
+vi.mock('../../messaging/send-path.ts', () => {
+  let n = 0;
+  return {
+    sendTextMessage: vi.fn(async () => {}),
+    newPostId: () => `cpost-${++n}`,
+    failureText: (err: unknown) => String((err as { message?: unknown })?.message ?? err),
+    SEND_TEXTS: { emptyAnswer: 'пустой ответ' },
+  };
+});
 vi.mock('../../shell/page.ts', async (original) => ({ ...(await original<typeof import('../../shell/page.ts')>()), playSound: vi.fn() }));
 
 import { getConvoKey } from '../../crypto/convo-keys.ts';
@@ -124,22 +132,26 @@ afterEach(() => {
 
 describe('submitting the field', () => {
   it.each([
-    ['a text goes to the send path', '  hello  ', 0, { text: ['hello'], files: [] as string[], field: '' }],
-    ['a blank field without files does nothing', '   ', 0, { text: [], files: [], field: '   ' }],
-    ['queued files go out with an empty caption', '', 2, { text: [], files: [''], field: '' }],
-    ['a text with queued files becomes their caption', 'caption', 1, { text: [], files: ['caption'], field: '' }],
-  ])('%s', async (_name, typed, queued, expected) => {
-    const sendPendingFiles = vi.fn(async (_caption?: string) => true);
-    later.sendPendingFiles = sendPendingFiles;
+    ['a text goes to the send path', '  hello  ', 0, { ready: 0, uploading: 0 }, { text: ['hello'], files: [] as unknown[][], field: '' }],
+    ['a blank field without files does nothing', '   ', 0, { ready: 0, uploading: 0 }, { text: [], files: [], field: '   ' }],
+    ['uploaded files go out with the strip’s own caption', '', 2, { ready: 2, uploading: 0 }, { text: [], files: [[undefined, '']], field: '' }],
+    // The field is the encrypted one: its text follows the files as a text message, never as their plain caption.
+    ['a text with uploaded files follows them as a text', 'caption', 1, { ready: 1, uploading: 0 }, { text: [], files: [[undefined, 'caption']], field: '' }],
+    ['a text with files still uploading stays in the field', 'wait for me', 2, { ready: 0, uploading: 1 }, { text: [], files: [], field: 'wait for me' }],
+    ['a text beside files that failed goes by itself', 'just text', 1, { ready: 0, uploading: 0 }, { text: ['just text'], files: [], field: '' }],
+    ['an empty field beside files that failed does nothing', '', 1, { ready: 0, uploading: 0 }, { text: [], files: [], field: '' }],
+  ])('%s', async (_name, typed, queued, files, expected) => {
+    const sendPendingFiles = vi.fn(async (_caption?: string, _follow?: string) => true);
+    Object.assign(later, { sendPendingFiles, pendingFileState: () => files });
     (state as { pendingFilesQueue?: unknown[] }).pendingFilesQueue = Array.from({ length: queued }, () => ({}));
     input().value = typed;
     input().placeholder = 'other';
     submitInputText();
     await flush();
     expect(vi.mocked(sendTextMessage).mock.calls.map((c) => c[0])).toEqual(expected.text);
-    expect(sendPendingFiles.mock.calls.map((c) => c[0])).toEqual(expected.files);
+    expect(sendPendingFiles.mock.calls).toEqual(expected.files);
     expect(input().value).toBe(expected.field);
-    if (expected.field === '') expect(input().placeholder).toBe('Сообщение...');
+    if ((expected.field === '' && typed !== '') || expected.files.length > 0) expect(input().placeholder).toBe('Сообщение...');
   });
 
   it('gives the focus back to the field it took the text from', () => {
@@ -219,6 +231,7 @@ describe('plain posts', () => {
       path: `/api/conversations/${OPEN}/messages`,
       body: { content: '/uploads/v.webm', messageType: 'audio', attachment: { url: '/uploads/v.webm', duration: 3 }, replyTo: 1, stickerUrl: null, forwarded: null, encryptedContent: '' },
     });
+    expect((lastCall().body as { clientMsgId?: string }).clientMsgId).toMatch(/^cpost-/);
     await answer({ message: msg(7, ME, { message_type: 'audio', content: '/uploads/v.webm' }) });
     expect(state.messages.find((m) => m.id === 7)?.status).toBe('delivered');
     expect(shownIds()).toEqual([1, 7]);
@@ -242,7 +255,7 @@ describe('plain posts', () => {
   it('a service note for another chat only reloads the list', async () => {
     show(msg(1, BOB));
     void sendSystemMessage(OTHER, 'Аудиозвонок — 00:12');
-    expect(lastCall()).toMatchObject({ path: `/api/conversations/${OTHER}/messages`, body: { content: 'Аудиозвонок — 00:12', messageType: 'system' } });
+    expect(lastCall()).toMatchObject({ path: `/api/conversations/${OTHER}/messages`, body: { content: 'Аудиозвонок — 00:12', messageType: 'system', clientMsgId: expect.stringMatching(/^cpost-/) } });
     await answer({ message: msg(9, ME, { message_type: 'system' }) });
     expect(state.messages.map((m) => m.id)).toEqual([1]);
     expect(later.loadConversations).toHaveBeenCalled();
@@ -389,22 +402,23 @@ describe('forward', () => {
     openForward(3);
     void doForward(OPEN);
     await flush();
-    expect(lastCall().body).toEqual({ content: '/uploads/v.webm', messageType: 'audio', attachment, stickerUrl: null, replyTo: null, forwarded: 1 });
+    expect(lastCall().body).toEqual({ content: '/uploads/v.webm', messageType: 'audio', attachment, stickerUrl: null, replyTo: null, forwarded: 1, clientMsgId: expect.stringMatching(/^cpost-/) });
     expect(encryptForConvo).not.toHaveBeenCalled();
     await answer({ message: msg(51, ME, { message_type: 'audio', content: '/uploads/v.webm', attachment, forwarded: 1 }) });
     expect(shownIds()).toEqual([3, 51]);
   });
 
   it.each([
-    ['a text this page could not open', msg(3, BOB, { content: '', e2e: false, encrypted_content: 'x' }), OPEN],
-    ['a target that is not in the list', msg(3, BOB, { content: 'hello' }), 999],
-  ])('posts nothing for %s and keeps the dialog', async (_name, m, target) => {
+    ['a text this page could not open', msg(3, BOB, { content: '', e2e: false, encrypted_content: 'x' }), OPEN, 'Нельзя переслать: это сообщение не удалось расшифровать на этом устройстве'],
+    ['a target that is not in the list', msg(3, BOB, { content: 'hello' }), 999, 'Не удалось переслать: the target chat is not in the list'],
+  ])('posts nothing for %s, keeps the dialog and tells why', async (_name, m, target, told) => {
     show(m);
     openForward(3);
     void doForward(target);
     await flush();
     expect(calls).toHaveLength(0);
     expect(modal().hidden).toBe(false);
+    expect(vi.mocked(alert).mock.calls).toEqual([[told]]);
   });
 });
 

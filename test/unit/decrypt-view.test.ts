@@ -11,6 +11,7 @@ import { QVCrypto, type QVKeyPair } from '../../crypto/crypto.ts';
 import { DHExchange } from '../../crypto/dh-exchange.ts';
 import { getConvoKey } from '../../crypto/convo-keys.ts';
 import { e2eError } from '../../crypto/e2e-error.ts';
+import { _safetyRec, _safetySave } from '../../crypto/safety.ts';
 import { FsEnvelope } from '../../crypto/fs-envelope.ts';
 import { decryptPreviews, decryptVisible, GROUP_KEY_RETRY_MS, primeActiveChat, rememberSentPreview } from '../../messaging/decrypt-view.ts';
 import { state } from '../../shell/state.ts';
@@ -232,7 +233,7 @@ describe('chat-list previews', () => {
     peerKeys ??= new Map(await Promise.all(peers.map(async (id) => [id, await QVCrypto.generateKeyPair()] as const)));
     const pubs: Record<string, string> = {};
     for (const [id, pair] of peerKeys) pubs[String(id)] = await QVCrypto.exportPublicKey(pair);
-    routes['/api/users/keys'] = { keys: pubs };
+    routes['/api/users/keys'] = { keys: pubs, fsCapable: Object.fromEntries(peers.map((id) => [String(id), id === 100])) };
     routes['/api/group-keys'] = { keys: [] };
   });
 
@@ -292,6 +293,42 @@ describe('chat-list previews', () => {
     expect(document.getElementById('crypto-warning')!.classList.contains('show')).toBe(true);
     expect(document.getElementById('crypto-warning-text')!.textContent).toContain('(id 101)');
     state._safetyAlarm = false;
+  });
+
+  it('records batch keys as a single look-up does: key history, capability and the safety tripwire', async () => {
+    _safetySave(101, { pub: keys.pub.stranger, digits: '1 2 3', verified: true, at: 1 });
+    state._safetyAlarm = false;
+    state._peerFsCaps.clear();
+    await listOf(async (id) => await seal('hi', peerKeys.get(id)!, keys.pub.me));
+    await decryptPreviews();
+    const pub100 = await QVCrypto.exportPublicKey(peerKeys.get(100)!);
+    expect([state._peerFsCaps.get(100), state._peerFsCaps.get(101)]).toEqual([true, false]);
+    expect(DHExchange.getPeerHistory(100, '')).toContain(pub100);
+    // Peer 101's confirmed key is not the one the batch brought: the alarm goes up and the confirmation is withdrawn.
+    expect(state._safetyAlarm).toBe(true);
+    expect(_safetyRec(101)!.verified).toBe(false);
+    expect(requests.some((u) => /^\/api\/users\/\d+$/.test(u))).toBe(false);
+  });
+
+  it('without capabilities in the answer, the keys are left to the single look-up, which tells it', async () => {
+    routes['/api/users/keys'] = { keys: (routes['/api/users/keys'] as { keys: Record<string, string> }).keys };
+    routes['/api/users/'] = { user: { id: 100, public_key: await QVCrypto.exportPublicKey(peerKeys.get(100)!), fs_capable: true } };
+    await listOf(async (id) => await seal('hi', peerKeys.get(id)!, keys.pub.me));
+    await decryptPreviews();
+    expect(requests).toContain('/api/users/100');
+    expect(state._peerFsCaps.get(100)).toBe(true);
+  });
+
+  it('previews tried before my key was ready are not remembered as unreadable, and open on the next run', async () => {
+    await listOf(async (id) => await seal('hello ' + id, peerKeys.get(id)!, keys.pub.me));
+    const noKey = vi.spyOn(QVCrypto, 'getKeyPair').mockReturnValue(null);
+    await decryptPreviews();
+    expect(state.previewCache.size).toBe(0);
+    expect(preview(100).textContent).toBe('p100: …');
+    noKey.mockRestore();
+    await decryptPreviews();
+    expect(state.previewCache.get(100)).toMatchObject({ text: 'hello 100' });
+    expect(preview(100).textContent).toBe('hello 100');
   });
 
   it('a text this device sent during a run keeps its preview although its author cannot open it', async () => {

@@ -50,6 +50,8 @@ describe('retry policy', () => {
     ['14 attempts', { attempts: 14 }, true],
     ['14 as text', { attempts: '14' as unknown as number }, true],
     ['garbage', { attempts: 'many' as unknown as number }, false],
+    ['a lasting refusal after one attempt', { attempts: 1, gaveUp: true }, true],
+    ['many attempts without answer', { attempts: 0, misses: 40 }, false],
   ])('shouldGiveUp with %s', (_name, extra, expected) => {
     expect(Outbox.shouldGiveUp(rec('c1', 1, extra))).toBe(expected);
   });
@@ -81,6 +83,8 @@ describe('client ids and records', () => {
     const r = Outbox.makeRecord(7, body, 'hi', -5);
     expect(r).toMatchObject({ convoId: 7, body, text: 'hi', tempId: -5, attempts: 0, nextAt: 0, createdAt: 1234 });
     expect(Outbox.makeRecord(7)).toMatchObject({ body: {}, text: '', tempId: null });
+    expect(Outbox.makeRecord(7, body, 'hi', -5, 42).ownerId).toBe(42);
+    expect('ownerId' in Outbox.makeRecord(7)).toBe(false);
   });
 
   it('sorts by creation time, then by id as text (counter "10" before "a", "9" before "a")', () => {

@@ -6,11 +6,11 @@ const fake = vi.hoisted(() => ({ api: null as null | ((...args: unknown[]) => Pr
 vi.mock('../../shell/api.ts', () => ({ API: '', api: (...args: unknown[]) => fake.api!(...args) }));
 vi.mock('../../messaging/composer.ts', async (original) => ({
   ...(await original<typeof import('../../messaging/composer.ts')>()),
-  sendMessage: vi.fn(async () => {}),
+  sendMessageTo: vi.fn(async () => ({ message: { id: 1 } })),
   updateMsgActionBtn: vi.fn(),
 }));
 
-import { sendMessage } from '../../messaging/composer.ts';
+import { sendMessageTo, type PlainPost } from '../../messaging/composer.ts';
 import {
   cameraErrorText,
   cancelVideoRecording,
@@ -18,7 +18,7 @@ import {
   startVideoRecording,
   stopVideoRecording,
 } from '../../messaging/video-circle.ts';
-import { probeAudioDuration, startVoiceRecording, stopVoiceRecording } from '../../messaging/voice-message.ts';
+import { cancelVoiceRecording, probeAudioDuration, startVoiceRecording, stopVoiceRecording } from '../../messaging/voice-message.ts';
 import { byId } from '../../shell/els.ts';
 import { state } from '../../shell/state.ts';
 
@@ -34,6 +34,7 @@ class FakeRecorder {
   mimeType: string;
   ondataavailable: ((ev: { data: Blob }) => void) | null = null;
   onstop: (() => void) | null = null;
+  stopListeners: Array<() => void> = [];
   lastSlice = 'tail';
   timeslice = 0;
   constructor(
@@ -56,7 +57,11 @@ class FakeRecorder {
     queueMicrotask(() => {
       this.slice(this.lastSlice);
       this.onstop?.();
+      for (const l of this.stopListeners.splice(0)) l();
     });
+  }
+  addEventListener(type: string, listener: () => void): void {
+    if (type === 'stop') this.stopListeners.push(listener);
   }
 }
 
@@ -77,6 +82,11 @@ let uploads: { name: string; size: number; type: string }[];
 let uploadAnswer: () => Promise<unknown>;
 let names: WeakMap<FormData, string>;
 const alerts = vi.fn();
+/** The person's answer to "send again?"; no by default. */
+const confirms = vi.fn((_text: string) => false);
+
+/** The posts made: the chat and what went into it. */
+const posted = (): Array<[number | null | undefined, PlainPost]> => vi.mocked(sendMessageTo).mock.calls;
 
 function lastRecorder(): FakeRecorder {
   return FakeRecorder.made[FakeRecorder.made.length - 1]!;
@@ -121,8 +131,13 @@ beforeEach(() => {
   });
   vi.stubGlobal('navigator', { ...navigator, mediaDevices: { getUserMedia: (c: MediaStreamConstraints) => openMedia(c) } });
   vi.stubGlobal('alert', alerts);
+  vi.stubGlobal('confirm', confirms);
   alerts.mockClear();
-  vi.mocked(sendMessage).mockClear();
+  confirms.mockReset();
+  confirms.mockReturnValue(false);
+  vi.mocked(sendMessageTo).mockReset();
+  vi.mocked(sendMessageTo).mockImplementation(async () => ({ message: { id: 1 } as never }));
+  state.activeConvoId = 10;
   Object.assign(state, { isRecording: false, mediaRecorder: null, isVideoRecording: false, videoRecorder: null, videoCircleStream: null, videoCircleFacing: 'user' });
 });
 afterEach(() => {
@@ -131,6 +146,18 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
+
+/** The next device opening waits until the returned function is called. */
+function holdMediaOpening(): () => void {
+  let open: () => void = () => {};
+  openMedia = (c) =>
+    new Promise((resolve) => {
+      const st = new FakeStream(c);
+      streams.push(st);
+      open = () => resolve(st);
+    });
+  return () => open();
+}
 
 async function stopped(): Promise<void> {
   await flush();
@@ -154,7 +181,7 @@ describe('voice message', () => {
     expect(byId('voice-recording-indicator')!.hidden).toBe(true);
     expect(streams[0]!.released).toBe(true);
     expect(uploads).toEqual([{ name: expect.stringMatching(/^voice-\d+\.webm$/), size: 7, type: 'audio/webm' }]);
-    expect(sendMessage).toHaveBeenCalledWith('/uploads/abc.webm', 'audio', { url: '/uploads/abc.webm', filename: 'voice.webm', size: 7, kind: 'audio', duration: 2 }, null);
+    expect(posted()).toEqual([[10, { content: '/uploads/abc.webm', type: 'audio', attachment: { url: '/uploads/abc.webm', filename: 'voice.webm', size: 7, kind: 'audio', duration: 2 } }]]);
     vi.advanceTimersByTime(5000);
     expect(state.recordingSeconds).toBe(2);
   });
@@ -163,7 +190,7 @@ describe('voice message', () => {
     await startVoiceRecording();
     await startVoiceRecording(); // a second start stops
     await stopped();
-    expect(vi.mocked(sendMessage).mock.calls[0]![2]).toMatchObject({ duration: 0, size: 4 });
+    expect(posted()[0]![1].attachment).toMatchObject({ duration: 0, size: 4 });
   });
 
   it('sends nothing for an empty clip', async () => {
@@ -197,13 +224,7 @@ describe('voice message', () => {
   });
 
   it('opens one microphone when a second start comes while the first opens', async () => {
-    let open!: () => void;
-    openMedia = (c) =>
-      new Promise((resolve) => {
-        const s = new FakeStream(c);
-        streams.push(s);
-        open = () => resolve(s);
-      });
+    const open = holdMediaOpening();
     const first = startVoiceRecording();
     const second = startVoiceRecording();
     open();
@@ -212,13 +233,49 @@ describe('voice message', () => {
     expect(FakeRecorder.made).toHaveLength(1);
   });
 
-  it('a refused upload leaves no message and no alert', async () => {
-    uploadAnswer = async () => ({ error: 'Файл больше 100 МБ' });
+  it('goes to the chat it was recorded in, whichever chat is open when its upload ends', async () => {
     await startVoiceRecording();
+    state.activeConvoId = 20;
     stopVoiceRecording();
     await stopped();
-    expect(sendMessage).not.toHaveBeenCalled();
-    expect(alerts).not.toHaveBeenCalled();
+    expect(posted().map(([chat]) => chat)).toEqual([10]);
+  });
+
+  it.each([
+    ['a refused upload', () => (uploadAnswer = async () => ({ error: 'Превышен объём хранилища' })), 'Превышен объём хранилища'],
+    ['an upload without answer', () => (uploadAnswer = async () => Promise.reject(new TypeError('Failed to fetch'))), 'нет связи'],
+    ['a refused post', () => vi.mocked(sendMessageTo).mockResolvedValueOnce({ error: 'Этот пользователь заблокировал вас' }), 'Этот пользователь заблокировал вас'],
+  ])('%s is told with an offer to send again, which sends the same clip', async (_name, breakIt, reason) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    breakIt();
+    confirms.mockImplementationOnce(() => {
+      uploadAnswer = async () => ({ url: '/uploads/abc.webm' });
+      return true;
+    });
+    await startVoiceRecording();
+    lastRecorder().slice('abc');
+    stopVoiceRecording();
+    await stopped();
+    expect(confirms.mock.calls.map((c) => c[0])).toEqual(['Голосовое сообщение не отправлено: ' + reason + '\n\nОтправить ещё раз?']);
+    expect(posted().at(-1)![1]).toMatchObject({ type: 'audio', attachment: { size: 7 } });
+  });
+});
+
+describe('"Отмена"', () => {
+  it.each([
+    ['of a voice message', startVoiceRecording, cancelVoiceRecording, () => state.isRecording, 'voice-recording-indicator'],
+    ['of a circle', startVideoRecording, cancelVideoRecording, () => state.isVideoRecording, 'video-circle-preview'],
+  ])('%s uploads nothing and releases the devices', async (_name, start, cancel, recording, shown) => {
+    await start();
+    lastRecorder().slice('data');
+    vi.advanceTimersByTime(3000);
+    cancel();
+    await stopped();
+    expect(uploads).toEqual([]);
+    expect(posted()).toEqual([]);
+    expect(streams[0]!.released).toBe(true);
+    expect([recording(), byId(shown)!.hidden]).toEqual([false, true]);
   });
 });
 
@@ -269,7 +326,7 @@ describe('video circle', () => {
     vi.advanceTimersByTime(1000);
     await stopped();
     expect(uploads[0]!.name).toMatch(/^circle-\d+\.webm$/);
-    expect(sendMessage).toHaveBeenCalledWith('/uploads/c.webm', 'video', { url: '/uploads/c.webm', filename: 'circle.webm', size: 4, kind: 'video', circle: true, duration: 60 }, null);
+    expect(posted()).toEqual([[10, { content: '/uploads/c.webm', type: 'video', attachment: { url: '/uploads/c.webm', filename: 'circle.webm', size: 4, kind: 'video', circle: true, duration: 60 } }]]);
     expect(state.isVideoRecording).toBe(false);
     expect(streams[0]!.released).toBe(true);
     expect(byId('video-recording-indicator')!.hidden).toBe(true);
@@ -281,22 +338,11 @@ describe('video circle', () => {
     stopVideoRecording();
     await stopped();
     expect(uploads[0]!.name).toMatch(/^circle-\d+\.mp4$/);
-    const attachment = vi.mocked(sendMessage).mock.calls[0]![2]!;
+    const attachment = posted()[0]![1].attachment!;
     expect(attachment).toMatchObject({ filename: 'circle.mp4' });
     expect('duration' in attachment).toBe(false);
   });
 
-  it('cancel sends nothing and turns the camera off', async () => {
-    await startVideoRecording();
-    lastRecorder().slice('data');
-    vi.advanceTimersByTime(3000);
-    cancelVideoRecording();
-    await stopped();
-    expect(uploads).toEqual([]);
-    expect(streams[0]!.released).toBe(true);
-    expect(state.isVideoRecording).toBe(false);
-    expect(byId('video-circle-preview')!.hidden).toBe(true);
-  });
 
   it('two camera switches still make one circle, the time going on where it stood', async () => {
     await startVideoRecording();
@@ -318,8 +364,44 @@ describe('video circle', () => {
     expect(uploads).toHaveLength(1);
     // A + tail of the first, B + tail of the second, tail of the third.
     expect(uploads[0]!.size).toBe('A'.length + 4 + 'B'.length + 4 + 4);
-    expect(vi.mocked(sendMessage).mock.calls[0]![2]).toMatchObject({ duration: 4 });
+    expect(posted()[0]![1].attachment).toMatchObject({ duration: 4 });
     expect(state.videoCircleFacing).toBe('user');
+  });
+
+  it('a recorder of the other camera that cannot start sends what was recorded and tells why', async () => {
+    await startVideoRecording();
+    state.activeConvoId = 20;
+    lastRecorder().slice('AB');
+    FakeRecorder.failStart = true;
+    await flipVideoCircleCamera();
+    await stopped();
+    expect(alerts).toHaveBeenCalledWith('Не удалось переключить камеру: no start');
+    expect(uploads.map((u) => u.size)).toEqual(['AB'.length + 4]);
+    expect(posted().map(([chat]) => chat)).toEqual([10]);
+    expect(streams.every((st) => st.released)).toBe(true);
+    expect(state.isVideoRecording).toBe(false);
+  });
+
+  it.each([
+    ['"Отправить" sends what was recorded at once', () => stopVideoRecording(), ['AB'.length + 4]],
+    ['"Отмена" throws it away', () => cancelVideoRecording(), []],
+  ])('while the other camera opens, %s', async (_name, press, sizes) => {
+    await startVideoRecording();
+    lastRecorder().slice('AB');
+    const open = holdMediaOpening();
+    const flipping = flipVideoCircleCamera();
+    await flush();
+    press();
+    await stopped();
+    expect(uploads.map((u) => u.size)).toEqual(sizes);
+    open();
+    await flipping;
+    await stopped();
+    // The other camera, opened too late, is let go; nothing more is recorded or sent.
+    expect(uploads.map((u) => u.size)).toEqual(sizes);
+    expect(FakeRecorder.made).toHaveLength(1);
+    expect(streams.every((st) => st.released)).toBe(true);
+    expect(state.isVideoRecording).toBe(false);
   });
 
   it('a switch to a missing camera sends what was recorded and alerts', async () => {
@@ -360,7 +442,7 @@ describe('video circle', () => {
     await startVideoRecording();
     stopVideoRecording();
     await stopped();
-    expect(alerts).toHaveBeenLastCalledWith('Ошибка загрузки: Файл больше 100 МБ');
-    expect(sendMessage).not.toHaveBeenCalled();
+    expect(confirms).toHaveBeenLastCalledWith('Ошибка загрузки: Файл больше 100 МБ\n\nОтправить ещё раз?');
+    expect(posted()).toEqual([]);
   });
 });

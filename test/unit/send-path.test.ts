@@ -28,6 +28,7 @@ import {
   sendTextMessage,
   toastOnce,
 } from '../../messaging/send-path.ts';
+import { askDelete, doDelete } from '../../messaging/message-actions.ts';
 import { CHAT_EVENT_HANDLERS } from '../../shell/chat-events.ts';
 import { later } from '../../shell/later.ts';
 import { playSound } from '../../shell/page.ts';
@@ -61,16 +62,24 @@ interface Sent {
 let sent: Sent[] = [];
 let stored: Message[] = [];
 let offline = false;
-/** Chat ids whose posts are refused, or answered with neither message nor error. */
-let refused = new Set<number>();
+/** Chat ids whose posts are refused, with the status of the refusal. */
+let refused = new Map<number, number>();
+/** Answers posts with neither message nor error. */
 let emptyAnswers = false;
 /** While set, answers of posts wait here until released. */
 let held: Array<() => void> | null = null;
 
-function postAnswer(cid: number, body: PostBody): unknown {
-  if (refused.has(cid)) return { error: 'Нет доступа к этому чату' };
-  if (emptyAnswers) return { ok: true };
-  const repeat = body.clientMsgId && stored.find((m) => m._ocid === body.clientMsgId);
+const REFUSALS: Record<number, string> = { 403: 'Нет доступа к этому чату', 500: 'Внутренняя ошибка сервера', 429: 'Слишком часто' };
+
+function postAnswer(cid: number, body: PostBody): { status: number; json: unknown } {
+  const status = refused.get(cid);
+  if (status !== undefined) return { status, json: { error: REFUSALS[status] } };
+  if (emptyAnswers) return { status: 200, json: { ok: true } };
+  return { status: 200, json: storePost(cid, body) };
+}
+
+function storePost(cid: number, body: PostBody): unknown {
+  const repeat = body.clientMsgId && stored.find((m) => m._ocid === body.clientMsgId && m.conversation_id === cid);
   if (repeat) return { message: { ...repeat, _ocid: undefined } };
   const message: Message = {
     id: 500 + stored.length,
@@ -95,11 +104,12 @@ function fakeFetch(url: string, init: RequestInit): Promise<unknown> {
   const post = /\/api\/conversations\/(\d+)\/messages$/.exec(url);
   const page = /\/api\/conversations\/(\d+)\/messages\?/.exec(url);
   let json: unknown = {};
-  if (method === 'POST' && post) json = postAnswer(Number(post[1]), body!);
+  let status = 200;
+  if (method === 'POST' && post) ({ status, json } = postAnswer(Number(post[1]), body!));
   else if (method === 'GET' && page) {
     json = { messages: stored.filter((m) => m.conversation_id === Number(page[1])).map((m) => ({ ...m, _ocid: undefined })), hasMore: false, readId: 0 };
   }
-  const answer = { json: async () => json };
+  const answer = { status, json: async () => json };
   if (held && post) return new Promise((resolve) => held!.push(() => resolve(answer)));
   return Promise.resolve(answer);
 }
@@ -143,7 +153,7 @@ beforeEach(() => {
   sent = [];
   stored = [];
   offline = false;
-  refused = new Set();
+  refused = new Map();
   emptyAnswers = false;
   held = null;
   Object.assign(state, {
@@ -152,6 +162,9 @@ beforeEach(() => {
     _outboxStore: null,
     _outboxFlushing: false,
     _outboxFlushTimer: null,
+    _outboxRerun: null,
+    _outboxSendChain: Promise.resolve(),
+    me: { id: 1, username: 'me', email: '', avatar: null, bio: '', theme: 'dark', public_key: null },
     pendingReply: null,
     previewCache: new Map(),
     // As after opening the chat: later loads merge into the view.
@@ -221,6 +234,7 @@ describe('sending a text', () => {
     const done = sendTextMessage('for bob');
     state.activeConvoId = 11;
     state.messages = [];
+    await vi.advanceTimersByTimeAsync(0);
     giveKey({} as CryptoKey);
     await done;
     expect(posts().map((p) => p.url)).toEqual(['/api/conversations/10/messages']);
@@ -233,7 +247,8 @@ describe('sending a text', () => {
     const [bubble] = tempIds();
     expect(bubble!.status).toBe('sending');
     expect(bubbleOf(bubble!.id)!.querySelector('.msg-status-sending')).not.toBeNull();
-    expect((await records()).map((r) => r.attempts)).toEqual([1]);
+    // No answer is no refusal: it slows the retries but counts nothing toward giving up.
+    expect((await records()).map((r) => [r.attempts, r.misses])).toEqual([[0, 1]]);
     expect(hintText()).toBe('1 сообщение ждёт отправки');
 
     // The flush 1000 ms later fails again (with the network's repeat).
@@ -254,15 +269,17 @@ describe('sending a text', () => {
   });
 
   it.each([
-    ['a refusal', () => refused.add(10), 'Нет доступа к этому чату'],
+    ['a server fault', () => refused.set(10, 500), 'Внутренняя ошибка сервера'],
+    ['a rate limit', () => refused.set(10, 429), 'Слишком часто'],
     ['an answer with neither message nor error', () => (emptyAnswers = true), 'пустой ответ'],
-  ])('%s marks "failed" and keeps the record for later flushes', async (_name, breakServer, lastError) => {
+  ])('%s marks "failed", counts one failure and keeps the record for later flushes', async (_name, breakServer, lastError) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     breakServer();
     await send('nope');
     expect(tempIds()[0]!.status).toBe('failed');
-    expect((await records()).map((r) => [r.attempts, r.lastError])).toEqual([[1, lastError]]);
-    if (lastError !== 'пустой ответ') expect(warn).toHaveBeenCalledWith('[Outbox]', 'сервер отказал:', lastError);
+    expect((await records()).map((r) => [r.attempts, r.lastError, r.gaveUp])).toEqual([[1, lastError, undefined]]);
+    expect(warn).toHaveBeenCalledWith('[Outbox]', 'сервер отказал:', lastError);
+    expect(toasts()).toEqual([]);
 
     refused.clear();
     emptyAnswers = false;
@@ -270,6 +287,45 @@ describe('sending a text', () => {
     await flushOutbox();
     expect(stored).toHaveLength(1);
     expect(await records()).toEqual([]);
+  });
+
+  it('a refusal no repeat cures gives the text up at once: a failed bubble with its retry and the reason, never posted again by itself', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    refused.set(10, 403);
+    await send('to a chat I left');
+    const [bubble] = tempIds();
+    expect(bubble!.status).toBe('failed');
+    const [record] = await records();
+    expect([record!.attempts, record!.gaveUp]).toEqual([1, true]);
+    expect(bubbleOf(bubble!.id)!.querySelector<HTMLElement>('.msg-status-failed')!.dataset.retry).toBe(record!.clientMsgId);
+    expect(toasts()).toEqual(['Сообщение «to a chat I left…» не ушло: Нет доступа к этому чату']);
+    await vi.advanceTimersByTimeAsync(120_000);
+    await flushOutbox();
+    expect(posts()).toHaveLength(1);
+    // It comes back with its chat as a failed bubble, and its retry sends it once the chat takes it.
+    state.messages = [];
+    await appendOutboxPending(10);
+    expect(state.messages.map((m) => [m.content, m.status])).toEqual([['to a chat I left', 'failed']]);
+    refused.clear();
+    await retryOutbox(record!.clientMsgId);
+    expect(stored).toHaveLength(1);
+    expect(await records()).toEqual([]);
+  });
+
+  it('deleting a given-up text drops it from the queue and the view, without asking the server', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    document.body.insertAdjacentHTML('beforeend', '<div id="delete-modal" hidden><button id="delete-all-btn"></button></div>');
+    refused.set(10, 403);
+    await send('to a chat I left');
+    const [bubble] = tempIds();
+    askDelete(Number(bubble!.id));
+    expect(document.getElementById('delete-all-btn')!.hidden).toBe(true);
+    await doDelete('me');
+    expect(sent.filter((r) => r.method === 'DELETE')).toEqual([]);
+    expect(await records()).toEqual([]);
+    expect(state.messages).toEqual([]);
+    expect(listEl().querySelector('.message-wrapper')).toBeNull();
+    expect(hintText()).toBeNull();
   });
 
   it.each([
@@ -293,7 +349,8 @@ describe('sending a text', () => {
     delete g.Outbox;
     offline = true;
     await send('plain post');
-    expect(posts()[0]!.body!.clientMsgId).toBeUndefined();
+    // Still with an id of its own, so that the request's one repeat never stores it twice.
+    expect(posts()[0]!.body!.clientMsgId).toMatch(/^c[0-9a-z]+-/);
     expect(tempIds()[0]!.status).toBe('failed');
     expect(toasts()).toEqual(['Сообщение не ушло: Failed to fetch. Открытым текстом не шлём.']);
     expect(outboxStore()).toBeNull();
@@ -333,57 +390,122 @@ describe('the answer and the echo', () => {
 });
 
 describe('the queue', () => {
-  it('leaves in creation order across chats; a record refused every time holds back the next until its 14th failure drops it', async () => {
+  /** A record of mine (user 1) as an older page would have left it. */
+  const queued = (cid: number, text: string, extra: Partial<OutboxRecord> = {}): OutboxRecord => ({
+    ...Outbox.makeRecord(cid, { encryptedContent: `ENC(${text})` }, text, null, 1),
+    ...extra,
+  });
+  const storedTexts = () => stored.map((m) => /^ENC\((.*)\)$/.exec(String(m.encrypted_content))![1]);
+
+  it('offline for more than five minutes nothing is given up; back online everything leaves once, in the order written', async () => {
     offline = true;
     state.activeConvoId = 11;
     await send('first, to the group');
     state.activeConvoId = 10;
     state.messages = [];
     await send('second, to bob');
-    offline = false;
-    refused.add(11);
-    const bobPostsWhileQueued = posts(10).length;
+    await send('third, to bob');
+    // The page's own flush every 6 s, each attempt lost with its one repeat.
+    for (let t = 0; t < 6 * 60_000; t += 6000) {
+      const flush = flushOutbox('interval');
+      await vi.advanceTimersByTimeAsync(6000);
+      await flush;
+    }
+    expect((await records()).map((r) => [r.text, r.attempts, r.gaveUp])).toEqual([
+      ['first, to the group', 0, undefined],
+      ['second, to bob', 0, undefined],
+      ['third, to bob', 0, undefined],
+    ]);
+    expect(toasts()).toEqual([]);
 
+    // The network is back, and a fourth text is written before the queue has gone: it goes last.
+    offline = false;
+    const back = flushOutbox('online', { force: true });
+    const fourth = send('fourth, to bob');
+    await back;
+    await fourth;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedTexts()).toEqual(['first, to the group', 'second, to bob', 'third, to bob', 'fourth, to bob']);
+    expect(await records()).toEqual([]);
+  });
+
+  it('a text written while older ones wait joins the queue behind them instead of overtaking them', async () => {
+    const store = outboxStore()!;
+    await store.put(queued(11, 'A', { createdAt: Date.now() - 2, misses: 3, nextAt: Date.now() + 30_000 }));
+    await store.put(queued(10, 'B', { createdAt: Date.now() - 1, misses: 3, nextAt: Date.now() + 30_000 }));
+    await send('C');
+    expect(storedTexts()).toEqual(['A', 'B', 'C']);
+    expect(tempIds()).toEqual([]);
+  });
+
+  it('a refusal no repeat cures does not hold back the other chats; a passing one does until its 14th failure', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = outboxStore()!;
+    const now = Date.now();
+    await store.put(queued(11, 'left chat', { createdAt: now - 3 }));
+    await store.put(queued(10, 'to bob', { createdAt: now - 2 }));
+    refused.set(11, 403);
+    await flushOutbox();
+    expect(storedTexts()).toEqual(['to bob']);
+    expect((await records()).map((r) => [r.text, r.gaveUp])).toEqual([['left chat', true]]);
+
+    await store.put(queued(12, 'faulty server', { createdAt: now - 1 }));
+    await store.put(queued(10, 'after it', { createdAt: now }));
+    refused.set(12, 500);
     let flushes = 0;
-    while ((await records()).some((r) => r.convoId === 11) && flushes < 40) {
-      expect(posts(10)).toHaveLength(bobPostsWhileQueued);
+    while (!storedTexts().includes('after it') && flushes < 40) {
       await vi.advanceTimersByTimeAsync(30_000);
       await flushOutbox();
       flushes += 1;
     }
-    expect(toasts()).toContain('Сообщение «first, to the group…» не ушло после 14 попыток.');
-    // 13 refused flushes after the first failure; the next one drops it and sends bob's text.
-    expect(posts(11).length).toBe(2 + 13);
-    expect(stored.map((m) => m.conversation_id)).toEqual([10]);
-    expect(await records()).toEqual([]);
+    // Fourteen refused attempts, one per flush, before the text behind it left.
+    expect(posts(12)).toHaveLength(14);
+    expect(toasts()).toContain('Сообщение «faulty server…» не ушло после 14 попыток.');
+    expect((await records()).map((r) => [r.text, r.gaveUp])).toEqual([
+      ['left chat', true],
+      ['faulty server', true],
+    ]);
   });
 
-  it('holds back everything behind a record that is not due yet', async () => {
+  it('holds back everything behind a record that is not due yet, unless the flush is forced', async () => {
     const store = outboxStore()!;
     const now = Date.now();
-    await store.put({ ...Outbox.makeRecord(10, { encryptedContent: 'ENC(a)' }, 'a', -1), createdAt: now - 2, attempts: 3, nextAt: now + 5000 });
-    await store.put({ ...Outbox.makeRecord(11, { encryptedContent: 'ENC(b)' }, 'b', -2), createdAt: now - 1 });
+    await store.put(queued(10, 'a', { createdAt: now - 2, misses: 3, nextAt: now + 5000 }));
+    await store.put(queued(11, 'b', { createdAt: now - 1 }));
     await flushOutbox();
     expect(posts()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(5000);
-    await flushOutbox();
+    await flushOutbox('connect', { force: true });
     expect(posts().map((p) => p.body!.encryptedContent)).toEqual(['ENC(a)', 'ENC(b)']);
   });
 
-  it('retryAllOutbox gives a record with 14 failures one more try; failing again, the next flush drops it with the toast', async () => {
-    refused.add(10);
-    await outboxStore()!.put({ ...Outbox.makeRecord(10, { encryptedContent: 'ENC(x)' }, 'x'.repeat(40), -1), attempts: 14, nextAt: Date.now() + 60_000 });
+  it('a flush asked for while one runs is not lost: the running one goes round again', async () => {
+    held = [];
+    const store = outboxStore()!;
+    await store.put(queued(10, 'first'));
+    const running = flushOutbox();
+    await vi.advanceTimersByTimeAsync(0);
+    await store.put(queued(10, 'second', { createdAt: Date.now() + 1 }));
+    void flushOutbox('another');
+    held.splice(0).forEach((r) => r());
+    await vi.advanceTimersByTimeAsync(0);
+    held.splice(0).forEach((r) => r());
+    await running;
+    expect(storedTexts()).toEqual(['first', 'second']);
+  });
+
+  it('retryAllOutbox gives a given-up record one more try; refused again, it is given up again and kept', async () => {
+    refused.set(10, 500);
+    await outboxStore()!.put(queued(10, 'x'.repeat(40), { attempts: 14, gaveUp: true, nextAt: Date.now() + 60_000 }));
     await retryAllOutbox();
     expect(posts()).toHaveLength(1);
-    expect((await records()).map((r) => r.attempts)).toEqual([14]);
+    expect((await records()).map((r) => [r.attempts, r.gaveUp])).toEqual([[14, true]]);
+    expect(toasts()).toEqual([`Сообщение «${'x'.repeat(30)}…» не ушло после 14 попыток.`]);
     await flushOutbox();
     expect(posts()).toHaveLength(1);
-    expect(toasts()).toEqual([`Сообщение «${'x'.repeat(30)}…» не ушло после 14 попыток.`]);
-    expect(await records()).toEqual([]);
   });
 
   it('scheduled flushes share one timer: 400 ms and then 500 ms end in one flush; no delay means 800 ms', async () => {
-    await outboxStore()!.put(Outbox.makeRecord(10, { encryptedContent: 'ENC(q)' }, 'q', -1));
+    await outboxStore()!.put(queued(10, 'q'));
     scheduleOutboxFlush(400);
     await vi.advanceTimersByTimeAsync(100);
     scheduleOutboxFlush(500);
@@ -394,7 +516,7 @@ describe('the queue', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(posts()).toHaveLength(1);
 
-    await outboxStore()!.put(Outbox.makeRecord(10, { encryptedContent: 'ENC(r)' }, 'r', -2));
+    await outboxStore()!.put(queued(10, 'r'));
     scheduleOutboxFlush();
     await vi.advanceTimersByTimeAsync(799);
     expect(posts()).toHaveLength(1);
@@ -404,9 +526,9 @@ describe('the queue', () => {
 
   it('queued texts of the open chat come back after a load as pending bubbles at the end, "failed" once they failed', async () => {
     const store = outboxStore()!;
-    await store.put({ ...Outbox.makeRecord(10, {}, 'tried', -5), attempts: 2, createdAt: 1 });
-    await store.put({ ...Outbox.makeRecord(10, {}, 'untried', null), createdAt: 2 });
-    await store.put({ ...Outbox.makeRecord(11, {}, 'elsewhere', -7), createdAt: 3 });
+    await store.put(queued(10, 'tried', { tempId: -5, attempts: 2, createdAt: 1 }));
+    await store.put(queued(10, 'untried', { createdAt: 2 }));
+    await store.put(queued(11, 'elsewhere', { tempId: -7, createdAt: 3 }));
     state.messages = [msg(1)];
     renderMessages();
     await appendOutboxPending(10);
@@ -420,13 +542,42 @@ describe('the queue', () => {
     expect(hintText()).toBe('3 сообщений ждут отправки');
   });
 
-  it('texts queued on this device by another account are neither posted, counted nor shown', async () => {
-    await outboxStore()!.put({ ...Outbox.makeRecord(10, { encryptedContent: 'ENC(theirs)' }, 'theirs', -5), ownerId: 99 });
+  it.each([
+    ['another account', { ownerId: 99 }],
+    ['no account at all', { ownerId: undefined }],
+  ])('texts queued on this device by %s are neither posted, counted nor shown', async (_name, owner) => {
+    await outboxStore()!.put({ ...queued(10, 'theirs', { tempId: -5 }), ...owner });
     await flushOutbox();
     await appendOutboxPending(10);
     expect(posts()).toEqual([]);
     expect(state.messages).toEqual([]);
     expect(hintText()).toBeNull();
+  });
+
+  it('the owner is checked before each post: a sign-out in the middle of a flush posts nothing more', async () => {
+    held = [];
+    const store = outboxStore()!;
+    await store.put(queued(10, 'one', { createdAt: 1 }));
+    await store.put(queued(10, 'two', { createdAt: 2 }));
+    const running = flushOutbox();
+    await vi.advanceTimersByTimeAsync(0);
+    state.me = { id: 2, username: 'next', email: '', avatar: null, bio: '', theme: 'dark', public_key: null };
+    held.splice(0).forEach((r) => r());
+    await running;
+    expect(storedTexts()).toEqual(['one']);
+    expect((await store.all()).map((r) => r.text)).toEqual(['two']);
+  });
+
+  it('a text whose writer signed out while it was encrypted stays queued for that account', async () => {
+    let giveKey!: (k: CryptoKey) => void;
+    vi.mocked(getConvoKey).mockImplementationOnce(() => new Promise((r) => (giveKey = r)));
+    const done = sendTextMessage('mine');
+    await vi.advanceTimersByTimeAsync(0);
+    state.me = { id: 2, username: 'next', email: '', avatar: null, bio: '', theme: 'dark', public_key: null };
+    giveKey({} as CryptoKey);
+    await done;
+    expect(posts()).toEqual([]);
+    expect((await outboxStore()!.all()).map((r) => [r.text, r.ownerId])).toEqual([['mine', 1]]);
   });
 });
 

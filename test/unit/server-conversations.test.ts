@@ -188,10 +188,10 @@ describe('blocks', () => {
 });
 
 describe('private chats', () => {
-  it('are made once: the peer hears of a new chat, both directions give the same one', async () => {
+  it('are made once: the peer and the creator’s own devices hear of a new chat, both directions give the same one', async () => {
     const a = await register(t.url, 'pa');
     const b = await register(t.url, 'pb');
-    const { sockets, seen } = await listeners(a, b);
+    const { sockets, seen } = await listeners(a, b, a);
     const first = await as(a).post('/api/conversations', { type: 'private', memberIds: [b.id] });
     const convo = first.body.conversation as Convo;
     expect(convo).toMatchObject({ type: 'private', name: null, peer: { id: b.id, username: b.username }, unread_count: 0, last_message: '' });
@@ -202,8 +202,10 @@ describe('private chats', () => {
     expect((again.body.conversation as Convo).id).toBe(convo.id);
     expect((reverse.body.conversation as Convo).id).toBe(convo.id);
     await settle(t, ...sockets);
-    expect(seen[1]).toEqual([{ conversationId: convo.id }]);
-    expect(seen[0]).toEqual([]);
+    // The peer hears once, of the new chat; each of the asker's devices hears of every answer it got.
+    expect(seen[1]).toEqual([{ conversationId: convo.id }, { conversationId: convo.id }]);
+    expect(seen[0]).toEqual([{ conversationId: convo.id }, { conversationId: convo.id }]);
+    expect(seen[2]).toEqual(seen[0]);
     expect((await listOf(b)).map((c) => c.id)).toContain(convo.id);
     await closeAll(sockets);
   });
@@ -239,12 +241,13 @@ describe('private chats', () => {
 });
 
 describe('groups', () => {
-  it('make the caller creator and tell only the chosen members', async () => {
-    const { sockets, seen } = await listeners(alice, bob, carol, dave);
+  it('make the caller creator and tell only the chosen members and the creator’s devices', async () => {
+    const { sockets, seen } = await listeners(alice, bob, carol, dave, alice);
     const id = await group(alice, '  Друзья  ', [bob, carol]);
     await settle(t, ...sockets);
-    expect(seen.map((s) => s.length)).toEqual([0, 1, 1, 0]);
+    expect(seen.map((s) => s.length)).toEqual([1, 1, 1, 0, 1]);
     expect(seen[1]).toEqual([{ conversationId: id }]);
+    expect(seen[4]).toEqual([{ conversationId: id }]);
     const mine = (await listOf(alice)).find((c) => c.id === id)!;
     expect(mine).toMatchObject({ type: 'group', name: 'Друзья', role: 'creator', created_by: alice.id });
     expect(mine.members).toEqual([

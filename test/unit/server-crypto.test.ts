@@ -71,9 +71,10 @@ describe('published key and capability', () => {
     expect((await req(a, 'PUT', '/api/profile/public-key', { publicKey: point(1) })).status).toBe(200);
     expect((await req(b, 'PUT', '/api/profile/public-key', { publicKey: point(2) })).status).toBe(200);
     expect((await req(a, 'GET', '/api/auth/me')).body.user).toMatchObject({ public_key: point(1) });
+    t.server.db.prepare('UPDATE users SET fs_capable = 1 WHERE id = ?').run(b.id);
     const answer = await req(a, 'GET', `/api/users/keys?ids=${a.id},${b.id},${none.id},999999,x,${b.id}`);
-    expect(answer.body).toEqual({ keys: { [a.id]: point(1), [b.id]: point(2) } });
-    expect((await req(a, 'GET', '/api/users/keys?ids=')).body).toEqual({ keys: {} });
+    expect(answer.body).toEqual({ keys: { [a.id]: point(1), [b.id]: point(2) }, fsCapable: { [a.id]: false, [b.id]: true } });
+    expect((await req(a, 'GET', '/api/users/keys?ids=')).body).toEqual({ keys: {}, fsCapable: {} });
   });
 
   it('refuses a batch look-up of more than 200 ids', async () => {

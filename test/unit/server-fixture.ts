@@ -94,6 +94,14 @@ export async function register(url: string, prefix = 'user', password = 'secret1
   return { id: user.id, username, email, password, cookie: cookieOf(answer) };
 }
 
+let uploadSeq = 0;
+/** The address of a file recorded as uploaded by `userId`, as a media post must point at. */
+export function fakeUpload(t: TestServer, userId: number, ext: string): string {
+  const name = (++uploadSeq).toString(16).padStart(32, '0') + '.' + ext;
+  t.server.db.prepare("INSERT INTO uploads (name, user_id, mime, size, kind) VALUES (?, ?, 'application/octet-stream', 1, 'file')").run(name, userId);
+  return '/uploads/' + name;
+}
+
 export interface SocketOptions {
   cookie?: string;
   origin?: string;

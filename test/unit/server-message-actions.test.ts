@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { createPrivateConversation } from '../../server/conversations.ts';
 import { RESTORE_WINDOW_MS } from '../../server/routes/message-actions.ts';
-import { call, collect, openSocket, register, settle, startTestServer, type Account, type TestServer } from './server-fixture.ts';
+import { call, collect, fakeUpload, openSocket, register, settle, startTestServer, type Account, type TestServer } from './server-fixture.ts';
 
 let t: TestServer;
 let alice: Account;
@@ -34,7 +34,9 @@ async function postText(who: Account = alice, ciphertext = 'sealed-1'): Promise<
 }
 
 async function postImage(who: Account = alice): Promise<number> {
-  const answer = await as(who).post(`/api/conversations/${chat}/messages`, { messageType: 'image', content: '/uploads/a.png', attachment: { url: '/uploads/a.png' } });
+  const url = fakeUpload(t, who.id, 'png');
+  const answer = await as(who).post(`/api/conversations/${chat}/messages`, { messageType: 'image', content: url, attachment: { url } });
+  expect(answer.status, answer.text).toBe(200);
   return (answer.body.message as { id: number }).id;
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGroup, createPrivateConversation } from '../../server/conversations.ts';
-import { call, collect, openSocket, register, settle, startTestServer, type Account, type TestServer } from './server-fixture.ts';
+import { call, collect, fakeUpload, openSocket, register, settle, startTestServer, type Account, type TestServer } from './server-fixture.ts';
 
 let t: TestServer;
 let alice: Account;
@@ -20,6 +20,8 @@ interface Page {
   hasMore: boolean;
   readId: number;
 }
+
+const uploaded = (ext: string) => fakeUpload(t, alice.id, ext);
 
 function seed(conversationId: number, senderId: number, count: number): number[] {
   const insert = t.server.db.prepare("INSERT INTO messages (conversation_id, sender_id, message_type, content) VALUES (?, ?, 'system', ?)");
@@ -142,11 +144,53 @@ describe('posting', () => {
   });
 
   it('keeps media as sent and names the sticker kind by its address', async () => {
-    const attachment = { url: '/uploads/c.webm', filename: 'circle.webm', size: 10, kind: 'video', duration: 4, circle: true };
-    const video = (await post(`/api/conversations/${chat}/messages`, { messageType: 'video', content: '/uploads/c.webm', attachment })).body.message;
-    expect(video).toMatchObject({ message_type: 'video', content: '/uploads/c.webm', attachment });
-    const sticker = (await post(`/api/conversations/${chat}/messages`, { messageType: 'sticker', content: '', stickerUrl: '/uploads/s.WEBM?x=1' })).body.message;
-    expect(sticker).toMatchObject({ sticker_url: '/uploads/s.WEBM?x=1', sticker_kind: 'video' });
+    const clip = uploaded('webm');
+    const attachment = { url: clip, filename: 'circle.webm', size: 10, kind: 'video', duration: 4, circle: true };
+    const video = (await post(`/api/conversations/${chat}/messages`, { messageType: 'video', content: clip, attachment })).body.message;
+    expect(video).toMatchObject({ message_type: 'video', content: clip, attachment });
+    const loop = uploaded('webm');
+    const sticker = (await post(`/api/conversations/${chat}/messages`, { messageType: 'sticker', content: '', stickerUrl: loop })).body.message;
+    expect(sticker).toMatchObject({ sticker_url: loop, sticker_kind: 'video' });
+  });
+
+  it('a client message id is one message per chat: reused in another chat it is a new message there', async () => {
+    const body = { content: '', messageType: 'text', encryptedContent: 'C2', clientMsgId: 'ocid-shared' };
+    const here = (await post(`/api/conversations/${chat}/messages`, body)).body.message as { id: number; conversation_id: number };
+    const there = (await post(`/api/conversations/${group}/messages`, body)).body.message as { id: number; conversation_id: number };
+    const again = (await post(`/api/conversations/${group}/messages`, body)).body.message as { id: number };
+    expect(there.id).not.toBe(here.id);
+    expect([here.conversation_id, there.conversation_id, again.id]).toEqual([chat, group, there.id]);
+  });
+
+  it.each([
+    ['an image at a foreign address', () => ({ messageType: 'image', content: 'x', attachment: { url: 'https://evil.example/p.png', kind: 'image' } })],
+    ['a file whose address is only its content', () => ({ messageType: 'file', content: '//evil.example/f.pdf' })],
+    ['an audio clip under a made-up upload name', () => ({ messageType: 'audio', content: 'v', attachment: { url: '/uploads/' + 'a'.repeat(32) + '.webm' } })],
+    ['an upload address with a query', () => ({ messageType: 'video', content: 'v', attachment: { url: uploaded('mp4') + '?x=1' } })],
+    ['a sticker at a foreign address', () => ({ messageType: 'sticker', stickerUrl: 'http://evil.example/s.gif' })],
+    ['a sticker going up a folder', () => ({ messageType: 'sticker', stickerUrl: '/uploads/../messenger.db' })],
+  ])('refuses %s and stores nothing', async (_name, body) => {
+    const before = t.server.db.prepare('SELECT COUNT(*) AS n FROM messages').get();
+    const answer = await post(`/api/conversations/${chat}/messages`, body());
+    expect([answer.status, answer.body.error]).toEqual([400, 'Можно отправлять только файлы, загруженные на этот сервер']);
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual(before);
+  });
+
+  it('refuses a person blocked by the other member of a private chat: nothing stored, nothing sent', async () => {
+    const [blocker, blocked] = [await register(t.url, 'blk'), await register(t.url, 'blkd')];
+    const pair = createPrivateConversation(t.server.db, blocker.id, blocked.id);
+    expect((await post(`/api/users/${blocked.id}/block`, {}, blocker)).status).toBe(200);
+    const socket = await openSocket(t, { cookie: blocker.cookie });
+    const seen = collect(socket, 'new_message');
+    const body = { content: '', messageType: 'text', encryptedContent: 'C' };
+    const answer = await post(`/api/conversations/${pair}/messages`, body, blocked);
+    expect([answer.status, answer.body.error]).toEqual([403, 'Этот пользователь заблокировал вас']);
+    // The blocker still writes, and the blocked person may write once unblocked.
+    expect((await post(`/api/conversations/${pair}/messages`, body, blocker)).body.message).toBeTruthy();
+    await call(t.url, 'DELETE', `/api/users/${blocked.id}/block`, { cookie: blocker.cookie });
+    expect((await post(`/api/conversations/${pair}/messages`, body, blocked)).body.message).toBeTruthy();
+    await settle(t, socket);
+    expect(seen.map((p) => (p.message as { sender_id: number }).sender_id)).toEqual([blocker.id, blocked.id]);
   });
 
   it('shows a hidden chat again to the member who hid it', async () => {

@@ -23,6 +23,17 @@ function mp4(sec: number): Buffer {
   return Buffer.concat([box('ftyp', Buffer.from('isom0000')), box('moov', box('mvhd', mvhd))]);
 }
 
+/** A WebM header whose Info says `units` timecode units of `scaleNs` nanoseconds each. */
+function webm(units: number, scaleNs: number): Buffer {
+  const el = (id: number[], payload: number[]) => [...id, 0x40 | (payload.length >> 8), payload.length & 255, ...payload];
+  const duration = Buffer.alloc(8);
+  duration.writeDoubleBE(units);
+  const scale = Buffer.alloc(4);
+  scale.writeUInt32BE(scaleNs);
+  const info = el([0x15, 0x49, 0xa9, 0x66], [...el([0x2a, 0xd7, 0xb1], [...scale]), ...el([0x44, 0x89], [...duration])]);
+  return Buffer.from([...el([0x1a, 0x45, 0xdf, 0xa3], []), ...el([0x18, 0x53, 0x80, 0x67], info)]);
+}
+
 let t: TestServer;
 let owner: Account;
 let other: Account;
@@ -141,6 +152,7 @@ describe('sticker upload', () => {
     ['a picture', PNG, 'pic.PNG', 'png'],
     ['a 30-second video', mp4(30), 'clip.mp4', 'mp4'],
     ['the editor output', PNG, 'sticker.png', 'png'],
+    ['a 20-second WebM counted in 0.5 ms units', webm(40000, 500000), 'loop.webm', 'webm'],
   ])('stores %s under its own extension', async (_label, bytes, name, ext) => {
     const answer = await upload(packId, stickerForm(bytes, name));
     expect(answer.status).toBe(200);
@@ -154,6 +166,7 @@ describe('sticker upload', () => {
     ['a disallowed extension', stickerForm(PNG, 'pic.bmp'), 400, 'Стикер может быть PNG, JPEG, WebP, GIF, MP4 или WebM'],
     ['a name without extension', stickerForm(PNG, 'sticker'), 400, 'Стикер может быть PNG, JPEG, WebP, GIF, MP4 или WebM'],
     ['a 31-second video', stickerForm(mp4(31), 'long.mp4'), 400, 'Видео-стикер не длиннее 30 секунд'],
+    ['a 40-second WebM counted in 10 ms units', stickerForm(webm(4000, 10000000), 'long.webm'), 400, 'Видео-стикер не длиннее 30 секунд'],
     ['a video whose length cannot be read', stickerForm(PNG, 'fake.webm'), 400, 'Не удалось определить длину видео'],
     ['a file over 25 MB', stickerForm(Buffer.alloc(25 * 1024 * 1024 + 1), 'big.png'), 413, 'Стикер больше 25 МБ'],
     ['no file', (() => { const f = new FormData(); f.append('emoji', ''); return f; })(), 400, 'Выберите файл стикера'],
@@ -165,6 +178,6 @@ describe('sticker upload', () => {
 
   it('leaves the pack unchanged by refused uploads', async () => {
     const pack = await req('GET', `/api/stickers/pack/${packId}`, owner);
-    expect((pack.body.stickers as unknown[]).length).toBe(3);
+    expect((pack.body.stickers as unknown[]).length).toBe(4);
   });
 });

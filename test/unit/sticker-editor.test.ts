@@ -11,11 +11,13 @@ import { state } from '../../shell/state.ts';
 import { StickerKind } from '../../messaging/sticker-kind.ts';
 import {
   CROP_MIN,
+  cropUpload,
   dragRect,
   fitGeo,
   fitInto,
   handleStickerFile,
   hitMode,
+  openCropFor,
   recentre,
   sizeHint,
   squareSelection,
@@ -155,6 +157,24 @@ describe('file choice', () => {
       expect(calls).toHaveLength(0);
       expect(alert).toHaveBeenCalledWith('Видео-стикер не длиннее 30 секунд (у вас 30 с)');
     }
+  });
+
+  it.each([
+    ['a refusal keeps the editor open and shows the server’s text', { error: 'Менять пак может только его автор' }, false, ['Менять пак может только его автор']],
+    ['a stored sticker closes it', { sticker: { id: 1 } }, true, []],
+  ])('editor upload: %s', async (_name, answer, closed, alerts) => {
+    const canvas = { width: 0, height: 0, getContext: () => ({ drawImage: () => {}, imageSmoothingEnabled: false, imageSmoothingQuality: '' }), toBlob: (cb: (b: Blob) => void) => cb(new Blob(['png'])) };
+    const realCreate = document.createElement.bind(document);
+    vi.spyOn(document, 'createElement').mockImplementation(((tag: string) => (tag === 'canvas' ? canvas : realCreate(tag))) as typeof document.createElement);
+    openCropFor({} as CanvasImageSource, 640, 320);
+    expect(byId('sticker-crop-modal')!.hidden).toBe(false);
+    const done = cropUpload();
+    await flush();
+    expect(calls[0]).toMatchObject({ method: 'POST', path: '/api/stickers/packs/5/add' });
+    calls[0]!.resolve(answer);
+    await done;
+    expect(byId('sticker-crop-modal')!.hidden).toBe(closed);
+    expect(alert.mock.calls.map((c) => c[0])).toEqual(alerts);
   });
 
   it('sends nothing without a pending pack and ignores a file that is no picture', async () => {

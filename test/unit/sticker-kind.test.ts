@@ -175,6 +175,11 @@ describe('probeVideoDurationSec: WebM', () => {
     ['a size running past the data', Uint8Array.from([...ID.INFO, 0x01, 0, 0]), 'webm', null],
     ['NaN as the length', webm(el(ID.DURATION, f64(NaN))), 'webm', null],
     ['a negative length', webm(el(ID.DURATION, f32(-2000))), 'webm', null],
+    // Duration counts TimecodeScale nanoseconds: 4000 units of 10 ms are 40 s, 90000 of 0.5 ms are 45 s.
+    ['a 10 ms timecode scale', webm([...el(ID.TIMECODE_SCALE, [0x98, 0x96, 0x80]), ...el(ID.DURATION, f32(4000))]), 'webm', 40],
+    ['a 0.5 ms scale written after Duration', webm([...el(ID.DURATION, f64(90000)), ...el(ID.TIMECODE_SCALE, [0x07, 0xa1, 0x20])]), 'webm', 45],
+    ['a scale of eight bytes', webm([...el(ID.TIMECODE_SCALE, [0, 0, 0, 0, 0, 0x0f, 0x42, 0x40]), ...el(ID.DURATION, f32(2500))]), 'webm', 2.5],
+    ['a scale of zero, taken as the default', webm([...el(ID.TIMECODE_SCALE, [0]), ...el(ID.DURATION, f32(2500))]), 'webm', 2.5],
   ])('%s', (_name, data, ext, sec) => {
     const got = SK.probeVideoDurationSec(data, ext);
     if (sec === null) expect(got).toBeNull();
