@@ -297,6 +297,7 @@ describe('chat-list previews', () => {
 
   it('records batch keys as a single look-up does: key history, capability and the safety tripwire', async () => {
     _safetySave(101, { pub: keys.pub.stranger, digits: '1 2 3', verified: true, at: 1 });
+    state._safetyTripped.clear();
     state._safetyAlarm = false;
     state._peerFsCaps.clear();
     await listOf(async (id) => await seal('hi', peerKeys.get(id)!, keys.pub.me));
