@@ -167,9 +167,13 @@ export async function waitReady(page: Page): Promise<void> {
  * A new person, registered through the form and ready; with `published`, also once the
  * key set-up has published the public key (a writer needs the reader's).
  */
-export async function newPerson(suite: BrowserSuite, prefix: string, opts: { published?: boolean } = {}): Promise<Person & { id: number }> {
-  const person = await openPage(suite.browser, suite.server);
-  await registerThroughForm(person.page, uniqueName(prefix));
+export async function newPerson(
+  suite: BrowserSuite,
+  prefix: string,
+  opts: { published?: boolean; page?: PersonOptions; username?: string } = {},
+): Promise<Person & { id: number }> {
+  const person = await openPage(suite.browser, suite.server, '/', opts.page);
+  await registerThroughForm(person.page, opts.username ?? uniqueName(prefix));
   await waitReady(person.page);
   if (opts.published) {
     await person.page.waitForFunction(

@@ -1,0 +1,101 @@
+// One-to-one calls between two people over a real peer connection: placing, ringing,
+// answering, media both ways, hanging up with the summary in the chat, declining and
+// cancelling.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  framesDecoded,
+  leftovers,
+  ringtonePlaying,
+  twoInChat,
+  waitCounting,
+  waitInboundGrowing,
+  waitMode,
+} from './call-kit.ts';
+import { useBrowserSuite } from './harness.ts';
+
+const suite = useBrowserSuite();
+
+function systemNotes(chat: number): string[] {
+  const rows = suite.server.current.db
+    .prepare("SELECT content FROM messages WHERE conversation_id = ? AND message_type = 'system' ORDER BY id")
+    .all(chat) as { content: string }[];
+  return rows.map((r) => r.content);
+}
+
+async function waitNotes(chat: number, count: number): Promise<string[]> {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    const notes = systemNotes(chat);
+    if (notes.length >= count) return notes;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return systemNotes(chat);
+}
+
+async function noLeftovers(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const rec = (window as unknown as { __rec: { pcs: RTCPeerConnection[]; tracks: MediaStreamTrack[] } }).__rec;
+      return rec.tracks.every((t) => t.readyState === 'ended') && rec.pcs.every((pc) => pc.signalingState === 'closed');
+    },
+    undefined,
+    { timeout: 10_000 },
+  );
+  expect(await leftovers(page)).toEqual({ liveTracks: 0, openPcs: 0, ringing: 0 });
+}
+
+describe('a voice call', () => {
+  it('rings, is answered, carries audio both ways and ends on both sides with the summary', async () => {
+    const { a, b, chat } = await twoInChat(suite);
+    await a.page.click('#call-voice-btn');
+    await waitMode(a.page, 'active');
+    expect(await a.page.textContent('#call-timer')).toBe('Вызов...');
+    await waitMode(b.page, 'incoming');
+    expect(await b.page.textContent('#call-overlay .call-peer-name')).toBe(a.username);
+    expect(await b.page.textContent('#call-timer')).toBe('Входящий звонок...');
+    await b.page.waitForFunction(() => !!document.getElementById('call-overlay')?.dataset.callId);
+    expect(await ringtonePlaying(b.page)).toBe(true);
+
+    await b.page.click('#call-accept-btn');
+    await waitMode(b.page, 'active');
+    await Promise.all([waitInboundGrowing(a.page, 'audio'), waitInboundGrowing(b.page, 'audio')]);
+    expect(await ringtonePlaying(b.page)).toBe(false);
+    await Promise.all([waitCounting(a.page), waitCounting(b.page)]);
+
+    await a.page.click('#call-end-btn');
+    await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
+    await Promise.all([noLeftovers(a.page), noLeftovers(b.page)]);
+    // Each side records the call it saw.
+    const notes = await waitNotes(chat, 2);
+    expect(notes).toHaveLength(2);
+    for (const note of notes) expect(note).toMatch(/^Аудиозвонок — 00:\d\d$/);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+});
+
+describe('a video call', () => {
+  it('decodes frames on both sides and shows the caller on the callee\'s screen', async () => {
+    const { a, b } = await twoInChat(suite);
+    await a.page.click('#call-video-btn');
+    await waitMode(b.page, 'incoming');
+    await b.page.click('#call-accept-btn');
+    await Promise.all([waitInboundGrowing(a.page, 'video'), waitInboundGrowing(b.page, 'video')]);
+    const decoded = async (p: Page) => {
+      const deadline = Date.now() + 20_000;
+      while (Date.now() < deadline && (await framesDecoded(p)) < 10) await p.waitForTimeout(250);
+      return framesDecoded(p);
+    };
+    expect(await decoded(a.page)).toBeGreaterThanOrEqual(10);
+    expect(await decoded(b.page)).toBeGreaterThanOrEqual(10);
+    const picture = await b.page.waitForFunction(() => {
+      const v = document.getElementById('call-remote-video') as HTMLVideoElement | null;
+      return v && !v.hidden && v.videoWidth > 0 ? { w: v.videoWidth, avatarHidden: document.getElementById('call-avatar-center')!.hidden } : null;
+    });
+    expect(await picture.jsonValue()).toEqual({ w: expect.any(Number), avatarHidden: true });
+    await b.page.click('#call-end-btn');
+    await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
+    await Promise.all([noLeftovers(a.page), noLeftovers(b.page)]);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+});
