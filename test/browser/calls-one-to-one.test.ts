@@ -4,7 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  alerts,
+  callPerson,
   framesDecoded,
+  openChat,
   leftovers,
   ringtonePlaying,
   twoInChat,
@@ -12,7 +15,8 @@ import {
   waitInboundGrowing,
   waitMode,
 } from './call-kit.ts';
-import { useBrowserSuite } from './harness.ts';
+import { useBrowserSuite, waitReady } from './harness.ts';
+import { createPrivateConversation } from '../../server/conversations.ts';
 
 const suite = useBrowserSuite();
 
@@ -96,6 +100,73 @@ describe('a video call', () => {
     await b.page.click('#call-end-btn');
     await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
     await Promise.all([noLeftovers(a.page), noLeftovers(b.page)]);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+});
+
+describe('a call that is not answered', () => {
+  it('declined by the callee: both screens close and the caller records the rejection', async () => {
+    const { a, b, chat } = await twoInChat(suite);
+    await a.page.click('#call-voice-btn');
+    await waitMode(b.page, 'incoming');
+    await b.page.click('#call-reject-btn');
+    await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
+    expect(await waitNotes(chat, 1)).toEqual(['Аудиозвонок отклонён']);
+    await Promise.all([noLeftovers(a.page), noLeftovers(b.page)]);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+
+  it('cancelled by the caller while it rings: the callee\'s ringing stops and nothing is recorded', async () => {
+    const { a, b, chat } = await twoInChat(suite);
+    await a.page.click('#call-video-btn');
+    await waitMode(b.page, 'incoming');
+    await b.page.waitForFunction(() => (window as unknown as { __rec: { sounds: HTMLAudioElement[] } }).__rec.sounds.some((s) => !s.paused));
+    await a.page.click('#call-end-btn');
+    await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
+    expect(await ringtonePlaying(b.page)).toBe(false);
+    await Promise.all([noLeftovers(a.page), noLeftovers(b.page)]);
+    expect(systemNotes(chat)).toEqual([]);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+
+  it('stops ringing when the caller\'s page closes while it rings: the page sends its cancel on the way out', async () => {
+    const { a, b } = await twoInChat(suite);
+    // A second tab of the caller keeps the session connected, so only the page's own cancel can end the ringing.
+    const keeper = await a.context.newPage();
+    await keeper.goto(suite.server.url);
+    await waitReady(keeper);
+    await a.page.click('#call-voice-btn');
+    await waitMode(b.page, 'incoming');
+    await a.page.close();
+    await waitMode(b.page, 'none');
+    expect(await ringtonePlaying(b.page)).toBe(false);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+});
+
+describe('who may call', () => {
+  it('refuses a call to a blocked person at once, and a blocked caller\'s call is declined unseen', async () => {
+    const { a, b, chat } = await twoInChat(suite);
+    // B blocks A: A's call is declined by B's page without a screen.
+    await b.page.evaluate((id) => fetch(`/api/users/${id}/block`, { method: 'POST' }), a.id);
+    await b.page.reload();
+    await waitReady(b.page);
+    await openChat(b.page, chat);
+    await a.page.click('#call-voice-btn');
+    await waitMode(a.page, 'none');
+    expect(await b.page.evaluate(() => !!document.getElementById('call-overlay'))).toBe(false);
+    expect(await ringtonePlaying(b.page)).toBe(false);
+    expect(await waitNotes(chat, 1)).toEqual(['Аудиозвонок отклонён']);
+    // B may not call the person B blocked: nothing goes to the server.
+    const starts: string[] = [];
+    b.page.on('request', (r) => {
+      if (r.url().includes('/api/calls/start')) starts.push(r.url());
+    });
+    await b.page.click('#call-voice-btn');
+    await b.page.waitForFunction(() => (window as unknown as { __rec: { alerts: string[] } }).__rec.alerts.length > 0);
+    expect(await alerts(b.page)).toEqual(['Пользователь заблокирован. Разблокируйте его, чтобы позвонить.']);
+    expect(starts).toEqual([]);
+    expect(await leftovers(b.page)).toEqual({ liveTracks: 0, openPcs: 0, ringing: 0 });
     await Promise.all([a.context.close(), b.context.close()]);
   });
 });
