@@ -101,6 +101,22 @@ export function removeRejoinBanner(callId: unknown): void {
   if (banner && sameId(banner.dataset.callId, callId)) banner.remove();
 }
 
+/** Calls this tab cancelled while they rang; the server keeps one answered in the meantime. */
+const cancelledWhileRinging: number[] = [];
+const CANCELLED_KEPT = 8;
+
+/**
+ * An answer that crossed the caller's cancel: the server ignores a cancel of an answered
+ * call, so the caller ends it, or the callee would sit in a call with nobody.
+ */
+export function endIfCancelled(callId: unknown): boolean {
+  const at = cancelledWhileRinging.findIndex((id) => sameId(id, callId));
+  if (at < 0) return false;
+  cancelledWhileRinging.splice(at, 1);
+  api('POST', `/api/calls/${Number(callId)}/end`).catch(() => undefined);
+  return true;
+}
+
 export function endCall(callId: number | null, reason?: EndReason): void {
   const call = state.activeCall;
   const snap = {
@@ -117,7 +133,13 @@ export function endCall(callId: number | null, reason?: EndReason): void {
   // Before any request: one late beat would put this member back into the roster.
   stopHeartbeat();
   const request = chooseEndRequest(snap, reason);
-  if (snap.id !== null && request) api('POST', `/api/calls/${snap.id}/${request}`).catch(() => undefined);
+  if (snap.id !== null && request) {
+    api('POST', `/api/calls/${snap.id}/${request}`).catch(() => undefined);
+    if (request === 'cancel') {
+      cancelledWhileRinging.push(snap.id);
+      if (cancelledWhileRinging.length > CANCELLED_KEPT) cancelledWhileRinging.shift();
+    }
+  }
   if (state.isScreenSharing) {
     step('screen-stop', () => emitCallSignal({ to: getCallTargetUserId(), type: 'screen-stop', callId: call ? call.id : callId }));
   }

@@ -7,7 +7,7 @@ import { later } from '../shell/later.ts';
 import { makeLog } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
 import type { CallPeer, CallType } from '../shell/state.ts';
-import { endCall, releaseLocalMedia } from './call-end.ts';
+import { endCall, endIfCancelled, releaseLocalMedia } from './call-end.ts';
 import { startHeartbeat } from './call-heartbeat.ts';
 import { deriveCallerMediaKey } from './call-key.ts';
 import type { CallerMediaKey } from './call-key.ts';
@@ -220,7 +220,10 @@ export async function forceResetCalls(convoId: number | null, forceAll: boolean)
 
 export function onCallAccepted(p: { callId?: unknown }): void {
   const call = state.activeCall;
-  if (!call || !sameId(call.id, p.callId)) return;
+  if (!call || !sameId(call.id, p.callId)) {
+    endIfCancelled(p.callId);
+    return;
+  }
   call.status = 'active';
   delete document.getElementById('call-overlay')?.dataset.dialling;
   setCallUIMode('active');

@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   alerts,
-  callPerson,
   framesDecoded,
   openChat,
   leftovers,
@@ -16,7 +15,6 @@ import {
   waitMode,
 } from './call-kit.ts';
 import { useBrowserSuite, waitReady } from './harness.ts';
-import { createPrivateConversation } from '../../server/conversations.ts';
 
 const suite = useBrowserSuite();
 
@@ -126,6 +124,27 @@ describe('a call that is not answered', () => {
     expect(await ringtonePlaying(b.page)).toBe(false);
     await Promise.all([noLeftovers(a.page), noLeftovers(b.page)]);
     expect(systemNotes(chat)).toEqual([]);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+
+  it('ends on both sides when the answer crosses the caller\'s cancel', async () => {
+    const { a, b, chat } = await twoInChat(suite);
+    // The cancel is held on its way, so that the callee answers a call the server still has ringing.
+    const held: Array<() => Promise<void>> = [];
+    await a.page.route('**/api/calls/*/cancel', (route) => {
+      held.push(() => route.continue());
+    });
+    await a.page.click('#call-voice-btn');
+    await waitMode(b.page, 'incoming');
+    await a.page.click('#call-end-btn');
+    await waitMode(a.page, 'none');
+    await b.page.click('#call-accept-btn');
+    await waitMode(b.page, 'none');
+    for (const release of held) await release();
+    expect(held).toHaveLength(1);
+    const live = await a.page.evaluate(async (id) => (await fetch(`/api/calls/active/${id}`)).json(), chat);
+    expect(live).toEqual({});
+    await Promise.all([noLeftovers(a.page), noLeftovers(b.page)]);
     await Promise.all([a.context.close(), b.context.close()]);
   });
 
