@@ -17,7 +17,8 @@ import { setCallUIMode, showTavroCallUI, startCallTimer } from './call-screen.ts
 import { callSlots } from './call-slots.ts';
 import { startZvonok, stopZvonok } from './call-sounds.ts';
 import { callState } from './call-state.ts';
-import { _isGroupConvo, GROUP_CALL_NAME, groupPeer } from './call-target.ts';
+import { _isGroupConvo, GROUP_CALL_NAME, groupPeer, isCurrentCall as isThisCall } from './call-target.ts';
+import { stopTracks } from './call-tracks.ts';
 import { sameId } from './call-types.ts';
 import type { IncomingCall } from './call-types.ts';
 import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
@@ -30,10 +31,6 @@ const BUSY = '1';
 
 function postReject(callId: number): void {
   api('POST', `/api/calls/${callId}/reject`).catch(() => undefined);
-}
-
-function isThisCall(callId: unknown): boolean {
-  return !!state.activeCall && sameId(state.activeCall.id, callId);
 }
 
 /** Ends a ringing call on this device only; another call's record is left alone. */
@@ -149,10 +146,6 @@ function takeAcceptGuard(callId: number): boolean {
   return true;
 }
 
-function stopStream(stream: MediaStream | null): void {
-  for (const track of stream?.getTracks() ?? []) track.stop();
-}
-
 export async function acceptCall(
   callId: number,
   conversationId: number,
@@ -180,11 +173,11 @@ export async function acceptCall(
   }
   // Cancelled, missed or answered elsewhere while the media opened.
   if (state.activeCall && !isThisCall(callId)) {
-    stopStream(stream);
+    stopTracks(stream);
     return;
   }
   // A second answer never leaves the first one's tracks running.
-  if (state.localStream && state.localStream !== stream) stopStream(state.localStream);
+  if (state.localStream && state.localStream !== stream) stopTracks(state.localStream);
   state.localStream = stream;
   later.startMicLevelMeter?.();
   applyNoiseSuppression().catch(() => undefined);

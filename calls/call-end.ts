@@ -20,7 +20,8 @@ import { _resetCallSignals, emitCallSignal } from './call-signals.ts';
 import { callSlots } from './call-slots.ts';
 import { stopRinging, stopZvonok } from './call-sounds.ts';
 import { callState, clearReconnectStep, resetCallState } from './call-state.ts';
-import { getCallTargetUserId } from './call-target.ts';
+import { getCallTargetUserId, isCurrentCall as isThisCall } from './call-target.ts';
+import { runStep, stopTracks } from './call-tracks.ts';
 import { isQuietEnd, sameId } from './call-types.ts';
 import type { EndReason } from './call-types.ts';
 import { cancelPlaybackRetry, closePeerConnection } from './peer-connection.ts';
@@ -64,23 +65,7 @@ export function rejectCallMessage(convoId: number | null | undefined, callType: 
   void sendSystemMessage(convoId, rejectedCallText(callType));
 }
 
-function step(name: string, run: () => void): void {
-  try {
-    run();
-  } catch (err) {
-    log.warn(`teardown step "${name}" failed:`, err);
-  }
-}
-
-function stopTracks(stream: MediaStream | null): void {
-  for (const track of stream?.getTracks() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      /* already ended */
-    }
-  }
-}
+const step = (name: string, run: () => void): void => runStep(log, `teardown step "${name}"`, run);
 
 export function clearIncomingTimeout(): void {
   if (callState.incomingCallTimeout) clearTimeout(callState.incomingCallTimeout);
@@ -189,11 +174,6 @@ export function endCall(callId: number | null, reason?: EndReason): void {
   step('session record', () => callSlots.clearCallSession?.());
   if (snap.convoId && snap.seconds > 0) void sendSystemMessage(snap.convoId, callSummaryText(snap.type, snap.seconds));
   state.activeCall = null;
-}
-
-/** The record is this event's call, compared as text; an event naming no call matches none. */
-function isThisCall(callId: unknown): boolean {
-  return !!state.activeCall && sameId(state.activeCall.id, callId);
 }
 
 /** Stops the ringing of a call this tab holds no record of. */

@@ -19,6 +19,7 @@ import { startRinging, stopRinging } from './call-sounds.ts';
 import { callState } from './call-state.ts';
 import { CALL_STATUS, setCallStatus } from './call-status.ts';
 import { _isGroupConvo, getCallTargetUserId, getPeerInfo, GROUP_CALL_NAME, groupPeer, isGroupPeer } from './call-target.ts';
+import { runStep, setAudioEnabled, stopTracks } from './call-tracks.ts';
 import { sameId } from './call-types.ts';
 import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
 
@@ -40,8 +41,27 @@ interface CleanupAnswer {
 /** A press while a start is on its way (a double tap) adds nothing. */
 let starting = false;
 
-function setAudioEnabled(stream: MediaStream | null, on: boolean): void {
-  for (const track of stream?.getAudioTracks() ?? []) track.enabled = on;
+/** Events about a call that the start answer has not named yet, replayed once it has. */
+const EARLY_EVENTS: ReadonlySet<string> = new Set(['call_accepted', 'call_rejected', 'call_cancelled', 'call_ended']);
+let earlyEvents: { event: string; payload: Record<string, unknown> }[] = [];
+let replayEarly: ((event: string, payload: Record<string, unknown>) => void) | null = null;
+
+/**
+ * Keeps an end-side event that names no call this tab holds while its own start is on
+ * its way: a callee that declines at once (a blocked caller) can answer before the
+ * start answer arrives.
+ */
+export function holdEarlyEvent(event: string, payload: Record<string, unknown>, replay: typeof replayEarly): boolean {
+  if (!starting || state.activeCall || !EARLY_EVENTS.has(event) || payload.callId === undefined || payload.callId === null) return false;
+  earlyEvents.push({ event, payload });
+  replayEarly = replay;
+  return true;
+}
+
+function replayEarlyEvents(callId: number): void {
+  const held = earlyEvents.filter((e) => sameId(e.payload.callId, callId));
+  earlyEvents = [];
+  for (const e of held) replayEarly?.(e.event, e.payload);
 }
 
 function forgetKeys(): void {
@@ -62,7 +82,7 @@ function releaseStart(stream: MediaStream): void {
   }
   callState.callEphemeral = null;
   if (call.status !== 'active') callState.callMediaKey = null;
-  for (const track of stream.getTracks()) track.stop();
+  stopTracks(stream);
   if (state.localStream === stream) releaseLocalMedia();
 }
 
@@ -77,13 +97,7 @@ async function callerKey(peer: CallPeer): Promise<CallerMediaKey | null> {
   }
 }
 
-function safely(name: string, run: () => void): void {
-  try {
-    run();
-  } catch (err) {
-    log.warn(`${name} failed:`, err);
-  }
-}
+const safely = (name: string, run: () => void): void => runStep(log, name, run);
 
 export function startCall(callType: CallType, retryForce = false): void {
   if (!state.activeConvoId) return;
@@ -97,6 +111,7 @@ export function startCall(callType: CallType, retryForce = false): void {
     .catch((err: unknown) => log.warn('call start failed:', err))
     .finally(() => {
       starting = false;
+      earlyEvents = [];
     });
 }
 
@@ -121,7 +136,7 @@ async function placeCall(callType: CallType, retryForce: boolean): Promise<void>
   }
   if (state.activeCall) {
     // A call rang in while the media opened; this start gives way to it.
-    for (const track of stream.getTracks()) track.stop();
+    stopTracks(stream);
     return;
   }
   state.localStream = stream;
@@ -182,6 +197,7 @@ function callMade(answer: StartAnswer, peer: CallPeer, callType: CallType, convo
   startRinging();
   safely('fallback watch', () => callSlots.startRelayFallbackWatch?.());
   safely('banner', () => later.checkLiveCallBanner?.());
+  replayEarlyEvents(callId);
 }
 
 async function startRefused(answer: StartAnswer, callType: CallType, convoId: number, retryForce: boolean): Promise<void> {

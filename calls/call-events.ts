@@ -3,7 +3,7 @@
 import { makeLog } from '../shell/log.ts';
 import { onCallIncoming } from './call-answer.ts';
 import { onCallCancelled, onCallEnded, onCallMissed, onCallRejected, onCallRoster } from './call-end.ts';
-import { onCallAccepted } from './call-engine.ts';
+import { holdEarlyEvent, onCallAccepted } from './call-engine.ts';
 import { onCallMedia } from './call-signals.ts';
 import { callSlots } from './call-slots.ts';
 import { CALL_EVENTS } from './call-types.ts';
@@ -21,6 +21,7 @@ export function onCallEvent(event: string, payload: Record<string, unknown>): vo
     return;
   }
   const p = payload ?? {};
+  if (holdEarlyEvent(event, p, onCallEvent)) return;
   switch (event) {
     case 'call_incoming':
       onCallIncoming(p as unknown as IncomingCall);

@@ -17,6 +17,7 @@ import { callSlots } from './call-slots.ts';
 import { callState } from './call-state.ts';
 import { CALL_STATUS, counterText, setCallStatus } from './call-status.ts';
 import { getCallTargetUserId } from './call-target.ts';
+import { mediaEl, runStep, setAudioEnabled } from './call-tracks.ts';
 import { remoteSoundingEl, removeCallAudioHint, syncRemoteBoost } from './remote-playback.ts';
 
 const log = makeLog('Call');
@@ -139,17 +140,7 @@ function inOverlay<T extends HTMLElement = HTMLElement>(root: HTMLElement, id: s
   return root.querySelector<T>(`#${id}`);
 }
 
-function guarded(name: string, run: () => void): void {
-  try {
-    run();
-  } catch (err) {
-    log.warn(`call screen: ${name} failed:`, err);
-  }
-}
-
-function mediaEl(id: string): HTMLMediaElement | null {
-  return document.getElementById(id) as HTMLMediaElement | null;
-}
+const guarded = (name: string, run: () => void): void => runStep(log, `call screen: ${name}`, run);
 
 export function _unlockCallAudio(): void {
   mediaEl('call-remote-audio')?.play().catch(() => undefined);
@@ -157,14 +148,10 @@ export function _unlockCallAudio(): void {
   removeCallAudioHint();
 }
 
-function setAudioEnabled(on: boolean): void {
-  for (const track of state.localStream?.getAudioTracks() ?? []) track.enabled = on;
-}
-
 export function toggleMute(): void {
   state.isMuted = !state.isMuted;
   callState.muteTouched = true;
-  setAudioEnabled(!state.isMuted);
+  setAudioEnabled(state.localStream, !state.isMuted);
   try {
     callSlots._relayCfg?.({ muted: state.isMuted });
   } catch (err) {
@@ -179,7 +166,7 @@ export function toggleSpeaker(): void {
   const on = state.isMuted && callState.speakerMuted;
   state.isMuted = !on;
   callState.speakerMuted = !on;
-  setAudioEnabled(!state.isMuted);
+  setAudioEnabled(state.localStream, !state.isMuted);
   try {
     callSlots._relayCfg?.({ muted: state.isMuted });
   } catch {

@@ -73,13 +73,18 @@ function stillCurrent(pc: RTCPeerConnection): boolean {
   return state.peerConnection === pc && pc.signalingState !== 'closed';
 }
 
-async function onOffer(signal: CallSignal): Promise<void> {
+/** The peer connection, or none after queueing the signal for its construction. */
+function peerOrQueue(signal: CallSignal): RTCPeerConnection | null {
   const pc = state.peerConnection;
-  if (!pc) {
-    callState._pendingSignals.push(signal);
-    log.warn('offer before the peer connection: queued');
-    return;
-  }
+  if (pc) return pc;
+  callState._pendingSignals.push(signal);
+  log.warn(`${signal.type} before the peer connection: queued`);
+  return null;
+}
+
+async function onOffer(signal: CallSignal): Promise<void> {
+  const pc = peerOrQueue(signal);
+  if (!pc) return;
   try {
     if (!signal.sdp) throw new Error('offer without a description');
     await pc.setRemoteDescription(signal.sdp);
@@ -95,12 +100,8 @@ async function onOffer(signal: CallSignal): Promise<void> {
 }
 
 async function onAnswer(signal: CallSignal): Promise<void> {
-  const pc = state.peerConnection;
-  if (!pc) {
-    callState._pendingSignals.push(signal);
-    log.warn('answer before the peer connection: queued');
-    return;
-  }
+  const pc = peerOrQueue(signal);
+  if (!pc) return;
   try {
     if (!signal.sdp) throw new Error('answer without a description');
     await pc.setRemoteDescription(signal.sdp);

@@ -47,6 +47,11 @@ export function getCallTargetUserId(): number | 'all' | null {
   return other ? other.id : null;
 }
 
+/** The record is that call, compared as text; no id matches none. */
+export function isCurrentCall(callId: unknown): boolean {
+  return !!state.activeCall && sameId(state.activeCall.id, callId);
+}
+
 export function _isGroupCall(): boolean {
   return !!state.activeCall && state.activeCall.isGroup;
 }

@@ -11,6 +11,7 @@ import { CALL_RECONNECT_MAX_ATTEMPTS, callState, clearReconnectStep } from './ca
 import { CALL_STATUS, setCallStatus } from './call-status.ts';
 import { _flushPendingSignals, emitCallSignal } from './call-signals.ts';
 import { _isGroupCall, getCallTargetUserId } from './call-target.ts';
+import { mediaEl } from './call-tracks.ts';
 import { bindRemoteMedia, hidePeerReconnecting, removeCallAudioHint } from './remote-playback.ts';
 
 const log = makeLog('Call');
@@ -90,10 +91,6 @@ export function cancelPlaybackRetry(): void {
   stopPlaybackRetry();
   if (callState._pcGraceTimer) clearTimeout(callState._pcGraceTimer);
   callState._pcGraceTimer = null;
-}
-
-function mediaEl(id: string): HTMLMediaElement | null {
-  return document.getElementById(id) as HTMLMediaElement | null;
 }
 
 function playIfSourced(el: HTMLMediaElement | null): void {

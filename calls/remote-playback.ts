@@ -6,12 +6,9 @@ import { state } from '../shell/state.ts';
 import { callSlots } from './call-slots.ts';
 import { callState } from './call-state.ts';
 import { CALL_STATUS, counterText, setCallStatus } from './call-status.ts';
+import { mediaEl } from './call-tracks.ts';
 
 export const PEER_RECONNECT_MARK_MS = 45000;
-
-function mediaEl(id: string): HTMLMediaElement | null {
-  return document.getElementById(id) as HTMLMediaElement | null;
-}
 
 function live(t: MediaStreamTrack): boolean {
   return t.readyState === 'live';

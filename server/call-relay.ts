@@ -10,28 +10,7 @@ import type { Log } from './log.ts';
 import { authenticateSocket, socketUser, type SocketUser } from './realtime.ts';
 import type { SessionStore } from './auth.ts';
 import { ScreenRelayPolicy } from '../screen/screen-relay-policy.ts';
-
-export const SIGNAL_TYPES: ReadonlySet<string> = new Set([
-  'offer',
-  'answer',
-  'ice-candidate',
-  'screen-start',
-  'screen-quality',
-  'screen-stop',
-  'call-key',
-  'call-key-req',
-  'screen-chunk-unsupported',
-  'screen-key-req',
-  'relay-plain',
-  'relay-switch',
-  'mute-state',
-  'reconnecting',
-  'reconnected',
-  'rejoin',
-  'call-join',
-  'call-leave',
-  'call-reset',
-]);
+import { isCallSignalType } from '../calls/call-types.ts';
 
 /** Screen chunks waiting for one receiver beyond this are dropped (init segments kept). */
 export const RECEIVER_QUEUE_CHUNKS = ScreenRelayPolicy.RECEIVER_QUEUE_CHUNKS;
@@ -117,7 +96,7 @@ export function attachCallRelay(deps: { io: Server; db: DB; sessions: SessionSto
 
   function relaySignal(socket: Socket, user: SocketUser, payload: unknown): void {
     const msg = asMessage(payload);
-    if (!msg || typeof msg.type !== 'string' || !SIGNAL_TYPES.has(msg.type)) return;
+    if (!msg || !isCallSignalType(msg.type)) return;
     const to = target(msg.to);
     if (to === null) return;
     const out = { ...msg, from: user.userId };

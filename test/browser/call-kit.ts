@@ -3,15 +3,16 @@
 // figures the tests wait for (inbound bytes, decoded frames, live tracks).
 import type { Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
-import { newPerson, openPage, uniqueName, waitReady, type BrowserSuite, type Person } from './harness.ts';
+import { newPerson, NOTIFICATION_RECORDER, openPage, uniqueName, waitReady, type BrowserSuite, type Person } from './harness.ts';
 
 /**
  * Runs before the page's scripts: every peer connection, every captured or built media
- * track, every sound element and every notification is kept on `window.__rec`.
+ * track, every sound element and every alert is kept on `window.__rec`, every
+ * notification on `window.__notes`.
  */
 export const CALL_RECORDER = `
   (() => {
-    const rec = { pcs: [], tracks: [], sounds: [], notes: [], alerts: [] };
+    const rec = { pcs: [], tracks: [], sounds: [], alerts: [] };
     window.__rec = rec;
     const keep = (stream) => { try { for (const t of stream.getTracks()) rec.tracks.push(t); } catch (e) {} return stream; };
     const RealPC = window.RTCPeerConnection;
@@ -25,23 +26,8 @@ export const CALL_RECORDER = `
     const RealAudio = window.Audio;
     window.Audio = function (src) { const el = new RealAudio(src); rec.sounds.push(el); return el; };
     window.alert = (text) => { rec.alerts.push(String(text)); };
-    const Real = window.Notification;
-    if (Real) {
-      class Recorded extends Real {
-        constructor(title, opts) {
-          super(title, opts);
-          const entry = { title, body: opts && opts.body, tag: opts && opts.tag, closed: false };
-          rec.notes.push(entry);
-          const close = this.close.bind(this);
-          this.close = () => { entry.closed = true; close(); };
-        }
-      }
-      Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
-      Recorded.requestPermission = (...a) => Real.requestPermission(...a);
-      window.Notification = Recorded;
-    }
   })();
-`;
+` + NOTIFICATION_RECORDER;
 
 export type CallPerson = Person & { id: number; username: string };
 

@@ -56,11 +56,14 @@ describe('a voice call', () => {
     await waitMode(b.page, 'incoming');
     expect(await b.page.textContent('#call-overlay .call-peer-name')).toBe(a.username);
     expect(await b.page.textContent('#call-timer')).toBe('Входящий звонок...');
-    await b.page.waitForFunction(() => !!document.getElementById('call-overlay')?.dataset.callId);
+    const callId = await b.page.evaluate(() => document.getElementById('call-overlay')!.dataset.callId);
     expect(await ringtonePlaying(b.page)).toBe(true);
+    const pushes = () => b.page.evaluate(() => (window as unknown as { __notes: { title: string; body: string; tag: string; closed: boolean }[] }).__notes);
+    expect(await pushes()).toEqual([{ title: 'Входящий звонок', body: `${a.username} звонит вам…`, tag: `call-${callId}`, closed: false }]);
 
     await b.page.click('#call-accept-btn');
     await waitMode(b.page, 'active');
+    expect((await pushes()).map((n) => n.closed)).toEqual([true]);
     await Promise.all([waitInboundGrowing(a.page, 'audio'), waitInboundGrowing(b.page, 'audio')]);
     expect(await ringtonePlaying(b.page)).toBe(false);
     await Promise.all([waitCounting(a.page), waitCounting(b.page)]);
@@ -171,11 +174,18 @@ describe('who may call', () => {
     await b.page.reload();
     await waitReady(b.page);
     await openChat(b.page, chat);
+    // The start answer is held until the server has the call declined: the rejection overtakes it.
+    await a.page.route('**/api/calls/start', async (route) => {
+      const answer = await route.fetch();
+      await b.page.waitForFunction(async (id) => !(await (await fetch(`/api/calls/active/${id}`)).json()).call, chat);
+      await route.fulfill({ response: answer });
+    });
     await a.page.click('#call-voice-btn');
+    expect(await waitNotes(chat, 1)).toEqual(['Аудиозвонок отклонён']);
     await waitMode(a.page, 'none');
+    await noLeftovers(a.page);
     expect(await b.page.evaluate(() => !!document.getElementById('call-overlay'))).toBe(false);
     expect(await ringtonePlaying(b.page)).toBe(false);
-    expect(await waitNotes(chat, 1)).toEqual(['Аудиозвонок отклонён']);
     // B may not call the person B blocked: nothing goes to the server.
     const starts: string[] = [];
     b.page.on('request', (r) => {
