@@ -248,7 +248,7 @@ export function onCallAccepted(p: { callId?: unknown }): void {
     state.isMuted = false;
     setAudioEnabled(state.localStream, true);
     safely('icons', () => callSlots.renderMicIcon?.());
-    safely('relay mute', () => callSlots._relayCfg?.({ muted: false }));
+    safely('relay mute', () => callSlots._relayCfg?.());
   }
   safely('mute state', () => callSlots.sendMuteState?.());
   if (call.isGroup) safely('join', () => later.emitCallJoin?.());

@@ -153,7 +153,7 @@ export function toggleMute(): void {
   callState.muteTouched = true;
   setAudioEnabled(state.localStream, !state.isMuted);
   try {
-    callSlots._relayCfg?.({ muted: state.isMuted });
+    callSlots._relayCfg?.();
   } catch (err) {
     log.warn('relay mute failed:', err);
   }
@@ -168,7 +168,7 @@ export function toggleSpeaker(): void {
   callState.speakerMuted = !on;
   setAudioEnabled(state.localStream, !state.isMuted);
   try {
-    callSlots._relayCfg?.({ muted: state.isMuted });
+    callSlots._relayCfg?.();
   } catch {
     /* the capture learns it at its next start */
   }

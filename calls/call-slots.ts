@@ -32,8 +32,8 @@ export interface CallSlots {
   stopRelayWatchdog(): void;
   stopRelayPlayback(): void;
   closeAudioSocket(): void;
-  /** Passes the mute state to the relay capture, which runs on the audio thread. */
-  _relayCfg(cfg: { muted: boolean }): void;
+  /** Pushes the mute state and rate to the relay capture, which runs on the audio thread. */
+  _relayCfg(): void;
   /** The relay playback gain, 0..2, when relay playback runs. */
   setRelayGain(gain: number): void;
   /** Forgets that the peer needs plain relay voice and that this side asked for it. */
