@@ -58,10 +58,11 @@ export function holdEarlyEvent(event: string, payload: Record<string, unknown>, 
   return true;
 }
 
-function replayEarlyEvents(callId: number): void {
-  const held = earlyEvents.filter((e) => sameId(e.payload.callId, callId));
-  earlyEvents = [];
-  for (const e of held) replayEarly?.(e.event, e.payload);
+/** Replays the kept events of that call, or all that are left once the start is over. */
+function replayEarlyEvents(callId: number | null): void {
+  const due = earlyEvents.filter((e) => callId === null || sameId(e.payload.callId, callId));
+  earlyEvents = earlyEvents.filter((e) => !due.includes(e));
+  for (const e of due) replayEarly?.(e.event, e.payload);
 }
 
 function forgetKeys(): void {
@@ -99,19 +100,19 @@ async function callerKey(peer: CallPeer): Promise<CallerMediaKey | null> {
 
 const safely = (name: string, run: () => void): void => runStep(log, name, run);
 
-export function startCall(callType: CallType, retryForce = false): void {
-  if (!state.activeConvoId) return;
+export function startCall(callType: CallType, retryForce = false): Promise<void> {
+  if (!state.activeConvoId) return Promise.resolve();
   if (state.activeCall) {
     alert('Вы уже в звонке');
-    return;
+    return Promise.resolve();
   }
-  if (starting && !retryForce) return;
+  if (starting && !retryForce) return Promise.resolve();
   starting = true;
-  placeCall(callType, retryForce)
+  return placeCall(callType, retryForce)
     .catch((err: unknown) => log.warn('call start failed:', err))
     .finally(() => {
       starting = false;
-      earlyEvents = [];
+      replayEarlyEvents(null);
     });
 }
 
@@ -213,7 +214,7 @@ async function startRefused(answer: StartAnswer, callType: CallType, convoId: nu
   }
   const cleanup = await forceResetCalls(convoId, false);
   if (Number(cleanup.cleaned) > 0) {
-    startCall(callType, true);
+    await startCall(callType, true);
     return;
   }
   const running = answer.call ? ` (id ${answer.call.id}, ${answer.call.status})` : '';
