@@ -33,12 +33,6 @@ function postReject(callId: number): void {
   api('POST', `/api/calls/${callId}/reject`).catch(() => undefined);
 }
 
-/** Ends a ringing call on this device only; another call's record is left alone. */
-function dropRinging(callId: number, reason: 'declined' | 'ring_timeout'): void {
-  if (state.activeCall && !isThisCall(callId)) return;
-  endCall(callId, reason);
-}
-
 function callType(value: unknown): CallType {
   return value === 'video' ? 'video' : 'voice';
 }
@@ -61,9 +55,11 @@ function onBusyPress(button: HTMLElement | null, forMs: number, run: () => void)
   });
 }
 
+/** Declines a ringing call on this device; another call's record is left alone. */
 export function declineIncoming(callId: number): void {
   postReject(callId);
-  dropRinging(callId, 'declined');
+  if (state.activeCall && !isThisCall(callId)) return;
+  endCall(callId, 'declined');
 }
 
 function armRingTimeout(callId: number, convoId: number): void {
