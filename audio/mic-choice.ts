@@ -26,7 +26,8 @@ function readStoredMic(): string | null {
   }
 }
 
-function forgetMic(): void {
+/** Forgets the chosen microphone for good: the default one serves from now on. */
+export function forgetMic(): void {
   state._preferredMicId = null;
   try {
     localStorage.removeItem(MIC_LS);

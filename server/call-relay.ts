@@ -10,28 +10,7 @@ import type { Log } from './log.ts';
 import { authenticateSocket, socketUser, type SocketUser } from './realtime.ts';
 import type { SessionStore } from './auth.ts';
 import { ScreenRelayPolicy } from '../screen/screen-relay-policy.ts';
-
-export const SIGNAL_TYPES: ReadonlySet<string> = new Set([
-  'offer',
-  'answer',
-  'ice-candidate',
-  'screen-start',
-  'screen-quality',
-  'screen-stop',
-  'call-key',
-  'call-key-req',
-  'screen-chunk-unsupported',
-  'screen-key-req',
-  'relay-plain',
-  'relay-switch',
-  'mute-state',
-  'reconnecting',
-  'reconnected',
-  'rejoin',
-  'call-join',
-  'call-leave',
-  'call-reset',
-]);
+import { isCallSignalType } from '../calls/call-types.ts';
 
 /** Screen chunks waiting for one receiver beyond this are dropped (init segments kept). */
 export const RECEIVER_QUEUE_CHUNKS = ScreenRelayPolicy.RECEIVER_QUEUE_CHUNKS;
@@ -94,12 +73,30 @@ export function attachCallRelay(deps: { io: Server; db: DB; sessions: SessionSto
     return userId === call.callerId || call.members.has(userId);
   };
 
+  /**
+   * A one-to-one call is between its two parties only: the sender is one of them and,
+   * once that party is known by its session, speaks through it (not through another
+   * device of the same person that merely rang).
+   */
+  const speaksForParty = (call: CallRecord, user: SocketUser): boolean => {
+    if (!mayUse(call, user.userId)) return false;
+    const session = calls.partySession(call, user.userId);
+    return session === null || session === user.sessionHash;
+  };
+
+  /** The other party of a one-to-one call. */
+  const otherParty = (call: CallRecord, userId: number): number | null => {
+    if (userId !== call.callerId) return call.callerId;
+    for (const id of call.members.keys()) if (id !== userId) return id;
+    return null;
+  };
+
   const sharesLiveCall = (a: number, b: number): boolean =>
     calls.live().some((c) => c.members.get(a)?.state === 'in' && c.members.has(b));
 
   function relaySignal(socket: Socket, user: SocketUser, payload: unknown): void {
     const msg = asMessage(payload);
-    if (!msg || typeof msg.type !== 'string' || !SIGNAL_TYPES.has(msg.type)) return;
+    if (!msg || !isCallSignalType(msg.type)) return;
     const to = target(msg.to);
     if (to === null) return;
     const out = { ...msg, from: user.userId };
@@ -110,6 +107,17 @@ export function attachCallRelay(deps: { io: Server; db: DB; sessions: SessionSto
     }
     const call = liveCall(callIdOf(msg.callId));
     if (!call || !mayUse(call, user.userId)) return;
+    if (!call.isGroup) {
+      if (!speaksForParty(call, user)) return;
+      const other = otherParty(call, user.userId);
+      if (other === null || (to !== 'all' && to !== other)) return;
+      if (msg.type === 'call-join') {
+        calls.join(call, user.userId, user.sessionHash);
+        socket.emit('call_roster', { callId: call.id, members: calls.roster(call) });
+      }
+      for (const s of partySockets(call, other)) s.emit('call_signal', out);
+      return;
+    }
     if (msg.type === 'call-join') {
       calls.join(call, user.userId, user.sessionHash);
       socket.emit('call_roster', { callId: call.id, members: calls.roster(call) });
@@ -144,6 +152,7 @@ export function attachCallRelay(deps: { io: Server; db: DB; sessions: SessionSto
     const to = target(msg.to);
     const call = liveCall(callIdOf(msg.callId));
     if (to === null || !call || !calls.inRoster(call, user.userId)) return;
+    if (!call.isGroup && !speaksForParty(call, user)) return;
     const out = { ...msg, from: user.userId };
     const receivers = mediaTargets(call, user.userId, to).flatMap((id) => partySockets(call, id));
     if (msg.screenChunk !== undefined) sendScreenChunk(receivers, out);
@@ -156,6 +165,7 @@ export function attachCallRelay(deps: { io: Server; db: DB; sessions: SessionSto
     const to = target(msg.to);
     const call = liveCall(callIdOf(msg.callId));
     if (to === null || !call || !calls.inRoster(call, user.userId)) return;
+    if (!call.isGroup && !speaksForParty(call, user)) return;
     const out = { ...msg, from: user.userId };
     for (const id of mediaTargets(call, user.userId, to)) {
       const session = calls.partySession(call, id);

@@ -388,11 +388,8 @@ export function createCallStore(deps: CallStoreDeps): CallStore {
       toUsers([userId], 'call_cancelled', { callId: call.id, reason: 'rejected' });
     },
     cancel(call, userId) {
-      if (!live(call) || userId !== call.callerId) return;
-      if (call.status !== 'ringing') {
-        store.end(call, userId, call.callerSession);
-        return;
-      }
+      // Only a call that still rings: a late cancel (another tab, a page going away) never ends an answered one.
+      if (!live(call) || userId !== call.callerId || call.status !== 'ringing') return;
       const callees = ringing(call);
       finish(call, 'cancelled');
       toUsers(callees, 'call_cancelled', { callId: call.id, reason: 'cancelled' });
@@ -414,12 +411,8 @@ export function createCallStore(deps: CallStoreDeps): CallStore {
       endFor(call, 'ended', userId);
     },
     leave(call, userId) {
-      if (!live(call)) return;
-      if (!call.isGroup) {
-        const session = partySession(call, userId);
-        if (session) store.end(call, userId, session);
-        return;
-      }
+      // A one-to-one call ends only by /end from a party.
+      if (!live(call) || !call.isGroup) return;
       memberLeaves(call, userId, true);
     },
     heartbeat(call, userId, session) {

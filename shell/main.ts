@@ -11,6 +11,7 @@ import '../messaging/video-circle.ts';
 import '../audio/audio-page.ts';
 import '../messaging/sticker-editor.ts';
 import '../calls/phone-check.ts';
+import '../calls/calls-page.ts';
 import { init } from './startup.ts';
 import { bindRestOfPage } from './page-wiring.ts';
 

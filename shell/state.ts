@@ -35,17 +35,29 @@ export interface SelectedMember {
   username: string;
 }
 
+export type CallType = 'voice' | 'video';
+export type CallStatus = 'outgoing' | 'incoming' | 'active';
+
+/** The group pseudo-peer: the whole group, addressed as "all". */
+export interface GroupPeer {
+  id: 'all';
+  username: string;
+  avatar: '';
+  group: true;
+}
+
+export type CallPeer = UserSummary | GroupPeer;
+
 /** The call this tab is in or ringing for (owned by the call code). */
 export interface ActiveCall {
   id: number;
-  type: 'voice' | 'video';
-  status: string;
-  peerId?: number | null;
-  peerName?: string;
-  peerAvatar?: string | null;
-  conversationId: number;
+  type: CallType;
+  status: CallStatus;
+  peer: CallPeer;
+  convoId: number;
   isGroup: boolean;
-  ephemeralPub?: string | null;
+  /** The caller's ephemeral public key on an incoming one-to-one record. */
+  ephemeralPub: string | null;
   wasOutgoing: boolean;
 }
 
@@ -133,7 +145,6 @@ export interface AppState {
   // calls, relay and screen (owned by their subsystems)
   activeCall: ActiveCall | null;
   localStream: MediaStream | null;
-  remoteStream: MediaStream | null;
   peerConnection: RTCPeerConnection | null;
   relayActive: boolean;
   relayAudioCtx: AudioContext | null;
@@ -234,7 +245,6 @@ export const state: AppState = {
   _swallowNextClick: false,
   activeCall: null,
   localStream: null,
-  remoteStream: null,
   peerConnection: null,
   relayActive: false,
   relayAudioCtx: null,

@@ -115,6 +115,27 @@ export async function openPage(browser: Browser, server: TestServer, path = '/',
   return { context, page, consoleErrors, consoleLines };
 }
 
+/** Init script: every notification the page shows is kept on `window.__notes`, with its close and a click. */
+export const NOTIFICATION_RECORDER = `
+  window.__notes = [];
+  const Real = window.Notification;
+  if (Real) {
+    class Recorded extends Real {
+      constructor(title, opts) {
+        super(title, opts);
+        const entry = { title, body: opts && opts.body, tag: opts && opts.tag, closed: false };
+        window.__notes.push(entry);
+        const close = this.close.bind(this);
+        this.close = () => { entry.closed = true; close(); };
+        entry.click = () => this.onclick && this.onclick(new Event('click', { cancelable: true }));
+      }
+    }
+    Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+    Recorded.requestPermission = (...a) => Real.requestPermission(...a);
+    window.Notification = Recorded;
+  }
+`;
+
 /** Init script: the desktop wrapper marks the root element before the page's own start runs. */
 export const DESKTOP_MARK =
   "document.addEventListener('DOMContentLoaded', () => document.documentElement.classList.add('qv-desktop'), { once: true });";
@@ -170,10 +191,10 @@ export async function waitReady(page: Page): Promise<void> {
 export async function newPerson(
   suite: BrowserSuite,
   prefix: string,
-  opts: { published?: boolean; page?: PersonOptions } = {},
+  opts: { published?: boolean; page?: PersonOptions; username?: string } = {},
 ): Promise<Person & { id: number }> {
   const person = await openPage(suite.browser, suite.server, '/', opts.page);
-  await registerThroughForm(person.page, uniqueName(prefix));
+  await registerThroughForm(person.page, opts.username ?? uniqueName(prefix));
   await waitReady(person.page);
   if (opts.published) {
     await person.page.waitForFunction(

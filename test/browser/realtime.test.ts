@@ -3,35 +3,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
-import { DESKTOP_MARK, newPerson, waitReady, openPage, registerThroughForm, uniqueName, type Person, useBrowserSuite } from './harness.ts';
+import { DESKTOP_MARK, newPerson, NOTIFICATION_RECORDER, waitReady, openPage, registerThroughForm, uniqueName, type Person, useBrowserSuite } from './harness.ts';
 
 const suite = useBrowserSuite();
 
 // Records every notification and every sound the page makes.
 const RECORDER = `
-  window.__notes = [];
   window.__sounds = [];
   const RealAudio = window.Audio;
   window.Audio = function (src) { window.__sounds.push(src); return new RealAudio(src); };
-  const Real = window.Notification;
-  if (Real) {
-    class Recorded extends Real {
-      constructor(title, opts) {
-        super(title, opts);
-        const entry = { title, body: opts && opts.body, tag: opts && opts.tag, closed: false };
-        window.__notes.push(entry);
-        const close = this.close.bind(this);
-        this.close = () => { entry.closed = true; close(); };
-        entry.click = () => this.onclick && this.onclick(new Event('click', { cancelable: true }));
-        window.__lastNotes = window.__lastNotes || [];
-        window.__lastNotes.push(this);
-      }
-    }
-    Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
-    Recorded.requestPermission = (...a) => Real.requestPermission(...a);
-    window.Notification = Recorded;
-  }
-`;
+` + NOTIFICATION_RECORDER;
 
 async function myId(page: Page): Promise<number> {
   return page.evaluate(async () => {

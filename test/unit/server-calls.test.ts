@@ -156,6 +156,29 @@ describe('one-to-one lifecycle', () => {
     expect((await post(t, second, `/api/calls/${callId}/accept`)).body.error).toBe('Звонок уже завершён');
   });
 
+  it('an answered call is ended by neither /cancel nor /leave, from whichever session', async () => {
+    const p = await pair();
+    const callId = await place(t, p);
+    const login = await call(t.url, 'POST', '/api/auth/login', { body: { login: p.a.username, password: p.a.password } });
+    const callerElsewhere = { ...p.a, cookie: cookieOf(login) };
+    await post(t, p.b, `/api/calls/${callId}/accept`);
+    const ended = [collect(p.sa, 'call_ended'), collect(p.sb, 'call_ended')];
+    for (const [who, path] of [
+      [p.a, 'cancel'],
+      [callerElsewhere, 'cancel'],
+      [p.a, 'leave'],
+      [p.b, 'leave'],
+    ] as const) {
+      expect((await post(t, who, `/api/calls/${callId}/${path}`)).body).toEqual({ success: true });
+    }
+    await settle(t, p.sa, p.sb);
+    expect(ended).toEqual([[], []]);
+    expect((await get(t, p.a, `/api/calls/active/${p.chat}`)).body.call).toMatchObject({ id: callId, status: 'active' });
+    await post(t, p.a, `/api/calls/${callId}/end`);
+    await settle(t, p.sa, p.sb);
+    expect(ended).toEqual([[], [{ callId, reason: 'ended' }]]);
+  });
+
   it('answers JSON for unknown calls and refuses outsiders', async () => {
     const p = await pair();
     const outsider = await register(t.url, 'co');
@@ -331,6 +354,25 @@ describe('signal and media relay', () => {
     expect(atA).toEqual([]);
     expect(mediaB).toEqual([]);
     expect(atB).toEqual([{ to: p.b.id, type: 'relay-plain', callId: null, n: 1, from: p.a.id }]);
+  });
+
+  it('passes a one-to-one call\'s signals and media only between its two parties', async () => {
+    const p = await liveCall();
+    // The callee's second device rang but did not answer; the outsider is not in the chat.
+    const login = await call(t.url, 'POST', '/api/auth/login', { body: { login: p.b.username, password: p.b.password } });
+    const b2 = await connectAs(t, { ...p.b, cookie: cookieOf(login) });
+    const outsider = await register(t.url, 'cz');
+    const so = await connectAs(t, outsider);
+    const seen = { a: collect(p.sa, 'call_signal'), b: collect(p.sb, 'call_signal'), b2: collect(b2, 'call_signal'), o: collect(so, 'call_signal') };
+    const mediaA = collect(p.sa, 'call_media');
+    b2.emit('call_signal', { to: p.a.id, type: 'call-reset', callId: p.callId });
+    b2.emit('call_media', { to: p.a.id, callId: p.callId, frame: new Uint8Array([9]) });
+    so.emit('call_signal', { to: p.a.id, type: 'mute-state', callId: p.callId, muted: true });
+    p.sa.emit('call_signal', { to: outsider.id, type: 'offer', callId: p.callId });
+    p.sa.emit('call_signal', { to: 'all', type: 'mute-state', callId: p.callId, muted: true });
+    await settle(t, p.sa, p.sb, b2, so);
+    expect(seen).toEqual({ a: [], b: [{ to: 'all', type: 'mute-state', callId: p.callId, muted: true, from: p.a.id }], b2: [], o: [] });
+    expect(mediaA).toEqual([]);
   });
 
   it('media to a ringing callee is dropped until it is in the roster', async () => {

@@ -1,0 +1,238 @@
+// The callee's road into a call: the incoming call rings (sound, notification, the
+// call screen in its incoming mode) until it is answered, declined, cancelled or times
+// out; the answer opens the media, builds the peer connection and tells the server,
+// which tells the caller to send its offer.
+import { applyNoiseSuppression } from '../audio/outgoing-audio.ts';
+import { api } from '../shell/api.ts';
+import { later, reloadChatList } from '../shell/later.ts';
+import { makeLog } from '../shell/log.ts';
+import { closeCallPush, pushNotify } from '../shell/notify.ts';
+import { state } from '../shell/state.ts';
+import type { CallPeer, CallType } from '../shell/state.ts';
+import { clearIncomingTimeout, endCall } from './call-end.ts';
+import { startHeartbeat } from './call-heartbeat.ts';
+import { deriveCalleeMediaKey } from './call-key.ts';
+import { _describeCallError, requestCallMedia } from './call-media.ts';
+import { setCallUIMode, showTavroCallUI, startCallTimer } from './call-screen.ts';
+import { callSlots } from './call-slots.ts';
+import { startZvonok, stopZvonok } from './call-sounds.ts';
+import { callState } from './call-state.ts';
+import { _isGroupConvo, GROUP_CALL_NAME, groupPeer, isCurrentCall as isThisCall } from './call-target.ts';
+import { stopTracks } from './call-tracks.ts';
+import { sameId } from './call-types.ts';
+import type { IncomingCall } from './call-types.ts';
+import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
+
+const log = makeLog('Call');
+
+export const RING_TIMEOUT_MS = 65000;
+export const ACCEPT_GUARD_MS = 4000;
+const BUSY = '1';
+
+function postReject(callId: number): void {
+  api('POST', `/api/calls/${callId}/reject`).catch(() => undefined);
+}
+
+function callType(value: unknown): CallType {
+  return value === 'video' ? 'video' : 'voice';
+}
+
+function callerPeer(callerId: number, callerName?: string, callerAvatar?: string | null): CallPeer {
+  return { id: callerId, username: callerName || '', avatar: callerAvatar || null };
+}
+
+/** A button press runs once while its busy mark is set; `forMs` 0 keeps the mark for good. */
+function onBusyPress(button: HTMLElement | null, forMs: number, run: () => void): void {
+  button?.addEventListener('click', () => {
+    if (button.dataset.busy === BUSY) return;
+    button.dataset.busy = BUSY;
+    if (forMs > 0) setTimeout(() => delete button.dataset.busy, forMs);
+    try {
+      run();
+    } catch (err) {
+      log.warn('answer button failed:', err);
+    }
+  });
+}
+
+/** Declines a ringing call on this device; another call's record is left alone. */
+export function declineIncoming(callId: number): void {
+  postReject(callId);
+  if (state.activeCall && !isThisCall(callId)) return;
+  endCall(callId, 'declined');
+}
+
+function armRingTimeout(callId: number, convoId: number): void {
+  clearIncomingTimeout();
+  callState.incomingCallTimeout = setTimeout(() => {
+    callState.incomingCallTimeout = null;
+    const call = state.activeCall;
+    if (!call || !sameId(call.id, callId) || call.status !== 'incoming') return;
+    endCall(callId, 'ring_timeout');
+    if (sameId(state.activeConvoId, convoId)) later.loadMessages?.(convoId);
+    else reloadChatList();
+  }, RING_TIMEOUT_MS);
+}
+
+/** Binds the answer buttons of an incoming screen, rings and notifies. */
+export function ringIncoming(inc: IncomingCall, type: CallType): void {
+  const root = document.getElementById('call-overlay');
+  const accept = root?.querySelector<HTMLElement>('#call-accept-btn') ?? null;
+  const reject = root?.querySelector<HTMLElement>('#call-reject-btn') ?? null;
+  onBusyPress(accept, ACCEPT_GUARD_MS, () =>
+    void acceptCall(inc.callId, inc.conversationId, inc.callerId, type, inc.callerName, inc.callerAvatar),
+  );
+  onBusyPress(reject, 0, () => declineIncoming(inc.callId));
+  startZvonok();
+  closeCallPush();
+  state.callPush = pushNotify('Входящий звонок', `${inc.callerName || 'Unknown'} звонит вам…`, `call-${inc.callId}`, () => undefined);
+  armRingTimeout(inc.callId, inc.conversationId);
+}
+
+export function onCallIncoming(inc: IncomingCall | null | undefined): void {
+  if (!inc || !inc.callId) return;
+  if (isThisCall(inc.callId)) return;
+  const callerId = Number(inc.callerId);
+  if (state.blockedIds.has(callerId)) {
+    postReject(inc.callId);
+    return;
+  }
+  const current = state.activeCall;
+  if (current) {
+    if (!sameId(current.convoId, inc.conversationId)) {
+      postReject(inc.callId);
+      return;
+    }
+    // A leftover of a tab or connection that died without resetting.
+    endCall(current.id, 'stale_replaced');
+  }
+  const isGroup = typeof inc.isGroup === 'boolean' ? inc.isGroup : _isGroupConvo(inc.conversationId);
+  const convo = state.conversations.find((c) => sameId(c.id, inc.conversationId));
+  const peer = isGroup ? groupPeer(convo?.name) : callerPeer(callerId, inc.callerName, inc.callerAvatar);
+  const type = callType(inc.callType);
+  state.activeCall = {
+    id: inc.callId,
+    type,
+    status: 'incoming',
+    peer,
+    convoId: inc.conversationId,
+    ephemeralPub: isGroup ? null : (inc.ephemeralPub ?? null),
+    isGroup,
+    wasOutgoing: false,
+  };
+  callState.isRemoteScreenSharing = false;
+  callState.remoteScreenLevel = 0;
+  showTavroCallUI(peer, type, false);
+  void _ensureIceConfig();
+  setCallUIMode('incoming');
+  ringIncoming({ ...inc, callerId }, type);
+}
+
+let acceptGuard: { callId: number; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function clearAcceptGuard(): void {
+  if (acceptGuard) clearTimeout(acceptGuard.timer);
+  acceptGuard = null;
+}
+
+function takeAcceptGuard(callId: number): boolean {
+  if (acceptGuard && acceptGuard.callId === callId) return false;
+  clearAcceptGuard();
+  acceptGuard = { callId, timer: setTimeout(() => (acceptGuard = null), ACCEPT_GUARD_MS) };
+  return true;
+}
+
+export async function acceptCall(
+  callId: number,
+  conversationId: number,
+  callerId: number,
+  type: CallType,
+  callerName?: string,
+  callerAvatar?: string | null,
+): Promise<void> {
+  if (state.blockedIds.has(Number(callerId))) {
+    declineIncoming(callId);
+    return;
+  }
+  clearIncomingTimeout();
+  if (!takeAcceptGuard(callId)) return;
+  let stream: MediaStream;
+  try {
+    stream = await requestCallMedia(type);
+  } catch (err) {
+    log.warn('media for the answer failed:', err);
+    clearAcceptGuard();
+    stopZvonok();
+    declineIncoming(callId);
+    alert(_describeCallError(err));
+    return;
+  }
+  // Cancelled, missed or answered elsewhere while the media opened.
+  if (state.activeCall && !isThisCall(callId)) {
+    stopTracks(stream);
+    return;
+  }
+  // A second answer never leaves the first one's tracks running.
+  if (state.localStream && state.localStream !== stream) stopTracks(state.localStream);
+  state.localStream = stream;
+  later.startMicLevelMeter?.();
+  applyNoiseSuppression().catch(() => undefined);
+  stopZvonok();
+  const incoming = isThisCall(callId) ? state.activeCall : null;
+  const isGroup = !!incoming && incoming.isGroup;
+  const peer = isGroup
+    ? groupPeer(incoming?.peer.username || callerName || GROUP_CALL_NAME)
+    : callerPeer(Number(callerId), callerName, callerAvatar);
+  state.activeCall = {
+    id: callId,
+    type,
+    status: 'active',
+    peer,
+    convoId: conversationId,
+    ephemeralPub: incoming ? incoming.ephemeralPub : null,
+    isGroup,
+    wasOutgoing: false,
+  };
+  callSlots.saveCallSession?.();
+  state.isMuted = false;
+  callState.muteTouched = false;
+  callState.speakerMuted = false;
+  for (const track of stream.getAudioTracks()) track.enabled = true;
+  showTavroCallUI(peer, type, false);
+  callSlots.renderMicIcon?.();
+  callSlots.renderSpeakerIcon?.();
+  if (!isGroup) {
+    await deriveCalleeMediaKey(state.activeCall.ephemeralPub).catch(() => null);
+    await _ensureIceConfig();
+    // The call may have ended while the key and the ICE list were on their way.
+    if (!isThisCall(callId)) return;
+    setupPeerConnection(callId);
+  }
+  let answer: { error?: string };
+  try {
+    answer = await api('POST', `/api/calls/${callId}/accept`);
+  } catch (err) {
+    log.warn('accept failed:', err);
+    if (isThisCall(callId)) endCall(callId, 'accept_failed');
+    return;
+  }
+  if (!isThisCall(callId)) return;
+  if (answer.error !== undefined) {
+    alert(answer.error || 'Звонок уже завершён');
+    endCall(callId, 'accept_failed');
+    return;
+  }
+  closeCallPush();
+  startHeartbeat(callId);
+  startCallTimer();
+  if (isGroup) {
+    callSlots.activateRelayMode?.();
+    later.emitCallJoin?.();
+    callSlots.startRelayFallbackWatch?.();
+  } else {
+    callSlots.startCallQualityMonitor?.();
+    later.emitCallJoin?.();
+    callSlots.startRelayFallbackWatch?.();
+  }
+  setCallUIMode('active');
+}

@@ -1,0 +1,293 @@
+// The one teardown of a call (`endCall`) and the end-side events of the main
+// connection. Every way a call ends or fails runs `endCall`: it tells the server (unless
+// the call is over there already), stops what every part of the call started, in a
+// fixed order, resets the call state, closes the screen and records the call in the
+// chat. The stops of the relay, screen, reconnect and indicator code are slots
+// (call-slots.ts) and `later` entries, called at their marked steps below.
+import { _nsTeardown } from '../audio/outgoing-audio.ts';
+import { _mcTeardown } from '../audio/input-conditioner.ts';
+import { sendSystemMessage } from '../messaging/composer.ts';
+import { api } from '../shell/api.ts';
+import { later, reloadChatList } from '../shell/later.ts';
+import { makeLog } from '../shell/log.ts';
+import { closeCallPush } from '../shell/notify.ts';
+import { state } from '../shell/state.ts';
+import type { CallType } from '../shell/state.ts';
+import { formatCallDuration } from '../shell/text.ts';
+import { stopHeartbeat } from './call-heartbeat.ts';
+import { hideCallUI, stopCallTimer } from './call-screen.ts';
+import { _resetCallSignals, emitCallSignal } from './call-signals.ts';
+import { callSlots } from './call-slots.ts';
+import { stopRinging, stopZvonok } from './call-sounds.ts';
+import { callState, clearReconnectStep, resetCallState } from './call-state.ts';
+import { getCallTargetUserId, isCurrentCall as isThisCall } from './call-target.ts';
+import { runStep, stopTracks } from './call-tracks.ts';
+import { isQuietEnd, sameId } from './call-types.ts';
+import type { EndReason } from './call-types.ts';
+import { cancelPlaybackRetry, closePeerConnection } from './peer-connection.ts';
+import { hidePeerReconnecting, syncRemoteBoost } from './remote-playback.ts';
+
+const log = makeLog('Call');
+
+/** A caller who hangs up before this many counted seconds cancels instead of ending. */
+export const CANCEL_BELOW_S = 3;
+
+export type EndRequest = 'cancel' | 'leave' | 'end';
+
+export interface EndSnapshot {
+  outgoing: boolean;
+  seconds: number;
+  isGroup: boolean;
+}
+
+/** Which request tells the server; none for a call that is over there, or a group's remote end. */
+export function chooseEndRequest(snap: EndSnapshot, reason?: EndReason): EndRequest | null {
+  if (isQuietEnd(reason)) return null;
+  if (snap.outgoing && snap.seconds < CANCEL_BELOW_S) return 'cancel';
+  if (snap.isGroup && !snap.outgoing) return reason === 'hangup' ? 'leave' : null;
+  return 'end';
+}
+
+function callWord(callType: CallType | string): string {
+  return callType === 'video' ? 'Видеозвонок' : 'Аудиозвонок';
+}
+
+export function callSummaryText(callType: CallType | string, seconds: number): string {
+  return `${callWord(callType)} — ${formatCallDuration(seconds)}`;
+}
+
+export function rejectedCallText(callType: CallType | string): string {
+  return `${callWord(callType)} отклонён`;
+}
+
+export function rejectCallMessage(convoId: number | null | undefined, callType: CallType | string): void {
+  if (!convoId) return;
+  void sendSystemMessage(convoId, rejectedCallText(callType));
+}
+
+const step = (name: string, run: () => void): void => runStep(log, `teardown step "${name}"`, run);
+
+export function clearIncomingTimeout(): void {
+  if (callState.incomingCallTimeout) clearTimeout(callState.incomingCallTimeout);
+  callState.incomingCallTimeout = null;
+}
+
+/** The call's own microphone and camera with what was built on them: meter, conditioner, suppression. */
+export function releaseLocalMedia(): void {
+  step('level meter', () => callSlots.stopMicLevelMeter?.());
+  step('noise suppression', () => _nsTeardown());
+  step('conditioner', () => _mcTeardown());
+  stopTracks(state.localStream);
+  state.localStream = null;
+}
+
+export function removeRejoinBanner(callId: unknown): void {
+  const banner = document.getElementById('call-rejoin-banner');
+  if (banner && sameId(banner.dataset.callId, callId)) banner.remove();
+}
+
+/** Calls this tab cancelled while they rang; the server keeps one answered in the meantime. */
+const cancelledWhileRinging: number[] = [];
+const CANCELLED_KEPT = 8;
+
+/**
+ * An answer that crossed the caller's cancel: the server ignores a cancel of an answered
+ * call, so the caller ends it, or the callee would sit in a call with nobody.
+ */
+export function endIfCancelled(callId: unknown): boolean {
+  const at = cancelledWhileRinging.findIndex((id) => sameId(id, callId));
+  if (at < 0) return false;
+  cancelledWhileRinging.splice(at, 1);
+  api('POST', `/api/calls/${Number(callId)}/end`).catch(() => undefined);
+  return true;
+}
+
+export function endCall(callId: number | null, reason?: EndReason): void {
+  const call = state.activeCall;
+  const snap = {
+    convoId: call ? call.convoId : null,
+    type: call ? call.type : 'voice',
+    seconds: callState.callSeconds,
+    outgoing: !!call && call.status === 'outgoing',
+    isGroup: !!call && call.isGroup,
+    id: callId ?? (call ? call.id : null),
+  };
+  const quiet = isQuietEnd(reason);
+  // Group: leave the roster (sent for every kind of call), not for a call that is over.
+  if (!quiet) step('leave', () => callSlots.emitCallLeave?.());
+  // Before any request: one late beat would put this member back into the roster.
+  stopHeartbeat();
+  const request = chooseEndRequest(snap, reason);
+  if (snap.id !== null && request) {
+    api('POST', `/api/calls/${snap.id}/${request}`).catch(() => undefined);
+    if (request === 'cancel') {
+      cancelledWhileRinging.push(snap.id);
+      if (cancelledWhileRinging.length > CANCELLED_KEPT) cancelledWhileRinging.shift();
+    }
+  }
+  if (state.isScreenSharing) {
+    step('screen-stop', () => emitCallSignal({ to: getCallTargetUserId(), type: 'screen-stop', callId: call ? call.id : callId }));
+  }
+  stopHeartbeat();
+  clearIncomingTimeout();
+  closeCallPush();
+  // Indicators and the screen quality ladder.
+  step('meters', () => {
+    callSlots.stopMicLevelMeter?.();
+    callSlots.stopScreenMonitor?.();
+    callSlots.stopCallQualityMonitor?.();
+  });
+  // Relay voice and screen: watchdogs, capture, playback, the voice lane.
+  step('watchdogs', () => {
+    callSlots.stopRelayWatchdog?.();
+    callSlots._stopScreenWatchdog?.();
+  });
+  step('relay', () => {
+    later.stopRelayCapture?.();
+    callSlots.stopRelayScreenCapture?.();
+    callSlots.stopRelayPlayback?.();
+    callSlots.stopRelayFallbackWatch?.();
+  });
+  step('group views', () => callSlots.resetGroupCallViews?.());
+  step('voice lane', () => callSlots.closeAudioSocket?.());
+  // Reconnect ladder and negotiation.
+  clearReconnectStep();
+  _resetCallSignals();
+  step('relay screen', () => callSlots._resetRelayScreenRx?.());
+  cancelPlaybackRetry();
+  step('boost', () => syncRemoteBoost(null));
+  step('peer connection', () => closePeerConnection());
+  releaseLocalMedia();
+  stopTracks(state.screenStream);
+  state.screenStream = null;
+  state.isMuted = false;
+  state.isScreenSharing = false;
+  state.relayActive = false;
+  resetCallState();
+  stopCallTimer();
+  stopRinging();
+  stopZvonok();
+  step('screen', () => hideCallUI());
+  step('banner', () => later.checkLiveCallBanner?.());
+  step('reconnecting mark', () => hidePeerReconnecting());
+  step('fps meter', () => callSlots.stopScreenFpsMeter?.());
+  step('session record', () => callSlots.clearCallSession?.());
+  if (snap.convoId && snap.seconds > 0) void sendSystemMessage(snap.convoId, callSummaryText(snap.type, snap.seconds));
+  state.activeCall = null;
+}
+
+/** Stops the ringing of a call this tab holds no record of. */
+function quietRinging(): void {
+  clearIncomingTimeout();
+  stopRinging();
+  stopZvonok();
+  closeCallPush();
+  step('session record', () => callSlots.clearCallSession?.());
+}
+
+export function onCallCancelled(p: { callId?: unknown; reason?: unknown }): void {
+  removeRejoinBanner(p.callId);
+  const call = state.activeCall;
+  if (call && !isThisCall(p.callId) && p.reason !== 'disconnect') return;
+  if (call) {
+    endCall(call.id, 'cancelled');
+    return;
+  }
+  quietRinging();
+  step('screen', () => hideCallUI());
+  step('banner', () => later.checkLiveCallBanner?.());
+}
+
+export function onCallMissed(p: { callId?: unknown; conversationId?: unknown }): void {
+  removeRejoinBanner(p.callId);
+  const call = state.activeCall;
+  if (call && isThisCall(p.callId)) endCall(call.id, 'missed');
+  else if (!call) quietRinging();
+  const convoId = Number(p.conversationId);
+  if (convoId) {
+    if (sameId(state.activeConvoId, convoId)) later.loadMessages?.(convoId);
+    reloadChatList();
+  }
+  step('banner', () => later.checkLiveCallBanner?.());
+}
+
+export function onCallRejected(p: { callId?: unknown; callOver?: unknown }): void {
+  // In a group one member's rejection does not end the call.
+  if (p.callOver === false) return;
+  const call = state.activeCall;
+  if (call && !isThisCall(p.callId)) return;
+  stopRinging();
+  stopHeartbeat();
+  clearIncomingTimeout();
+  if (call && call.convoId) rejectCallMessage(call.convoId, call.type);
+  const id = Number(p.callId);
+  endCall(Number.isFinite(id) && id > 0 ? id : null);
+}
+
+export function onCallEnded(p: { callId?: unknown; reason?: unknown }): void {
+  const call = state.activeCall;
+  if (call && !isThisCall(p.callId)) return;
+  const elsewhere = p.reason === 'answered_elsewhere';
+  // The device that answered gets this too; its call goes on untouched.
+  if (elsewhere && call && call.status !== 'incoming') return;
+  stopHeartbeat();
+  clearIncomingTimeout();
+  if (!call) {
+    const banner = document.getElementById('call-rejoin-banner');
+    if (banner && (p.callId === undefined || p.callId === null || sameId(banner.dataset.callId, p.callId))) banner.remove();
+    step('session record', () => callSlots.clearCallSession?.());
+    step('banner', () => later.checkLiveCallBanner?.());
+    reloadChatList();
+    return;
+  }
+  // Another device of this user answered: only this device's ringing ends.
+  if (elsewhere) endCall(call.id, 'answered_elsewhere');
+  else endCall(call.id);
+}
+
+export function onCallRoster(p: { callId?: unknown; members?: unknown } | null): void {
+  if (!p || p.callId === undefined || p.callId === null) return;
+  const members = Array.isArray(p.members) ? p.members : [];
+  if (isThisCall(p.callId)) {
+    callSlots.applyCallRoster?.(members);
+    return;
+  }
+  // The answer to the own call-join can overtake the accept.
+  callState._pendingRoster = { callId: p.callId as number | string, members };
+}
+
+let unloadCancelSent: number | null = null;
+
+/** A request that the browser still sends while the page goes away. */
+function sendDuringUnload(path: string): void {
+  try {
+    void fetch(path, {
+      method: 'POST',
+      keepalive: true,
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    }).catch(() => undefined);
+    return;
+  } catch {
+    /* the beacon below */
+  }
+  try {
+    navigator.sendBeacon(path, new Blob(['{}'], { type: 'application/json' }));
+  } catch {
+    /* the server's disconnect handling cancels it */
+  }
+}
+
+/** Closing the page while dialling cancels the call; an incoming or active call is left to the server. */
+export function cancelDialledCallOnUnload(): void {
+  const call = state.activeCall;
+  if (!call || !call.id || call.status !== 'outgoing' || unloadCancelSent === call.id) return;
+  unloadCancelSent = call.id;
+  sendDuringUnload(`/api/calls/${call.id}/cancel`);
+}
+
+export function bindUnloadCancel(): void {
+  window.addEventListener('pagehide', cancelDialledCallOnUnload);
+  window.addEventListener('beforeunload', cancelDialledCallOnUnload);
+}

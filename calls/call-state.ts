@@ -1,0 +1,160 @@
+// The call code's own state, beside the shell's `state`, which keeps only what the shell
+// and the microphone code read (the record `activeCall`, the streams, the peer
+// connection, the relay and sharing flags, `isMuted`). One object for the whole call
+// subsystem; `resetCallState` brings every per-call field back at the end of a call.
+// The relay and screen code keep their own state in their files and register a reset
+// here (`onCallReset`), so that the one teardown resets them too.
+import { makeLog } from '../shell/log.ts';
+import type { CallSignal, MuteState } from './call-types.ts';
+
+const log = makeLog('Call');
+
+export type Timer = ReturnType<typeof setTimeout>;
+export type Ticker = ReturnType<typeof setInterval>;
+
+export const CALL_RECONNECT_MAX_ATTEMPTS = 5;
+
+/** The voice-boost graph above 100 % volume: one for the page. */
+export interface BoostGraph {
+  el: HTMLMediaElement;
+  src: MediaStreamAudioSourceNode;
+  node: GainNode;
+  ctx: AudioContext;
+  stream: MediaStream;
+}
+
+export interface CallState {
+  // own media and screen
+  /** The user pressed mute during this call; the answer does not unmute then. */
+  muteTouched: boolean;
+  /** Hear nobody: every incoming sound off. */
+  speakerMuted: boolean;
+  isVideoOff: boolean;
+  /** A camera track was added during a call that began without one. */
+  camAddedDynamically: boolean;
+  /** The peer's volume factor 0..2; kept for the page's life. */
+  remoteVolume: number;
+  // the peer's media
+  remoteStream: MediaStream | null;
+  isRemoteScreenSharing: boolean;
+  remoteScreenLevel: number;
+  // call media key
+  callMediaKey: CryptoKey | null;
+  callEphemeral: CryptoKeyPair | null;
+  /** Frame encryption is attached (it never is: the attach point is switched off). */
+  callFrameCrypto: boolean;
+  // timers of the call
+  callHeartbeatTimer: Ticker | null;
+  callTimer: Ticker | null;
+  /** Seconds counted since the answer. */
+  callSeconds: number;
+  incomingCallTimeout: Timer | null;
+  isCallMinimized: boolean;
+  // negotiation
+  _pendingSignals: CallSignal[];
+  _pendingIce: RTCIceCandidateInit[];
+  _remoteDescSet: boolean;
+  _offerRetryTimer: Ticker | null;
+  _offerRetryCount: number;
+  // peer connection
+  /** The playback-retry ticker and the current connection's tick count. */
+  _audioRetryTimer: Ticker | null;
+  _pcRetryTicks: number;
+  /** The current connection's disconnect grace. */
+  _pcGraceTimer: Timer | null;
+  // playback and the peer's marks
+  _boost: BoostGraph | null;
+  _peerReconnecting: boolean;
+  _peerReconnectTimer: Timer | null;
+  _lastPeerMute: MuteState | null;
+  /** Sender id (text) to its mute state. */
+  _peerMuteBy: Map<string, MuteState>;
+  peerMuted: boolean;
+  // reconnect ladder
+  _callReconnectAttempts: number;
+  _callReconnectTimer: Timer | null;
+  /** A server roster that came before its call record. */
+  _pendingRoster: { callId: number | string; members: unknown[] } | null;
+}
+
+export const callState: CallState = {
+  muteTouched: false,
+  speakerMuted: false,
+  isVideoOff: false,
+  camAddedDynamically: false,
+  remoteVolume: 1,
+  remoteStream: null,
+  isRemoteScreenSharing: false,
+  remoteScreenLevel: 0,
+  callMediaKey: null,
+  callEphemeral: null,
+  callFrameCrypto: false,
+  callHeartbeatTimer: null,
+  callTimer: null,
+  callSeconds: 0,
+  incomingCallTimeout: null,
+  isCallMinimized: false,
+  _pendingSignals: [],
+  _pendingIce: [],
+  _remoteDescSet: false,
+  _offerRetryTimer: null,
+  _offerRetryCount: 0,
+  _audioRetryTimer: null,
+  _pcRetryTicks: 0,
+  _pcGraceTimer: null,
+  _boost: null,
+  _peerReconnecting: false,
+  _peerReconnectTimer: null,
+  _lastPeerMute: null,
+  _peerMuteBy: new Map(),
+  peerMuted: false,
+  _callReconnectAttempts: 0,
+  _callReconnectTimer: null,
+  _pendingRoster: null,
+};
+
+const resetHooks: { name: string; run: () => void }[] = [];
+
+/** A later subsystem's per-call state, reset by every call end. */
+export function onCallReset(name: string, run: () => void): void {
+  resetHooks.push({ name, run });
+}
+
+/** Cancels the pending hard step of the reconnect ladder and starts its count afresh. */
+export function clearReconnectStep(): void {
+  if (callState._callReconnectTimer) clearTimeout(callState._callReconnectTimer);
+  callState._callReconnectTimer = null;
+  callState._callReconnectAttempts = 0;
+}
+
+/**
+ * Per-call fields to their defaults, so that the next call starts unmuted, with no
+ * key, no stale peer mute and no leftover marks. Timers are stopped by their owners
+ * before this runs; the page-lived volume stays.
+ */
+export function resetCallState(): void {
+  const s = callState;
+  s.remoteStream = null;
+  s.muteTouched = false;
+  s.speakerMuted = false;
+  s.isVideoOff = false;
+  s.camAddedDynamically = false;
+  s.isRemoteScreenSharing = false;
+  s.remoteScreenLevel = 0;
+  s.callMediaKey = null;
+  s.callEphemeral = null;
+  s.callFrameCrypto = false;
+  // A former peer's mute must not open the next call in silence.
+  s._lastPeerMute = null;
+  s._peerMuteBy = new Map();
+  s.peerMuted = false;
+  s._pendingRoster = null;
+  s.isCallMinimized = false;
+  for (const hook of resetHooks) {
+    try {
+      hook.run();
+    } catch (err) {
+      log.warn(`reset of ${hook.name} failed:`, err);
+    }
+  }
+}

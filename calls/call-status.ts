@@ -1,0 +1,32 @@
+// Every text the call screen's status line `call-timer` shows, in one list: the wrapper
+// bridge reads the line to tell the native side whether a call is still dialling.
+import { formatCallDuration } from '../shell/text.ts';
+
+export const CALL_STATUS = {
+  dialling: 'Вызов...',
+  incoming: 'Входящий звонок...',
+  joining: 'Подключение…',
+  rejoining: 'Переподключение…',
+  iceChecking: 'Поиск пути соединения...',
+  connected: 'Соединение',
+  iceFailed: 'Соединение не установлено',
+  iceLost: 'Соединение потеряно — переподключение...',
+  pcConnecting: 'Подключение...',
+  peerReconnecting: 'Собеседник переподключается…',
+  reconnectFailed: 'Не удалось переподключиться',
+  relay: 'Соединение через сервер',
+} as const;
+
+export function reconnectAttemptText(attempt: number, max: number): string {
+  return `Переподключение... (${attempt}/${max})`;
+}
+
+export function counterText(seconds: number): string {
+  return formatCallDuration(seconds);
+}
+
+/** Writes the status line when the call screen is up. */
+export function setCallStatus(text: string): void {
+  const line = document.getElementById('call-timer');
+  if (line) line.textContent = text;
+}

@@ -1,0 +1,159 @@
+// What the call tests share: people whose pages record their peer connections, media
+// tracks, sounds and notifications, a private chat between two of them, and the
+// figures the tests wait for (inbound bytes, decoded frames, live tracks).
+import type { Page } from 'playwright-core';
+import { createPrivateConversation } from '../../server/conversations.ts';
+import { newPerson, NOTIFICATION_RECORDER, openPage, uniqueName, waitReady, type BrowserSuite, type Person } from './harness.ts';
+
+/**
+ * Runs before the page's scripts: every peer connection, every captured or built media
+ * track, every sound element and every alert is kept on `window.__rec`, every
+ * notification on `window.__notes`.
+ */
+export const CALL_RECORDER = `
+  (() => {
+    const rec = { pcs: [], tracks: [], sounds: [], alerts: [] };
+    window.__rec = rec;
+    const keep = (stream) => { try { for (const t of stream.getTracks()) rec.tracks.push(t); } catch (e) {} return stream; };
+    const RealPC = window.RTCPeerConnection;
+    window.RTCPeerConnection = function (...args) { const pc = new RealPC(...args); rec.pcs.push(pc); return pc; };
+    window.RTCPeerConnection.prototype = RealPC.prototype;
+    const md = navigator.mediaDevices;
+    const gum = md.getUserMedia.bind(md);
+    md.getUserMedia = (c) => gum(c).then(keep);
+    const dest = AudioContext.prototype.createMediaStreamDestination;
+    AudioContext.prototype.createMediaStreamDestination = function () { const d = dest.call(this); keep(d.stream); return d; };
+    const RealAudio = window.Audio;
+    window.Audio = function (src) { const el = new RealAudio(src); rec.sounds.push(el); return el; };
+    window.alert = (text) => { rec.alerts.push(String(text)); };
+  })();
+` + NOTIFICATION_RECORDER;
+
+export type CallPerson = Person & { id: number; username: string };
+
+export async function callPerson(suite: BrowserSuite, prefix = 'call', viewport?: { width: number; height: number }): Promise<CallPerson> {
+  const username = uniqueName(prefix);
+  const page = { initScript: CALL_RECORDER, permissions: ['notifications'], ...(viewport ? { viewport } : {}) };
+  const person = await newPerson(suite, prefix, { published: true, page, username });
+  return { ...person, username };
+}
+
+/** Signs in as an existing account in a new context: a second device of that person. */
+export async function secondDevice(suite: BrowserSuite, of: CallPerson): Promise<CallPerson> {
+  const person = await openPage(suite.browser, suite.server, '/', { initScript: CALL_RECORDER, permissions: ['notifications'] });
+  await person.page.waitForSelector('#login-form:not([hidden])');
+  await person.page.fill('#login-login', of.username);
+  await person.page.fill('#login-password', 'secret123');
+  await person.page.click('#login-btn');
+  await waitReady(person.page);
+  return { ...person, id: of.id, username: of.username };
+}
+
+export async function openChat(page: Page, chat: number): Promise<void> {
+  await page.click(`.chat-item[data-id="${chat}"]`);
+  await page.waitForSelector('#active-chat:not([hidden])');
+}
+
+/** Two people with a private chat, both looking at it. */
+export async function twoInChat(suite: BrowserSuite): Promise<{ a: CallPerson; b: CallPerson; chat: number }> {
+  const [a, b] = await Promise.all([callPerson(suite, 'ca'), callPerson(suite, 'cb')]);
+  const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
+  await Promise.all([a.page.reload(), b.page.reload()]);
+  await Promise.all([waitReady(a.page), waitReady(b.page)]);
+  await Promise.all([openChat(a.page, chat), openChat(b.page, chat)]);
+  return { a, b, chat };
+}
+
+export const overlayMode = (page: Page) =>
+  page.evaluate(() => {
+    const o = document.getElementById('call-overlay');
+    if (!o) return 'none';
+    return o.classList.contains('call-mode-incoming') ? 'incoming' : o.classList.contains('call-mode-active') ? 'active' : 'unknown';
+  });
+
+export async function waitMode(page: Page, mode: 'incoming' | 'active' | 'none'): Promise<void> {
+  await page.waitForFunction(
+    (m) => {
+      const o = document.getElementById('call-overlay');
+      if (m === 'none') return !o;
+      return !!o && o.classList.contains(`call-mode-${m}`);
+    },
+    mode,
+    { timeout: 20_000 },
+  );
+}
+
+/** Received bytes of the page's open peer connections, by media kind. */
+export async function inboundBytes(page: Page, kind: 'audio' | 'video'): Promise<number> {
+  return page.evaluate(async (k) => {
+    const rec = (window as unknown as { __rec: { pcs: RTCPeerConnection[] } }).__rec;
+    let sum = 0;
+    for (const pc of rec.pcs) {
+      if (pc.signalingState === 'closed') continue;
+      const stats = await pc.getStats();
+      stats.forEach((r: { type: string; kind?: string; bytesReceived?: number }) => {
+        if (r.type === 'inbound-rtp' && r.kind === k) sum += r.bytesReceived ?? 0;
+      });
+    }
+    return sum;
+  }, kind);
+}
+
+/** Waits until the inbound bytes of a kind have grown past a first reading. */
+export async function waitInboundGrowing(page: Page, kind: 'audio' | 'video'): Promise<void> {
+  const first = await inboundBytes(page, kind);
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    const now = await inboundBytes(page, kind);
+    if (now > first + 1000) return;
+    await page.waitForTimeout(250);
+  }
+  throw new Error(`inbound ${kind} did not grow`);
+}
+
+export async function framesDecoded(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const rec = (window as unknown as { __rec: { pcs: RTCPeerConnection[] } }).__rec;
+    let sum = 0;
+    for (const pc of rec.pcs) {
+      if (pc.signalingState === 'closed') continue;
+      (await pc.getStats()).forEach((r: { type: string; kind?: string; framesDecoded?: number }) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'video') sum += r.framesDecoded ?? 0;
+      });
+    }
+    return sum;
+  });
+}
+
+/** What the page still holds live: tracks of any kind, open peer connections, ringing sounds. */
+export async function leftovers(page: Page): Promise<{ liveTracks: number; openPcs: number; ringing: number }> {
+  return page.evaluate(() => {
+    const rec = (window as unknown as { __rec: { pcs: RTCPeerConnection[]; tracks: MediaStreamTrack[]; sounds: HTMLAudioElement[] } }).__rec;
+    const senderTracks = rec.pcs.flatMap((pc) => (pc.signalingState === 'closed' ? [] : pc.getSenders().map((s) => s.track)));
+    const all = [...rec.tracks, ...senderTracks].filter((t): t is MediaStreamTrack => !!t);
+    return {
+      liveTracks: all.filter((t) => t.readyState === 'live').length,
+      openPcs: rec.pcs.filter((pc) => pc.signalingState !== 'closed').length,
+      ringing: rec.sounds.filter((s) => !s.paused).length,
+    };
+  });
+}
+
+export const ringtonePlaying = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __rec: { sounds: HTMLAudioElement[] } }).__rec.sounds.some((s) => s.src.includes('zvonok') && !s.paused),
+  );
+
+export const alerts = (page: Page) => page.evaluate(() => (window as unknown as { __rec: { alerts: string[] } }).__rec.alerts);
+
+/** The counter runs once the status line shows mm:ss past zero. */
+export async function waitCounting(page: Page, atLeast = 1): Promise<void> {
+  await page.waitForFunction(
+    (min) => {
+      const m = /^(\d\d):(\d\d)$/.exec(document.getElementById('call-timer')?.textContent ?? '');
+      return !!m && Number(m[1]) * 60 + Number(m[2]) >= min;
+    },
+    atLeast,
+    { timeout: 20_000 },
+  );
+}
