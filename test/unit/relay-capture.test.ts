@@ -15,7 +15,7 @@ interface FakeNode {
   disconnect(): void;
 }
 
-function node(kind: string, extra: object = {}): FakeNode & Record<string, unknown> {
+function node<T extends object>(kind: string, extra: T = {} as T): FakeNode & T {
   const n = {
     kind,
     targets: [] as FakeNode[],
@@ -64,12 +64,12 @@ class FakeCaptureContext {
     return node('sink');
   }
   createGain() {
-    const g = node('gain', { gain: { value: 1 } }) as FakeNode & { gain: { value: number } };
+    const g = node('gain', { gain: { value: 1 } });
     this.gains.push(g);
     return g;
   }
   createScriptProcessor() {
-    const s = node('script', { onaudioprocess: null }) as FakeNode & { onaudioprocess: ((ev: unknown) => void) | null };
+    const s = node('script', { onaudioprocess: null as ((ev: unknown) => void) | null });
     this.scripts.push(s);
     return s;
   }
