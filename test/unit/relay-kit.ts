@@ -175,6 +175,7 @@ export class FakeAudioContext {
   }
   async resume() {
     this.resumes += 1;
+    await Promise.resolve();
     this.state = 'running';
   }
   async close() {
