@@ -3,8 +3,9 @@
 // works out alike) and handed to each member wrapped under the pair key of the two, so
 // the server sees only ciphertext. A key is taken only from a roster member the owner
 // rule names: the owner itself, or, for the owner, whoever holds the key in use. An
-// owner that arrives without a key adopts the highest epoch in use instead of
-// starting its own, so a newcomer with a low id does not split the call.
+// owner behind the key in use (a newcomer with a low id, or one that began alone)
+// adopts the highest epoch it receives instead of imposing its own, so the call never
+// splits into members who cannot hear each other.
 import { relayHost, userIdOf } from './relay-host.ts';
 import { _relayAskPlain } from './relay-crypto.ts';
 import { relay } from './relay-state.ts';
@@ -293,6 +294,8 @@ export async function _acceptGroupKey(msg: CallKeyMessage): Promise<void> {
     if (ep !== 0 && current !== 0 && ep < current) {
       _grpKeyRemember(ep, key);
       log.log(`older group call key (epoch ${ep}) from ${from} kept for decryption only`);
+      // An owner behind the key in use (a newcomer with a low id) learns it from us.
+      if (fromOwner) void distributeGroupKey(from);
       return;
     }
     // The owner adopts only a newer key; one of its own epoch stays its own.

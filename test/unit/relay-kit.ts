@@ -121,9 +121,16 @@ export function pcmFrame(samples: number, level = 0.5): Int16Array<ArrayBuffer> 
   return new Int16Array(samples).fill(Math.round(level * 32767));
 }
 
-/** Lets pending promise chains (WebCrypto included) run. */
+// Taken before any test fakes the timers.
+const realSetTimeout = globalThis.setTimeout;
+const realSetImmediate = globalThis.setImmediate;
+
+/** Lets pending promise chains run, WebCrypto's thread-pool work included. */
 export async function settleCrypto(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 4; i++) {
+    await new Promise((r) => realSetTimeout(r, 2));
+    for (let j = 0; j < 5; j++) await new Promise((r) => realSetImmediate(r));
+  }
 }
 
 export function quietLogs(): void {
