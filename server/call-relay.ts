@@ -95,7 +95,21 @@ export function attachCallRelay(deps: { io: Server; db: DB; sessions: SessionSto
   };
 
   const sharesLiveCall = (a: number, b: number): boolean =>
-    calls.live().some((c) => c.members.get(a)?.state === 'in' && c.members.has(b));
+    calls.live().some((c) => calls.inRoster(c, a) && (c.isGroup ? calls.inRoster(c, b) : c.members.has(b)));
+
+  /**
+   * A group call's signals pass only between members of its roster. The one signal taken
+   * from outside it is `call-join` of a member who accepted or was in: it puts them in.
+   */
+  function relayGroupSignal(socket: Socket, user: SocketUser, call: CallRecord, msg: Message, to: number | 'all', out: Message): void {
+    if (msg.type === 'call-join') calls.join(call, user.userId, user.sessionHash);
+    if (!calls.inRoster(call, user.userId)) return;
+    const roster = calls.roster(call);
+    if (msg.type === 'call-join') socket.emit('call_roster', { callId: call.id, members: roster });
+    const receivers = to === 'all' ? roster.filter((id) => id !== user.userId) : roster.filter((id) => id === to && id !== user.userId);
+    for (const id of receivers) for (const s of partySockets(call, id)) s.emit('call_signal', out);
+    if (msg.type === 'call-leave') calls.leave(call, user.userId);
+  }
 
   function relaySignal(socket: Socket, user: SocketUser, payload: unknown): void {
     const msg = asMessage(payload);
@@ -110,6 +124,10 @@ export function attachCallRelay(deps: { io: Server; db: DB; sessions: SessionSto
     }
     const call = liveCall(callIdOf(msg.callId));
     if (!call || !mayUse(call, user.userId)) return;
+    if (call.isGroup) {
+      relayGroupSignal(socket, user, call, msg, to, out);
+      return;
+    }
     if (msg.type === 'call-join') {
       calls.join(call, user.userId, user.sessionHash);
       socket.emit('call_roster', { callId: call.id, members: calls.roster(call) });
@@ -120,7 +138,6 @@ export function attachCallRelay(deps: { io: Server; db: DB; sessions: SessionSto
     } else if (to !== user.userId && call.members.has(to)) {
       for (const s of partySockets(call, to)) s.emit('call_signal', out);
     }
-    if (msg.type === 'call-leave' && call.isGroup) calls.leave(call, user.userId);
   }
 
   /** Media targets: roster members only, never the sender. */

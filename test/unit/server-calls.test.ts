@@ -277,17 +277,18 @@ describe('group calls', () => {
     expect((await get(t, g.a, `/api/calls/active/${g.chat}`)).body).toEqual({});
   });
 
-  it('call-join puts a member into the roster and answers the roster; signals to "all" reach the chat', async () => {
+  it('call-join puts a member into the roster and answers the roster; signals to "all" reach the roster only', async () => {
     const g = await trio();
     const callId = (await post(t, g.a, '/api/calls/start', { conversationId: g.chat, callType: 'voice' })).body.callId as number;
     await post(t, g.b, `/api/calls/${callId}/accept`);
     const roster = nextEvent(g.sb, 'call_roster');
     const atA = nextEvent(g.sa, 'call_signal');
-    const atC = nextEvent(g.sc, 'call_signal');
+    const atC = collect(g.sc, 'call_signal');
     g.sb.emit('call_signal', { to: 'all', type: 'call-join', callId });
     expect(await roster).toEqual({ callId, members: [g.a.id, g.b.id] });
     expect(await atA).toEqual({ to: 'all', type: 'call-join', callId, from: g.b.id });
-    expect(await atC).toMatchObject({ from: g.b.id });
+    await settle(t, g.sb, g.sc);
+    expect(atC).toEqual([]);
   });
 });
 
