@@ -14,20 +14,22 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-const open: Socket[] = [];
+const mains: Socket[] = [];
+const lanes: Socket[] = [];
 afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => (s.connected && s.nsp === '/' ? hangUp(t, s) : s.disconnect())));
+  lanes.splice(0).forEach((s) => s.disconnect());
+  await Promise.all(mains.splice(0).map((s) => (s.connected ? hangUp(t, s) : undefined)));
 });
 
 async function connectAs(who: Account): Promise<Socket> {
   const s = await openSocket(t, { cookie: who.cookie });
-  open.push(s);
+  mains.push(s);
   return s;
 }
 
 function laneFor(who: Account): Promise<Socket> {
   const s = connect(`${t.url}/call-audio`, { transports: ['websocket'], extraHeaders: { cookie: who.cookie }, reconnection: false, forceNew: true });
-  open.push(s);
+  lanes.push(s);
   return new Promise((resolve, reject) => {
     s.once('connect', () => resolve(s));
     s.once('connect_error', reject);
