@@ -50,8 +50,16 @@ function pcmPasses(pcm: ArrayBuffer, rate: unknown): boolean {
   return !mod || mod.relayFrameCheckPcm(pcm, rate);
 }
 
-/** One relayed voice message of either connection. Settles once the frame is played or dropped. */
+/** One relayed voice message of either connection. Settles, never fails, once the frame is played or dropped. */
 export async function handleRelayAudioFrame(msg: Record<string, unknown>, from: unknown, callId: unknown, via: RelayVia): Promise<void> {
+  try {
+    await receive(msg, from, callId, via);
+  } catch (err) {
+    log.error('relayed frame not taken:', err);
+  }
+}
+
+async function receive(msg: Record<string, unknown>, from: unknown, callId: unknown, via: RelayVia): Promise<void> {
   const host = relayHost();
   const current = host.callId();
   const frame = msg.frame;

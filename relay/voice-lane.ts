@@ -19,22 +19,15 @@ import {
   type LaneRebuildReason,
 } from './voice-ladder.ts';
 import { makeLog } from '../shell/log.ts';
+import { SOCKET_OPTIONS } from '../shell/socket.ts';
 import { state } from '../shell/state.ts';
 
 const log = makeLog('RelayAudio');
 const relayLog = makeLog('Relay');
 
 export const CALL_AUDIO_NAMESPACE = '/call-audio';
-export const LANE_OPTIONS: Partial<ManagerOptions & SocketOptions> = {
-  // Never multiplexed onto the main connection's transport.
-  forceNew: true,
-  reconnection: true,
-  reconnectionAttempts: Infinity,
-  reconnectionDelay: 800,
-  reconnectionDelayMax: 4000,
-  timeout: 15000,
-  transports: ['websocket', 'polling'],
-};
+// The main connection's reconnection and transports, never multiplexed onto its transport.
+export const LANE_OPTIONS: Partial<ManagerOptions & SocketOptions> = { ...SOCKET_OPTIONS, forceNew: true };
 /** A lane is rebuilt at most this often. */
 export const LANE_REBUILD_MIN_MS = 4000;
 
@@ -72,7 +65,7 @@ export function ensureAudioSocket(): Socket | null {
     const m = msg as Record<string, unknown> | null;
     const callId = relayHost().callId();
     if (!m || m.frame === undefined || m.frame === null || callId === null || String(m.callId) !== String(callId)) return;
-    handleRelayAudioFrame(m, m.from, m.callId, 'lane');
+    void handleRelayAudioFrame(m, m.from, m.callId, 'lane');
   });
   lane.on('audio_pong', (msg: unknown) => {
     const t = (msg as { t?: unknown } | null)?.t;

@@ -1,6 +1,6 @@
 // Relay frame encryption under the call's media key, the receive keys, the plain window
 // and the requests for plain voice.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   _relayAskPlain,
   _relayDecryptFrame,
@@ -12,20 +12,13 @@ import {
   relaySendKey,
 } from '../../relay/relay-crypto.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { aesKey, installHost, quietLogs, resetRelay } from './relay-kit.ts';
+import { aesKey, installHost, useCleanRelay } from './relay-kit.ts';
 
 const CIPHER = [0x51, 0x56, 0x53, 0x01];
 const PLAIN = [0x51, 0x56, 0x50, 0x01];
 const u8 = (b: ArrayBuffer | Uint8Array): number[] => [...new Uint8Array(b)];
 
-beforeEach(() => {
-  resetRelay();
-  quietLogs();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useCleanRelay();
 
 describe('one frame under the media key', () => {
   it('encrypts exactly the frame\'s own window, copied before the work starts', async () => {

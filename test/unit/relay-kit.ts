@@ -1,6 +1,6 @@
 // Shared set-up of the relay tests: a call host the test steers, a recording main
 // socket, the page's pure modules on globalThis, and a clean relay state per test.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { QVCrypto } from '../../crypto/crypto.ts';
 import { RelayFrame } from '../../relay/relay-frame.ts';
 import { setRelayHost, type CallTarget, type RelayHost } from '../../relay/relay-host.ts';
@@ -194,4 +194,16 @@ export function installPlaybackContext(): FakeAudioContext {
   const ctx = new FakeAudioContext();
   state.relayAudioCtx = ctx as unknown as AudioContext;
   return ctx;
+}
+
+/** Each test of the file starts from a clean relay with quiet logs and real timers after it. */
+export function useCleanRelay(): void {
+  beforeEach(() => {
+    resetRelay();
+    quietLogs();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }

@@ -1,25 +1,18 @@
 // Relayed voice from the send entry to the jitter queue: the drop rule, one encryption in
 // flight, plain fallback, the strict receive test, whom frames are taken from, and what
 // a frame that does not decrypt sets off.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { relayVoiceUnencrypted, _relayEncryptFrame } from '../../relay/relay-crypto.ts';
 import { handleRelayAudioFrame, handleRelayMediaFrame } from '../../relay/relay-receive.ts';
 import { _relayTx, _sendRelayFrame } from '../../relay/relay-send.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { state } from '../../shell/state.ts';
-import { aesKey, FakeSocket, installHost, installPlaybackContext, pcmFrame, quietLogs, resetRelay, settleCrypto, type TestHost } from './relay-kit.ts';
+import { aesKey, FakeSocket, installHost, installPlaybackContext, pcmFrame, settleCrypto, useCleanRelay, type TestHost } from './relay-kit.ts';
 
 const CIPHER = [0x51, 0x56, 0x53, 0x01];
 const PLAIN = [0x51, 0x56, 0x50, 0x01];
 
-beforeEach(() => {
-  resetRelay();
-  quietLogs();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useCleanRelay();
 
 function sending(over: Parameters<typeof installHost>[0] = {}): TestHost {
   const host = installHost(over);

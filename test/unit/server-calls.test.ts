@@ -7,6 +7,7 @@ import {
   cookieOf,
   hangUp,
   nextEvent,
+  openLane,
   openSocket,
   register,
   settle,
@@ -372,13 +373,10 @@ describe('screen chunks for a slow receiver', () => {
 describe('voice lane', () => {
   const lanes: Socket[] = [];
   afterEach(() => lanes.splice(0).forEach((s) => s.disconnect()));
-  function laneFor(who: Account): Promise<Socket> {
-    const s = connect(`${t.url}/call-audio`, { transports: ['websocket'], extraHeaders: { cookie: who.cookie }, reconnection: false, forceNew: true });
+  async function laneFor(who: Account): Promise<Socket> {
+    const s = await openLane(t, who.cookie);
     lanes.push(s);
-    return new Promise((resolve, reject) => {
-      s.once('connect', () => resolve(s));
-      s.once('connect_error', reject);
-    });
+    return s;
   }
 
   it('refuses a lane without a session and answers pings', async () => {

@@ -1,10 +1,10 @@
 // A group call's signals and media pass only between members of its roster; the
 // call-join of a member who accepted is the one signal taken from outside it; a member
 // removed from the group is out of the roster, the fan-out and the signals at once.
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createGroup } from '../../server/conversations.ts';
-import { call, collect, hangUp, nextEvent, openSocket, register, settle, startTestServer, type Account, type TestServer } from './server-fixture.ts';
+import { call, collect, hangUp, nextEvent, openLane, openSocket, register, settle, startTestServer, type Account, type TestServer } from './server-fixture.ts';
 
 type Payload = Record<string, unknown>;
 
@@ -27,13 +27,10 @@ async function connectAs(who: Account): Promise<Socket> {
   return s;
 }
 
-function laneFor(who: Account): Promise<Socket> {
-  const s = connect(`${t.url}/call-audio`, { transports: ['websocket'], extraHeaders: { cookie: who.cookie }, reconnection: false, forceNew: true });
+async function laneFor(who: Account): Promise<Socket> {
+  const s = await openLane(t, who.cookie);
   lanes.push(s);
-  return new Promise((resolve, reject) => {
-    s.once('connect', () => resolve(s));
-    s.once('connect_error', reject);
-  });
+  return s;
 }
 
 const post = (who: Account, path: string, body: unknown = {}) => call(t.url, 'POST', path, { body, cookie: who.cookie });
