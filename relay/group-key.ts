@@ -263,8 +263,8 @@ function epochOf(value: unknown): number {
 }
 
 /**
- * Unwraps a `call-key`. Taken only from a roster member: from the owner as the spec of
- * the call, or, by the owner itself, as the key in use when it is newer than its own.
+ * Unwraps a `call-key`. Taken only from a roster member: from the owner, or, by the
+ * owner itself, as the key in use when it is newer than its own.
  */
 export async function _acceptGroupKey(msg: CallKeyMessage): Promise<void> {
   if (!inGroupCall() || typeof msg.ct !== 'string' || typeof msg.iv !== 'string') return;

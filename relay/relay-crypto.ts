@@ -1,8 +1,8 @@
 // Relayed voice, frame by frame: AES-GCM-256 under the call's media key, with a fresh
 // IV per frame and no additional data. Voice degrades to plain frames, never to
 // silence: a sender without a key sends plain, and a receiver that cannot decrypt asks
-// for a plain window. WebCrypto keeps a reference to the bytes it is given until the
-// operation settles, so the PCM window is copied before the first await.
+// for a plain window. Each frame's PCM window is copied before the first await, so a
+// caller that reuses or transfers its buffer cannot change what goes out.
 import type { ByteSource, RelayFrameApi } from './relay-frame.ts';
 import { relayHost, relaySenderAllowed } from './relay-host.ts';
 import { relay } from './relay-state.ts';

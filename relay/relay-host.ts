@@ -78,7 +78,7 @@ export function userIdOf(value: unknown): number {
  */
 export function relaySenderAllowed(from: unknown): boolean {
   const uid = userIdOf(from);
-  if (!uid || uid === host.myId()) return false;
-  if (host.isGroupCall()) return host.roster().includes(uid);
-  return uid === host.peerId();
+  if (!uid || uid === userIdOf(host.myId())) return false;
+  if (host.isGroupCall()) return host.roster().some((id) => userIdOf(id) === uid);
+  return uid === userIdOf(host.peerId());
 }
