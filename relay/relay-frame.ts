@@ -31,8 +31,9 @@ const PCM_MAX_RATE = 96000;
 const PCM_MIN_SEC = 0.004;
 const PCM_MAX_SEC = 0.15;
 
+// Always a plain Uint8Array over the source's own window: a subclass such as Node's
+// Buffer (a view into a shared pool) has a `slice` that returns a view, not a copy.
 function bytesOf(src: unknown): Uint8Array | null {
-  if (src instanceof Uint8Array) return src;
   if (src instanceof ArrayBuffer) return new Uint8Array(src);
   if (ArrayBuffer.isView(src)) return new Uint8Array(src.buffer, src.byteOffset, src.byteLength);
   return null;

@@ -3,7 +3,7 @@
 // them from a field list would turn bytes or numbers into something else.
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { CallRecord, CallStore } from './calls.ts';
-import { isMember, memberIds } from './conversations.ts';
+import { isMember } from './conversations.ts';
 import type { DB } from './db.ts';
 import { sessionRoom, userRoom } from './events.ts';
 import type { Log } from './log.ts';
@@ -92,7 +92,21 @@ export function attachCallRelay(deps: { io: Server; db: DB; sessions: SessionSto
   };
 
   const sharesLiveCall = (a: number, b: number): boolean =>
-    calls.live().some((c) => c.members.get(a)?.state === 'in' && c.members.has(b));
+    calls.live().some((c) => calls.inRoster(c, a) && (c.isGroup ? calls.inRoster(c, b) : c.members.has(b)));
+
+  /**
+   * A group call's signals pass only between members of its roster. The one signal taken
+   * from outside it is `call-join` of a member who accepted or was in: it puts them in.
+   */
+  function relayGroupSignal(socket: Socket, user: SocketUser, call: CallRecord, msg: Message, to: number | 'all', out: Message): void {
+    if (msg.type === 'call-join') calls.join(call, user.userId, user.sessionHash);
+    if (!calls.inRoster(call, user.userId)) return;
+    const roster = calls.roster(call);
+    if (msg.type === 'call-join') socket.emit('call_roster', { callId: call.id, members: roster });
+    const receivers = to === 'all' ? roster.filter((id) => id !== user.userId) : roster.filter((id) => id === to && id !== user.userId);
+    for (const id of receivers) for (const s of partySockets(call, id)) s.emit('call_signal', out);
+    if (msg.type === 'call-leave') calls.leave(call, user.userId);
+  }
 
   function relaySignal(socket: Socket, user: SocketUser, payload: unknown): void {
     const msg = asMessage(payload);
@@ -107,28 +121,18 @@ export function attachCallRelay(deps: { io: Server; db: DB; sessions: SessionSto
     }
     const call = liveCall(callIdOf(msg.callId));
     if (!call || !mayUse(call, user.userId)) return;
-    if (!call.isGroup) {
-      if (!speaksForParty(call, user)) return;
-      const other = otherParty(call, user.userId);
-      if (other === null || (to !== 'all' && to !== other)) return;
-      if (msg.type === 'call-join') {
-        calls.join(call, user.userId, user.sessionHash);
-        socket.emit('call_roster', { callId: call.id, members: calls.roster(call) });
-      }
-      for (const s of partySockets(call, other)) s.emit('call_signal', out);
+    if (call.isGroup) {
+      relayGroupSignal(socket, user, call, msg, to, out);
       return;
     }
+    if (!speaksForParty(call, user)) return;
+    const other = otherParty(call, user.userId);
+    if (other === null || (to !== 'all' && to !== other)) return;
     if (msg.type === 'call-join') {
       calls.join(call, user.userId, user.sessionHash);
       socket.emit('call_roster', { callId: call.id, members: calls.roster(call) });
     }
-    if (to === 'all') {
-      const others = memberIds(db, call.conversationId).filter((id) => id !== user.userId);
-      if (others.length > 0) main.to(others.map(userRoom)).emit('call_signal', out);
-    } else if (to !== user.userId && call.members.has(to)) {
-      for (const s of partySockets(call, to)) s.emit('call_signal', out);
-    }
-    if (msg.type === 'call-leave' && call.isGroup) calls.leave(call, user.userId);
+    for (const s of partySockets(call, other)) s.emit('call_signal', out);
   }
 
   /** Media targets: roster members only, never the sender. */

@@ -107,6 +107,8 @@ export interface CallStore {
   incomingPayload(call: CallRecord): IncomingCall;
   /** The session through which the user takes part, when known. */
   partySession(call: CallRecord, userId: number): string | null;
+  /** The user is no longer a member of the chat: out of its group calls at once. */
+  memberRemoved(conversationId: number, userId: number): void;
   /** A user's connection came up: calls still ringing for them ring again there. */
   userConnected(userId: number, socketId: string): void;
   /** A session lost its last main connection. */
@@ -454,6 +456,21 @@ export function createCallStore(deps: CallStoreDeps): CallStore {
     },
     roster,
     inRoster: (call, userId) => call.members.get(userId)?.state === 'in',
+    memberRemoved(conversationId, userId) {
+      for (const call of [...calls.values()]) {
+        if (!live(call) || !call.isGroup || call.conversationId !== conversationId) continue;
+        const member = call.members.get(userId);
+        if (!member) continue;
+        if (member.state === 'ringing') {
+          member.state = 'left';
+          toUsers([userId], 'call_cancelled', { callId: call.id, reason: 'removed' });
+          continue;
+        }
+        if (member.state !== 'in') continue;
+        toParty(call, userId, 'call_ended', { callId: call.id, reason: 'removed' });
+        memberLeaves(call, userId, true);
+      }
+    },
     incomingPayload,
     partySession,
     userConnected(userId, socketId) {

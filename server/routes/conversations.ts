@@ -299,6 +299,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
     if (targetRole === 'creator') throw new ApiError(403, CONVERSATION_TEXTS.kickCreator);
     if (targetRole !== null) {
       s.removeMember.run(group.id, target);
+      ctx.calls.memberRemoved(group.id, target);
       emit.conversationsChanged([target, ...memberIds(db, group.id)], group.id);
     }
     return { success: true };
@@ -321,6 +322,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
       if (left.length === 0) s.dropConversation.run(id);
       return left;
     })();
+    if (conversation.type === 'group') ctx.calls.memberRemoved(id, me.id);
     if (rest.length > 0) emit.conversationsChanged(rest, id);
     // The caller's other devices drop the chat too.
     emit.conversationsChanged([me.id]);

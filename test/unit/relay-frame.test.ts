@@ -229,3 +229,34 @@ describe('encryption round trips', () => {
     await expect(decryptFrame(key, frame)).rejects.toThrow();
   });
 });
+
+describe('frames inside a larger buffer (as the server and Node hand them over)', () => {
+  // Node's small Buffers are views into one shared pool, and their `slice` is a view.
+  const pooled = (data: number[]): Buffer => {
+    const b = Buffer.from(data);
+    expect(b.buffer.byteLength).toBeGreaterThan(b.length);
+    return b;
+  };
+
+  it('strips exactly the frame\'s own PCM bytes', () => {
+    const stripped = RF.relayFrameStripPlain(pooled([...PLAIN, 1, 2, 3, 4]));
+    expect(stripped && u8(stripped)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('splits into copies that the caller\'s later writes do not reach', () => {
+    const frame = pooled([...CIPHER, ...bytes(30, 1)]);
+    const parts = RF.relayFrameSplit(frame);
+    frame.fill(0);
+    expect(parts && [u8(parts.iv), u8(parts.ct)]).toEqual([u8(bytes(12, 1)), u8(bytes(18, 13))]);
+    expect(parts && [parts.iv.buffer.byteLength, parts.ct.buffer.byteLength]).toEqual([12, 18]);
+  });
+
+  it.each([
+    ['relayFrameLooksEncrypted', () => RF.relayFrameLooksEncrypted(pooled([...CIPHER, ...bytes(28)])), true],
+    ['relayFrameLooksPlain', () => RF.relayFrameLooksPlain(pooled([...PLAIN, 0, 0])), true],
+    ['relayFrameCheckPcm', () => RF.relayFrameCheckPcm(pooled([...bytes(384)]), 48000), true],
+    ['relayFrameWrapPlain', () => u8(RF.relayFrameWrapPlain(pooled([9, 8]))), [...PLAIN, 9, 8]],
+  ])('%s reads only the view', (_label, run, result) => {
+    expect(run()).toEqual(result);
+  });
+});

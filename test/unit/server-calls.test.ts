@@ -7,6 +7,7 @@ import {
   cookieOf,
   hangUp,
   nextEvent,
+  openLane,
   openSocket,
   register,
   settle,
@@ -300,17 +301,18 @@ describe('group calls', () => {
     expect((await get(t, g.a, `/api/calls/active/${g.chat}`)).body).toEqual({});
   });
 
-  it('call-join puts a member into the roster and answers the roster; signals to "all" reach the chat', async () => {
+  it('call-join puts a member into the roster and answers the roster; signals to "all" reach the roster only', async () => {
     const g = await trio();
     const callId = (await post(t, g.a, '/api/calls/start', { conversationId: g.chat, callType: 'voice' })).body.callId as number;
     await post(t, g.b, `/api/calls/${callId}/accept`);
     const roster = nextEvent(g.sb, 'call_roster');
     const atA = nextEvent(g.sa, 'call_signal');
-    const atC = nextEvent(g.sc, 'call_signal');
+    const atC = collect(g.sc, 'call_signal');
     g.sb.emit('call_signal', { to: 'all', type: 'call-join', callId });
     expect(await roster).toEqual({ callId, members: [g.a.id, g.b.id] });
     expect(await atA).toEqual({ to: 'all', type: 'call-join', callId, from: g.b.id });
-    expect(await atC).toMatchObject({ from: g.b.id });
+    await settle(t, g.sb, g.sc);
+    expect(atC).toEqual([]);
   });
 });
 
@@ -413,13 +415,10 @@ describe('screen chunks for a slow receiver', () => {
 describe('voice lane', () => {
   const lanes: Socket[] = [];
   afterEach(() => lanes.splice(0).forEach((s) => s.disconnect()));
-  function laneFor(who: Account): Promise<Socket> {
-    const s = connect(`${t.url}/call-audio`, { transports: ['websocket'], extraHeaders: { cookie: who.cookie }, reconnection: false, forceNew: true });
+  async function laneFor(who: Account): Promise<Socket> {
+    const s = await openLane(t, who.cookie);
     lanes.push(s);
-    return new Promise((resolve, reject) => {
-      s.once('connect', () => resolve(s));
-      s.once('connect_error', reject);
-    });
+    return s;
   }
 
   it('refuses a lane without a session and answers pings', async () => {

@@ -187,3 +187,15 @@ export async function waitUntil(done: () => boolean, timeoutMs = 2000): Promise<
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A connected voice lane (`/call-audio`) carrying the account's cookie; the caller disconnects it. */
+export function openLane(t: TestServer, cookie: string): Promise<Socket> {
+  const s = connect(`${t.url}/call-audio`, { transports: ['websocket'], extraHeaders: { cookie }, reconnection: false, forceNew: true });
+  return new Promise((resolve, reject) => {
+    s.once('connect', () => resolve(s));
+    s.once('connect_error', (err) => {
+      s.disconnect();
+      reject(err);
+    });
+  });
+}

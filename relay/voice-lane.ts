@@ -1,0 +1,248 @@
+// The voice lane: a second Socket.IO connection on `/call-audio` with a transport of
+// its own, so that screen-share messages on the main socket never queue ahead of voice.
+// Frames ride the lane while it is connected and the main socket otherwise. The ladder
+// tick adapts the send rate every 2 s and rebuilds a lane that looks open but moves nothing.
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
+import { handleRelayAudioFrame } from './relay-receive.ts';
+import { relayHost, type RelaySocket } from './relay-host.ts';
+import { relay } from './relay-state.ts';
+import { _relayCfg, startRelayCapture, stopRelayCapture } from './relay-capture.ts';
+import { _grpKeyAsk } from './group-key.ts';
+import {
+  ladderTick,
+  RELAY_Q_LEVELS,
+  RELAY_Q_TICK_MS,
+  RELAY_STREAM_MAX_HZ,
+  relayQCeilingIdx,
+  relayStreamCeilingHz,
+  relayTxSettings,
+  type LaneRebuildReason,
+} from './voice-ladder.ts';
+import { makeLog } from '../shell/log.ts';
+import { SOCKET_OPTIONS } from '../shell/socket.ts';
+import { state } from '../shell/state.ts';
+
+const log = makeLog('RelayAudio');
+const relayLog = makeLog('Relay');
+
+export const CALL_AUDIO_NAMESPACE = '/call-audio';
+// The main connection's reconnection and transports, never multiplexed onto its transport.
+export const LANE_OPTIONS: Partial<ManagerOptions & SocketOptions> = { ...SOCKET_OPTIONS, forceNew: true };
+/** A lane is rebuilt at most this often. */
+export const LANE_REBUILD_MIN_MS = 4000;
+
+const REBUILD_TEXT: Record<LaneRebuildReason, string> = {
+  idle: 'no frame sent for 4 seconds',
+  backlog: 'the send queue does not drain',
+};
+
+type LaneFactory = (uri: string, opts?: Partial<ManagerOptions & SocketOptions>) => Socket;
+
+function laneFactory(): LaneFactory | null {
+  const io = (globalThis as { io?: LaneFactory }).io;
+  return typeof io === 'function' ? io : null;
+}
+
+function monotonicMs(): number {
+  return globalThis.performance?.now() ?? Date.now();
+}
+
+/** The connected lane; a lane that is not connected (also one still connecting) is replaced. */
+export function ensureAudioSocket(): Socket | null {
+  const current = relay.audioSocket;
+  if (current?.connected) return current;
+  if (current) closeAudioSocket();
+  const io = laneFactory();
+  if (!io) return null;
+  let lane: Socket;
+  try {
+    lane = io(CALL_AUDIO_NAMESPACE, LANE_OPTIONS);
+  } catch (err) {
+    log.warn('voice lane not made:', err);
+    return null;
+  }
+  lane.on('audio_frame', (msg: unknown) => {
+    const m = msg as Record<string, unknown> | null;
+    const callId = relayHost().callId();
+    if (!m || m.frame === undefined || m.frame === null || callId === null || String(m.callId) !== String(callId)) return;
+    void handleRelayAudioFrame(m, m.from, m.callId, 'lane');
+  });
+  lane.on('audio_pong', (msg: unknown) => {
+    const t = (msg as { t?: unknown } | null)?.t;
+    if (typeof t === 'number' && t !== 0 && t === relay._audioPingT) relay._audioRttMs = monotonicMs() - t;
+  });
+  lane.on('connect', () => log.log('voice lane connected'));
+  relay.audioSocket = lane;
+  return lane;
+}
+
+export function closeAudioSocket(): void {
+  const lane = relay.audioSocket;
+  relay.audioSocket = null;
+  if (!lane) return;
+  try {
+    lane.removeAllListeners();
+    lane.disconnect();
+  } catch {
+    /* already gone */
+  }
+}
+
+type BacklogView = {
+  sendBuffer?: unknown[];
+  io?: { engine?: { writeBuffer?: unknown[] } | null } | null;
+};
+
+/** Packets a connection has not handed to the network yet; -1 when that cannot be read. */
+export function socketBacklog(socket: RelaySocket | null): number {
+  if (!socket) return -1;
+  const view = socket as unknown as BacklogView;
+  const engine = view.io?.engine;
+  // A connection without a transport holds nothing yet.
+  if (view.io && !engine) return Array.isArray(view.sendBuffer) ? view.sendBuffer.length : 0;
+  const queued = engine?.writeBuffer;
+  if (!Array.isArray(queued)) return -1;
+  // Emits made while disconnected wait in the client's own buffer and flush later as a burst.
+  return queued.length + (Array.isArray(view.sendBuffer) ? view.sendBuffer.length : 0);
+}
+
+/** The backlog of the connection that would carry the next frame. */
+export function _relayLaneBacklog(): number {
+  const lane = relay.audioSocket;
+  return socketBacklog(lane?.connected ? lane : relayHost().mainSocket());
+}
+
+/** Sends one RelayAudioMessage: on the lane when connected, else on the main socket. */
+export function sendRelayAudio(msg: Record<string, unknown>): boolean {
+  const lane = relay.audioSocket;
+  if (lane?.connected) {
+    lane.emit('audio_frame', msg);
+    return true;
+  }
+  const main = relayHost().mainSocket();
+  if (!main) return false;
+  main.emit('call_media', msg);
+  return true;
+}
+
+export function _relayStreamCeilingHz(): number {
+  const host = relayHost();
+  return relayStreamCeilingHz(host.isGroupCall(), host.roster().length);
+}
+
+export function _relayQCeilingIdx(): number {
+  return relayQCeilingIdx(_relayStreamCeilingHz());
+}
+
+export function _applyRelayTxRate(targetHz: number): void {
+  const { decim, rate } = relayTxSettings(relay.relayCaptureRate || RELAY_STREAM_MAX_HZ, targetHz);
+  relay.relaySendDecim = decim;
+  relay.relaySendRate = rate;
+  _relayCfg();
+}
+
+function clearWindow(): void {
+  relay._relayTxPeakBacklog = 0;
+  relay._relayTxDropped = 0;
+  relay._relayTxSent = 0;
+}
+
+function freshLadder(): void {
+  relay._audioQ = { level: _relayQCeilingIdx(), bad: 0, good: 0 };
+}
+
+export function _stopAudioAdapt(): void {
+  if (relay._audioQTimer) clearInterval(relay._audioQTimer);
+  relay._audioQTimer = null;
+}
+
+/** Starts the ladder at the highest level it may use. */
+export function _startAudioAdapt(): void {
+  _stopAudioAdapt();
+  freshLadder();
+  relay._audioRttMs = 0;
+  relay._audioPingT = 0;
+  clearWindow();
+  _applyRelayTxRate(RELAY_Q_LEVELS[relay._audioQ.level] ?? RELAY_STREAM_MAX_HZ);
+  relay._audioQTimer = setInterval(() => {
+    try {
+      _audioAdaptTick();
+    } catch (err) {
+      log.warn('ladder tick failed:', err);
+    }
+  }, RELAY_Q_TICK_MS);
+}
+
+/** A lower ceiling (a larger roster) is followed at once; a higher one is climbed to. */
+export function _applyRelayQCeiling(): void {
+  const ceil = _relayQCeilingIdx();
+  const q = relay._audioQ;
+  if (q.level <= ceil) return;
+  relay._audioQ = { level: ceil, bad: 0, good: 0 };
+  const rate = RELAY_Q_LEVELS[ceil] ?? RELAY_STREAM_MAX_HZ;
+  _applyRelayTxRate(rate);
+  log.log(`${Math.max(0, relayHost().roster().length - 1)} other members: ceiling ${rate / 1000} kHz`);
+}
+
+export function _audioAdaptTick(): void {
+  if (!state.relayActive || relayHost().callId() === null || !state.localStream) return;
+  const window = {
+    peak: relay._relayTxPeakBacklog,
+    dropped: relay._relayTxDropped,
+    sent: relay._relayTxSent,
+    framesSeen: relay._relayFramesSeen,
+    rttMs: relay._audioRttMs,
+  };
+  clearWindow();
+  const step = ladderTick(relay, window, _relayQCeilingIdx(), (why) => _rebuildVoiceLane(REBUILD_TEXT[why]));
+  relay._relayTxRate = step.txRate;
+  if (step.ended) return;
+  const rate = RELAY_Q_LEVELS[relay._audioQ.level] ?? RELAY_STREAM_MAX_HZ;
+  if (step.change === 'down') {
+    _applyRelayTxRate(rate);
+    log.warn(`rate down: peak ${window.peak}, loss ${Math.round(step.loss * 100)}%, rtt ${Math.round(window.rttMs)} ms -> ${rate / 1000} kHz`);
+  } else if (step.change === 'up') {
+    _applyRelayTxRate(rate);
+    log.log(`rate up -> ${rate / 1000} kHz`);
+  }
+  const lane = relay.audioSocket;
+  if (lane?.connected) {
+    relay._audioPingT = monotonicMs();
+    lane.emit('audio_ping', { t: relay._audioPingT });
+  }
+}
+
+function guarded(name: string, run: () => void): void {
+  try {
+    run();
+  } catch (err) {
+    relayLog.warn(`lane rebuild: ${name} failed:`, err);
+  }
+}
+
+/** Rebuilds the lane and the capture; at most once per 4 s. */
+export function _rebuildVoiceLane(reason: string): void {
+  const now = Date.now();
+  if (now - relay._rebuildLaneAt < LANE_REBUILD_MIN_MS) return;
+  relay._rebuildLaneAt = now;
+  relayLog.warn('voice lane stuck, rebuilding:', reason);
+  guarded('lane', () => {
+    closeAudioSocket();
+    ensureAudioSocket();
+  });
+  if (state.relayActive) {
+    guarded('capture', () => {
+      stopRelayCapture();
+      startRelayCapture();
+    });
+  }
+  if (relayHost().isGroupCall()) {
+    guarded('join', () => relayHost().emitCallJoin());
+    guarded('key', () => _grpKeyAsk());
+  }
+  guarded('cfg', () => _relayCfg());
+  guarded('ladder', () => {
+    freshLadder();
+    clearWindow();
+  });
+}
