@@ -180,9 +180,14 @@ describe('who may call', () => {
       await b.page.waitForFunction(async (id) => !(await (await fetch(`/api/calls/active/${id}`)).json()).call, chat);
       await route.fulfill({ response: answer });
     });
+    const rejectionNote = a.page.waitForRequest(
+      (r) => r.url().endsWith(`/api/conversations/${chat}/messages`) && (r.postData() ?? '').includes('Аудиозвонок отклонён'),
+    );
     await a.page.click('#call-voice-btn');
-    expect(await waitNotes(chat, 1)).toEqual(['Аудиозвонок отклонён']);
+    // The caller's page records the rejection; the server keeps it out, as A may not write to B.
+    await rejectionNote;
     await waitMode(a.page, 'none');
+    expect(systemNotes(chat)).toEqual([]);
     await noLeftovers(a.page);
     expect(await b.page.evaluate(() => !!document.getElementById('call-overlay'))).toBe(false);
     expect(await ringtonePlaying(b.page)).toBe(false);
