@@ -23,6 +23,9 @@ const FALLBACK_MIN_BPS = 250000;
 const FALLBACK_MAX_FPS = 25;
 // A waiting transport packet counts as this many bytes for the gate.
 const GATE_BYTES_PER_PACKET = 24000;
+// A generation's first chunk must hold at least the EBML header id for receivers (and
+// the server) to see it begins a stream; a recorder may open with a shorter slice.
+const HEAD_MIN_BYTES = 4;
 // Congested chunks in a row that step the ladder one level down.
 const CONGESTION_STEPS = 3;
 const DEFAULT_CAPTURE_W = 1280;
@@ -152,10 +155,20 @@ export class ScreenCodecSender implements ScreenCodecPath {
       this.gen += 1;
       const gen = this.gen;
       this.seq = 0;
+      let head: Blob[] | null = [];
+      let headBytes = 0;
       rec.ondataavailable = (ev) => {
         if (gen !== this.gen || !ev.data || ev.data.size === 0) return;
         this.host.alive();
-        this.sendScreenChunk(ev.data, gen);
+        let chunk = ev.data;
+        if (head) {
+          head.push(chunk);
+          headBytes += chunk.size;
+          if (headBytes < HEAD_MIN_BYTES) return;
+          chunk = head.length === 1 ? chunk : new Blob(head, { type: chunk.type });
+          head = null;
+        }
+        this.sendScreenChunk(chunk, gen);
       };
       rec.onerror = (ev) => {
         if (gen !== this.gen) return;

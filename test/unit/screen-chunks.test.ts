@@ -37,6 +37,9 @@ class FakeRecorder implements RecorderLike {
   }
 }
 
+/** A slice long enough to count on its own. */
+const piece = (n: number): number[] => [n, n, n, n];
+
 const MSE_OK = { isTypeSupported: (t: string) => t === 'video/webm;codecs="vp8"' };
 
 function setup(opts: { policy?: typeof ScreenRelayPolicy | null; seal?: ScreenSealKey | null } = {}) {
@@ -124,14 +127,29 @@ describe('recording and sending chunks', () => {
     expect(codec.startScreenEncoder()).toBe(false);
   });
 
+  it('joins a first slice too short to show the stream header to the next one', async () => {
+    const { codec, sent } = setup();
+    codec.startScreenEncoder();
+    last().deliver([0x1a]);
+    last().deliver([0x45, 0xdf]);
+    last().deliver([0xa3, 1]);
+    last().deliver([2]);
+    await settle();
+    expect(sent.map((p) => [p['screenSeq'], [...new Uint8Array(p['screenChunk'] as ArrayBuffer)]])).toEqual([
+      [1, [0x1a, 0x45, 0xdf, 0xa3, 1]],
+      [2, [2]],
+    ]);
+    expect(ScreenRelayPolicy.isInitSegment(sent[0]!['screenChunk'])).toBe(true);
+  });
+
   it('ignores slices of a stopped recorder and chunks whose generation ended while being read', async () => {
     const { codec, sent } = setup();
     codec.startScreenEncoder();
     const first = last();
-    first.deliver([1]);
+    first.deliver(piece(1));
     codec.restartScreenEncoder();
-    first.deliver([2]);
-    last().deliver([3]);
+    first.deliver(piece(2));
+    last().deliver(piece(3));
     await settle();
     expect(sent.map((p) => [p['screenGen'], p['screenSeq']])).toEqual([[3, 1]]);
     expect(first.state).toBe('inactive');
@@ -174,7 +192,7 @@ describe('the send gate', () => {
     ];
     for (const [q] of rows) {
       w.queue = q;
-      last().deliver([1]);
+      last().deliver(piece(1));
     }
     expect(codec.held).toBe(0);
     await settle();
@@ -198,7 +216,7 @@ describe('the send gate', () => {
     const { codec, sent, w } = setup();
     codec.startScreenEncoder();
     w.queue = q;
-    last().deliver([1]);
+    last().deliver(piece(1));
     await settle();
     expect(sent.length === 1 ? 'pass' : 'hold').toBe(verdict);
     expect(codec.held).toBe(verdict === 'hold' ? 1 : 0);
@@ -209,8 +227,8 @@ describe('the send gate', () => {
     codec.startScreenEncoder();
     w.queue = { packets: 0, bytes: 400 * KIB };
     const before = w.alive;
-    last().deliver([1]);
-    last().deliver([1]);
+    last().deliver(piece(1));
+    last().deliver(piece(1));
     expect(codec.held).toBe(2);
     expect(w.alive - before).toBe(4);
     codec.stopScreenEncoder(false);
@@ -222,7 +240,7 @@ describe('the send gate', () => {
     const { codec, sent, w } = setup({ policy: null });
     codec.startScreenEncoder();
     w.queue = { packets: 0, bytes: 400 * KIB };
-    last().deliver([1]);
+    last().deliver(piece(1));
     await settle();
     expect(sent).toHaveLength(1);
   });
@@ -271,13 +289,13 @@ describe('restarts follow real level changes only', () => {
     await ladder.beginShare('auto');
     w.announced.length = 0;
     w.queue = { packets: 4, bytes: 10 * KIB };
-    last().deliver([1]);
-    last().deliver([2]);
+    last().deliver(piece(1));
+    last().deliver(piece(2));
     await settle();
     // lighter congestion does not hold chunks back
     expect(sent).toHaveLength(2);
     expect(ladder.state.level).toBe(0);
-    last().deliver([3]);
+    last().deliver(piece(3));
     await settle();
     await settle(3000);
     expect(ladder.state).toEqual({ level: 1, good: 0, bad: 0 });
@@ -290,7 +308,7 @@ describe('restarts follow real level changes only', () => {
     ladder.state = { level: 2, good: 0, bad: 0 };
     codec.startScreenEncoder();
     w.queue = { packets: 4, bytes: 10 * KIB };
-    for (let i = 0; i < 6; i++) last().deliver([i]);
+    for (let i = 0; i < 6; i++) last().deliver(piece(i));
     await settle(3000);
     expect(ladder.state.level).toBe(2);
     expect(FakeRecorder.made).toHaveLength(1);
@@ -301,7 +319,7 @@ describe('restarts follow real level changes only', () => {
     codec.startScreenEncoder();
     for (const packets of [4, 4, 0, 4, 4]) {
       w.queue = { packets, bytes: 0 };
-      last().deliver([1]);
+      last().deliver(piece(1));
     }
     await settle(3000);
     expect(ladder.state.level).toBe(0);
