@@ -83,7 +83,8 @@ export class JpegScreenReceiver {
   /** One frame as it arrives; an empty one only says the share is alive. */
   take(data: unknown, n: unknown, now = Date.now()): void {
     this.lastAt = now;
-    if (data === null || data === undefined || data === '') return;
+    const len = (data as { byteLength?: unknown } | null | undefined)?.byteLength;
+    if (data === null || data === undefined || data === '' || len === 0) return;
     let num: number;
     if (typeof n === 'number' && Number.isFinite(n)) num = n;
     else {

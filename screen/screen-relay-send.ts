@@ -115,18 +115,19 @@ export class RelayJpegSender {
 
   constructor(private readonly host: RelayMediaHost) {}
 
-  /** The page-thread path asks before encoding, so that no time goes into a frame that cannot leave. */
-  congested(): boolean {
-    return screenChannelCongested(this.host.sendQueue());
+  /**
+   * Whether a frame may go now; one that may not is counted as skipped. The page-thread
+   * path asks before encoding, so that no time goes into a frame that cannot leave.
+   */
+  admit(): boolean {
+    if (!screenChannelCongested(this.host.sendQueue())) return true;
+    this.skipped += 1;
+    return false;
   }
 
   /** Sends one encoded picture; false when it was dropped. `mime` is absent for the text form. */
   async sendFrame(data: ArrayBuffer | Uint8Array | string, mime: string | null): Promise<boolean> {
-    if (!this.host.route()) return false;
-    if (this.congested()) {
-      this.skipped += 1;
-      return false;
-    }
+    if (!this.host.route() || !this.admit()) return false;
     this.n += 1;
     const n = this.n;
     const out = await prepareScreenMedia(this.host.sealKey(), data);

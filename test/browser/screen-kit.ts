@@ -4,7 +4,7 @@ import { ScreenChunkReceivers } from '../../screen/screen-chunk-receiver.ts';
 import { ScreenMediaLanes } from '../../screen/screen-crypto.ts';
 import { JpegScreenReceiver } from '../../screen/screen-jpeg-receiver.ts';
 import { ScreenQualityLadder } from '../../screen/screen-quality.ts';
-import { RelayJpegSender } from '../../screen/screen-relay-send.ts';
+import { RelayJpegSender, relayCaptureSize, screenSendQueue } from '../../screen/screen-relay-send.ts';
 import { ScreenCaptureLink, ScreenTicker } from '../../screen/screen-workers.ts';
 
 export const ScreenKit = {
@@ -14,6 +14,8 @@ export const ScreenKit = {
   JpegScreenReceiver,
   ScreenQualityLadder,
   RelayJpegSender,
+  relayCaptureSize,
+  screenSendQueue,
   ScreenCaptureLink,
   ScreenTicker,
 };

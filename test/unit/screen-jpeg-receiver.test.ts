@@ -86,7 +86,8 @@ describe('newest frame only', () => {
     const h = harness();
     h.rx.take('', 9, 5000);
     h.rx.take(null, 10, 6000);
-    expect(h.rx.lastAt).toBe(6000);
+    h.rx.take(new ArrayBuffer(0), 11, 7000);
+    expect(h.rx.lastAt).toBe(7000);
     expect(h.pending).toHaveLength(0);
     expect(h.rx.shownN).toBe(0);
   });

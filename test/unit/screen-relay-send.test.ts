@@ -75,7 +75,11 @@ describe('RelayJpegSender', () => {
     expect(await tx.sendFrame(jpeg, 'image/jpeg')).toBe(false);
     h.queue = { packets: 0, bytes: 10 };
     expect(await tx.sendFrame('data:image/jpeg;base64,AA', null)).toBe(true);
-    expect(tx.skipped).toBe(2);
+    h.queue = { packets: 5, bytes: -1 };
+    expect(tx.admit()).toBe(false);
+    h.queue = { packets: 0, bytes: 10 };
+    expect(tx.admit()).toBe(true);
+    expect(tx.skipped).toBe(3);
     expect(h.count).toBe(2);
     expect(sent).toEqual([
       { to: 7, callId: 42, screenFrame: jpeg, screenN: 1, screenFrameMime: 'image/jpeg' },
