@@ -14,7 +14,10 @@ export const RX_SCREEN_TICK_MS = 500;
 // More than this waiting cuts the queue to the newest few.
 const RX_QUEUE_MAX = 12;
 const RX_QUEUE_KEEP = 8;
-// Media further behind the position than this is trimmed, down to the last second.
+// Media further behind the position than this is trimmed, keeping the last second. A
+// cut may only end where a generation begins: removing media also removes every frame
+// that depends on it up to the next keyframe, and a recorder's keyframes may be no more
+// than the one that opens its generation, so any other cut would take the picture with it.
 const RX_TRIM_AFTER_S = 2;
 const RX_TRIM_KEEP_S = 1;
 // Without chunks for this long a playing video is nudged.
@@ -139,6 +142,8 @@ export class ScreenChunkReceiver {
   /** The latest time playback moved, 0 before it first did. */
   playedAt = 0;
   fellBack = false;
+  /** Media time at which each generation the buffer took begins, oldest first. */
+  genStarts: number[] = [];
   private readonly url: string;
   private readonly policy: ScreenRelayPolicyApi | null;
   private readonly env: MseEnv;
@@ -232,6 +237,9 @@ export class ScreenChunkReceiver {
       // a generation can only start at its header; a headless chunk would fail the buffer
       if (this.policy && !this.policy.isInitSegment(next.buf)) return;
       this.gen = next.gen;
+      const b = this.v.buffered;
+      // laid end to end: the new generation starts where the buffered media ends
+      this.genStarts.push(b.length > 0 ? b.end(b.length - 1) : 0);
       try {
         if (!sb.updating) sb.abort();
       } catch {
@@ -298,9 +306,11 @@ export class ScreenChunkReceiver {
           return never;
         }
       }
-      if (pos - start > RX_TRIM_AFTER_S && this.sb) {
+      const cut = this.trimPoint(pos - RX_TRIM_KEEP_S);
+      if (pos - start > RX_TRIM_AFTER_S && this.sb && cut !== null && cut > start) {
         try {
-          this.sb.remove(0, Math.max(0, pos - RX_TRIM_KEEP_S));
+          this.sb.remove(0, cut);
+          this.genStarts = this.genStarts.filter((t) => t >= cut);
         } catch {
           // busy; the next tick tries again
         }
@@ -311,6 +321,13 @@ export class ScreenChunkReceiver {
       v.play().catch(() => undefined);
     }
     return lag;
+  }
+
+  /** The latest generation start at or before `limit`, or null when none lies there. */
+  private trimPoint(limit: number): number | null {
+    let cut: number | null = null;
+    for (const t of this.genStarts) if (t <= limit) cut = t;
+    return cut;
   }
 
   /** Takes the media source off the video; `end` also closes an open source. */

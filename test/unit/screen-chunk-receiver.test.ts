@@ -333,17 +333,34 @@ describe('the receive tick', () => {
     expect(v.playbackRate).toBe(rate);
   });
 
-  it('never jumps before the buffered start, and trims media more than 2 s behind down to the last second', () => {
-    const { rx, v, ms } = playing();
+  it('never jumps before the buffered start', () => {
+    const { rx, v } = playing();
     v.ranges = [[12.4, 12.5]];
     v.currentTime = 10;
     rx.rxScreenTick();
     expect(v.currentTime).toBe(12.4);
-    expect(ms.sb.removed).toEqual([]);
+  });
+
+  it('trims media more than 2 s behind, keeping the last second, only up to where a generation begins', () => {
+    const { rx, v, ms, chunk } = playing();
     v.ranges = [[0, 30]];
     v.currentTime = 29.9;
     rx.rxScreenTick();
-    expect(ms.sb.removed).toEqual([[0, 28.9]]);
+    // one generation: its keyframe at 0 carries everything after it
+    expect(ms.sb.removed).toEqual([]);
+    chunk(2, 1, [...INIT, 2], 77);
+    v.ranges = [[0, 40]];
+    chunk(3, 1, [...INIT, 3], 77);
+    expect(rx.receivers.get('r')!.genStarts).toEqual([0, 30, 40]);
+    v.ranges = [[0, 41]];
+    v.currentTime = 40.5;
+    rx.rxScreenTick();
+    expect(ms.sb.removed).toEqual([[0, 30]]);
+    v.ranges = [[30, 44]];
+    v.currentTime = 43.9;
+    rx.rxScreenTick();
+    expect(ms.sb.removed).toEqual([[0, 30], [0, 40]]);
+    expect(rx.receivers.get('r')!.genStarts).toEqual([40]);
   });
 
   it('without the policy seeks above 0.9 s and returns to normal speed below 0.35 s', () => {
