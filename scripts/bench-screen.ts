@@ -151,36 +151,22 @@ async function codecRun(sender: Page, viewer: Page, peer: number, callId: number
     const b = globalThis.bench!;
     const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
     const track = stream.getVideoTracks()[0]!;
-    let codec: InstanceType<typeof K.ScreenCodecSender> | null = null;
-    const ladder = new K.ScreenQualityLadder({
-      isSharing: () => true,
-      peerStats: () => null,
-      announce: () => undefined,
-      showBadge: () => undefined,
-      codecPath: () => (codec?.active ? codec : null),
-    });
-    codec = new K.ScreenCodecSender({
-      route: () => ({ to, callId: id }),
+    const { codec, ladder } = K.codecShare({
+      stream,
+      key: b.key,
+      to,
+      callId: id,
       emit: (p) => {
         b.sent += 1;
         b.bytes += (p['screenChunk'] as ArrayBuffer).byteLength;
         b.socket.emit('call_media', p);
       },
-      sendQueue: () => ({ packets: 0, bytes: 0 }),
-      sealKey: () => ({ key: b.key, epoch: 0 }),
-      sent: () => undefined,
-      stream: () => stream,
-      videoTrack: () => track,
-      captureSize: () => ({ w: 1280, h: 720 }),
-      ladder,
-      alive: () => undefined,
-      startJpeg: () => undefined,
     });
     codec.startScreenEncoder();
     // the relay caps the track as the ladder does on this path
     await ladder.beginShare('auto');
     b.stop = () => {
-      codec?.stopScreenEncoder(false);
+      codec.stopScreenEncoder(false);
       track.stop();
     };
   }, { to: peer, callId });

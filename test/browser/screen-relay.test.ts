@@ -130,16 +130,11 @@ describe('relay forms, sender to receiver', () => {
         onChunk: () => undefined,
         onFallback: () => undefined,
       });
-      let codec: InstanceType<typeof K.ScreenCodecSender> | null = null;
-      const ladder = new K.ScreenQualityLadder({
-        isSharing: () => true,
-        peerStats: () => null,
-        announce: () => undefined,
-        showBadge: () => undefined,
-        codecPath: () => (codec?.active ? codec : null),
-      });
-      codec = new K.ScreenCodecSender({
-        route: () => ({ to: 1, callId: 1 }),
+      const { codec, ladder } = K.codecShare({
+        stream,
+        key,
+        to: 1,
+        callId: 1,
         emit: (p) => {
           const bytes = p['screenChunk'] as ArrayBuffer;
           sent.push({ gen: p['screenGen'], seq: p['screenSeq'], enc: p['enc'], head: [...new Uint8Array(bytes).slice(0, 4)] });
@@ -152,15 +147,7 @@ describe('relay forms, sender to receiver', () => {
             (err) => signals.push(`open failed ${String(err)}`),
           );
         },
-        sendQueue: () => ({ packets: 0, bytes: 0 }),
-        sealKey: () => ({ key, epoch: 0 }),
-        sent: () => undefined,
-        stream: () => stream,
-        videoTrack: () => track,
-        captureSize: () => ({ w: 1280, h: 720 }),
-        ladder,
-        alive: () => undefined,
-        startJpeg: () => signals.push('jpeg'),
+        onJpeg: () => signals.push('jpeg'),
       });
       if (!codec.startScreenEncoder()) return null;
       const playing = await until(() => video.videoWidth > 0 && video.currentTime > 0.5, 20000);
