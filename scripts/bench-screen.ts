@@ -4,10 +4,10 @@
 // read one clock), in a one-to-one call placed through the server's REST interface.
 // Run: npx tsx scripts/bench-screen.ts   (needs Debian's chromium, or CHROMIUM_PATH)
 //
-// Codec chunks: shown fps counts the frames the viewer's video presents (on a busy
-// machine the decoder, not the relay, sets that figure); chunk delay is
+// Codec chunks: shown fps counts the frames the viewer's video presents; chunk delay is
 // arrival minus the sender's `screenSentAt`; the picture's delay adds the buffered lag
-// the viewer still has to play and the 200 ms a slice waits in the recorder.
+// the viewer still has to play and the 200 ms a slice waits in the recorder. Chromium's
+// fake screen delivers about 20 frames a second here, which caps both forms.
 // JPEG frames: shown fps counts frames drawn on the viewer's canvas; delay is the draw
 // minus the moment the capture worker took the frame from the track.
 import { mkdtempSync, rmSync } from 'node:fs';
