@@ -142,8 +142,9 @@ export function attachCallRelay(deps: { io: Server; db: DB; sessions: SessionSto
   }
 
   function sendScreenChunk(receivers: Socket[], out: Message): void {
-    // Without its init segment a receiver cannot decode anything after it.
-    const keep = ScreenRelayPolicy.isInitSegment(out.screenChunk);
+    // Without its init segment a receiver cannot decode anything after it. An encrypted
+    // chunk cannot be read here; the first of every generation opens with that segment.
+    const keep = ScreenRelayPolicy.isInitSegment(out.screenChunk) || out.screenSeq === 1;
     for (const s of receivers) {
       if (!keep && ScreenRelayPolicy.dropForReceiver(backlog(s), RECEIVER_QUEUE_CHUNKS)) continue;
       s.emit('call_media', out);

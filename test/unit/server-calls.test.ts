@@ -402,13 +402,16 @@ describe('screen chunks for a slow receiver', () => {
     conn.transport.writable = false;
     for (let seq = 1; seq <= 9; seq++) p.sa.emit('call_media', { to: p.b.id, callId, screenChunk: new Uint8Array([seq]), screenSeq: seq });
     p.sa.emit('call_media', { to: p.b.id, callId, screenChunk: new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0]), screenSeq: 10 });
+    // the first chunk of an encrypted generation: its header cannot be read, its number says it
+    p.sa.emit('call_media', { to: p.b.id, callId, screenChunk: new Uint8Array([0x51, 0x56, 0x45, 0x01, 7]), screenSeq: 1, screenGen: 2, enc: 1 });
+    p.sa.emit('call_media', { to: p.b.id, callId, screenChunk: new Uint8Array([0x51, 0x56, 0x45, 0x01, 8]), screenSeq: 2, screenGen: 2, enc: 1 });
     p.sa.emit('call_media', { to: p.b.id, callId, screenFrame: 'data:image/jpeg;base64,AA', screenN: 1 });
     await settle(t, p.sa);
     conn.transport.writable = true;
     conn.flush();
-    await waitUntil(() => got.length >= 8);
+    await waitUntil(() => got.length >= 9);
     await settle(t, p.sb);
-    expect(got.map((m) => m.screenSeq ?? `n${String(m.screenN)}`)).toEqual([1, 2, 3, 4, 5, 6, 10, 'n1']);
+    expect(got.map((m) => (m.screenGen === 2 ? `g2:${String(m.screenSeq)}` : (m.screenSeq ?? `n${String(m.screenN)}`)))).toEqual([1, 2, 3, 4, 5, 6, 10, 'g2:1', 'n1']);
   });
 });
 
