@@ -139,7 +139,9 @@ describe('taking a key', () => {
     const inUse = await offer(5, 4);
     await settleCrypto();
     expect([await raw(host.call.mediaKey!), relay._grpKeyEpoch]).toEqual([await raw(inUse), 4]);
-    expect(keySignals('call-key').map((m) => [m.to, m.epoch])).toEqual([
+    // Wraps for several members finish in any order.
+    const handedOn = keySignals('call-key').map((m) => [Number(m.to), m.epoch]);
+    expect(handedOn.sort((x, y) => x[0] - y[0])).toEqual([
       [5, 4],
       [9, 4],
     ]);
