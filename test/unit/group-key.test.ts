@@ -140,7 +140,7 @@ describe('taking a key', () => {
     await settleCrypto();
     expect([await raw(host.call.mediaKey!), relay._grpKeyEpoch]).toEqual([await raw(inUse), 4]);
     // Wraps for several members finish in any order.
-    const handedOn = keySignals('call-key').map((m) => [Number(m.to), m.epoch]);
+    const handedOn = keySignals('call-key').map((m): [number, unknown] => [Number(m.to), m.epoch]);
     expect(handedOn.sort((x, y) => x[0] - y[0])).toEqual([
       [5, 4],
       [9, 4],
