@@ -1,4 +1,4 @@
-import { readFileSync, existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, register, startTestServer, type Account, type TestServer } from './server-fixture.ts';
@@ -21,6 +21,13 @@ function mp4(sec: number): Buffer {
   mvhd.writeUInt32BE(1000, 12);
   mvhd.writeUInt32BE(Math.round(sec * 1000), 16);
   return Buffer.concat([box('ftyp', Buffer.from('isom0000')), box('moov', box('mvhd', mvhd))]);
+}
+
+/** As a camera writes it: the movie box after 2 MB of media data. */
+function mp4MovieLast(sec: number): Buffer {
+  const whole = mp4(sec);
+  const ftyp = whole.subarray(0, 16);
+  return Buffer.concat([ftyp, box('mdat', Buffer.alloc(2 * 1024 * 1024)), whole.subarray(16)]);
 }
 
 let t: TestServer;
@@ -140,6 +147,7 @@ describe('sticker upload', () => {
   it.each([
     ['a picture', PNG, 'pic.PNG', 'png'],
     ['a 30-second video', mp4(30), 'clip.mp4', 'mp4'],
+    ['a 30-second video with its movie box last', mp4MovieLast(30), 'camera.mp4', 'mp4'],
     ['the editor output', PNG, 'sticker.png', 'png'],
   ])('stores %s under its own extension', async (_label, bytes, name, ext) => {
     const answer = await upload(packId, stickerForm(bytes, name));
@@ -154,6 +162,7 @@ describe('sticker upload', () => {
     ['a disallowed extension', stickerForm(PNG, 'pic.bmp'), 400, 'Стикер может быть PNG, JPEG, WebP, GIF, MP4 или WebM'],
     ['a name without extension', stickerForm(PNG, 'sticker'), 400, 'Стикер может быть PNG, JPEG, WebP, GIF, MP4 или WebM'],
     ['a 31-second video', stickerForm(mp4(31), 'long.mp4'), 400, 'Видео-стикер не длиннее 30 секунд'],
+    ['a 31-second video with its movie box last', stickerForm(mp4MovieLast(31), 'long.mp4'), 400, 'Видео-стикер не длиннее 30 секунд'],
     ['a video whose length cannot be read', stickerForm(PNG, 'fake.webm'), 400, 'Не удалось определить длину видео'],
     ['a file over 25 MB', stickerForm(Buffer.alloc(25 * 1024 * 1024 + 1), 'big.png'), 413, 'Стикер больше 25 МБ'],
     ['no file', (() => { const f = new FormData(); f.append('emoji', ''); return f; })(), 400, 'Выберите файл стикера'],
@@ -163,8 +172,15 @@ describe('sticker upload', () => {
     expect(answer.body.error).toBe(error);
   });
 
-  it('leaves the pack unchanged by refused uploads', async () => {
+  it('leaves the pack and the upload folder unchanged by refused uploads', async () => {
     const pack = await req('GET', `/api/stickers/pack/${packId}`, owner);
-    expect((pack.body.stickers as unknown[]).length).toBe(3);
+    expect((pack.body.stickers as unknown[]).length).toBe(4);
+    expect(readdirSync(join(t.dataDir, 'uploads')).filter((f) => !/^[a-f0-9]{32}\.[a-z0-9]+$/.test(f))).toEqual([]);
+  });
+
+  it('lets everyone signed in fetch a sticker file', async () => {
+    const answer = await upload(packId, stickerForm(PNG, 'shared.png'));
+    const url = (answer.body.sticker as { file_url: string }).file_url;
+    expect((await fetch(t.url + url, { headers: { cookie: other.cookie } })).status).toBe(200);
   });
 });
