@@ -129,10 +129,11 @@ export function checkBio(raw: string): { ok: true; bio: string } | { ok: false; 
 
 /**
  * Uniqueness key of a name: compatibility forms and case folded, so look-alikes collide.
- * Upper then lower case stands in for full case folding ("ß" and "ss", "ς" and "σ").
+ * Lower, upper, then lower case stands in for full case folding ("ẞ", "ß" and "ss"; "ς"
+ * and "σ").
  */
 export function usernameKey(name: string): string {
-  return name.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+  return name.normalize('NFKC').toLowerCase().toUpperCase().toLowerCase().normalize('NFKC');
 }
 
 /** The trimmed, lower-cased address, or null when it is not of e-mail form. */

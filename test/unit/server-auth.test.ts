@@ -315,6 +315,33 @@ describe('foreign origins', () => {
   });
 });
 
+describe('behind a proxy', () => {
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startTestServer({ trustProxy: true });
+  });
+  afterAll(() => own.stop());
+
+  const registerVia = (server: TestServer, name: string, headers: Record<string, string>) =>
+    call(server.url, 'POST', '/api/auth/register', { body: { username: name, email: `${name}@example.org`, password: 'secret12' }, headers });
+
+  it.each([
+    ['a trusted proxy that says https', () => own, { 'x-forwarded-proto': 'https' }, true],
+    ['a trusted proxy that says http', () => own, { 'x-forwarded-proto': 'http' }, false],
+    ['the same header without trust', () => t, { 'x-forwarded-proto': 'https' }, false],
+  ])('marks the session cookie Secure as %s asks', async (_label, server, headers, secure) => {
+    const answer = await registerVia(server(), `proxied${Math.random().toString(36).slice(2, 8)}`, headers);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('set-cookie')!.includes('; Secure')).toBe(secure);
+  });
+
+  it('takes the proxy\'s scheme and host as its own origin', async () => {
+    const headers = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'chat.example.org', origin: 'https://chat.example.org' };
+    expect((await registerVia(own, 'via-proxy', headers)).status).toBe(200);
+    expect((await registerVia(own, 'via-other', { ...headers, origin: 'https://evil.example' })).status).toBe(403);
+  });
+});
+
 describe('restart', () => {
   it('keeps users and sessions across a stop and a start on the same port and folder', async () => {
     const own = await startTestServer();
@@ -351,6 +378,8 @@ describe('session store', () => {
       let clock = 1_000_000;
       const sessions = createSessionStore(db, () => clock);
       const user = createUserStore(db).insert({ username: 'sam', email: 'sam@example.org', passwordHash: 'x' });
+      const ended: string[] = [];
+      sessions.onEnd((hash) => ended.push(hash));
       const { id } = sessions.create(user.id);
       const cookie = `other=1; qv_sid=${id}`;
 
@@ -363,6 +392,31 @@ describe('session store', () => {
       clock += SESSION_LIFETIME_MS;
       expect(sessions.fromCookieHeader(cookie)).toBeNull();
       expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+      expect(ended).toEqual([hashSessionId(id)]);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('tells of every session the sweep removes, and of nothing else', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-sessions-'));
+    const db = openDatabase(dir);
+    try {
+      let clock = 1_000_000;
+      const sessions = createSessionStore(db, () => clock);
+      const ended: string[] = [];
+      sessions.onEnd((hash) => ended.push(hash));
+      const user = createUserStore(db).insert({ username: 'kim', email: 'kim@example.org', passwordHash: 'x' });
+      const old = sessions.create(user.id);
+      clock += SESSION_LIFETIME_MS / 2;
+      const fresh = sessions.create(user.id);
+      clock += SESSION_LIFETIME_MS / 2;
+      sessions.deleteExpired();
+      expect(ended).toEqual([old.hash]);
+      sessions.deleteByHash(fresh.hash);
+      sessions.deleteByHash(fresh.hash);
+      expect(ended).toEqual([old.hash, fresh.hash]);
     } finally {
       db.close();
       rmSync(dir, { recursive: true, force: true });
