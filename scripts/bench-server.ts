@@ -61,13 +61,8 @@ function nextMessage<T extends ChildMessage>(proc: ChildProcess, key: keyof T): 
 async function serve(): Promise<void> {
   const { createServer } = await import('../server/app.ts');
   const dataDir = process.env.BENCH_DATA_DIR!;
-  // Options an older server does not know are ignored by it.
-  const server = await createServer({
-    dataDir,
-    port: 0,
-    log: false,
-    authLimits: { loginFailures: HIGH_LIMIT, registrations: HIGH_LIMIT },
-  } as Parameters<typeof createServer>[0]);
+  // An older server ignores the option it does not know, so the script measures either.
+  const server = await createServer({ dataDir, port: 0, log: false, authLimits: { loginFailures: HIGH_LIMIT, registrations: HIGH_LIMIT } });
   process.send!({ url: server.url });
   process.on('disconnect', () => void server.close().then(() => process.exit(0)));
 }
