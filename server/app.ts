@@ -62,7 +62,7 @@ export interface ServerOptions {
   scryptN?: number;
   /** Bytes of uploads one account may keep. Default 20 GB. */
   uploadQuotaBytes?: number;
-  /** Behind a proxy: believe its X-Forwarded-Proto, -Host and -For. Default off. */
+  /** Behind one proxy: believe its X-Forwarded-Proto, -Host and -For. Default off. */
   trustProxy?: boolean;
 }
 
@@ -109,8 +109,9 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
     logger: opts.log ? { level: 'warn' } : false,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
-    // The client address that sign-in limits count by.
-    trustProxy,
+    // The client address that sign-in limits count by: the one the nearest proxy saw, not
+    // whatever a client wrote into X-Forwarded-For before it.
+    trustProxy: trustProxy ? (_address: string, hop: number) => hop === 0 : false,
   });
   // Every connection is tracked so that close() can end upgraded WebSocket ones too.
   const connections = new Set<NetSocket>();

@@ -18,7 +18,7 @@ declare module 'fastify' {
 }
 
 export interface HttpSettings {
-  /** Believe X-Forwarded-Proto and X-Forwarded-Host: the server runs behind a proxy that sets them. */
+  /** Believe X-Forwarded-Proto and X-Forwarded-Host: the server runs behind one proxy that sets them. */
   trustProxy: boolean;
 }
 
@@ -58,10 +58,10 @@ function refusesInJson(url: string): boolean {
   return isApiPath(url) || url.startsWith('/uploads/');
 }
 
-/** The first value of a proxy header, which the nearest proxy may have appended to. */
+/** What the one trusted proxy put in a header: its last value, since a client may have sent values of its own before it. */
 function forwarded(req: IncomingMessage, name: string): string | undefined {
   const raw = req.headers[name];
-  const value = (Array.isArray(raw) ? raw[0] : raw)?.split(',', 1)[0]?.trim();
+  const value = (Array.isArray(raw) ? raw.join(',') : raw)?.split(',').pop()?.trim();
   return value || undefined;
 }
 

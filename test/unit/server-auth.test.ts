@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createServer } from '../../server/app.ts';
 import { createSessionStore, hashSessionId, parseCookies, SESSION_LIFETIME_MS, SESSION_RENEW_AFTER_MS } from '../../server/auth.ts';
 import { openDatabase } from '../../server/db.ts';
-import { SCRYPT_N } from '../../server/passwords.ts';
+import { createPasswordHasher, HashQueueFull, SCRYPT_N } from '../../server/passwords.ts';
 import { createUserStore } from '../../server/users.ts';
 import { call, cookieOf, openSocket, register, sleep, startTestServer, type Account, type TestServer } from './server-fixture.ts';
 
@@ -197,6 +197,20 @@ describe('password hashes', () => {
     expect((await login('veteran', 'wrong-secret')).status).toBe(401);
   });
 
+  it('queues hashes up to its bound and refuses the rest at once', async () => {
+    const hasher = createPasswordHasher({ threads: 1, queueMax: 1, N: 2 ** 14 });
+    try {
+      const running = hasher.hash('one');
+      const queued = hasher.hash('two');
+      await expect(hasher.hash('three')).rejects.toBeInstanceOf(HashQueueFull);
+      const [first, second] = await Promise.all([running, queued]);
+      expect(await hasher.verify('two', second)).toBe(true);
+      expect(await hasher.verify('two', first)).toBe(false);
+    } finally {
+      await hasher.close();
+    }
+  });
+
   it('keeps serving files while a burst of logins is being hashed', async () => {
     const BURST = 8;
     const victim = await register(own.url, 'victim');
@@ -244,8 +258,8 @@ describe('sign-in limits', () => {
     expect((await login(bob.username, bob.password, '10.0.0.9')).status).toBe(200);
   });
 
-  it('locks an address after its failures, whichever names it tried', async () => {
-    for (const name of ['nobody1', 'nobody2', 'nobody3']) expect((await login(name, 'wrong', '10.0.1.1')).status).toBe(401);
+  it('locks an address after its failures, whichever names it tried, and whatever it claims to forward for', async () => {
+    for (const name of ['nobody1', 'nobody2', 'nobody3']) expect((await login(name, 'wrong', `1.2.3.${name.at(-1)}, 10.0.1.1`)).status).toBe(401);
     expect((await login(carl.username, carl.password, '10.0.1.1')).status).toBe(429);
     expect((await login(carl.username, carl.password, '10.0.1.2')).status).toBe(200);
   });
