@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from '../../server/app.ts';
-import { createSessionStore, hashSessionId, parseCookies, SESSION_LIFETIME_MS, SESSION_RENEW_AFTER_MS } from '../../server/auth.ts';
-import { openDatabase } from '../../server/db.ts';
+import { createSessionStore, hashSessionId, parseCookies, SESSION_LIFETIME_MS, SESSION_RENEW_AFTER_MS, type SessionStore } from '../../server/auth.ts';
+import { openDatabase, type DB } from '../../server/db.ts';
 import { createPasswordHasher, HashQueueFull, SCRYPT_N } from '../../server/passwords.ts';
 import { createUserStore } from '../../server/users.ts';
 import { call, cookieOf, openSocket, register, sleep, startTestServer, type Account, type TestServer } from './server-fixture.ts';
@@ -385,57 +385,61 @@ describe('restart', () => {
 });
 
 describe('session store', () => {
-  it('expires sessions, and gives an active one its lifetime back once a day', () => {
+  interface StoreRun {
+    sessions: SessionStore;
+    db: DB;
+    userId: number;
+    /** Hashes of the sessions the store said had ended. */
+    ended: string[];
+    advance(ms: number): void;
+  }
+
+  /** A store on a database of its own, with one user and a clock the test moves. */
+  function withStore(run: (s: StoreRun) => void): void {
     const dir = mkdtempSync(join(tmpdir(), 'qv-sessions-'));
     const db = openDatabase(dir);
     try {
       let clock = 1_000_000;
       const sessions = createSessionStore(db, () => clock);
-      const user = createUserStore(db).insert({ username: 'sam', email: 'sam@example.org', passwordHash: 'x' });
       const ended: string[] = [];
       sessions.onEnd((hash) => ended.push(hash));
-      const { id } = sessions.create(user.id);
-      const cookie = `other=1; qv_sid=${id}`;
-
-      clock += SESSION_RENEW_AFTER_MS - 1;
-      expect(sessions.fromCookieHeader(cookie)).toMatchObject({ renewed: false, user: { id: user.id } });
-      clock += 2;
-      expect(sessions.fromCookieHeader(cookie)).toMatchObject({ renewed: true });
-      clock += SESSION_LIFETIME_MS - 1;
-      expect(sessions.fromCookieHeader(cookie)).not.toBeNull();
-      clock += SESSION_LIFETIME_MS;
-      expect(sessions.fromCookieHeader(cookie)).toBeNull();
-      expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
-      expect(ended).toEqual([hashSessionId(id)]);
+      const user = createUserStore(db).insert({ username: 'sam', email: 'sam@example.org', passwordHash: 'x' });
+      run({ sessions, db, userId: user.id, ended, advance: (ms) => void (clock += ms) });
     } finally {
       db.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }
 
-  it('tells of every session the sweep removes, and of nothing else', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qv-sessions-'));
-    const db = openDatabase(dir);
-    try {
-      let clock = 1_000_000;
-      const sessions = createSessionStore(db, () => clock);
-      const ended: string[] = [];
-      sessions.onEnd((hash) => ended.push(hash));
-      const user = createUserStore(db).insert({ username: 'kim', email: 'kim@example.org', passwordHash: 'x' });
-      const old = sessions.create(user.id);
-      clock += SESSION_LIFETIME_MS / 2;
-      const fresh = sessions.create(user.id);
-      clock += SESSION_LIFETIME_MS / 2;
+  it('expires sessions, and gives an active one its lifetime back once a day', () =>
+    withStore(({ sessions, db, userId, ended, advance }) => {
+      const { id } = sessions.create(userId);
+      const cookie = `other=1; qv_sid=${id}`;
+
+      advance(SESSION_RENEW_AFTER_MS - 1);
+      expect(sessions.fromCookieHeader(cookie)).toMatchObject({ renewed: false, user: { id: userId } });
+      advance(2);
+      expect(sessions.fromCookieHeader(cookie)).toMatchObject({ renewed: true });
+      advance(SESSION_LIFETIME_MS - 1);
+      expect(sessions.fromCookieHeader(cookie)).not.toBeNull();
+      advance(SESSION_LIFETIME_MS);
+      expect(sessions.fromCookieHeader(cookie)).toBeNull();
+      expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+      expect(ended).toEqual([hashSessionId(id)]);
+    }));
+
+  it('tells of every session the sweep removes, and of nothing else', () =>
+    withStore(({ sessions, userId, ended, advance }) => {
+      const old = sessions.create(userId);
+      advance(SESSION_LIFETIME_MS / 2);
+      const fresh = sessions.create(userId);
+      advance(SESSION_LIFETIME_MS / 2);
       sessions.deleteExpired();
       expect(ended).toEqual([old.hash]);
       sessions.deleteByHash(fresh.hash);
       sessions.deleteByHash(fresh.hash);
       expect(ended).toEqual([old.hash, fresh.hash]);
-    } finally {
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    }));
 
   it.each([
     ['qv_sid=abc', 'abc'],
