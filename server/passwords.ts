@@ -12,9 +12,9 @@ export const SCRYPT_R = 8;
 export const SCRYPT_P = 1;
 const SCRYPT_KEYLEN = 64;
 const SALT_BYTES = 16;
-// What a stored hash may ask for; anything beyond is a damaged row, not a password.
-const STORED_N_MAX = 2 ** 20;
-const STORED_R_MAX = 32;
+// What a stored hash may ask for (memory is 128·N·r bytes); anything beyond is a damaged
+// row, not a password, and must not make a thread allocate gigabytes.
+const STORED_MEMORY_MAX = 2 * 128 * SCRYPT_N * SCRYPT_R;
 const STORED_P_MAX = 16;
 const STORED_KEYLEN_MAX = 128;
 
@@ -65,8 +65,8 @@ function parseStored(stored: string): (Cost & { salt: Buffer; expected: Buffer }
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
   const powerOfTwo = Number.isSafeInteger(N) && N > 1 && (N & (N - 1)) === 0;
-  if (!powerOfTwo || N > STORED_N_MAX) return null;
-  if (!Number.isInteger(r) || r < 1 || r > STORED_R_MAX || !Number.isInteger(p) || p < 1 || p > STORED_P_MAX) return null;
+  if (!powerOfTwo || !Number.isInteger(r) || r < 1 || 128 * N * r > STORED_MEMORY_MAX) return null;
+  if (!Number.isInteger(p) || p < 1 || p > STORED_P_MAX) return null;
   const salt = Buffer.from(parts[4]!, 'base64');
   const expected = Buffer.from(parts[5]!, 'base64');
   if (!expected.length || expected.length > STORED_KEYLEN_MAX) return null;

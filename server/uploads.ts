@@ -76,15 +76,13 @@ export interface StoredUpload {
 export interface UploadStore {
   dir: string;
   /**
-   * The first file of the multipart field, streamed to disk; null when the request has
-   * none. Refuses with 413 a file over the limit or over the account's free room, with
-   * 400 a malformed body.
+   * Streams the first file of the multipart field to disk and hands it to `use` (null when
+   * the request has none); whatever `use` did not save is removed afterwards. Refuses with
+   * 413 a file over the limit or over the account's free room, with 400 a malformed body.
    */
-  receive(req: FastifyRequest, opts: ReceiveOptions): Promise<ReceivedFile | null>;
+  receive<T>(req: FastifyRequest, opts: ReceiveOptions, use: (file: ReceivedFile | null) => Promise<T>): Promise<T>;
   /** Moves a received file under a fresh name with the extension and records it. */
   save(file: ReceivedFile, meta: { userId: number; mime: string; ext: string; originalName: string; kind: UploadKind; purpose: UploadPurpose }): Promise<StoredUpload>;
-  /** Removes a received file that was not saved; harmless after a save. */
-  discard(file: ReceivedFile | null): Promise<void>;
   /** Whether the user may fetch the stored file. */
   mayView(name: string, userId: number): boolean;
   /** Records that files were posted in a chat, for those of them the poster may fetch. */
@@ -167,34 +165,48 @@ export function createUploadStore(db: DB, dataDir: string, opts: { quotaBytes?: 
     return { path, size, head: Buffer.concat(heads), filename: part.filename, mimetype: part.mimetype };
   }
 
+  const discard = async (file: ReceivedFile | null): Promise<void> => {
+    // Harmless after a save: the file has moved.
+    if (file) await rm(file.path, { force: true });
+  };
+
+  async function receiveFile(req: FastifyRequest, { userId, field, maxBytes, tooLargeText }: ReceiveOptions): Promise<ReceivedFile | null> {
+    if (!req.isMultipart()) return null;
+    const room = quota - usedBy.get(userId)!.used;
+    if (room <= 0) throw new ApiError(413, quotaText);
+    const cap = Math.min(maxBytes, room);
+    const overText = cap < maxBytes ? quotaText : tooLargeText;
+    let found: ReceivedFile | null = null;
+    try {
+      for await (const part of req.parts({ limits: { fileSize: cap, files: 1 } })) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== field || found) {
+          part.file.resume();
+          continue;
+        }
+        found = await toDisk(part);
+        if (part.file.truncated) throw new ApiError(413, overText);
+      }
+    } catch (err) {
+      await discard(found);
+      if (err instanceof ApiError) throw err;
+      if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, overText);
+      if (isPayloadError(err)) throw err;
+      // The multipart parser reports a broken body as a plain error.
+      throw new ApiError(400, HTTP_TEXTS.badRequest);
+    }
+    return found;
+  }
+
   const store: UploadStore = {
     dir,
-    async receive(req, { userId, field, maxBytes, tooLargeText }) {
-      if (!req.isMultipart()) return null;
-      const room = quota - usedBy.get(userId)!.used;
-      if (room <= 0) throw new ApiError(413, quotaText);
-      const cap = Math.min(maxBytes, room);
-      const overText = cap < maxBytes ? quotaText : tooLargeText;
-      let found: ReceivedFile | null = null;
+    async receive(req, opts, use) {
+      const file = await receiveFile(req, opts);
       try {
-        for await (const part of req.parts({ limits: { fileSize: cap, files: 1 } })) {
-          if (part.type !== 'file') continue;
-          if (part.fieldname !== field || found) {
-            part.file.resume();
-            continue;
-          }
-          found = await toDisk(part);
-          if (part.file.truncated) throw new ApiError(413, overText);
-        }
-      } catch (err) {
-        await store.discard(found);
-        if (err instanceof ApiError) throw err;
-        if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, overText);
-        if (isPayloadError(err)) throw err;
-        // The multipart parser reports a broken body as a plain error.
-        throw new ApiError(400, HTTP_TEXTS.badRequest);
+        return await use(file);
+      } finally {
+        await discard(file);
       }
-      return found;
     },
     async save(file, { userId, mime, ext, originalName, kind, purpose }) {
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
@@ -207,9 +219,6 @@ export function createUploadStore(db: DB, dataDir: string, opts: { quotaBytes?: 
       }
       insert.run(name, userId, mime, file.size, originalName, kind, purpose);
       return { name, url: UPLOADS_URL + name, size: file.size };
-    },
-    async discard(file) {
-      if (file) await rm(file.path, { force: true });
     },
     mayView: (name, userId) => viewable.get({ name, me: userId }) !== undefined,
     linkPosted(conversationId, posterId, urls) {
@@ -350,16 +359,14 @@ export function classifyUpload(file: { filename: string; mimetype: string; bytes
 export function registerUploadRoutes(app: FastifyInstance, db: DB, sessions: SessionStore, store: UploadStore): void {
   app.post('/api/upload', { onRequest: requireUser(sessions) }, async (req) => {
     const me = userOf(req);
-    const file = await store.receive(req, { userId: me.id, field: 'file', maxBytes: UPLOAD_MAX_BYTES, tooLargeText: UPLOAD_TEXTS.tooLarge });
-    if (!file) throw new ApiError(400, UPLOAD_TEXTS.noFile);
-    try {
+    const limits = { userId: me.id, field: 'file', maxBytes: UPLOAD_MAX_BYTES, tooLargeText: UPLOAD_TEXTS.tooLarge };
+    return store.receive(req, limits, async (file) => {
+      if (!file) throw new ApiError(400, UPLOAD_TEXTS.noFile);
       const { kind, mime, ext } = classifyUpload({ filename: file.filename, mimetype: file.mimetype, bytes: file.head });
       const filename = cleanFilename(file.filename) || `file.${ext}`;
       const stored = await store.save(file, { userId: me.id, mime, ext, originalName: filename, kind, purpose: 'attachment' });
       return { url: stored.url, filename, size: stored.size, kind };
-    } finally {
-      await store.discard(file);
-    }
+    });
   });
 
   const find = db.prepare<[string], UploadRow>('SELECT name, mime, kind, original_name FROM uploads WHERE name = ?');

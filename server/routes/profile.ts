@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { contactIds } from '../conversations.ts';
 import { isUniqueViolation } from '../db.ts';
 import { ApiError, bodyObject, requireUser, userOf } from '../http.ts';
-import { sniffImage, type StoredUpload } from '../uploads.ts';
+import { sniffImage } from '../uploads.ts';
 import {
   checkBio,
   checkUsername,
@@ -87,16 +87,13 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.post('/api/profile/avatar', signedIn, async (req) => {
     const me = userOf(req);
-    const file = await uploads.receive(req, { userId: me.id, field: 'avatar', maxBytes: AVATAR_MAX_BYTES, tooLargeText: PROFILE_TEXTS.avatarTooLarge });
-    let stored: StoredUpload;
-    try {
+    const limits = { userId: me.id, field: 'avatar', maxBytes: AVATAR_MAX_BYTES, tooLargeText: PROFILE_TEXTS.avatarTooLarge };
+    const stored = await uploads.receive(req, limits, async (file) => {
       if (!file || file.size === 0) throw new ApiError(400, PROFILE_TEXTS.noFile);
       const type = sniffImage(file.head);
       if (!type) throw new ApiError(400, PROFILE_TEXTS.notImage);
-      stored = await uploads.save(file, { userId: me.id, mime: type.mime, ext: type.ext, originalName: file.filename, kind: 'image', purpose: 'avatar' });
-    } finally {
-      await uploads.discard(file);
-    }
+      return uploads.save(file, { userId: me.id, mime: type.mime, ext: type.ext, originalName: file.filename, kind: 'image', purpose: 'avatar' });
+    });
     users.setAvatar(me.id, stored.url);
     log.info('Profile', `user ${me.id} avatar ${stored.name}`);
     tellContacts(me.id);

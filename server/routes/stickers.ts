@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, bodyObject, requireUser, userOf } from '../http.ts';
-import { readVideoHeader, type StoredUpload } from '../uploads.ts';
+import { readVideoHeader } from '../uploads.ts';
 import { hasHiddenCharacters } from '../users.ts';
 import { StickerKind } from '../../messaging/sticker-kind.ts';
 
@@ -183,9 +183,8 @@ export function registerStickerRoutes(app: FastifyInstance, ctx: AppContext): vo
     const me = userOf(req).id;
     const id = idParam(req.params.id);
     ownPack(id, me);
-    const file = await uploads.receive(req, { userId: me, field: 'sticker', maxBytes: StickerKind.STICKER_MAX_BYTES, tooLargeText: STICKER_TEXTS.tooLarge });
-    let stored: StoredUpload;
-    try {
+    const limits = { userId: me, field: 'sticker', maxBytes: StickerKind.STICKER_MAX_BYTES, tooLargeText: STICKER_TEXTS.tooLarge };
+    const stored = await uploads.receive(req, limits, async (file) => {
       if (!file || file.size === 0) throw new ApiError(400, STICKER_TEXTS.noFile);
       const ext = StickerKind.stickerExt(file.filename);
       if (!StickerKind.stickerExtAllowed(ext)) throw new ApiError(400, STICKER_TEXTS.badExt);
@@ -196,7 +195,7 @@ export function registerStickerRoutes(app: FastifyInstance, ctx: AppContext): vo
         if (sec === null) throw new ApiError(400, STICKER_TEXTS.videoUnreadable);
         if (sec > StickerKind.STICKER_MAX_VIDEO_SEC) throw new ApiError(400, STICKER_TEXTS.videoTooLong);
       }
-      stored = await uploads.save(file, {
+      return uploads.save(file, {
         userId: me,
         mime: MIME_BY_EXT[ext] ?? 'application/octet-stream',
         ext,
@@ -204,9 +203,7 @@ export function registerStickerRoutes(app: FastifyInstance, ctx: AppContext): vo
         kind: kind === 'video' ? 'video' : 'image',
         purpose: 'sticker',
       });
-    } finally {
-      await uploads.discard(file);
-    }
+    });
     const stickerId = Number(insertSticker.run(id, stored.url, '').lastInsertRowid);
     log.info('Stickers', `user ${me} added sticker ${stickerId} to pack ${id}`);
     return { sticker: { id: stickerId, pack_id: id, file_url: stored.url } };
