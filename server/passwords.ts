@@ -8,8 +8,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 
 export const SCRYPT_N = 2 ** 17;
-export const SCRYPT_R = 8;
-export const SCRYPT_P = 1;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
 const SCRYPT_KEYLEN = 64;
 const SALT_BYTES = 16;
 // What a stored hash may ask for (memory is 128·N·r bytes); anything beyond is a damaged
