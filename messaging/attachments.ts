@@ -127,9 +127,16 @@ export function _uploadProgressHtml(item: PendingFileItem): string {
   if (item.err) return `<span class="upload-progress-fail">⚠ ${escapeHtml(item.err)}</span>`;
   if (item.done) return `<span class="upload-progress-ok">${escapeHtml(formatSize(total))}, загружено</span>`;
   return (
-    `<div class="upload-progress-bar" style="width:${percent}%"></div>` +
+    `<div class="upload-progress-bar" data-percent="${percent}"></div>` +
     `<span>${escapeHtml(formatSize(loaded))} из ${escapeHtml(formatSize(total))} · ${percent}%</span>`
   );
+}
+
+/** Bar widths go through the element's style: the page's policy refuses style attributes in markup. */
+function paintProgressBars(root: ParentNode): void {
+  for (const bar of Array.from(root.querySelectorAll<HTMLElement>('.upload-progress-bar'))) {
+    bar.style.width = `${Number(bar.dataset.percent) || 0}%`;
+  }
 }
 
 export function _updateUploadProgressUi(): void {
@@ -139,6 +146,7 @@ export function _updateUploadProgressUi(): void {
     const item = state.pendingFilesQueue[Number(line.dataset.index)];
     if (item) line.innerHTML = _uploadProgressHtml(item);
   }
+  paintProgressBars(strip);
 }
 
 function icon(name: string): string {
@@ -246,6 +254,7 @@ export function showPendingPreview(opts: { keepCaption?: boolean } = {}): void {
     `<input id="file-preview-caption" type="text" placeholder="${UPLOAD_TEXTS.captionPlaceholder}" title="${UPLOAD_TEXTS.captionTitle}" maxlength="${CAPTION_MAX}">` +
     `<button id="file-preview-cancel" type="button">Отмена (${n})</button>` +
     `<button id="file-preview-send" type="button">Отправить (${n})</button>`;
+  paintProgressBars(strip);
   strip.hidden = false;
   restoreCaption(caption);
   for (const btn of Array.from(strip.querySelectorAll<HTMLElement>('.file-preview-thumb-remove'))) {

@@ -1,6 +1,6 @@
 // Avatar elements of the page, replaced in place so that look-ups by id keep working.
 import { escapeHtml } from '../shell/text.ts';
-import { avatarHtml as buildAvatarHtml } from './safe-url.ts';
+import { AVATAR_PICTURE_CLASS, avatarHtml as buildAvatarHtml } from './safe-url.ts';
 
 interface AvatarModule {
   avatarHtml(name: unknown, url: unknown, classes?: string, esc?: (t: unknown) => string): string;
@@ -11,6 +11,18 @@ export function avatarHtml(name: unknown, url: unknown, classes = 'avatar avatar
   const mod = (globalThis as { MessageHtml?: AvatarModule }).MessageHtml;
   if (mod && typeof mod.avatarHtml === 'function') return mod.avatarHtml(name, url, classes, escapeHtml);
   return buildAvatarHtml(name, url, classes, escapeHtml);
+}
+
+/** Removes every avatar picture that fails to load, so that its initial shows. Load errors do not bubble: caught on the way down. */
+export function installAvatarFallback(doc: Document = document): void {
+  doc.addEventListener(
+    'error',
+    (ev) => {
+      const target = ev.target;
+      if (target instanceof HTMLImageElement && target.classList.contains(AVATAR_PICTURE_CLASS)) target.remove();
+    },
+    true,
+  );
 }
 
 export function setAvatarById(id: string, name: unknown, url: unknown, classes: string, parentId?: string): HTMLElement | null {

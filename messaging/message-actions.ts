@@ -58,7 +58,7 @@ function iconHtml(id: string): string {
 /** A reaction as the menu shows it: the picture for ":pirrel:", else its escaped text. */
 export function reactFaceHtml(reaction: string): string {
   if (reaction === PIRREL) {
-    return `<img src="${PIRREL_SRC}" alt="Pirrel" width="30" height="30" style="object-fit:contain;pointer-events:none">`;
+    return `<img src="${PIRREL_SRC}" alt="Pirrel" width="30" height="30">`;
   }
   return escapeHtml(reaction);
 }

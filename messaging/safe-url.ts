@@ -10,6 +10,9 @@ const UNSAFE_CHAR_RE = /[<>"'`\\\u0000-\u0020]/;
 
 export type Escape = (text: unknown) => string;
 
+/** An avatar's picture, removed when it fails to load so that the initial shows. */
+export const AVATAR_PICTURE_CLASS = 'avatar-pic';
+
 /** Text of a value: empty for none, the value's own text form otherwise. */
 export function textOf(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -42,5 +45,6 @@ export function avatarHtml(name: unknown, url: unknown, classes?: string, esc?: 
   const initial = esc ? esc(first) : first;
   const src = safeUrl(url, esc);
   if (!src) return `<div class="${cls} avatar-placeholder"><span>${initial}</span></div>`;
-  return `<div class="${cls}"><span>${initial}</span><img src="${src}" alt="" loading="lazy" onerror="this.remove()"></div>`;
+  // A picture that fails is removed by the page's one error listener (inline handlers are refused).
+  return `<div class="${cls}"><span>${initial}</span><img class="${AVATAR_PICTURE_CLASS}" src="${src}" alt="" loading="lazy"></div>`;
 }

@@ -18,7 +18,8 @@ import { openDatabase } from './db.ts';
 import { installHttpRules, JSON_BODY_LIMIT } from './http.ts';
 import { createLog } from './log.ts';
 import { attachRealtime } from './realtime.ts';
-import { registerAuthRoutes } from './routes/auth.ts';
+import { createPasswordHasher } from './passwords.ts';
+import { registerAuthRoutes, type AuthLimits } from './routes/auth.ts';
 import { registerCallRoutes } from './routes/calls.ts';
 import { registerConversationRoutes } from './routes/conversations.ts';
 import { registerCryptoRoutes } from './routes/crypto.ts';
@@ -53,6 +54,16 @@ export interface ServerOptions {
   callTimings?: Partial<CallTimings>;
   /** What GET /api/calls/ice-servers hands out; none by default. */
   iceServers?: IceServer[];
+  /** Failed logins and registrations allowed per window; tests and measurements change them. */
+  authLimits?: Partial<AuthLimits>;
+  /** Threads that hash passwords. Default 2. */
+  hashThreads?: number;
+  /** scrypt's work factor for new password hashes. Default 2^17, the least for real use; tests lower it for speed. */
+  scryptN?: number;
+  /** Bytes of uploads one account may keep. Default 20 GB. */
+  uploadQuotaBytes?: number;
+  /** Behind one proxy: believe its X-Forwarded-Proto, -Host and -For. Default off. */
+  trustProxy?: boolean;
 }
 
 export interface StandInServer {
@@ -66,7 +77,8 @@ export interface StandInServer {
 
 const DEFAULT_PORT = 3000;
 const DEFAULT_HOST = '127.0.0.1';
-const SESSION_SWEEP_MS = 60 * 60 * 1000;
+/** How soon an expired session's sockets are dropped when nothing else touches it. */
+const SESSION_SWEEP_MS = 60 * 1000;
 const MULTIPART_FIELD_BYTES = 64 * 1024;
 const MULTIPART_MAX_FIELDS = 20;
 const MULTIPART_MAX_PARTS = 40;
@@ -91,11 +103,15 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
   const sweeper = setInterval(sweepSessions, SESSION_SWEEP_MS);
   sweeper.unref();
 
+  const trustProxy = opts.trustProxy ?? false;
   const app = Fastify({
     // Our own tagged lines cover requests; the framework only speaks up about its warnings.
     logger: opts.log ? { level: 'warn' } : false,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
+    // The client address that sign-in limits count by: the one the nearest proxy saw, not
+    // whatever a client wrote into X-Forwarded-For before it.
+    trustProxy: trustProxy ? (_address: string, hop: number) => hop === 0 : false,
   });
   // Every connection is tracked so that close() can end upgraded WebSocket ones too.
   const connections = new Set<NetSocket>();
@@ -104,7 +120,7 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
     socket.on('close', () => connections.delete(socket));
   });
 
-  installHttpRules(app, log);
+  installHttpRules(app, log, { trustProxy });
   await app.register(multipart, {
     limits: {
       fileSize: AVATAR_MAX_BYTES,
@@ -115,7 +131,9 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
     },
   });
 
-  const realtime = attachRealtime(app.server, { db, sessions, log });
+  const realtime = attachRealtime(app.server, { db, sessions, log, trustProxy });
+  sessions.onEnd((hash) => realtime.disconnectSession(hash));
+  const passwords = createPasswordHasher({ threads: opts.hashThreads, N: opts.scryptN });
   const calls = createCallStore({ db, io: realtime.io, log, timings: opts.callTimings, iceServers: opts.iceServers });
   attachCallRelay({ io: realtime.io, db, sessions, calls, log });
   const ctx: AppContext = {
@@ -123,7 +141,8 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
     log,
     users: createUserStore(db),
     sessions,
-    uploads: createUploadStore(db, dataDir),
+    passwords,
+    uploads: createUploadStore(db, dataDir, { quotaBytes: opts.uploadQuotaBytes }),
     realtime,
     calls,
     dataDir,
@@ -137,7 +156,7 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
   });
   registerVendorRoutes(app, rootDir);
   registerUploadRoutes(app, db, sessions, ctx.uploads);
-  registerAuthRoutes(app, ctx);
+  registerAuthRoutes(app, ctx, { limits: opts.authLimits });
   registerProfileRoutes(app, ctx);
   registerReleaseRoutes(app, ctx);
   registerUserRoutes(app, ctx);
@@ -155,6 +174,7 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
     clearInterval(sweeper);
     calls.close();
     realtime.close();
+    await passwords.close();
     db.close();
     throw err;
   }
@@ -177,6 +197,7 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
         const stopping = app.close();
         for (const socket of connections) socket.destroy();
         await stopping;
+        await passwords.close();
         db.close();
         log.info('Server', 'stopped');
       })();

@@ -1,6 +1,6 @@
-// Passwords and sessions. Passwords are scrypt hashes with a random salt; a session is a
-// random id that only the browser's cookie holds, stored here as its SHA-256.
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+// Sessions: a random id that only the browser's cookie holds, stored here as its SHA-256.
+// Password hashes are in passwords.ts.
+import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from './db.ts';
 import type { UserRow } from './users.ts';
 
@@ -9,43 +9,6 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** A session used again this long after its last renewal gets its lifetime back. */
 export const SESSION_RENEW_AFTER_MS = 24 * 60 * 60 * 1000;
 const SESSION_ID_BYTES = 32;
-
-const SCRYPT_N = 16384;
-const SCRYPT_R = 8;
-const SCRYPT_P = 1;
-const SCRYPT_KEYLEN = 64;
-const SALT_BYTES = 16;
-
-function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
-}
-
-/** "scrypt$N$r$p$salt$hash", salt and hash in Base64. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(SALT_BYTES);
-  const key = await scrypt(password, salt, SCRYPT_KEYLEN, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P });
-  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
-  const salt = Buffer.from(parts[4]!, 'base64');
-  const expected = Buffer.from(parts[5]!, 'base64');
-  if (!expected.length) return false;
-  const key = await scrypt(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r });
-  return timingSafeEqual(key, expected);
-}
-
-// Spent on logins for unknown names, so that they take as long as a wrong password.
-let dummyHash: Promise<string> | null = null;
-export async function burnPasswordCheck(password: string): Promise<void> {
-  dummyHash ??= hashPassword('not-a-real-password');
-  await verifyPassword(password, await dummyHash);
-}
 
 export function hashSessionId(id: string): string {
   return createHash('sha256').update(id).digest('hex');
@@ -97,6 +60,8 @@ export interface SessionStore {
   fromCookieHeader(header: string | undefined): Session | null;
   deleteByHash(hash: string): void;
   deleteExpired(): void;
+  /** Hears of every session that ends: logout, and expiry found on use or by the sweep. */
+  onEnd(listener: (hash: string) => void): void;
 }
 
 interface SessionRow {
@@ -111,8 +76,14 @@ export function createSessionStore(db: DB, now: () => number = Date.now): Sessio
   const find = db.prepare<[string], SessionRow>('SELECT user_id, expires_at FROM sessions WHERE id_hash = ?');
   const renew = db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE id_hash = ?');
   const remove = db.prepare<[string]>('DELETE FROM sessions WHERE id_hash = ?');
-  const removeExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
+  const expired = db.prepare<[number], { id_hash: string }>('SELECT id_hash FROM sessions WHERE expires_at <= ?');
   const user = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+
+  const listeners: ((hash: string) => void)[] = [];
+  const end = (hash: string): void => {
+    if (remove.run(hash).changes === 0) return;
+    for (const listener of listeners) listener(hash);
+  };
 
   return {
     create(userId) {
@@ -129,7 +100,7 @@ export function createSessionStore(db: DB, now: () => number = Date.now): Sessio
       if (!row) return null;
       const t = now();
       if (row.expires_at <= t) {
-        remove.run(hash);
+        end(hash);
         return null;
       }
       const found = user.get(row.user_id);
@@ -138,7 +109,10 @@ export function createSessionStore(db: DB, now: () => number = Date.now): Sessio
       if (renewed) renew.run(t + SESSION_LIFETIME_MS, hash);
       return { user: found, id, hash, renewed };
     },
-    deleteByHash: (hash) => void remove.run(hash),
-    deleteExpired: () => void removeExpired.run(now()),
+    deleteByHash: end,
+    deleteExpired() {
+      for (const row of expired.all(now())) end(row.id_hash);
+    },
+    onEnd: (listener) => void listeners.push(listener),
   };
 }

@@ -6,13 +6,17 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { usernameKey } from './users.ts';
 
 export type DB = Database.Database;
 
 export const DB_FILE = 'messenger.db';
 const BUSY_TIMEOUT_MS = 5000;
 
-const MIGRATIONS: readonly string[] = [
+/** SQL, or code for a step that SQL alone cannot do (keys computed in JavaScript). */
+type Migration = string | ((db: DB) => void);
+
+const MIGRATIONS: readonly Migration[] = [
   // 1: accounts, sessions, conversations and their members, messages, uploaded files.
   `
   CREATE TABLE IF NOT EXISTS users (
@@ -211,12 +215,59 @@ const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX IF NOT EXISTS messages_client_id_chat
     ON messages(conversation_id, sender_id, client_msg_id) WHERE client_msg_id IS NOT NULL;
   `,
+  // What each upload is for (avatars and stickers are seen by everyone signed in, the rest
+  // by the chats it was posted in), those chats, and name keys under case folding.
+  (db) => {
+    db.exec(`
+    ALTER TABLE uploads ADD COLUMN purpose TEXT NOT NULL DEFAULT 'attachment'
+      CHECK (purpose IN ('attachment', 'avatar', 'sticker'));
+    CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id);
+    UPDATE uploads SET purpose = 'avatar' WHERE '/uploads/' || name IN (SELECT avatar FROM users);
+    UPDATE uploads SET purpose = 'sticker' WHERE '/uploads/' || name IN (SELECT file_url FROM stickers);
+
+    CREATE TABLE IF NOT EXISTS upload_links (
+      name            TEXT NOT NULL REFERENCES uploads(name) ON DELETE CASCADE,
+      conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+      PRIMARY KEY (name, conversation_id)
+    );
+    CREATE INDEX IF NOT EXISTS upload_links_conversation ON upload_links(conversation_id);
+    INSERT OR IGNORE INTO upload_links (name, conversation_id)
+      SELECT u.name, m.conversation_id FROM messages m
+      JOIN uploads u ON '/uploads/' || u.name IN (
+        CASE WHEN json_valid(m.attachment) THEN json_extract(m.attachment, '$.url') END, m.sticker_url)
+      WHERE m.attachment IS NOT NULL OR m.sticker_url IS NOT NULL;
+    `);
+    rekeyUsernames(db);
+  },
 ];
+
+/**
+ * Recomputes every name key with the current folding. A name that now collides with an
+ * earlier account's keeps a key no login matches; that account signs in by e-mail.
+ */
+function rekeyUsernames(db: DB): void {
+  const rows = db.prepare<[], { id: number; username: string }>('SELECT id, username FROM users ORDER BY id').all();
+  // No name holds a control character, so no real key looks like a parked one.
+  const clear = db.prepare<[number]>('UPDATE users SET username_key = char(1) || id WHERE id = ?');
+  const set = db.prepare<[string, number]>('UPDATE users SET username_key = ? WHERE id = ?');
+  // Parked first, so that a key moving to another row never meets the UNIQUE index half-way.
+  for (const row of rows) clear.run(row.id);
+  const taken = new Set<string>();
+  for (const row of rows) {
+    const key = usernameKey(row.username);
+    if (taken.has(key)) continue;
+    taken.add(key);
+    set.run(key, row.id);
+  }
+}
 
 export function openDatabase(dataDir: string): DB {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DB_FILE));
   db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before it is answered; WAL's default would let a power
+  // failure take back the last acknowledged writes.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   migrate(db);
@@ -226,8 +277,10 @@ export function openDatabase(dataDir: string): DB {
 function migrate(db: DB): void {
   const done = Number(db.pragma('user_version', { simple: true }));
   for (let step = done; step < MIGRATIONS.length; step++) {
+    const migration = MIGRATIONS[step]!;
     db.transaction(() => {
-      db.exec(MIGRATIONS[step]!);
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
       db.pragma(`user_version = ${step + 1}`);
     })();
   }

@@ -4,7 +4,7 @@
 import type { Socket } from 'socket.io';
 import type { AppContext } from './context.ts';
 import { getConversation, isMember, parseId } from './conversations.ts';
-import { socketUser } from './realtime.ts';
+import { socketEventBucket, socketUser } from './realtime.ts';
 
 export function attachKeyRequests(ctx: AppContext): void {
   const { db, realtime, log } = ctx;
@@ -19,7 +19,10 @@ export function attachKeyRequests(ctx: AppContext): void {
   }
 
   realtime.io.of('/').on('connection', (socket) => {
+    // Each request reaches the group's managers: a flood of them is dropped here.
+    const bucket = socketEventBucket('control');
     socket.on('group_key_request', (payload: unknown) => {
+      if (!bucket.take()) return;
       try {
         onRequest(socket, payload);
       } catch (err) {

@@ -1,25 +1,41 @@
-// Starts the stand-in server: PORT (default 3000), DATA_DIR (default ./data),
-// HOST (default all interfaces, so that other devices on the network can open the page),
-// FS_ENABLED=1 to let clients send forward-secret envelopes.
+// Starts the stand-in server. Settings, read once here (README lists them): PORT (default
+// 3000), DATA_DIR (default ./data), HOST (default all interfaces, so that other devices on
+// the network can open the page), FS_ENABLED=1 to let clients send forward-secret
+// envelopes, TRUST_PROXY=1 behind a proxy that sets X-Forwarded-Proto/-Host/-For,
+// UPLOAD_QUOTA_MB, HASH_THREADS, LOGIN_FAILURE_LIMIT, REGISTRATION_LIMIT, AUTH_WINDOW_SEC.
 import { createServer } from './app.ts';
+import { HASH_THREADS_DEFAULT } from './passwords.ts';
+import { AUTH_LIMITS_DEFAULT } from './routes/auth.ts';
+import { UPLOAD_QUOTA_DEFAULT_BYTES } from './uploads.ts';
 
 const DEFAULT_PORT = 3000;
+const MB = 1024 * 1024;
 
-function portFromEnv(value: string | undefined): number {
-  if (value === undefined || value === '') return DEFAULT_PORT;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`[Server] PORT must be a number from 0 to 65535, not "${value}"`);
+/** A whole number from the environment within bounds; a bad value stops the start. */
+function intFromEnv(name: string, fallback: number, min: number, max: number): number {
+  const value = process.env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    console.error(`[Server] ${name} must be a whole number from ${min} to ${max}, not "${value}"`);
     process.exit(1);
   }
-  return port;
+  return n;
 }
 
 const server = await createServer({
-  port: portFromEnv(process.env.PORT),
+  port: intFromEnv('PORT', DEFAULT_PORT, 0, 65535),
   dataDir: process.env.DATA_DIR || './data',
   host: process.env.HOST || '0.0.0.0',
   fsEnabled: process.env.FS_ENABLED === '1',
+  trustProxy: process.env.TRUST_PROXY === '1',
+  uploadQuotaBytes: intFromEnv('UPLOAD_QUOTA_MB', UPLOAD_QUOTA_DEFAULT_BYTES / MB, 1, 1024 * 1024 * 1024) * MB,
+  hashThreads: intFromEnv('HASH_THREADS', HASH_THREADS_DEFAULT, 1, 64),
+  authLimits: {
+    loginFailures: intFromEnv('LOGIN_FAILURE_LIMIT', AUTH_LIMITS_DEFAULT.loginFailures, 1, 1_000_000),
+    registrations: intFromEnv('REGISTRATION_LIMIT', AUTH_LIMITS_DEFAULT.registrations, 1, 1_000_000),
+    windowMs: intFromEnv('AUTH_WINDOW_SEC', AUTH_LIMITS_DEFAULT.windowMs / 1000, 1, 24 * 60 * 60) * 1000,
+  },
   log: true,
 });
 console.log(`[Server] Quorvane is running at ${server.url}`);

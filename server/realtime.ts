@@ -7,10 +7,29 @@ import { contactIds, isMember, memberIds, parseId } from './conversations.ts';
 import type { DB } from './db.ts';
 import { conversationRoom, createEmitter, sessionRoom, userRoom, type Emitter } from './events.ts';
 import { HTTP_TEXTS, originAllowed } from './http.ts';
+import { createTokenBucket, type TokenBucket } from './limits.ts';
 import type { Log } from './log.ts';
 
 /** Large enough for relayed screen frames and media chunks. */
 export const MAX_SOCKET_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * What one socket may send of the events the server relays or acts on. The page sends a
+ * typing mark per keystroke and the receiver keeps it 3 s, so a few a second keep it lit;
+ * identification and room changes come once per connect or chat opened.
+ */
+export const SOCKET_EVENT_LIMITS = {
+  typing: { burst: 10, perSecond: 4 },
+  control: { burst: 20, perSecond: 5 },
+} as const;
+
+export type SocketEventClass = keyof typeof SOCKET_EVENT_LIMITS;
+
+/** One bucket of a class for one socket. */
+export function socketEventBucket(kind: SocketEventClass): TokenBucket {
+  const { burst, perSecond } = SOCKET_EVENT_LIMITS[kind];
+  return createTokenBucket(burst, perSecond);
+}
 
 /** What the handshake established; kept in `socket.data`. */
 export interface SocketUser {
@@ -45,7 +64,7 @@ export interface Realtime {
   onlineVisibilityChanged(userId: number, visible: boolean): void;
   /** People who just came to share a chat: each learns whether the others are online. */
   introduce(userIds: readonly number[]): void;
-  /** Drops the connections of a session that has ended. */
+  /** Drops every connection of a session that has ended, in every namespace. */
   disconnectSession(sessionHash: string): void;
   /** Stops all connections without telling clients to stay away, so that they reconnect. */
   close(): void;
@@ -59,13 +78,16 @@ interface TyperRow {
   notif_typing: number;
 }
 
-export function attachRealtime(httpServer: HttpServer, deps: { db: DB; sessions: SessionStore; log: Log }): Realtime {
+export function attachRealtime(
+  httpServer: HttpServer,
+  deps: { db: DB; sessions: SessionStore; log: Log; trustProxy?: boolean },
+): Realtime {
   const { db, sessions, log } = deps;
   const io = new Server(httpServer, {
     serveClient: true,
     maxHttpBufferSize: MAX_SOCKET_MESSAGE_BYTES,
     // Browsers send Origin on WebSocket handshakes and polling posts; a foreign one is refused.
-    allowRequest: (req, callback) => callback(null, originAllowed(req)),
+    allowRequest: (req, callback) => callback(null, originAllowed(req, deps.trustProxy ?? false)),
   });
   const emit = createEmitter(io, db);
   const main = io.of('/');
@@ -90,9 +112,10 @@ export function attachRealtime(httpServer: HttpServer, deps: { db: DB; sessions:
     socket.emit('online_bulk', { userIds });
   }
 
-  /** Registers a handler whose failure is logged, never thrown into Socket.IO. */
-  function on(socket: Socket, event: string, handler: (payload: unknown) => void): void {
+  /** Registers a handler whose failure is logged, never thrown into Socket.IO; events beyond the bucket are dropped. */
+  function on(socket: Socket, event: string, bucket: TokenBucket, handler: (payload: unknown) => void): void {
     socket.on(event, (payload: unknown) => {
+      if (!bucket.take()) return;
       try {
         handler(payload);
       } catch (err) {
@@ -141,12 +164,14 @@ export function attachRealtime(httpServer: HttpServer, deps: { db: DB; sessions:
     } catch (err) {
       log.error('Socket', 'connect failed:', err);
     }
-    on(socket, 'identify', (p) => checkClaim('identify', user, p));
-    on(socket, 'auth', (p) => checkClaim('auth', user, p));
-    on(socket, 'join_conversation', (p) => setRoom(socket, user, p, true));
-    on(socket, 'leave_conversation', (p) => setRoom(socket, user, p, false));
-    on(socket, 'typing', (p) => relayTyping('typing', user, p));
-    on(socket, 'stop_typing', (p) => relayTyping('stop_typing', user, p));
+    const control = socketEventBucket('control');
+    const typing = socketEventBucket('typing');
+    on(socket, 'identify', control, (p) => checkClaim('identify', user, p));
+    on(socket, 'auth', control, (p) => checkClaim('auth', user, p));
+    on(socket, 'join_conversation', control, (p) => setRoom(socket, user, p, true));
+    on(socket, 'leave_conversation', control, (p) => setRoom(socket, user, p, false));
+    on(socket, 'typing', typing, (p) => relayTyping('typing', user, p));
+    on(socket, 'stop_typing', typing, (p) => relayTyping('stop_typing', user, p));
     socket.on('disconnect', () => {
       if (closing) return;
       try {
@@ -171,7 +196,8 @@ export function attachRealtime(httpServer: HttpServer, deps: { db: DB; sessions:
       }
     },
     disconnectSession(sessionHash) {
-      main.in(sessionRoom(sessionHash)).disconnectSockets(true);
+      // Every namespace: the voice lane's sockets belong to the session too.
+      for (const nsp of io._nsps.values()) nsp.in(sessionRoom(sessionHash)).disconnectSockets(true);
     },
     close() {
       closing = true;

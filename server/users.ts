@@ -91,24 +91,49 @@ export const TEXTS = {
   passwordShort: `Пароль должен быть не короче ${PASSWORD_MIN} символов`,
   passwordLong: `Пароль должен быть не длиннее ${PASSWORD_MAX} символов`,
   bioLong: `Текст «О себе» должен быть не длиннее ${BIO_MAX} символов`,
+  bioChars: 'Текст «О себе» содержит недопустимые символы',
 } as const;
 
-// Control characters and line/paragraph separators would break how names are shown.
-const FORBIDDEN_IN_NAME = /[\p{Cc}\u2028\u2029]/u;
+// Characters that show as nothing or reorder what follows: controls, format characters
+// (zero-width spaces, direction overrides, soft hyphens), lone surrogates, line and
+// paragraph separators, and the letters and symbols that render blank (Hangul fillers,
+// the braille blank, the combining grapheme joiner, Khmer and Mongolian invisibles).
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u2800\u3164\uFFA0]/u;
+// Emoji are built from two of them: a joiner between pictographs ("👩‍💻") and tag letters
+// closing a black flag (the flags of England, Scotland, Wales).
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}[\u{FE0F}\u{1F3FB}-\u{1F3FF}]?)\u200D(?=\p{Extended_Pictographic})/gu;
+const FLAG_TAGS = /\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F}/gu;
 const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** Whether a name or text holds a character that is not what it looks like. */
+export function hasHiddenCharacters(text: string): boolean {
+  return HIDDEN.test(text.replace(FLAG_TAGS, '\u{1F3F4}').replace(EMOJI_JOINER, ''));
+}
 
 /** The trimmed name, or the refusal text. Length counts characters, not UTF-16 units. */
 export function checkUsername(raw: string): { ok: true; name: string } | { ok: false; error: string } {
   const name = raw.trim();
   const length = [...name].length;
   if (length < USERNAME_MIN || length > USERNAME_MAX) return { ok: false, error: TEXTS.usernameLength };
-  if (FORBIDDEN_IN_NAME.test(name)) return { ok: false, error: TEXTS.usernameChars };
+  if (hasHiddenCharacters(name)) return { ok: false, error: TEXTS.usernameChars };
   return { ok: true, name };
 }
 
-/** Uniqueness key of a name: case and compatibility forms folded, so look-alikes collide. */
+/** The trimmed about text, or the refusal text. Its field has lines, so line breaks stay. */
+export function checkBio(raw: string): { ok: true; bio: string } | { ok: false; error: string } {
+  const bio = raw.replace(/\r\n?/g, '\n').trim();
+  if (bio.length > BIO_MAX) return { ok: false, error: TEXTS.bioLong };
+  if (hasHiddenCharacters(bio.replace(/\n/g, ''))) return { ok: false, error: TEXTS.bioChars };
+  return { ok: true, bio };
+}
+
+/**
+ * Uniqueness key of a name: compatibility forms and case folded, so look-alikes collide.
+ * Lower, upper, then lower case stands in for full case folding ("ẞ", "ß" and "ss"; "ς"
+ * and "σ").
+ */
 export function usernameKey(name: string): string {
-  return name.normalize('NFKC').toLowerCase();
+  return name.normalize('NFKC').toLowerCase().toUpperCase().toLowerCase().normalize('NFKC');
 }
 
 /** The trimmed, lower-cased address, or null when it is not of e-mail form. */
@@ -134,6 +159,8 @@ export interface UserStore {
   nameTaken(name: string, exceptId: number): boolean;
   emailTaken(email: string): boolean;
   insert(user: { username: string; email: string; passwordHash: string }): UserRow;
+  /** Swaps the hash only while the stored one is still `oldHash`; false when it changed meanwhile. */
+  replacePasswordHash(id: number, oldHash: string, newHash: string): boolean;
   setUsername(id: number, name: string): void;
   setBio(id: number, bio: string): void;
   setTheme(id: number, theme: Theme): void;
@@ -160,6 +187,7 @@ export function createUserStore(db: DB): UserStore {
   const setUsername = db.prepare<[string, string, number]>(
     'UPDATE users SET username = ?, username_key = ? WHERE id = ?',
   );
+  const replaceHash = db.prepare<[string, number, string]>('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?');
   const setBio = db.prepare<[string, number]>('UPDATE users SET bio = ? WHERE id = ?');
   const setTheme = db.prepare<[string, number]>('UPDATE users SET theme = ? WHERE id = ?');
   const setAvatar = db.prepare<[string, number]>('UPDATE users SET avatar = ? WHERE id = ?');
@@ -188,6 +216,7 @@ export function createUserStore(db: DB): UserStore {
       const info = insert.run(username, usernameKey(username), email, passwordHash);
       return byId.get(Number(info.lastInsertRowid))!;
     },
+    replacePasswordHash: (id, oldHash, newHash) => replaceHash.run(newHash, id, oldHash).changes > 0,
     setUsername: (id, name) => void setUsername.run(name, usernameKey(name), id),
     setBio: (id, bio) => void setBio.run(bio, id),
     setTheme: (id, theme) => void setTheme.run(theme, id),

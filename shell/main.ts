@@ -12,6 +12,7 @@ import '../audio/audio-page.ts';
 import '../messaging/sticker-editor.ts';
 import '../calls/phone-check.ts';
 import '../calls/calls-page.ts';
+import { installAvatarFallback } from '../messaging/avatar.ts';
 import { init } from './startup.ts';
 import { bindRestOfPage } from './page-wiring.ts';
 
@@ -22,6 +23,7 @@ console.log(`%cQuorvane ${APP_VERSION}`, 'font-weight: bold');
 
 /** `init`, whose last step is the rest of the page's wiring (kept apart so that modules importing the start-up do not pull in every screen). */
 function start(): void {
+  installAvatarFallback();
   init();
   try {
     bindRestOfPage();

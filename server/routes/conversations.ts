@@ -14,6 +14,7 @@ import {
 } from '../conversations.ts';
 import type { DB } from '../db.ts';
 import { ApiError, bodyObject, requireUser, userOf } from '../http.ts';
+import { hasHiddenCharacters } from '../users.ts';
 
 /** The client keeps at most this many chats; the server sends the newest ones only. */
 export const CHAT_LIST_MAX = 1000;
@@ -31,6 +32,7 @@ export const CONVERSATION_TEXTS = {
   unknownUser: 'Пользователь не найден',
   nameMissing: 'Введите название группы',
   nameLong: `Название группы должно быть не длиннее ${GROUP_NAME_MAX} символов`,
+  nameChars: 'Название группы содержит недопустимые символы',
   notGroup: 'Это действие доступно только в группах',
   notManager: 'Только создатель или администратор группы может это сделать',
   kickCreator: 'Нельзя удалить создателя группы',
@@ -189,6 +191,7 @@ function groupName(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
   if (!name) throw new ApiError(400, CONVERSATION_TEXTS.nameMissing);
   if ([...name].length > GROUP_NAME_MAX) throw new ApiError(400, CONVERSATION_TEXTS.nameLong);
+  if (hasHiddenCharacters(name)) throw new ApiError(400, CONVERSATION_TEXTS.nameChars);
   return name;
 }
 

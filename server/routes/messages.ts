@@ -364,6 +364,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     const { row, repeat } = storePost(db, conversationId, me.id, post);
     const message = messageRecord(db, row);
     if (!repeat) {
+      // Before anyone hears of the post: its readers fetch the file at once.
+      ctx.uploads.linkPosted(conversationId, me.id, [(message.attachment as { url?: unknown } | null)?.url, message.sticker_url]);
       log.info('Messages', `user ${me.id} posted ${row.message_type} ${row.id} in ${conversationId}`);
       realtime.emit.newMessage(conversationId, message);
     }

@@ -4,9 +4,9 @@ import type { AppContext } from '../context.ts';
 import { contactIds } from '../conversations.ts';
 import { isUniqueViolation } from '../db.ts';
 import { ApiError, bodyObject, requireUser, userOf } from '../http.ts';
-import { readUploadedFile, sniffImage } from '../uploads.ts';
+import { sniffImage } from '../uploads.ts';
 import {
-  BIO_MAX,
+  checkBio,
   checkUsername,
   isTheme,
   NOTIFICATION_FLAGS,
@@ -66,8 +66,9 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     let newBio: string | null = null;
     if (hasBio) {
       if (typeof body.bio !== 'string') throw new ApiError(400, PROFILE_TEXTS.bioNotText);
-      newBio = body.bio.trim();
-      if (newBio.length > BIO_MAX) throw new ApiError(400, TEXTS.bioLong);
+      const checked = checkBio(body.bio);
+      if (!checked.ok) throw new ApiError(400, checked.error);
+      newBio = checked.bio;
     }
 
     try {
@@ -86,13 +87,13 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.post('/api/profile/avatar', signedIn, async (req) => {
     const me = userOf(req);
-    const file = await readUploadedFile(req, 'avatar', AVATAR_MAX_BYTES, PROFILE_TEXTS.avatarTooLarge);
-    if (!file || file.bytes.length === 0) throw new ApiError(400, PROFILE_TEXTS.noFile);
-    const { bytes } = file;
-    const type = sniffImage(bytes);
-    if (!type) throw new ApiError(400, PROFILE_TEXTS.notImage);
-
-    const stored = await uploads.save({ userId: me.id, bytes, mime: type.mime, ext: type.ext, originalName: file.filename, kind: 'image' });
+    const limits = { userId: me.id, field: 'avatar', maxBytes: AVATAR_MAX_BYTES, tooLargeText: PROFILE_TEXTS.avatarTooLarge };
+    const stored = await uploads.receive(req, limits, async (file) => {
+      if (!file || file.size === 0) throw new ApiError(400, PROFILE_TEXTS.noFile);
+      const type = sniffImage(file.head);
+      if (!type) throw new ApiError(400, PROFILE_TEXTS.notImage);
+      return uploads.save(file, { userId: me.id, mime: type.mime, ext: type.ext, originalName: file.filename, kind: 'image', purpose: 'avatar' });
+    });
     users.setAvatar(me.id, stored.url);
     log.info('Profile', `user ${me.id} avatar ${stored.name}`);
     tellContacts(me.id);

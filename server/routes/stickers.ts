@@ -4,7 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, bodyObject, requireUser, userOf } from '../http.ts';
-import { readUploadedFile } from '../uploads.ts';
+import { readVideoHeader } from '../uploads.ts';
+import { hasHiddenCharacters } from '../users.ts';
 import { StickerKind } from '../../messaging/sticker-kind.ts';
 
 export const STICKER_PACK_NAME_MAX = 64;
@@ -12,6 +13,7 @@ export const STICKER_PACK_NAME_MAX = 64;
 export const STICKER_TEXTS = {
   nameMissing: 'Введите название пака',
   nameTooLong: `Название пака не длиннее ${STICKER_PACK_NAME_MAX} символов`,
+  nameChars: 'Название пака содержит недопустимые символы',
   packNotFound: 'Стикерпак не найден',
   stickerNotFound: 'Стикер не найден',
   notCreator: 'Менять пак может только его автор',
@@ -71,6 +73,7 @@ function packName(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
   if (!name) throw new ApiError(400, STICKER_TEXTS.nameMissing);
   if (name.length > STICKER_PACK_NAME_MAX) throw new ApiError(400, STICKER_TEXTS.nameTooLong);
+  if (hasHiddenCharacters(name)) throw new ApiError(400, STICKER_TEXTS.nameChars);
   return name;
 }
 
@@ -180,24 +183,26 @@ export function registerStickerRoutes(app: FastifyInstance, ctx: AppContext): vo
     const me = userOf(req).id;
     const id = idParam(req.params.id);
     ownPack(id, me);
-    const file = await readUploadedFile(req, 'sticker', StickerKind.STICKER_MAX_BYTES, STICKER_TEXTS.tooLarge);
-    if (!file || file.bytes.length === 0) throw new ApiError(400, STICKER_TEXTS.noFile);
-    const ext = StickerKind.stickerExt(file.filename);
-    if (!StickerKind.stickerExtAllowed(ext)) throw new ApiError(400, STICKER_TEXTS.badExt);
-    const kind = StickerKind.stickerKindOf(ext);
-    if (kind === 'video') {
-      // The client's own measurement is not trusted; a length we cannot read is refused too.
-      const sec = StickerKind.probeVideoDurationSec(file.bytes, ext);
-      if (sec === null) throw new ApiError(400, STICKER_TEXTS.videoUnreadable);
-      if (sec > StickerKind.STICKER_MAX_VIDEO_SEC) throw new ApiError(400, STICKER_TEXTS.videoTooLong);
-    }
-    const stored = await uploads.save({
-      userId: me,
-      bytes: file.bytes,
-      mime: MIME_BY_EXT[ext] ?? 'application/octet-stream',
-      ext,
-      originalName: file.filename,
-      kind: kind === 'video' ? 'video' : 'image',
+    const limits = { userId: me, field: 'sticker', maxBytes: StickerKind.STICKER_MAX_BYTES, tooLargeText: STICKER_TEXTS.tooLarge };
+    const stored = await uploads.receive(req, limits, async (file) => {
+      if (!file || file.size === 0) throw new ApiError(400, STICKER_TEXTS.noFile);
+      const ext = StickerKind.stickerExt(file.filename);
+      if (!StickerKind.stickerExtAllowed(ext)) throw new ApiError(400, STICKER_TEXTS.badExt);
+      const kind = StickerKind.stickerKindOf(ext);
+      if (kind === 'video') {
+        // The client's own measurement is not trusted; a length we cannot read is refused too.
+        const sec = StickerKind.probeVideoDurationSec(await readVideoHeader(file.path, ext), ext);
+        if (sec === null) throw new ApiError(400, STICKER_TEXTS.videoUnreadable);
+        if (sec > StickerKind.STICKER_MAX_VIDEO_SEC) throw new ApiError(400, STICKER_TEXTS.videoTooLong);
+      }
+      return uploads.save(file, {
+        userId: me,
+        mime: MIME_BY_EXT[ext] ?? 'application/octet-stream',
+        ext,
+        originalName: file.filename,
+        kind: kind === 'video' ? 'video' : 'image',
+        purpose: 'sticker',
+      });
     });
     const stickerId = Number(insertSticker.run(id, stored.url, '').lastInsertRowid);
     log.info('Stickers', `user ${me} added sticker ${stickerId} to pack ${id}`);

@@ -20,9 +20,12 @@ export interface TestServer {
   restart(downMs?: number): Promise<void>;
 }
 
+/** Every browser of a test signs in from one address; hashes at a fraction of the real cost, for speed. */
+const TEST_OPTIONS = { authLimits: { loginFailures: 100_000, registrations: 100_000 }, scryptN: 2 ** 14 };
+
 export async function startServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-test-'));
-  const first = await createServer({ dataDir, port: 0, log: false });
+  const first = await createServer({ dataDir, port: 0, log: false, ...TEST_OPTIONS });
   let running: StandInServer | null = first;
   const server: TestServer = {
     url: first.url,
@@ -38,7 +41,7 @@ export async function startServer(): Promise<TestServer> {
       if (running) await running.close();
       running = null;
       if (downMs > 0) await new Promise((r) => setTimeout(r, downMs));
-      running = await createServer({ dataDir, port: server.port, log: false });
+      running = await createServer({ dataDir, port: server.port, log: false, ...TEST_OPTIONS });
       server.current = running;
     },
   };

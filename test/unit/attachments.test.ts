@@ -98,8 +98,10 @@ describe('upload with progress', () => {
     expect(strip.hidden).toBe(false);
     expect(strip.nextElementSibling?.id).toBe('chat-input-area');
     const thumb = strip.querySelector('.file-preview-thumb');
+    expect(strip.querySelector<HTMLElement>('.upload-progress-bar')!.style.width).toBe('0%');
     xhr.progress(5 * 1024, 10 * 1024);
     expect(progressLines()).toEqual(['5.0 KB из 10.0 KB · 50%']);
+    expect(strip.querySelector<HTMLElement>('.upload-progress-bar')!.style.width).toBe('50%');
     expect(strip.querySelector('.file-preview-thumb')).toBe(thumb);
     xhr.answer(200, ok('/uploads/a.jpg', { kind: 'image' }));
     await flush();
@@ -144,6 +146,8 @@ describe('upload with progress', () => {
     const el = document.createElement('div');
     el.innerHTML = _uploadProgressHtml(item);
     expect(el.textContent).toBe(text);
+    // The bar's width is set through its style object: the page's policy refuses style attributes in markup.
+    expect(el.innerHTML).not.toContain('style=');
   });
 });
 

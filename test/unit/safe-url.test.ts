@@ -35,7 +35,7 @@ describe('safeUrl', () => {
 
 describe('avatarHtml', () => {
   it.each([
-    ['bob', '/u/b.png', '<div class="avatar"><span>B</span><img src="/u/b.png" alt="" loading="lazy" onerror="this.remove()"></div>'],
+    ['bob', '/u/b.png', '<div class="avatar"><span>B</span><img class="avatar-pic" src="/u/b.png" alt="" loading="lazy"></div>'],
     ['', '', '<div class="avatar avatar-placeholder"><span>?</span></div>'],
     ['<x>', 'javascript:1', '<div class="avatar avatar-placeholder"><span>&lt;</span></div>'],
   ])('%j with %j', (name, url, html) => {

@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from '../../server/app.ts';
-import { createSessionStore, parseCookies, SESSION_LIFETIME_MS, SESSION_RENEW_AFTER_MS } from '../../server/auth.ts';
-import { openDatabase } from '../../server/db.ts';
+import { createSessionStore, hashSessionId, parseCookies, SESSION_LIFETIME_MS, SESSION_RENEW_AFTER_MS, type SessionStore } from '../../server/auth.ts';
+import { openDatabase, type DB } from '../../server/db.ts';
+import { createPasswordHasher, HashQueueFull, SCRYPT_N } from '../../server/passwords.ts';
 import { createUserStore } from '../../server/users.ts';
-import { call, cookieOf, openSocket, register, startTestServer, type Account, type TestServer } from './server-fixture.ts';
+import { call, cookieOf, openSocket, register, sleep, startTestServer, type Account, type TestServer } from './server-fixture.ts';
 
 let t: TestServer;
 let alice: Account;
@@ -74,7 +76,7 @@ describe('registration', () => {
 
   it('stores neither the password nor the session id in the clear', async () => {
     const row = t.server.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(alice.id) as { password_hash: string };
-    expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(row.password_hash).toMatch(/^scrypt\$\d+\$8\$1\$/);
     expect(row.password_hash).not.toContain(alice.password);
     const sid = parseCookies(alice.cookie).get('qv_sid')!;
     const ids = (t.server.db.prepare('SELECT id_hash FROM sessions').all() as { id_hash: string }[]).map((r) => r.id_hash);
@@ -137,14 +139,147 @@ describe('login, session check and logout', () => {
 
     const login = await call(t.url, 'POST', '/api/auth/login', { body: { login: alice.username, password: alice.password } });
     const cookie = cookieOf(login);
-    const socket = await openSocket(t, { cookie });
-    const dropped = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+    const ending = await Promise.all([
+      openSocket(t, { cookie }),
+      openSocket(t, { cookie }),
+      openSocket(t, { cookie, namespace: '/call-audio' }),
+    ]);
+    const kept = await Promise.all([openSocket(t, { cookie: alice.cookie }), openSocket(t, { cookie: alice.cookie, namespace: '/call-audio' })]);
+    const dropped = ending.map((socket) => new Promise<string>((resolve) => socket.once('disconnect', resolve)));
     const out = await call(t.url, 'POST', '/api/auth/logout', { cookie });
     expect(out.body).toEqual({ success: true });
-    expect(await dropped).toBe('io server disconnect');
+    expect(await Promise.all(dropped)).toEqual(['io server disconnect', 'io server disconnect', 'io server disconnect']);
     expect((await call(t.url, 'GET', '/api/auth/me', { cookie })).body).toEqual({ user: null });
-    // Alice's other sessions are untouched.
+    // Alice's other sessions and their sockets are untouched.
     expect((await call(t.url, 'GET', '/api/auth/me', { cookie: alice.cookie })).body.user).toBeTruthy();
+    expect(kept.map((s) => s.connected)).toEqual([true, true]);
+    for (const s of kept) s.disconnect();
+  });
+
+  it('drops the sockets of a session that expired, once it is next used', async () => {
+    const login = await call(t.url, 'POST', '/api/auth/login', { body: { login: alice.username, password: alice.password } });
+    const cookie = cookieOf(login);
+    const sockets = await Promise.all([openSocket(t, { cookie }), openSocket(t, { cookie, namespace: '/call-audio' })]);
+    const dropped = sockets.map((socket) => new Promise<string>((resolve) => socket.once('disconnect', resolve)));
+    const sid = parseCookies(cookie).get('qv_sid')!;
+    t.server.db.prepare('UPDATE sessions SET expires_at = 0 WHERE id_hash = ?').run(hashSessionId(sid));
+    expect((await call(t.url, 'GET', '/api/auth/me', { cookie })).body).toEqual({ user: null });
+    expect(await Promise.all(dropped)).toEqual(['io server disconnect', 'io server disconnect']);
+  });
+});
+
+describe('password hashes', () => {
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startTestServer({ scryptN: SCRYPT_N });
+  });
+  afterAll(() => own.stop());
+
+  const stored = (id: number) => (own.server.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(id) as { password_hash: string }).password_hash;
+  const login = (name: string, password: string) => call(own.url, 'POST', '/api/auth/login', { body: { login: name, password } });
+
+  it('hashes with scrypt at N = 2^17, r = 8, p = 1', async () => {
+    const sam = await register(own.url, 'sam');
+    expect(stored(sam.id)).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{86}==$/);
+    expect((await login(sam.username, sam.password)).status).toBe(200);
+  });
+
+  it('verifies a hash of the old work factor and re-hashes it at the next successful login', async () => {
+    const salt = randomBytes(16);
+    const oldHash = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync('old-secret', salt, 64, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
+    const user = createUserStore(own.server.db).insert({ username: 'veteran', email: 'veteran@example.org', passwordHash: oldHash });
+
+    expect((await login('veteran', 'wrong-secret')).status).toBe(401);
+    expect(stored(user.id)).toBe(oldHash);
+    expect((await login('veteran', 'old-secret')).status).toBe(200);
+    expect(stored(user.id)).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect((await login('veteran', 'old-secret')).status).toBe(200);
+    expect((await login('veteran', 'wrong-secret')).status).toBe(401);
+  });
+
+  it('queues hashes up to its bound and refuses the rest at once', async () => {
+    const hasher = createPasswordHasher({ threads: 1, queueMax: 1, N: 2 ** 14 });
+    try {
+      const running = hasher.hash('one');
+      const queued = hasher.hash('two');
+      await expect(hasher.hash('three')).rejects.toBeInstanceOf(HashQueueFull);
+      const [first, second] = await Promise.all([running, queued]);
+      expect(await hasher.verify('two', second)).toBe(true);
+      expect(await hasher.verify('two', first)).toBe(false);
+    } finally {
+      await hasher.close();
+    }
+  });
+
+  it('keeps serving files while a burst of logins is being hashed', async () => {
+    const BURST = 8;
+    const victim = await register(own.url, 'victim');
+    let answered = 0;
+    const logins = Array.from({ length: BURST }, () => login(victim.username, 'wrong-password').then((a) => {
+      answered += 1;
+      return a.status;
+    }));
+    await sleep(20);
+    const sheet = await fetch(`${own.url}/css/style?v=79`);
+    await sheet.arrayBuffer();
+    // On the shared file-reading pool the sheet would wait for nearly all of them.
+    expect(sheet.status).toBe(200);
+    expect(answered).toBeLessThanOrEqual(2);
+    expect(await Promise.all(logins)).toEqual(Array(BURST).fill(401));
+  }, 30_000);
+});
+
+describe('sign-in limits', () => {
+  // Addresses come from X-Forwarded-For, so that one test client can be several.
+  const WINDOW_MS = 800;
+  let own: TestServer;
+  let bob: Account;
+  let carl: Account;
+  beforeAll(async () => {
+    own = await startTestServer({ trustProxy: true, authLimits: { loginFailures: 3, registrations: 2, windowMs: WINDOW_MS } });
+    bob = await register(own.url, 'bob', 'bob-secret');
+    carl = await register(own.url, 'carl');
+  });
+  afterAll(() => own.stop());
+
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const login = (name: string, password: string, address: string) =>
+    call(own.url, 'POST', '/api/auth/login', { body: { login: name, password }, headers: from(address) });
+
+  it('locks an account after its failures, from whatever address, until the window passes', async () => {
+    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) expect((await login(bob.username, 'wrong', address)).status).toBe(401);
+    const locked = await login(bob.username, bob.password, '10.0.0.9');
+    expect(locked.status).toBe(429);
+    expect(locked.body).toEqual({ error: 'Слишком много неудачных попыток входа. Попробуйте позже' });
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    // Others are not locked out with it.
+    expect((await login(carl.username, carl.password, '10.0.0.9')).status).toBe(200);
+    await sleep(WINDOW_MS + 50);
+    expect((await login(bob.username, bob.password, '10.0.0.9')).status).toBe(200);
+  });
+
+  it('locks an address after its failures, whichever names it tried, and whatever it claims to forward for', async () => {
+    for (const name of ['nobody1', 'nobody2', 'nobody3']) expect((await login(name, 'wrong', `1.2.3.${name.at(-1)}, 10.0.1.1`)).status).toBe(401);
+    expect((await login(carl.username, carl.password, '10.0.1.1')).status).toBe(429);
+    expect((await login(carl.username, carl.password, '10.0.1.2')).status).toBe(200);
+  });
+
+  it('forgets an account\'s failures once its owner signs in', async () => {
+    for (let round = 0; round < 2; round++) {
+      for (const address of ['10.0.2.1', '10.0.2.2']) expect((await login(carl.username, 'wrong', address)).status).toBe(401);
+      expect((await login(carl.username, carl.password, '10.0.2.3')).status).toBe(200);
+    }
+  });
+
+  it('limits registrations per address', async () => {
+    const registerFrom = (name: string, address: string) =>
+      call(own.url, 'POST', '/api/auth/register', { body: { username: name, email: `${name}@example.org`, password: 'secret12' }, headers: from(address) });
+    expect((await registerFrom('first-of-3', '10.0.3.1')).status).toBe(200);
+    expect((await registerFrom('second-of-3', '10.0.3.1')).status).toBe(200);
+    const third = await registerFrom('third-of-3', '10.0.3.1');
+    expect(third.status).toBe(429);
+    expect(third.body).toEqual({ error: 'Слишком много регистраций с вашего адреса. Попробуйте позже' });
+    expect((await registerFrom('third-of-3', '10.0.3.2')).status).toBe(200);
   });
 });
 
@@ -194,6 +329,33 @@ describe('foreign origins', () => {
   });
 });
 
+describe('behind a proxy', () => {
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startTestServer({ trustProxy: true });
+  });
+  afterAll(() => own.stop());
+
+  const registerVia = (server: TestServer, name: string, headers: Record<string, string>) =>
+    call(server.url, 'POST', '/api/auth/register', { body: { username: name, email: `${name}@example.org`, password: 'secret12' }, headers });
+
+  it.each([
+    ['a trusted proxy that says https', () => own, { 'x-forwarded-proto': 'https' }, true],
+    ['a trusted proxy that says http', () => own, { 'x-forwarded-proto': 'http' }, false],
+    ['the same header without trust', () => t, { 'x-forwarded-proto': 'https' }, false],
+  ])('marks the session cookie Secure as %s asks', async (_label, server, headers, secure) => {
+    const answer = await registerVia(server(), `proxied${Math.random().toString(36).slice(2, 8)}`, headers);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('set-cookie')!.includes('; Secure')).toBe(secure);
+  });
+
+  it('takes the proxy\'s scheme and host as its own origin', async () => {
+    const headers = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'chat.example.org', origin: 'https://chat.example.org' };
+    expect((await registerVia(own, 'via-proxy', headers)).status).toBe(200);
+    expect((await registerVia(own, 'via-other', { ...headers, origin: 'https://evil.example' })).status).toBe(403);
+  });
+});
+
 describe('restart', () => {
   it('keeps users and sessions across a stop and a start on the same port and folder', async () => {
     const own = await startTestServer();
@@ -223,30 +385,61 @@ describe('restart', () => {
 });
 
 describe('session store', () => {
-  it('expires sessions, and gives an active one its lifetime back once a day', () => {
+  interface StoreRun {
+    sessions: SessionStore;
+    db: DB;
+    userId: number;
+    /** Hashes of the sessions the store said had ended. */
+    ended: string[];
+    advance(ms: number): void;
+  }
+
+  /** A store on a database of its own, with one user and a clock the test moves. */
+  function withStore(run: (s: StoreRun) => void): void {
     const dir = mkdtempSync(join(tmpdir(), 'qv-sessions-'));
     const db = openDatabase(dir);
     try {
       let clock = 1_000_000;
       const sessions = createSessionStore(db, () => clock);
+      const ended: string[] = [];
+      sessions.onEnd((hash) => ended.push(hash));
       const user = createUserStore(db).insert({ username: 'sam', email: 'sam@example.org', passwordHash: 'x' });
-      const { id } = sessions.create(user.id);
-      const cookie = `other=1; qv_sid=${id}`;
-
-      clock += SESSION_RENEW_AFTER_MS - 1;
-      expect(sessions.fromCookieHeader(cookie)).toMatchObject({ renewed: false, user: { id: user.id } });
-      clock += 2;
-      expect(sessions.fromCookieHeader(cookie)).toMatchObject({ renewed: true });
-      clock += SESSION_LIFETIME_MS - 1;
-      expect(sessions.fromCookieHeader(cookie)).not.toBeNull();
-      clock += SESSION_LIFETIME_MS;
-      expect(sessions.fromCookieHeader(cookie)).toBeNull();
-      expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+      run({ sessions, db, userId: user.id, ended, advance: (ms) => void (clock += ms) });
     } finally {
       db.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }
+
+  it('expires sessions, and gives an active one its lifetime back once a day', () =>
+    withStore(({ sessions, db, userId, ended, advance }) => {
+      const { id } = sessions.create(userId);
+      const cookie = `other=1; qv_sid=${id}`;
+
+      advance(SESSION_RENEW_AFTER_MS - 1);
+      expect(sessions.fromCookieHeader(cookie)).toMatchObject({ renewed: false, user: { id: userId } });
+      advance(2);
+      expect(sessions.fromCookieHeader(cookie)).toMatchObject({ renewed: true });
+      advance(SESSION_LIFETIME_MS - 1);
+      expect(sessions.fromCookieHeader(cookie)).not.toBeNull();
+      advance(SESSION_LIFETIME_MS);
+      expect(sessions.fromCookieHeader(cookie)).toBeNull();
+      expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+      expect(ended).toEqual([hashSessionId(id)]);
+    }));
+
+  it('tells of every session the sweep removes, and of nothing else', () =>
+    withStore(({ sessions, userId, ended, advance }) => {
+      const old = sessions.create(userId);
+      advance(SESSION_LIFETIME_MS / 2);
+      const fresh = sessions.create(userId);
+      advance(SESSION_LIFETIME_MS / 2);
+      sessions.deleteExpired();
+      expect(ended).toEqual([old.hash]);
+      sessions.deleteByHash(fresh.hash);
+      sessions.deleteByHash(fresh.hash);
+      expect(ended).toEqual([old.hash, fresh.hash]);
+    }));
 
   it.each([
     ['qv_sid=abc', 'abc'],

@@ -14,9 +14,21 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+/** Every test client comes from one address: sign-in limits stay out of the way unless a test sets them. */
+export const TEST_AUTH_LIMITS = { loginFailures: 100_000, registrations: 100_000 };
+/** Hashes at a fraction of the real cost, since most tests register several people; tests of hashing pass the real one. */
+export const TEST_SCRYPT_N = 2 ** 14;
+
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'qv-server-'));
-  const server = await createServer({ port: 0, log: false, ...opts, dataDir });
+  const server = await createServer({
+    port: 0,
+    log: false,
+    scryptN: TEST_SCRYPT_N,
+    ...opts,
+    authLimits: { ...TEST_AUTH_LIMITS, ...opts.authLimits },
+    dataDir,
+  });
   const t: TestServer = {
     server,
     url: server.url,
@@ -106,13 +118,15 @@ export interface SocketOptions {
   cookie?: string;
   origin?: string;
   reconnection?: boolean;
+  /** E.g. "/call-audio"; the main namespace by default. */
+  namespace?: string;
 }
 
 function socketFor(t: TestServer, opts: SocketOptions): Socket {
   const extraHeaders: Record<string, string> = {};
   if (opts.cookie) extraHeaders.cookie = opts.cookie;
   if (opts.origin) extraHeaders.origin = opts.origin;
-  const socket = connect(t.url, {
+  const socket = connect(t.url + (opts.namespace ?? ''), {
     transports: ['websocket'],
     extraHeaders,
     reconnection: opts.reconnection ?? false,

@@ -334,6 +334,19 @@ describe('static files', () => {
     expect(again.status).toBe(304);
   });
 
+  it('sends the page with its security policy, and no referrer or sniffing anywhere', async () => {
+    const page = await fetch(`${own.url}/`);
+    expect(page.headers.get('content-security-policy')).toBe(
+      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; font-src 'self'; img-src 'self' blob: data:; " +
+        "media-src 'self' blob:; worker-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+    );
+    for (const path of ['/', '/css/style', '/api/auth/me', '/no-such-page']) {
+      const res = await fetch(own.url + path);
+      expect(res.headers.get('referrer-policy'), path).toBe('no-referrer');
+      expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
+    }
+  });
+
   it('serves the Socket.IO client itself', async () => {
     const res = await fetch(`${own.url}/socket.io/socket.io.js`);
     expect(res.status).toBe(200);

@@ -2,7 +2,9 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createGroup, createPrivateConversation } from '../../server/conversations.ts';
 import { createEmitter } from '../../server/events.ts';
-import { call, collect, hangUp, nextEvent, openSocket, register, settle, startTestServer, type Account, type TestServer } from './server-fixture.ts';
+import { createTokenBucket } from '../../server/limits.ts';
+import { SOCKET_EVENT_LIMITS } from '../../server/realtime.ts';
+import { call, collect, hangUp, nextEvent, openSocket, register, settle, sleep, startTestServer, type Account, type TestServer } from './server-fixture.ts';
 
 let t: TestServer;
 let ann: Account;
@@ -133,6 +135,49 @@ describe('typing', () => {
     a.emit('typing', { conversationId: group });
     expect(await typing).toMatchObject({ username: renamed });
     await call(t.url, 'PUT', '/api/profile', { body: { username: ann.username }, cookie: ann.cookie });
+  });
+});
+
+describe('socket event limits', () => {
+  it('turns a flood of typing marks into a handful, per socket, and relays again once it has waited', async () => {
+    const [a, b, c] = [await connectAs(ann), await connectAs(ben), await connectAs(cat)];
+    const seen = collect(c, 'typing');
+    for (let i = 0; i < 20_000; i++) a.emit('typing', { conversationId: group });
+    // Another socket has its own allowance.
+    b.emit('typing', { conversationId: group });
+    await settle(t, a, b, c);
+    const burst = SOCKET_EVENT_LIMITS.typing.burst;
+    const fromAnn = seen.filter((e) => e.userId === ann.id).length;
+    expect(fromAnn).toBeGreaterThanOrEqual(burst);
+    expect(fromAnn).toBeLessThan(burst + 20);
+    expect(seen.filter((e) => e.userId === ben.id)).toHaveLength(1);
+
+    await sleep(1000 / SOCKET_EVENT_LIMITS.typing.perSecond + 50);
+    a.emit('stop_typing', { conversationId: group });
+    const stop = await nextEvent(c, 'stop_typing');
+    expect(stop).toEqual({ conversationId: group, userId: ann.id });
+  });
+
+  it('drops a flood of key requests beyond the allowance', async () => {
+    const [a, b] = [await connectAs(ann), await connectAs(ben)];
+    const needed = collect(a, 'group_key_needed');
+    for (let i = 0; i < 5_000; i++) b.emit('group_key_request', { conversationId: group });
+    await settle(t, b, a);
+    expect(needed.length).toBeGreaterThanOrEqual(SOCKET_EVENT_LIMITS.control.burst);
+    expect(needed.length).toBeLessThan(SOCKET_EVENT_LIMITS.control.burst + 20);
+  });
+});
+
+describe('token bucket', () => {
+  it('passes a burst, then the rate, and never saves up beyond the burst', () => {
+    let clock = 0;
+    const bucket = createTokenBucket(3, 2, () => clock);
+    const takes = (n: number) => Array.from({ length: n }, () => bucket.take()).filter(Boolean).length;
+    expect(takes(10)).toBe(3);
+    clock += 500;
+    expect(takes(10)).toBe(1);
+    clock += 60_000;
+    expect(takes(10)).toBe(3);
   });
 });
 

@@ -1,4 +1,4 @@
-import { readFileSync, existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, register, startTestServer, type Account, type TestServer } from './server-fixture.ts';
@@ -32,6 +32,13 @@ function webm(units: number, scaleNs: number): Buffer {
   scale.writeUInt32BE(scaleNs);
   const info = el([0x15, 0x49, 0xa9, 0x66], [...el([0x2a, 0xd7, 0xb1], [...scale]), ...el([0x44, 0x89], [...duration])]);
   return Buffer.from([...el([0x1a, 0x45, 0xdf, 0xa3], []), ...el([0x18, 0x53, 0x80, 0x67], info)]);
+}
+
+/** As a camera writes it: the movie box after 2 MB of media data. */
+function mp4MovieLast(sec: number): Buffer {
+  const whole = mp4(sec);
+  const ftyp = whole.subarray(0, 16);
+  return Buffer.concat([ftyp, box('mdat', Buffer.alloc(2 * 1024 * 1024)), whole.subarray(16)]);
 }
 
 let t: TestServer;
@@ -151,6 +158,7 @@ describe('sticker upload', () => {
   it.each([
     ['a picture', PNG, 'pic.PNG', 'png'],
     ['a 30-second video', mp4(30), 'clip.mp4', 'mp4'],
+    ['a 30-second video with its movie box last', mp4MovieLast(30), 'camera.mp4', 'mp4'],
     ['the editor output', PNG, 'sticker.png', 'png'],
     ['a 20-second WebM counted in 0.5 ms units', webm(40000, 500000), 'loop.webm', 'webm'],
   ])('stores %s under its own extension', async (_label, bytes, name, ext) => {
@@ -167,6 +175,7 @@ describe('sticker upload', () => {
     ['a name without extension', stickerForm(PNG, 'sticker'), 400, 'Стикер может быть PNG, JPEG, WebP, GIF, MP4 или WebM'],
     ['a 31-second video', stickerForm(mp4(31), 'long.mp4'), 400, 'Видео-стикер не длиннее 30 секунд'],
     ['a 40-second WebM counted in 10 ms units', stickerForm(webm(4000, 10000000), 'long.webm'), 400, 'Видео-стикер не длиннее 30 секунд'],
+    ['a 31-second video with its movie box last', stickerForm(mp4MovieLast(31), 'long.mp4'), 400, 'Видео-стикер не длиннее 30 секунд'],
     ['a video whose length cannot be read', stickerForm(PNG, 'fake.webm'), 400, 'Не удалось определить длину видео'],
     ['a file over 25 MB', stickerForm(Buffer.alloc(25 * 1024 * 1024 + 1), 'big.png'), 413, 'Стикер больше 25 МБ'],
     ['no file', (() => { const f = new FormData(); f.append('emoji', ''); return f; })(), 400, 'Выберите файл стикера'],
@@ -176,8 +185,15 @@ describe('sticker upload', () => {
     expect(answer.body.error).toBe(error);
   });
 
-  it('leaves the pack unchanged by refused uploads', async () => {
+  it('leaves the pack and the upload folder unchanged by refused uploads', async () => {
     const pack = await req('GET', `/api/stickers/pack/${packId}`, owner);
-    expect((pack.body.stickers as unknown[]).length).toBe(4);
+    expect((pack.body.stickers as unknown[]).length).toBe(5);
+    expect(readdirSync(join(t.dataDir, 'uploads')).filter((f) => !/^[a-f0-9]{32}\.[a-z0-9]+$/.test(f))).toEqual([]);
+  });
+
+  it('lets everyone signed in fetch a sticker file', async () => {
+    const answer = await upload(packId, stickerForm(PNG, 'shared.png'));
+    const url = (answer.body.sticker as { file_url: string }).file_url;
+    expect((await fetch(t.url + url, { headers: { cookie: other.cookie } })).status).toBe(200);
   });
 });
