@@ -71,7 +71,7 @@ async function person(page: Page, name: string): Promise<number> {
 
 /** A socket of the page's own, a shared key and empty counters. */
 async function prepare(page: Page, kit: string, rawKey: number[]): Promise<void> {
-  await page.addScriptTag({ content: kit });
+  await page.evaluate(kit);
   await page.evaluate(async (raw) => {
     const socket = globalThis.io!({ transports: ['websocket'], forceNew: true });
     await new Promise<void>((resolve) => socket.once('connect', resolve));

@@ -82,9 +82,12 @@ describe('media messages', () => {
     await a.page.click('#voice-record-cancel');
     await a.page.waitForSelector('#voice-recording-indicator[hidden]', { state: 'attached' });
 
-    // A recording sent after it is the only one that arrives.
+    // A recording sent after it is the only one that arrives. The bar still reads the
+    // cancelled one's time until the new recording shows it.
     await a.page.evaluate(() => document.getElementById('voice-record-btn')!.click());
-    await a.page.waitForFunction(() => document.getElementById('voice-recording-time')!.textContent === '00:01');
+    await a.page.waitForFunction(
+      () => !document.getElementById('voice-recording-indicator')!.hidden && document.getElementById('voice-recording-time')!.textContent === '00:01',
+    );
     await a.page.click('#voice-record-send');
     await b.page.locator('#messages .voice-msg').waitFor();
     await a.page.locator('#messages .voice-msg').waitFor();

@@ -25,7 +25,8 @@ beforeAll(async () => {
 
 async function screenPage(): Promise<Page> {
   const person = await openPage(suite.browser, suite.server);
-  await person.page.addScriptTag({ content: kit });
+  // The page forbids inline scripts; the kit comes in through the debugger instead.
+  await person.page.evaluate(kit);
   return person.page;
 }
 
