@@ -470,7 +470,8 @@ function sendFailed(bubble: Message, err: unknown): void {
   sendLog.error('send encrypted failed:', err);
   markPendingStatus(bubble.id, 'failed');
   void renderOutboxHint();
-  toastOnce(SEND_TEXTS.notSentPrefix + e2eErrText(err) + SEND_TEXTS.notSentSuffix);
+  // The reason is a sentence of its own; its full stop would double the suffix's.
+  toastOnce(SEND_TEXTS.notSentPrefix + e2eErrText(err).replace(/\.+$/, '') + SEND_TEXTS.notSentSuffix);
 }
 
 /**

@@ -128,7 +128,7 @@ describe('account keys across pages and devices', () => {
     await openChat(bare.page, chat);
     await sendText(bare.page, 'без ключа');
     await bare.page.waitForSelector(
-      '.app-toast:text("Сообщение не ушло: Нет ключа шифрования этого аккаунта на устройстве — войдите по паролю, история восстановится сама (ничего не перезаписано).. Открытым текстом не шлём.")',
+      '.app-toast:text("Сообщение не ушло: Нет ключа шифрования этого аккаунта на устройстве — войдите по паролю, история восстановится сама (ничего не перезаписано). Открытым текстом не шлём.")',
     );
     await bare.page.locator('#messages .message-wrapper .msg-status-failed').waitFor();
     expect(await bare.page.isVisible('#crypto-warning.show')).toBe(true);

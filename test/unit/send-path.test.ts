@@ -332,6 +332,11 @@ describe('sending a text', () => {
     ['the key is missing', () => vi.mocked(getConvoKey).mockRejectedValueOnce(e2eError('NO_PEER_KEY', { uid: 2 })), 'у собеседника пока нет ключей — пусть зайдёт в мессенджер после обновления'],
     ['encryption fails', () => vi.mocked(encryptForConvo).mockRejectedValueOnce(new Error('OperationError')), 'OperationError'],
     ['the crypto module is missing', () => delete g.QVCrypto, 'WebCrypto недоступен (нужен localhost или HTTPS)'],
+    [
+      'the keys are out of sync (a reason that is a sentence)',
+      () => vi.mocked(getConvoKey).mockRejectedValueOnce(e2eError('SYNC_FAILED')),
+      'Нет ключа шифрования этого аккаунта на устройстве — войдите по паролю, история восстановится сама (ничего не перезаписано)',
+    ],
   ])('when %s the text is "failed", nothing is queued or posted, and a toast says why', async (_name, breakIt, reason) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     breakIt();
