@@ -66,11 +66,14 @@ export async function handleLogin(): Promise<void> {
   try {
     answer = await api<AuthAnswer>('POST', '/api/auth/login', { login, password });
   } catch (err) {
+    state._qvSyncPassword = '';
     log.warn('login failed:', err);
     return;
   }
-  if (answer && answer.user) signIn(answer.user);
-  else els.loginError.textContent = (answer && answer.error) || 'Login failed';
+  if (answer && answer.user) return signIn(answer.user);
+  // A refused password is of no use to the key set-up; it is not kept.
+  state._qvSyncPassword = '';
+  els.loginError.textContent = (answer && answer.error) || 'Login failed';
 }
 
 /** The first failing registration check, in the fixed order; empty when all pass. */
@@ -97,11 +100,13 @@ export async function handleRegister(): Promise<void> {
   try {
     answer = await api<AuthAnswer>('POST', '/api/auth/register', { username, email, password });
   } catch (err) {
+    state._qvSyncPassword = '';
     log.warn('registration failed:', err);
     return;
   }
-  if (answer && answer.user) signIn(answer.user);
-  else els.registerError.textContent = (answer && answer.error) || 'Registration failed';
+  if (answer && answer.user) return signIn(answer.user);
+  state._qvSyncPassword = '';
+  els.registerError.textContent = (answer && answer.error) || 'Registration failed';
 }
 
 const PANELS_HIDDEN_AT_AUTH = [
