@@ -17,7 +17,7 @@ beforeEach(() => {
   loadPage();
   const pending = pendingApi();
   calls = pending.calls;
-  fake.current = pending.api;
+  fake.current = pending.api as (...args: unknown[]) => Promise<unknown>;
   state._qvSyncPassword = '';
   state.me = null;
 });
