@@ -86,6 +86,9 @@ export const ICE_BLOCKED = `
   })();
 `;
 
+/** Media-source buffers take nothing: relayed chunks arrive but the picture never moves. */
+export const STILL_CHUNKS = 'SourceBuffer.prototype.appendBuffer = function () {};';
+
 /** The page's media recorder is unavailable, so relay sending takes JPEG pictures. */
 export const NO_RECORDER = 'window.MediaRecorder = undefined;';
 
