@@ -176,7 +176,7 @@ export function recordRelayed(server: TestServer): RelayedMessage[] {
 }
 
 /** Waits for a page condition with a generous limit (a busy machine); the page forbids text predicates. */
-export async function waitFor<A>(page: Page, fn: (arg: A) => unknown, arg?: A, ms = 30_000): Promise<void> {
-  await page.waitForFunction(fn, arg as A, { timeout: ms, polling: 200 });
+export async function waitFor<A = undefined>(page: Page, fn: (arg: A) => unknown, arg?: A, ms = 30_000): Promise<void> {
+  await page.waitForFunction(fn as (arg: unknown) => unknown, arg, { timeout: ms, polling: 200 });
 }
 
