@@ -10,7 +10,7 @@ import { noteScreenSent, startScreenFpsMeter } from './screen-fps.ts';
 import { ladder } from './screen-quality-page.ts';
 import type { ScreenQualityLadder } from './screen-quality.ts';
 import { receivers } from './screen-receive.ts';
-import { RELAY_SCREEN_FPS, RELAY_SCREEN_QUALITY, RelayJpegSender, relayCaptureSize, type RelayMediaHost } from './screen-relay-send.ts';
+import { RELAY_SCREEN_FPS, RELAY_SCREEN_QUALITY, RelayJpegSender, relayCaptureSize, type RelayMediaHost, type ScreenRoute } from './screen-relay-send.ts';
 import { stopLocalScreenShare } from './screen-share.ts';
 import { screen } from './screen-state.ts';
 import { _recoverScreenCapture, _startScreenWatchdog, _stopScreenWatchdog, bindScreenVisibilityRecovery, recovery } from './screen-watchdog.ts';
@@ -64,9 +64,25 @@ const mediaHost: RelayMediaHost = {
 /** Relayed JPEG pictures of both JPEG paths; numbers them page-wide. */
 export const jpegSender = new RelayJpegSender(mediaHost);
 
+/** Chunks were dropped while the connection was down: the stream resumes only at a new keyframe. */
+let chunksLost = false;
+
+function chunkRoute(): ScreenRoute | null {
+  const route = screenRoute();
+  if (!route) {
+    if (screen.isRelayScreen && codec.enc) chunksLost = true;
+    return null;
+  }
+  if (!chunksLost) return route;
+  chunksLost = false;
+  setTimeout(() => codec.restartScreenEncoder(), 0);
+  return null;
+}
+
 /** The codec form: one recorder at a time, generations page-wide. */
 export const codec: ScreenCodecSender = new ScreenCodecSender({
   ...mediaHost,
+  route: chunkRoute,
   stream: recordedStream,
   videoTrack: screenVideoTrack,
   captureSize: () => ({ w: screen._screenCapW, h: screen._screenCapH }),
@@ -82,7 +98,8 @@ export const codec: ScreenCodecSender = new ScreenCodecSender({
 
 export const captureLink = new ScreenCaptureLink({
   frame: (data, age) => {
-    if (age !== null) screen._screenTxAgeMs = age;
+    // a frame ahead of the pace the first one set reads as early, not as negative lag
+    if (age !== null) screen._screenTxAgeMs = Math.max(0, age);
     void jpegSender.sendFrame(data, JPEG_TYPE);
   },
   alive,
@@ -219,6 +236,7 @@ export function startRelayScreenCapture(): void {
 export function stopRelayScreenCapture(): void {
   const was = screen.isRelayScreen;
   screen.isRelayScreen = false;
+  chunksLost = false;
   codec.stopScreenEncoder(false);
   receivers.stopRxScreenTick();
   stopScreenWorker();
