@@ -56,27 +56,38 @@ function previewEl(): HTMLVideoElement | null {
   return document.getElementById('call-screen-preview') as HTMLVideoElement | null;
 }
 
+const RESIZE_GRIP_PX = 16;
 const dragBound = new WeakSet<HTMLElement>();
+/** The preview being dragged: one at a time, followed by page-wide listeners bound once. */
+let drag: { el: HTMLElement; x: number; y: number; left: number; top: number } | null = null;
+let dragFollowBound = false;
 
-/** A press on the preview itself drags it; a release anywhere ends the drag. */
-function bindPreviewDrag(el: HTMLElement): void {
-  if (dragBound.has(el)) return;
-  dragBound.add(el);
-  let drag: { x: number; y: number; left: number; top: number } | null = null;
-  el.addEventListener('mousedown', (ev) => {
-    if (ev.target !== el) return;
-    const box = el.getBoundingClientRect();
-    const parent = el.offsetParent?.getBoundingClientRect() ?? { left: 0, top: 0 };
-    drag = { x: ev.clientX, y: ev.clientY, left: box.left - parent.left, top: box.top - parent.top };
-    ev.preventDefault();
-  });
+function bindDragFollow(): void {
+  if (dragFollowBound) return;
+  dragFollowBound = true;
   document.addEventListener('mousemove', (ev) => {
     if (!drag) return;
-    el.style.left = `${drag.left + ev.clientX - drag.x}px`;
-    el.style.top = `${drag.top + ev.clientY - drag.y}px`;
+    drag.el.style.left = `${drag.left + ev.clientX - drag.x}px`;
+    drag.el.style.top = `${drag.top + ev.clientY - drag.y}px`;
   });
   document.addEventListener('mouseup', () => {
     drag = null;
+  });
+}
+
+/** A press on the preview itself drags it; a release anywhere ends the drag. */
+function bindPreviewDrag(el: HTMLElement): void {
+  bindDragFollow();
+  if (dragBound.has(el)) return;
+  dragBound.add(el);
+  el.addEventListener('mousedown', (ev) => {
+    if (ev.target !== el) return;
+    const box = el.getBoundingClientRect();
+    // the bottom-right corner resizes
+    if (ev.clientX > box.right - RESIZE_GRIP_PX && ev.clientY > box.bottom - RESIZE_GRIP_PX) return;
+    const parent = el.offsetParent?.getBoundingClientRect() ?? { left: 0, top: 0 };
+    drag = { el, x: ev.clientX, y: ev.clientY, left: box.left - parent.left, top: box.top - parent.top };
+    ev.preventDefault();
   });
 }
 

@@ -95,6 +95,14 @@ describe('a share over the direct path', () => {
       const badge = document.getElementById('screen-quality-badge')!;
       return !badge.hidden && badge.textContent === '🖥 1080p • 60fps • авто';
     });
+    // the floating preview follows the mouse
+    const box = (await a.page.locator('#call-screen-preview').boundingBox())!;
+    await a.page.mouse.move(box.x + 100, box.y + 60);
+    await a.page.mouse.down();
+    await a.page.mouse.move(box.x + 300, box.y + 160, { steps: 4 });
+    await a.page.mouse.up();
+    const moved = (await a.page.locator('#call-screen-preview').boundingBox())!;
+    expect([Math.round(moved.x - box.x), Math.round(moved.y - box.y)]).toEqual([200, 100]);
     await a.page.screenshot({ path: 'test-results/screen-p2p-sharer.png' });
     await b.page.screenshot({ path: 'test-results/screen-p2p-viewer.png' });
 
