@@ -77,7 +77,7 @@ export function updateRemoteVideoFit(): void {
 
 /** Gives `call-remote-video` to a relayed codec screen; the peer's stream sounds from the audio element. */
 function holdRemoteVideo(video: HTMLVideoElement): void {
-  screen._remoteVideoHeld = true;
+  screen._heldRemoteVideo = video;
   // a stream would take precedence over the media source
   video.srcObject = null;
   bindRemoteMedia();
@@ -93,13 +93,14 @@ function showPeerMedia(): void {
 
 /** The peer's own stream back in `call-remote-video`: its camera, or the avatar without one. */
 function releaseRemoteVideo(): void {
-  if (!screen._remoteVideoHeld) return;
-  screen._remoteVideoHeld = false;
+  if (!screen._heldRemoteVideo) return;
+  screen._heldRemoteVideo = null;
   showPeerMedia();
 }
 
+/** Only the element taken counts: a call screen built anew has a video of its own. */
 export function remoteVideoHeld(): boolean {
-  return screen._remoteVideoHeld;
+  return screen._heldRemoteVideo !== null && screen._heldRemoteVideo === remoteVideo();
 }
 
 function peerHost(): ChunkHostEl | null {
@@ -346,7 +347,7 @@ function staleCheckCanvas(now: number, live: boolean, video: HTMLVideoElement): 
         return;
     }
   }
-  if (!canvas && !callState.isRemoteScreenSharing && live && video.hidden && !screen._remoteVideoHeld) showLiveVideo(video);
+  if (!canvas && !callState.isRemoteScreenSharing && live && video.hidden && !remoteVideoHeld()) showLiveVideo(video);
 }
 
 export function _relayScreenStaleCheck(): void {
@@ -476,7 +477,7 @@ export function resetReceiveForCall(): void {
   dropRelayCanvas();
   dropShareSound();
   receivers.resetScreenChunks();
-  screen._remoteVideoHeld = false;
+  screen._heldRemoteVideo = null;
   screen._screenPlainRxAt = 0;
   lanes.clear();
 }

@@ -54,8 +54,8 @@ export interface ScreenState {
   _remoteScreenStaleTimer: Ticker | null;
   /** The viewer's wait for the sharer's camera after its share stopped. */
   _cameraWaitTimer: Timer | null;
-  /** The relayed codec screen plays in `call-remote-video`; the peer's stream sounds from the audio element meanwhile. */
-  _remoteVideoHeld: boolean;
+  /** The `call-remote-video` a relayed codec screen plays in; the peer's stream sounds from the audio element meanwhile. */
+  _heldRemoteVideo: HTMLVideoElement | null;
 }
 
 export const screen: ScreenState = {
@@ -88,7 +88,7 @@ export const screen: ScreenState = {
   _relayCanvas: null,
   _remoteScreenStaleTimer: null,
   _cameraWaitTimer: null,
-  _remoteVideoHeld: false,
+  _heldRemoteVideo: null,
 };
 
 export function clearTimer(t: Timer | null): null {
