@@ -4,7 +4,7 @@
 // that gives a stale relayed picture up for a live peer-to-peer one, the signals that a
 // share begins or ends, and the peer's shared sound beside its voice. Whenever a share
 // ends, the remote video gets the peer's camera back.
-import { callSlots } from '../calls/call-slots.ts';
+import { callSlots, type CallSlots } from '../calls/call-slots.ts';
 import { callState } from '../calls/call-state.ts';
 import { _isGroupCall } from '../calls/call-target.ts';
 import type { CallMediaMessage, CallSignal } from '../calls/call-types.ts';
@@ -195,21 +195,13 @@ function openThen(from: number, msg: CallMediaMessage | undefined, data: unknown
   lanes.take(laneFor(from), screenRxKeys(msg?.['ke']), enc, data, deliver, openFailed);
 }
 
-export function playRelayScreenChunkMsg(
-  from: number,
-  bytes: ArrayBuffer | null,
-  gen: unknown,
-  mime: unknown,
-  seq: unknown,
-  sentAt: unknown,
-  msg?: CallMediaMessage,
-): void {
+export const playRelayScreenChunkMsg: CallSlots['playRelayScreenChunk'] = (from, bytes, gen, mime, seq, sentAt, msg) => {
   if (!bytes || !state.activeCall) return;
   const type = typeof mime === 'string' && mime ? mime : null;
   openThen(from, msg, bytes, (buf) => {
     if (buf instanceof ArrayBuffer) receivers.playRelayScreenChunk(from || null, buf, gen, type, seq, sentAt);
   });
-}
+};
 
 export function playRelayScreenFrameMsg(frame: unknown, n: unknown, msg?: CallMediaMessage): void {
   const from = Number(msg?.from) || 0;

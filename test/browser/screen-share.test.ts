@@ -3,7 +3,7 @@
 // viewer gets the camera (or, without one, the avatar and the voice) back when the
 // share ends, by the button or by the browser's own "stop sharing".
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { CAMERA_W, callAndAnswer, pairInChat, recordRelayed, useScreenSuite, waitFor } from './screen-call-kit.ts';
 
 const suite = useScreenSuite();
@@ -56,9 +56,12 @@ const peerVideo = (page: Page, what: 'camera' | 'screen') =>
 
 const sharing = (page: Page) => page.evaluate(() => document.getElementById('call-screen-btn')!.classList.contains('sharing'));
 
-async function endBoth(a: { page: Page }, b: { page: Page }): Promise<void> {
+/** A hangs up; nothing of the share is left on A's page; both people leave. */
+async function hangUp(a: { page: Page; context: BrowserContext }, b: { page: Page; context: BrowserContext }): Promise<void> {
   await a.page.click('#call-end-btn');
   await Promise.all([a.page.waitForSelector('#call-overlay', { state: 'detached' }), b.page.waitForSelector('#call-overlay', { state: 'detached' })]);
+  expect(await screenLeftovers(a.page)).toEqual({ liveScreens: 0, relaySources: 0, canvases: 0 });
+  await Promise.all([a.context.close(), b.context.close()]);
 }
 
 /** Every capture and worker the page made has ended once the call is over. */
@@ -124,9 +127,7 @@ describe('a share over the direct path', () => {
       };
     });
     expect(own).toEqual({ senderIsScreen: false, previewShown: true, screenPreviewShown: false, badgeShown: false });
-    await endBoth(a, b);
-    expect(await screenLeftovers(a.page)).toEqual({ liveScreens: 0, relaySources: 0, canvases: 0 });
-    await Promise.all([a.context.close(), b.context.close()]);
+    await hangUp(a, b);
   });
 
   it('in a voice call with the screen\'s sound: the voice keeps playing beside it, and the stop brings the avatar back with the voice', async () => {
@@ -165,9 +166,7 @@ describe('a share over the direct path', () => {
       return pc.getTransceivers().filter((t) => t.receiver.track.kind === 'video').map((t) => t.direction);
     });
     expect(transceivers).toEqual(['inactive', 'sendonly']);
-    await endBoth(a, b);
-    expect(await screenLeftovers(a.page)).toEqual({ liveScreens: 0, relaySources: 0, canvases: 0 });
-    await Promise.all([a.context.close(), b.context.close()]);
+    await hangUp(a, b);
   });
 
   it('the browser\'s own stop ends the share once on both sides', async () => {
@@ -187,8 +186,8 @@ describe('a share over the direct path', () => {
     expect(await sharing(a.page)).toBe(false);
     await peerVideo(b.page, 'camera');
     expect(relayed.filter((m) => m.type === 'screen-stop')).toHaveLength(1);
+    // the system sound's track ended with the picture's, and relay sending is gone
     expect(await screenLeftovers(a.page)).toEqual({ liveScreens: 0, relaySources: 0, canvases: 0 });
-    await endBoth(a, b);
-    await Promise.all([a.context.close(), b.context.close()]);
+    await hangUp(a, b);
   });
 });
