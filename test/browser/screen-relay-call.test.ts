@@ -5,6 +5,8 @@
 // silent is restarted by the watchdog.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { openChat } from './call-kit.ts';
+import { waitReady } from './harness.ts';
 import {
   ICE_BLOCKED,
   NO_RECORDER,
@@ -102,6 +104,8 @@ describe('a share over the server', () => {
     });
     expect(await b.page.isVisible('#call-remote-screen-label')).toBe(true);
     expectSealed(relayed, 'frame');
+    await waitFor(b.page, () => /↓\d+ fps/.test(document.getElementById('screen-fps-badge')!.textContent ?? ''));
+    expect(await b.page.textContent('#screen-fps-badge')).not.toContain('без шифрования');
     const numbers = relayed.filter((m) => m.kind === 'frame').map((m) => Number(m.n));
     expect(numbers).toEqual([...numbers].sort((x, y) => x - y));
 
@@ -168,6 +172,31 @@ describe('a share over the server', () => {
     await a.page.click('#call-screen-btn');
     await until(() => relayed.slice(from).filter((m) => m.kind === 'frame').length >= 5);
     expect(relayed.slice(from).some((m) => m.kind === 'chunk')).toBe(false);
+    await endCall(a, b);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+
+  it('without a media key the share still runs, in the clear, and both badges say so', async () => {
+    const { a, b, chat } = await pairInChat(suite, ICE_BLOCKED + NO_RECORDER, ICE_BLOCKED);
+    // the caller finds no published key of the callee, so the call gets no media key
+    await a.page.route(`**/api/users/${b.id}`, async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as { user?: { public_key?: string | null } };
+      if (body.user) body.user.public_key = null;
+      await route.fulfill({ response: answer, json: body });
+    });
+    await a.page.reload();
+    await waitReady(a.page);
+    await openChat(a.page, chat);
+    await callAndAnswer(a, b, 'voice');
+    const relayed = recordRelayed(suite.server);
+    await a.page.click('#call-screen-btn');
+    await waitFor(b.page, () => !!document.getElementById('relay-screen-canvas'));
+    const frames = relayed.filter((m) => m.kind === 'frame');
+    expect(frames.length).toBeGreaterThan(0);
+    for (const f of frames) expect([f.enc, startsWith(f.head, JPEG_HEAD)]).toEqual([undefined, true]);
+    const plainBadge = () => /без шифрования/.test(document.getElementById('screen-fps-badge')?.textContent ?? '');
+    await Promise.all([waitFor(a.page, plainBadge), waitFor(b.page, plainBadge)]);
     await endCall(a, b);
     await Promise.all([a.context.close(), b.context.close()]);
   });
