@@ -53,7 +53,8 @@ export function useScreenSuite(): BrowserSuite {
 
 /**
  * Every screen capture on `__rec.screens`; every worker on `__rec.workers` with a
- * `mute` switch that keeps its messages from the page (a capture that went silent).
+ * `mute` switch that keeps its messages from the page (a capture that went silent);
+ * with `__muteWorkers` set, new workers start muted.
  */
 export const SCREEN_RECORDER = `
   (() => {
@@ -66,7 +67,7 @@ export const SCREEN_RECORDER = `
     const RealWorker = window.Worker;
     window.Worker = function (url, opts) {
       const w = new RealWorker(url, opts);
-      const entry = { url: String(url), mute: false, messages: 0 };
+      const entry = { url: String(url), mute: !!window.__muteWorkers, messages: 0 };
       rec.workers.push(entry);
       let handler = null;
       w.addEventListener('message', (ev) => { if (entry.mute) return; entry.messages += 1; if (handler) handler.call(w, ev); });

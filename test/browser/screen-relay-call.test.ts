@@ -200,4 +200,29 @@ describe('a share over the server', () => {
     await endCall(a, b);
     await Promise.all([a.context.close(), b.context.close()]);
   });
+
+  it('relayed pictures that stop without a word are given up after 15 s, though the blocked direct path holds a video track', async () => {
+    const { a, b } = await pairInChat(suite, ICE_BLOCKED + NO_RECORDER, ICE_BLOCKED);
+    await callAndAnswer(a, b, 'video');
+    await a.page.click('#call-screen-btn');
+    await waitFor(b.page, () => !!document.getElementById('relay-screen-canvas'));
+    // the sharer's capture falls silent for good, and no screen-stop comes
+    await a.page.evaluate(() => {
+      const w = window as unknown as { __muteWorkers: boolean; __rec: { workers: { mute: boolean }[] } };
+      w.__muteWorkers = true;
+      for (const worker of w.__rec.workers) worker.mute = true;
+    });
+    const stoppedAt = Date.now();
+    await waitFor(
+      b.page,
+      () => !document.getElementById('relay-screen-canvas') && document.getElementById('call-remote-screen-label')!.hidden,
+      undefined,
+      40_000,
+    );
+    expect(Date.now() - stoppedAt).toBeGreaterThan(14_000);
+    // the peer's own stream is back under it
+    expect(await b.page.evaluate(() => (document.getElementById('call-remote-video') as HTMLVideoElement).srcObject instanceof MediaStream)).toBe(true);
+    await endCall(a, b);
+    await Promise.all([a.context.close(), b.context.close()]);
+  }, 90_000);
 });
