@@ -27,7 +27,6 @@ export function screenRoute(): ScreenRoute | null {
 
 export function emitScreenMedia(payload: Record<string, unknown>): void {
   state.socket?.emit('call_media', payload);
-  if (!payload['enc']) screen._screenPlainTxAt = Date.now();
 }
 
 export function screenQueue(): SendQueue {

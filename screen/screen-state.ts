@@ -42,8 +42,7 @@ export interface ScreenState {
   /** A frame's age at sending, as the capture worker last told it (ms). */
   _screenTxAgeMs: number;
   _screenFpsTimer: Ticker | null;
-  /** A relayed screen picture or chunk last left (sent) or arrived (received) unencrypted (ms, 0 none). */
-  _screenPlainTxAt: number;
+  /** A relayed screen picture or chunk last arrived unencrypted (ms, 0 none). */
   _screenPlainRxAt: number;
   // watchdog
   _screenWatchdog: Ticker | null;
@@ -81,7 +80,6 @@ export const screen: ScreenState = {
   _screenP2pBase: -1,
   _screenTxAgeMs: 0,
   _screenFpsTimer: null,
-  _screenPlainTxAt: 0,
   _screenPlainRxAt: 0,
   _screenWatchdog: null,
   _p2pRecheckTimer: null,
