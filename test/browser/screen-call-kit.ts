@@ -54,7 +54,7 @@ export function useScreenSuite(): BrowserSuite {
 /**
  * Every screen capture on `__rec.screens`; every worker on `__rec.workers` with a
  * `mute` switch that keeps its messages from the page (a capture that went silent);
- * with `__muteWorkers` set, new workers start muted.
+ * with `__muteWorkers` set, new workers start muted; `__pickerMs` holds the picker's answer back.
  */
 export const SCREEN_RECORDER = `
   (() => {
@@ -63,7 +63,8 @@ export const SCREEN_RECORDER = `
     rec.workers = [];
     const md = navigator.mediaDevices;
     const gdm = md.getDisplayMedia.bind(md);
-    md.getDisplayMedia = (c) => gdm(c).then((s) => { rec.screens.push(s); for (const t of s.getTracks()) rec.tracks.push(t); return s; });
+    const held = () => new Promise((r) => setTimeout(r, window.__pickerMs || 0));
+    md.getDisplayMedia = (c) => gdm(c).then((s) => { rec.screens.push(s); for (const t of s.getTracks()) rec.tracks.push(t); return held().then(() => s); });
     const RealWorker = window.Worker;
     window.Worker = function (url, opts) {
       const w = new RealWorker(url, opts);

@@ -190,4 +190,17 @@ describe('a share over the direct path', () => {
     expect(await screenLeftovers(a.page)).toEqual({ liveScreens: 0, relaySources: 0, canvases: 0 });
     await hangUp(a, b);
   });
+
+  it('a screen picked only after the call has ended is let go at once', async () => {
+    const { a, b } = await pairInChat(suite);
+    await callAndAnswer(a, b, 'voice');
+    await a.page.evaluate(() => ((window as unknown as { __pickerMs: number }).__pickerMs = 1500));
+    await a.page.click('#call-screen-btn');
+    await a.page.click('#call-end-btn');
+    await a.page.waitForSelector('#call-overlay', { state: 'detached' });
+    await waitFor(a.page, () => (window as unknown as { __rec: { screens: MediaStream[] } }).__rec.screens.length === 1);
+    await waitFor(a.page, () => (window as unknown as { __rec: { screens: MediaStream[] } }).__rec.screens[0]!.getTracks().every((t) => t.readyState === 'ended'));
+    expect(await screenLeftovers(a.page)).toEqual({ liveScreens: 0, relaySources: 0, canvases: 0 });
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
 });
