@@ -172,7 +172,7 @@ export function toggleSpeaker(): void {
   } catch {
     /* the capture learns it at its next start */
   }
-  for (const id of ['call-remote-audio', 'call-remote-video']) {
+  for (const id of ['call-remote-audio', 'call-remote-video', 'call-screen-sound']) {
     const el = mediaEl(id);
     if (el) el.muted = callState.speakerMuted;
   }
@@ -188,7 +188,7 @@ export function setRemoteVolume(percent: number): void {
   callState.remoteVolume = v / 100;
   const label = document.getElementById('call-vol-val');
   if (label) label.textContent = `${v}%`;
-  for (const id of ['call-remote-audio', 'call-remote-video']) {
+  for (const id of ['call-remote-audio', 'call-remote-video', 'call-screen-sound']) {
     const el = mediaEl(id);
     if (el) el.volume = Math.min(1, Math.max(0, callState.remoteVolume));
   }

@@ -243,15 +243,15 @@ export function onCallMedia(msg: CallMediaMessage | null | undefined): void {
   }
   if (msg.screenChunk !== undefined && msg.screenChunk !== null) {
     try {
-      callSlots.playRelayScreenChunk?.(Number(msg.from), chunkBytes(msg.screenChunk), msg.screenGen, msg.screenChunkMime, msg.screenSeq, msg.screenSentAt);
+      callSlots.playRelayScreenChunk?.(Number(msg.from), chunkBytes(msg.screenChunk), msg.screenGen, msg.screenChunkMime, msg.screenSeq, msg.screenSentAt, msg);
     } catch (err) {
       screenMseLog.warn('chunk failed:', err);
     }
     return;
   }
   if (msg.screenFrame !== undefined && msg.screenFrame !== null) {
-    if (_isGroupCall()) callSlots.playGroupScreenFrame?.(Number(msg.from), msg.screenFrame, msg.screenN);
-    else callSlots.playRelayScreenFrame?.(msg.screenFrame, msg.screenN);
+    if (_isGroupCall()) callSlots.playGroupScreenFrame?.(Number(msg.from), msg.screenFrame, msg.screenN, msg);
+    else callSlots.playRelayScreenFrame?.(msg.screenFrame, msg.screenN, msg);
     const now = Date.now();
     if (now - lastScreenFrameLogAt >= SCREEN_FRAME_LOG_EVERY_MS) {
       lastScreenFrameLogAt = now;

@@ -55,6 +55,7 @@ export interface CallSlots {
   startScreenFpsMeter(): void;
   stopScreenFpsMeter(): void;
   updateRemoteVideoFit(): void;
+  /** `msg` is the whole message, for its encryption fields. */
   playRelayScreenChunk(
     from: number,
     bytes: ArrayBuffer | null,
@@ -62,9 +63,14 @@ export interface CallSlots {
     mime: unknown,
     seq: unknown,
     sentAt: unknown,
+    msg?: CallMediaMessage,
   ): void;
-  playRelayScreenFrame(frame: unknown, n: unknown): void;
-  playGroupScreenFrame(from: number, frame: unknown, n: unknown): void;
+  playRelayScreenFrame(frame: unknown, n: unknown, msg?: CallMediaMessage): void;
+  playGroupScreenFrame(from: number, frame: unknown, n: unknown, msg?: CallMediaMessage): void;
+  /** A relayed screen plays in `call-remote-video`: the peer's stream sounds from the audio element meanwhile. */
+  remoteVideoHeld(): boolean;
+  /** A second audio track of the peer (its shared screen's sound); true when taken there, beside the voice. */
+  takeExtraRemoteAudio(track: MediaStreamTrack, stream: MediaStream): boolean;
   // call screen: minimised window and device lists
   toggleMinimizeCall(): void;
   initMiniDrag(): void;

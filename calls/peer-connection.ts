@@ -268,6 +268,8 @@ function onRemoteTrack(ev: RTCTrackEvent): void {
   const stream = ev.streams && ev.streams[0];
   const track = ev.track;
   if (!stream || !track) return;
+  // The peer's shared screen sound plays beside its voice, not in place of it.
+  if (track.kind === 'audio' && callSlots.takeExtraRemoteAudio?.(track, stream)) return;
   try {
     const remote = ensureRemoteStream();
     if (!remote.getTrackById(track.id)) {

@@ -55,7 +55,9 @@ export function bindRemoteMedia(): void {
   const audio = mediaEl('call-remote-audio');
   const avatar = document.getElementById('call-avatar-center');
   let sounding: HTMLMediaElement | null = null;
-  if (stream && hasVideo && video) {
+  // A relayed screen plays in the video element; the peer's stream sounds from the audio one meanwhile.
+  const held = !!callSlots.remoteVideoHeld?.();
+  if (stream && hasVideo && video && !held) {
     attach(video, stream);
     video.hidden = false;
     if (avatar) avatar.hidden = true;
@@ -69,18 +71,18 @@ export function bindRemoteMedia(): void {
   } else if (stream && hasAudio && audio) {
     attach(audio, stream);
     audio.play().catch(() => showCallAudioHint());
-    if (video) {
+    if (video && !held) {
       detach(video);
       video.hidden = true;
     }
     sounding = audio;
   } else {
-    if (video) {
+    if (video && !held) {
       video.srcObject = null;
       video.hidden = true;
     }
     if (audio) audio.srcObject = null;
-    if (avatar) avatar.hidden = false;
+    if (avatar && !held) avatar.hidden = false;
   }
   syncRemoteBoost(sounding);
   callSlots.updateRemoteVideoFit?.();

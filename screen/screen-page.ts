@@ -1,0 +1,58 @@
+// Screen sharing in the page, bundled into the application by one import: fills the
+// call code's slots of the screen and its signals, and resets the screen's call state
+// at every call end.
+import { callSlots, signalSlots } from '../calls/call-slots.ts';
+import { onCallReset } from '../calls/call-state.ts';
+import { updateRemoteScreenLabel } from './remote-screen-label.ts';
+import { startScreenFpsMeter, stopScreenFpsMeter } from './screen-fps.ts';
+import { ladder, onScreenQuality } from './screen-quality-page.ts';
+import {
+  _resetRelayScreenRx,
+  onScreenStart,
+  onScreenStop,
+  playGroupScreenFrameMsg,
+  playRelayScreenChunkMsg,
+  playRelayScreenFrameMsg,
+  remoteVideoHeld,
+  resetReceiveForCall,
+  takeExtraRemoteAudio,
+  updateRemoteVideoFit,
+} from './screen-receive.ts';
+import { codec, stopRelayScreenCapture } from './screen-relay-orchestration.ts';
+import { onScreenButton, resetShareForCall } from './screen-share.ts';
+import { _stopScreenWatchdog } from './screen-watchdog.ts';
+
+Object.assign(callSlots, {
+  onScreenButton,
+  onScreenQualitySelect: (value: string) => ladder.selectQuality(value),
+  updateScreenBadge: () => ladder.updateScreenBadge(),
+  stopScreenMonitor: () => ladder.stopScreenMonitor(),
+  _stopScreenWatchdog,
+  stopRelayScreenCapture,
+  _resetRelayScreenRx,
+  startScreenFpsMeter,
+  stopScreenFpsMeter,
+  updateRemoteVideoFit,
+  playRelayScreenChunk: playRelayScreenChunkMsg,
+  playRelayScreenFrame: playRelayScreenFrameMsg,
+  playGroupScreenFrame: playGroupScreenFrameMsg,
+  remoteVideoHeld,
+  takeExtraRemoteAudio,
+});
+// The in-call indicators fill this with their fuller version.
+callSlots.updateRemoteScreenLabel ??= updateRemoteScreenLabel;
+
+Object.assign(signalSlots, {
+  'screen-start': onScreenStart,
+  'screen-stop': onScreenStop,
+  'screen-quality': onScreenQuality,
+  'screen-chunk-unsupported': () => codec.onChunkUnsupported(),
+  'screen-key-req': () => codec.onKeyRequest(),
+});
+
+onCallReset('screen', () => {
+  resetShareForCall();
+  resetReceiveForCall();
+  // the next call may use chunks again
+  codec.resetForCall();
+});

@@ -1,0 +1,328 @@
+// Relay sending of the own screen: started when the peer-to-peer picture is absent,
+// unproved or gone, in the first form that works: WebM chunks from a recorder, JPEG
+// pictures from the capture worker, or, last, JPEG pictures drawn on the page thread
+// from a hidden video and paced by the pacer worker.
+import { state } from '../shell/state.ts';
+import { makeLog } from '../shell/log.ts';
+import { emitScreenMedia, screenQueue, screenRoute, screenSealKey } from './screen-call.ts';
+import { ScreenCodecSender } from './screen-chunks.ts';
+import { noteScreenSent, startScreenFpsMeter } from './screen-fps.ts';
+import { ladder } from './screen-quality-page.ts';
+import type { ScreenQualityLadder } from './screen-quality.ts';
+import { receivers } from './screen-receive.ts';
+import { RELAY_SCREEN_FPS, RELAY_SCREEN_QUALITY, RelayJpegSender, relayCaptureSize, type RelayMediaHost, type ScreenRoute } from './screen-relay-send.ts';
+import { stopLocalScreenShare } from './screen-share.ts';
+import { screen } from './screen-state.ts';
+import { _recoverScreenCapture, _startScreenWatchdog, _stopScreenWatchdog, bindScreenVisibilityRecovery, recovery } from './screen-watchdog.ts';
+import { ScreenCaptureLink, ScreenTicker } from './screen-workers.ts';
+
+const log = makeLog('RelayScreen');
+const summaryLog = makeLog('Relay');
+
+const JPEG_TYPE = 'image/jpeg';
+// Log lines of the page-thread path, one per this many frames.
+const NOT_READY_LOG_EVERY = 10;
+const DRAW_LOG_EVERY = 30;
+/** Ticks that found nothing to draw, for the throttled log lines. */
+let idleTicks = 0;
+
+export function screenVideoTrack(): MediaStreamTrack | null {
+  return state.screenStream?.getVideoTracks()[0] ?? null;
+}
+
+const videoOnly = new WeakMap<MediaStream, MediaStream>();
+
+/**
+ * What the recorder takes: the screen's picture alone. Given a system-sound track it
+ * records that too, whatever its audio bitrate, and receivers whose buffer is made for
+ * the announced video-only type refuse every chunk.
+ */
+function recordedStream(): MediaStream | null {
+  const stream = state.screenStream;
+  if (!stream) return null;
+  if (stream.getAudioTracks().length === 0) return stream;
+  let video = videoOnly.get(stream);
+  if (!video) {
+    video = new MediaStream(stream.getVideoTracks());
+    videoOnly.set(stream, video);
+  }
+  return video;
+}
+
+function alive(): void {
+  screen._screenFramesAt = Date.now();
+}
+
+const mediaHost: RelayMediaHost = {
+  route: screenRoute,
+  emit: emitScreenMedia,
+  sendQueue: screenQueue,
+  sealKey: screenSealKey,
+  sent: noteScreenSent,
+};
+
+/** Relayed JPEG pictures of both JPEG paths; numbers them page-wide. */
+export const jpegSender = new RelayJpegSender(mediaHost);
+
+/** Chunks were dropped while the connection was down: the stream resumes only at a new keyframe. */
+let chunksLost = false;
+
+function chunkRoute(): ScreenRoute | null {
+  const route = screenRoute();
+  if (!route) {
+    if (screen.isRelayScreen && codec.enc) chunksLost = true;
+    return null;
+  }
+  if (!chunksLost) return route;
+  chunksLost = false;
+  setTimeout(() => codec.restartScreenEncoder(), 0);
+  return null;
+}
+
+/** The codec form: one recorder at a time, generations page-wide. */
+export const codec: ScreenCodecSender = new ScreenCodecSender({
+  ...mediaHost,
+  route: chunkRoute,
+  stream: recordedStream,
+  videoTrack: screenVideoTrack,
+  captureSize: () => ({ w: screen._screenCapW, h: screen._screenCapH }),
+  get ladder(): ScreenQualityLadder {
+    return ladder;
+  },
+  alive,
+  startJpeg: () => {
+    if (captureLink.worker || captureLink.mode) return;
+    if (!startScreenWorker(screen._screenCapW || 1280, screen._screenCapH || 720)) log.warn('no capture worker: frames wait for the watchdog');
+  },
+});
+
+export const captureLink = new ScreenCaptureLink({
+  frame: (data, age) => {
+    // a frame ahead of the pace the first one set reads as early, not as negative lag
+    if (age !== null) screen._screenTxAgeMs = Math.max(0, age);
+    void jpegSender.sendFrame(data, JPEG_TYPE);
+  },
+  alive,
+  recover: (reason) => _recoverScreenCapture(reason),
+});
+
+const ticker = new ScreenTicker();
+
+/** This side's relayed share goes out unencrypted: there is no key for the call. */
+export function relaySendingPlain(): boolean {
+  return screen.isRelayScreen && !!state.activeCall && screenSealKey() === null;
+}
+
+export function startScreenWorker(width: number, height: number): boolean {
+  const ok = captureLink.start(screenVideoTrack(), width, height);
+  if (ok) screen._screenFrameSrc = 'worker';
+  return ok;
+}
+
+export function stopScreenWorker(): void {
+  captureLink.stop();
+}
+
+export function startScreenTicker(): void {
+  ticker.start(screenFrameTick);
+}
+
+export function stopScreenTicker(): void {
+  ticker.stop();
+}
+
+/** The page-thread path's source: kept inside the viewport, where the engine refreshes what it composites. */
+export function makeHiddenScreenVideo(stream: MediaStream | null): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.className = 'relay-screen-source';
+  video.muted = true;
+  video.autoplay = true;
+  video.playsInline = true;
+  video.setAttribute('playsinline', '');
+  screen._screenVideoReady = false;
+  video.addEventListener('loadedmetadata', () => {
+    screen._screenVideoReady = true;
+    video.play().catch((err: unknown) => log.warn('hidden video did not play:', err));
+  });
+  video.addEventListener('playing', () => {
+    screen._screenVideoReady = true;
+  });
+  if (stream) video.srcObject = stream;
+  document.body.appendChild(video);
+  screen._relayScreenVideo = video;
+  return video;
+}
+
+function dropHiddenVideo(): void {
+  const video = screen._relayScreenVideo;
+  screen._relayScreenVideo = null;
+  if (!video) return;
+  try {
+    video.pause();
+  } catch {
+    // not playing
+  }
+  video.srcObject = null;
+  video.remove();
+}
+
+const boundTracks = new WeakSet<MediaStreamTrack>();
+
+/** The browser's own "stop sharing" (or a closed window) ends relay sending and the share, once. */
+export function bindScreenTrackEnd(track: MediaStreamTrack | null): void {
+  if (!track || boundTracks.has(track)) return;
+  boundTracks.add(track);
+  track.addEventListener('ended', () => {
+    if (screen.isRelayScreen) stopRelayScreenCapture();
+    if (state.isScreenSharing) stopLocalScreenShare(document.getElementById('call-screen-btn'));
+  });
+}
+
+function makeCaptureCanvas(w: number, h: number): void {
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  let ctx: CanvasRenderingContext2D | null = null;
+  try {
+    ctx = canvas.getContext('2d', { alpha: false, desynchronized: true });
+  } catch {
+    ctx = null;
+  }
+  ctx ??= canvas.getContext('2d', { alpha: false });
+  screen._relayScreenCanvas = canvas;
+  screen._relayScreenCtx = ctx;
+}
+
+function beginRelayWatch(): void {
+  screen._screenFramesAt = Date.now();
+  recovery.begin(Date.now());
+  _startScreenWatchdog();
+  bindScreenVisibilityRecovery();
+}
+
+export function startRelayScreenCapture(): void {
+  const stream = state.screenStream;
+  if (!stream || screen.isRelayScreen) return;
+  screen.isRelayScreen = true;
+  startScreenFpsMeter();
+  const track = screenVideoTrack();
+  const settings = track?.getSettings?.() ?? {};
+  const { w, h } = relayCaptureSize(settings.width, settings.height);
+  makeCaptureCanvas(w, h);
+  screen._screenCapW = w;
+  screen._screenCapH = h;
+  captureLink.mode = false;
+  codec.active = false;
+  if (codec.startScreenEncoder()) {
+    beginRelayWatch();
+    receivers.startRxScreenTick();
+    screen._screenFrameSrc = 'encoder';
+    bindScreenTrackEnd(track);
+    summaryLog.log(`screen relay on: WebM chunks, ${w}x${h}`);
+    ladder.updateScreenBadge();
+    return;
+  }
+  const worker = startScreenWorker(w, h);
+  beginRelayWatch();
+  screen._screenFrameCount = 0;
+  screen._screenBusy = false;
+  // With the worker the video has no source and only waits for a recovery.
+  makeHiddenScreenVideo(worker ? null : stream);
+  if (!worker) startScreenTicker();
+  bindScreenTrackEnd(track);
+  summaryLog.log(`screen relay on: JPEG ${w}x${h}, up to ${RELAY_SCREEN_FPS} fps, quality ${RELAY_SCREEN_QUALITY}${worker ? ', capture worker' : ''}`);
+}
+
+export function stopRelayScreenCapture(): void {
+  const was = screen.isRelayScreen;
+  screen.isRelayScreen = false;
+  chunksLost = false;
+  codec.stopScreenEncoder(false);
+  receivers.stopRxScreenTick();
+  stopScreenWorker();
+  stopScreenTicker();
+  // while the share runs the watchdog also watches the peer-to-peer picture
+  if (!state.isScreenSharing) _stopScreenWatchdog();
+  screen._screenFrameSrc = null;
+  screen._screenFramesAt = 0;
+  recovery.end();
+  dropHiddenVideo();
+  const canvas = screen._relayScreenCanvas;
+  if (canvas) {
+    // frees its memory at once
+    canvas.width = 1;
+    canvas.height = 1;
+  }
+  screen._relayScreenCanvas = null;
+  screen._relayScreenCtx = null;
+  if (was) summaryLog.log('screen relay off');
+}
+
+function sendEncoded(blob: Blob): void {
+  blob.arrayBuffer().then(
+    (buf) => {
+      if (screen.isRelayScreen) void jpegSender.sendFrame(buf, blob.type || JPEG_TYPE);
+    },
+    () => sendAsDataUrl(blob),
+  );
+}
+
+/** Where the picture's bytes cannot be read, it goes as a data address. */
+function sendAsDataUrl(blob: Blob): void {
+  try {
+    const reader = new FileReader();
+    reader.onload = () => {
+      if (screen.isRelayScreen && typeof reader.result === 'string') void jpegSender.sendFrame(reader.result, null);
+    };
+    reader.readAsDataURL(blob);
+  } catch (err) {
+    log.warn('frame could not be read:', err);
+  }
+}
+
+/** One pacer tick of the page-thread path: draw the hidden video, encode, send. */
+export function screenFrameTick(): void {
+  if (captureLink.mode) return;
+  const video = screen._relayScreenVideo;
+  if (!screen.isRelayScreen || !state.activeCall || !video || screen._screenBusy) return;
+  const ctx = screen._relayScreenCtx;
+  const canvas = screen._relayScreenCanvas;
+  if (!ctx || !canvas || !screen._screenCapW || !screen._screenCapH) return;
+  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA && !screen._screenVideoReady) {
+    idleTicks += 1;
+    if (idleTicks % NOT_READY_LOG_EVERY === 0) log.log('hidden video holds no frame yet');
+    return;
+  }
+  if (!video.videoWidth || !video.videoHeight) {
+    idleTicks += 1;
+    if (idleTicks % DRAW_LOG_EVERY === 0) log.log('hidden video reports no size');
+    return;
+  }
+  try {
+    ctx.drawImage(video, 0, 0, screen._screenCapW, screen._screenCapH);
+  } catch (err) {
+    idleTicks += 1;
+    if (idleTicks % DRAW_LOG_EVERY === 0) log.warn('draw failed:', err);
+    return;
+  }
+  alive();
+  if (!screenRoute()) return;
+  // before encoding: no time goes into a frame that cannot leave
+  if (!jpegSender.admit()) return;
+  screen._screenBusy = true;
+  try {
+    canvas.toBlob(
+      (blob) => {
+        screen._screenBusy = false;
+        if (!blob || !screen.isRelayScreen) return;
+        screen._screenFrameCount += 1;
+        sendEncoded(blob);
+      },
+      JPEG_TYPE,
+      RELAY_SCREEN_QUALITY,
+    );
+  } catch (err) {
+    screen._screenBusy = false;
+    log.warn('encode failed:', err);
+  }
+}

@@ -1,0 +1,207 @@
+// Keeps a running share alive. One watchdog runs for the whole share: on the relay it
+// restarts a capture that went silent; on the peer-to-peer path it watches the screen
+// video's sent bytes and brings relay sending back when they stop growing. The
+// recovery rebuilds the relay frame source on the same track, spaced by a debounce and
+// with a budget of capture-worker attempts.
+import { later } from '../shell/later.ts';
+import { makeLog } from '../shell/log.ts';
+import { state } from '../shell/state.ts';
+import {
+  P2P_RECHECK_MS,
+  P2P_VERIFY_GAP_MS,
+  P2pFlowWatch,
+  RELAY_CAPTURE_SILENT_MS,
+  RecoveryBudget,
+  SCREEN_WATCHDOG_MS,
+  VISIBLE_SILENT_MS,
+  outboundVideoSample,
+  p2pVideoFlows,
+  type P2pSample,
+} from './screen-recovery.ts';
+import {
+  codec,
+  makeHiddenScreenVideo,
+  screenVideoTrack,
+  startRelayScreenCapture,
+  startScreenTicker,
+  startScreenWorker,
+  stopRelayScreenCapture,
+  stopScreenTicker,
+  stopScreenWorker,
+} from './screen-relay-orchestration.ts';
+import { stopLocalScreenShare } from './screen-share.ts';
+import { screen, clearTicker, clearTimer } from './screen-state.ts';
+
+const relayLog = makeLog('RelayScreen');
+const encLog = makeLog('ScreenEnc');
+const log = makeLog('Screen');
+
+/** Recoveries of the current relay run. */
+export const recovery = new RecoveryBudget();
+const flow = new P2pFlowWatch();
+let visibilityBound = false;
+
+export function _recoverScreenCapture(reason: string): void {
+  if (!screen.isRelayScreen || !state.isScreenSharing) return;
+  const now = Date.now();
+  if (!recovery.pass(now, screen._screenFrameSrc === 'video')) return;
+  const track = screenVideoTrack();
+  if (!track || track.readyState !== 'live') {
+    relayLog.warn(`capture track gone (${reason}): the share is over`);
+    _stopScreenWatchdog();
+    stopScreenWorker();
+    stopScreenTicker();
+    const btn = document.getElementById('call-screen-btn');
+    if (btn && state.isScreenSharing) stopLocalScreenShare(btn);
+    return;
+  }
+  const workerAllowed = recovery.attempt(now);
+  if (codec.active) {
+    // a silent recorder is restarted, never swapped for the worker
+    encLog.warn(`recorder silent (${reason}): restarting`);
+    screen._screenFramesAt = now;
+    codec.restartScreenEncoder();
+    return;
+  }
+  relayLog.warn(`capture silent (${reason}), attempt ${recovery.count}`);
+  stopScreenWorker();
+  if (workerAllowed && startScreenWorker(screen._screenCapW, screen._screenCapH)) {
+    stopScreenTicker();
+    return;
+  }
+  _reviveScreenVideo();
+}
+
+/** Switches to, or restarts, the page-thread path on the hidden video. */
+export function _reviveScreenVideo(): boolean {
+  const stream = state.screenStream;
+  if (!stream) return false;
+  try {
+    const video = screen._relayScreenVideo ?? makeHiddenScreenVideo(null);
+    // re-attaching is what makes a frozen element deliver new frames
+    video.pause();
+    video.srcObject = null;
+    video.srcObject = stream;
+    video.play().catch(() => undefined);
+    screen._screenFrameSrc = 'video';
+    startScreenTicker();
+    return true;
+  } catch (err) {
+    relayLog.error('hidden video could not be revived:', err);
+    return false;
+  }
+}
+
+/** One sample of the screen video sent over the peer connection; null without one. */
+export function _p2pOutboundVideoBytes(done: (sample: P2pSample | null) => void): void {
+  let delivered = false;
+  const once = (sample: P2pSample | null): void => {
+    if (delivered) return;
+    delivered = true;
+    done(sample);
+  };
+  const pc = state.peerConnection;
+  if (!pc || pc.signalingState === 'closed') {
+    once(null);
+    return;
+  }
+  try {
+    pc.getStats().then(
+      (stats) => {
+        const reports: unknown[] = [];
+        stats.forEach((r: unknown) => reports.push(r));
+        once(outboundVideoSample(reports));
+      },
+      () => once(null),
+    );
+  } catch {
+    once(null);
+  }
+}
+
+export function _verifyP2pVideoFlowing(done: (flows: boolean) => void): void {
+  _p2pOutboundVideoBytes((first) => {
+    if (!first) {
+      log.warn('no video track is being sent to the peer');
+      done(false);
+      return;
+    }
+    setTimeout(() => {
+      _p2pOutboundVideoBytes((second) => {
+        const flows = p2pVideoFlows(first, second);
+        if (second) log.log(`peer-to-peer screen: ${second.bytes - first.bytes} bytes, ${second.frames - first.frames} frames in ${P2P_VERIFY_GAP_MS} ms`);
+        done(flows);
+      });
+    }, P2P_VERIFY_GAP_MS);
+  });
+}
+
+function recheckAfterRelayReturn(): void {
+  screen._p2pRecheckTimer = clearTimer(screen._p2pRecheckTimer);
+  screen._p2pRecheckTimer = setTimeout(() => {
+    screen._p2pRecheckTimer = null;
+    if (!state.isScreenSharing || !screen.isRelayScreen) return;
+    _verifyP2pVideoFlowing((flows) => {
+      if (flows && state.isScreenSharing && screen.isRelayScreen) stopRelayScreenCapture();
+    });
+  }, P2P_RECHECK_MS);
+}
+
+function watchdogTick(): void {
+  if (!state.isScreenSharing) {
+    _stopScreenWatchdog();
+    return;
+  }
+  if (screen.isRelayScreen) {
+    if (screen._screenFramesAt !== 0 && Date.now() - screen._screenFramesAt > RELAY_CAPTURE_SILENT_MS) _recoverScreenCapture('watchdog');
+    return;
+  }
+  if (!state.activeCall || !state.screenStream) return;
+  _p2pOutboundVideoBytes((sample) => {
+    if (!state.isScreenSharing || screen.isRelayScreen) return;
+    if (!flow.take(sample)) return;
+    log.warn('the peer-to-peer screen stopped flowing: relay sending comes back');
+    startRelayScreenCapture();
+    recheckAfterRelayReturn();
+  });
+}
+
+export function _startScreenWatchdog(): void {
+  _stopScreenWatchdog();
+  flow.restart();
+  screen._screenWatchdog = setInterval(watchdogTick, SCREEN_WATCHDOG_MS);
+}
+
+export function _stopScreenWatchdog(): void {
+  screen._screenWatchdog = clearTicker(screen._screenWatchdog);
+  screen._p2pRecheckTimer = clearTimer(screen._p2pRecheckTimer);
+}
+
+export function _reviveLocalScreenPreview(): void {
+  const preview = document.getElementById('call-screen-preview') as HTMLVideoElement | null;
+  const stream = state.screenStream;
+  if (!preview || !stream) return;
+  try {
+    preview.pause();
+    preview.srcObject = null;
+    preview.srcObject = stream;
+    preview.play().catch(() => undefined);
+  } catch {
+    // the preview stays as it was
+  }
+}
+
+function onVisibility(): void {
+  const visible = document.visibilityState === 'visible';
+  if (visible && state.activeCall?.id && state.relayActive) later._rebuildVoiceLane?.('page-visible');
+  if (!visible || !state.isScreenSharing) return;
+  _reviveLocalScreenPreview();
+  if (screen.isRelayScreen && screen._screenFramesAt && Date.now() - screen._screenFramesAt > VISIBLE_SILENT_MS) _recoverScreenCapture('tab-visible');
+}
+
+/** Once per page, from the first relay start. */
+export function bindScreenVisibilityRecovery(): void {
+  if (visibilityBound) return;
+  visibilityBound = true;
+  document.addEventListener('visibilitychange', onVisibility);
+}

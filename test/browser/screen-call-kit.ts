@@ -1,0 +1,184 @@
+// What the screen-sharing call tests share: a browser whose fake camera is a small
+// file (320×240, so that camera and screen are told apart by size; the fake screen
+// stays 1920×1080 at the share's request), pages that record their screen captures
+// and workers and may have their direct path or media recorder taken away, and a
+// recorder of what the server relays.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { createPrivateConversation } from '../../server/conversations.ts';
+import { CALL_RECORDER, openChat, type CallPerson } from './call-kit.ts';
+import { CHROMIUM_ARGS, newPerson, startServer, uniqueName, waitReady, type BrowserSuite, type TestServer } from './harness.ts';
+
+export const CAMERA_W = 320;
+export const CAMERA_H = 240;
+const CAMERA_FRAMES = 30;
+
+/** A looping 320×240 picture whose brightness moves, in the raw format the fake camera reads. */
+function cameraFile(dir: string): string {
+  const path = join(dir, 'camera.y4m');
+  const y = CAMERA_W * CAMERA_H;
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${CAMERA_W} H${CAMERA_H} F30:1 Ip A1:1 C420jpeg\n`)];
+  for (let f = 0; f < CAMERA_FRAMES; f++) {
+    parts.push(Buffer.from('FRAME\n'));
+    parts.push(Buffer.alloc(y, 40 + f * 4), Buffer.alloc(y / 4, 128), Buffer.alloc(y / 4, 128));
+  }
+  writeFileSync(path, Buffer.concat(parts));
+  return path;
+}
+
+/** One server and one browser with the file camera for a test file. */
+export function useScreenSuite(): BrowserSuite {
+  const suite = {} as { server: TestServer; browser: BrowserSuite['browser'] };
+  let dir = '';
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qv-cam-'));
+    suite.server = await startServer();
+    suite.browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      headless: true,
+      args: [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${cameraFile(dir)}`],
+    });
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  return suite;
+}
+
+/**
+ * Every screen capture on `__rec.screens`; every worker on `__rec.workers` with a
+ * `mute` switch that keeps its messages from the page (a capture that went silent);
+ * with `__muteWorkers` set, new workers start muted; `__pickerMs` holds the picker's answer back.
+ */
+export const SCREEN_RECORDER = `
+  (() => {
+    const rec = window.__rec;
+    rec.screens = [];
+    rec.workers = [];
+    const md = navigator.mediaDevices;
+    const gdm = md.getDisplayMedia.bind(md);
+    const held = () => new Promise((r) => setTimeout(r, window.__pickerMs || 0));
+    md.getDisplayMedia = (c) => gdm(c).then((s) => { rec.screens.push(s); for (const t of s.getTracks()) rec.tracks.push(t); return held().then(() => s); });
+    const RealWorker = window.Worker;
+    window.Worker = function (url, opts) {
+      const w = new RealWorker(url, opts);
+      const entry = { url: String(url), mute: !!window.__muteWorkers, messages: 0 };
+      rec.workers.push(entry);
+      let handler = null;
+      w.addEventListener('message', (ev) => { if (entry.mute) return; entry.messages += 1; if (handler) handler.call(w, ev); });
+      Object.defineProperty(w, 'onmessage', { get: () => handler, set: (h) => { handler = h; } });
+      return w;
+    };
+    window.Worker.prototype = RealWorker.prototype;
+  })();
+`;
+
+/** No direct path: peer connections that may use only relay servers, of which there are none. */
+export const ICE_BLOCKED = `
+  (() => {
+    const Real = window.RTCPeerConnection;
+    window.RTCPeerConnection = function (cfg) { return new Real({ ...(cfg || {}), iceTransportPolicy: 'relay', iceServers: [] }); };
+    window.RTCPeerConnection.prototype = Real.prototype;
+  })();
+`;
+
+/** Media-source buffers take nothing: relayed chunks arrive but the picture never moves. */
+export const STILL_CHUNKS = 'SourceBuffer.prototype.appendBuffer = function () {};';
+
+/** The page's media recorder is unavailable, so relay sending takes JPEG pictures. */
+export const NO_RECORDER = 'window.MediaRecorder = undefined;';
+
+/**
+ * Image loads of relayed pictures take 400 ms while `__slowPictures` is set, and are
+ * counted on `__pictureLoads`: a receiver that decodes every frame would fall behind.
+ */
+export const SLOW_PICTURES = `
+  (() => {
+    window.__pictureLoads = 0;
+    const desc = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src');
+    Object.defineProperty(HTMLImageElement.prototype, 'src', {
+      get() { return desc.get.call(this); },
+      set(v) {
+        if (window.__slowPictures && String(v).startsWith('blob:')) {
+          window.__pictureLoads += 1;
+          setTimeout(() => desc.set.call(this, v), 400);
+          return;
+        }
+        desc.set.call(this, v);
+      },
+    });
+  })();
+`;
+
+async function screenPerson(suite: BrowserSuite, prefix: string, extra: string): Promise<CallPerson> {
+  const username = uniqueName(prefix);
+  const page = { initScript: CALL_RECORDER + SCREEN_RECORDER + extra, permissions: ['notifications'] };
+  const person = await newPerson(suite, prefix, { published: true, page, username });
+  return { ...person, username };
+}
+
+/** Two people in a private chat, both looking at it; `extraA`/`extraB` run in their pages first. */
+export async function pairInChat(suite: BrowserSuite, extraA = '', extraB = ''): Promise<{ a: CallPerson; b: CallPerson; chat: number }> {
+  const [a, b] = await Promise.all([screenPerson(suite, 'sa', extraA), screenPerson(suite, 'sb', extraB)]);
+  const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
+  await Promise.all([a.page.reload(), b.page.reload()]);
+  await Promise.all([waitReady(a.page), waitReady(b.page)]);
+  await Promise.all([openChat(a.page, chat), openChat(b.page, chat)]);
+  return { a, b, chat };
+}
+
+/** A places a call of the type, B answers; both screens active. */
+export async function callAndAnswer(a: CallPerson, b: CallPerson, type: 'voice' | 'video'): Promise<void> {
+  await a.page.click(type === 'video' ? '#call-video-btn' : '#call-voice-btn');
+  await b.page.waitForSelector('#call-overlay.call-mode-incoming', { timeout: 20_000 });
+  await b.page.click('#call-accept-btn');
+  await Promise.all([a.page.waitForSelector('#call-overlay.call-mode-active'), b.page.waitForSelector('#call-overlay.call-mode-active')]);
+  // the call counts once the accept has reached the caller
+  await a.page.waitForFunction(() => /^\d\d:\d\d$/.test(document.getElementById('call-timer')?.textContent ?? ''), undefined, { timeout: 20_000 });
+}
+
+export interface RelayedMessage {
+  from: number;
+  kind: 'chunk' | 'frame' | 'signal';
+  type?: string;
+  enc?: unknown;
+  n?: unknown;
+  head: number[];
+  bytes: number;
+}
+
+function headOf(data: unknown): { head: number[]; bytes: number } {
+  if (Buffer.isBuffer(data)) return { head: [...data.subarray(0, 4)], bytes: data.length };
+  if (data instanceof ArrayBuffer) return { head: [...new Uint8Array(data).subarray(0, 4)], bytes: data.byteLength };
+  if (ArrayBuffer.isView(data)) return { head: [...new Uint8Array(data.buffer, data.byteOffset, Math.min(4, data.byteLength))], bytes: data.byteLength };
+  if (typeof data === 'string') return { head: [...Buffer.from(data.slice(0, 4))], bytes: data.length };
+  return { head: [], bytes: 0 };
+}
+
+/** What the server takes in from every socket connected now: screen chunks, frames and signals. */
+export function recordRelayed(server: TestServer): RelayedMessage[] {
+  const seen: RelayedMessage[] = [];
+  for (const socket of server.current.io.of('/').sockets.values()) {
+    const from = Number((socket.data as { userId?: unknown } | undefined)?.userId ?? 0);
+    socket.onAny((event: string, payload: Record<string, unknown> | undefined) => {
+      if (!payload || typeof payload !== 'object') return;
+      if (event === 'call_signal') seen.push({ from, kind: 'signal', type: String(payload['type']), head: [], bytes: 0 });
+      if (event !== 'call_media') return;
+      if (payload['screenChunk'] !== undefined) seen.push({ from, kind: 'chunk', enc: payload['enc'], ...headOf(payload['screenChunk']) });
+      else if (payload['screenFrame'] !== undefined) seen.push({ from, kind: 'frame', enc: payload['enc'], n: payload['screenN'], ...headOf(payload['screenFrame']) });
+    });
+  }
+  return seen;
+}
+
+/** Waits for a page condition with a generous limit (a busy machine); the page forbids text predicates. */
+export async function waitFor<A = undefined>(page: Page, fn: (arg: A) => unknown, arg?: A, ms = 30_000): Promise<void> {
+  await page.waitForFunction(fn as (arg: unknown) => unknown, arg, { timeout: ms, polling: 200 });
+}
+
