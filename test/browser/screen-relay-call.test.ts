@@ -180,10 +180,14 @@ describe('a share over the server', () => {
     const { a, b, chat } = await pairInChat(suite, ICE_BLOCKED + NO_RECORDER, ICE_BLOCKED);
     // the caller finds no published key of the callee, so the call gets no media key
     await a.page.route(`**/api/users/${b.id}`, async (route) => {
-      const answer = await route.fetch();
-      const body = (await answer.json()) as { user?: { public_key?: string | null } };
-      if (body.user) body.user.public_key = null;
-      await route.fulfill({ response: answer, json: body });
+      try {
+        const answer = await route.fetch();
+        const body = (await answer.json()) as { user?: { public_key?: string | null } };
+        if (body.user) body.user.public_key = null;
+        await route.fulfill({ response: answer, json: body });
+      } catch {
+        // The page closed while its look-up was held.
+      }
     });
     await a.page.reload();
     await waitReady(a.page);
