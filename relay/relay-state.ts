@@ -67,6 +67,8 @@ export interface RelayState {
   _grpKeyFailAt: number;
   /** The owner asked the others for the key in use and waits for it. */
   _grpAdoptTimer: ReturnType<typeof setTimeout> | null;
+  /** When this group member first had voice to send and no key for it; 0 = not yet. */
+  _grpKeyWaitAt: number;
   // switching: fallback watch, watchdog, diagnostics
   /** When activation last switched the relay on; 0 = not set. */
   _relaySinceAt: number;
@@ -89,7 +91,7 @@ export interface RelayState {
   _callDiagTick: number;
   /** When the speaking line last read the per-sender frame counts. */
   _callDiagAt: number;
-  /** The last peak of the own outgoing voice, 0..1. */
+  /** The peak of the own outgoing voice since the speaking marks last looked, 0..1. */
   _micLevel: number;
 }
 
@@ -150,6 +152,7 @@ export const relay: RelayState = {
   _grpKeyReqAt: 0,
   _grpKeyFailAt: 0,
   _grpAdoptTimer: null,
+  _grpKeyWaitAt: 0,
   _relaySinceAt: 0,
   _relayFlowTicks: 0,
   _relayStallTicks: 0,

@@ -4,7 +4,7 @@
 // right for the whole call. A group call has no peer-to-peer leg: there the watchdog
 // only repairs the relay.
 import { relayHost } from './relay-host.ts';
-import { relaySendKey, relayVoiceUnencrypted } from './relay-crypto.ts';
+import { relayHoldsForKey, relaySendKey, relayVoiceUnencrypted } from './relay-crypto.ts';
 import { _relayQueueDepth, startRelayPlayback, stopRelayPlayback } from './relay-playback.ts';
 import { startRelayCapture, stopRelayCapture } from './relay-capture.ts';
 import { relay } from './relay-state.ts';
@@ -96,7 +96,7 @@ export function wrtcPlaysVoice(): boolean {
 export function showRelayBadge(): void {
   const badge = document.getElementById(BADGE_ID);
   if (!badge) return;
-  const plain = relayVoiceUnencrypted() || (state.relayActive && relaySendKey() === null);
+  const plain = relayVoiceUnencrypted() || (state.relayActive && relaySendKey() === null && !relayHoldsForKey());
   badge.innerHTML = `<svg class="icon" width="12" height="12" aria-hidden="true"><use href="#icon-signal"/></svg> ${plain ? BADGE_TEXT_PLAIN : BADGE_TEXT}`;
   badge.title = plain ? BADGE_TITLE_PLAIN : BADGE_TITLE;
   badge.classList.toggle('unencrypted', plain);

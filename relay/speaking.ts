@@ -70,6 +70,7 @@ function speakingTick(): void {
     const uid = userIdOf(tile.dataset.uid);
     if (uid === me) {
       tile.classList.toggle('speaking', ownSpeaking(state.isMuted, relay._micLevel));
+      relay._micLevel = 0;
       // Own frames never come back: the tag says the screen goes out, without a picture.
       tile.classList.toggle('self-sharing', state.isScreenSharing);
       tile.classList.toggle('cam', ownCamOn());
