@@ -124,12 +124,13 @@ describe('the send entry', () => {
     expect(framesOut(host)[0]).not.toHaveProperty('enc');
   });
 
-  it.each([
+  const askedForPlain = (): void => {
+    relay._peerNeedsPlainRelay = true;
+    relay._plainHoldUntil = Date.now() + 8000;
+  };
+  it.each<[string, Parameters<typeof installHost>[0], () => void]>([
     ['a one-to-one call without a key', { isGroup: false }, () => undefined],
-    ['a group member asked for plain voice', { isGroup: true, roster: [1, 2, 3] }, () => {
-      relay._peerNeedsPlainRelay = true;
-      relay._plainHoldUntil = Date.now() + 8000;
-    }],
+    ['a group member asked for plain voice', { isGroup: true, roster: [1, 2, 3] }, askedForPlain],
   ])('sends plain at once in %s', (_label, over, arrange) => {
     const host = sending(over);
     arrange();
