@@ -8,6 +8,8 @@ import type { Socket } from 'socket.io';
 import { CALL_RECORDER, type CallPerson } from './call-kit.ts';
 import { newPerson, uniqueName, type BrowserSuite, type TestServer } from './harness.ts';
 
+export { NO_DIRECT_PATH } from './relay-scripts.ts';
+
 /**
  * Runs before the page's scripts. Every audio graph that reaches an output also feeds an
  * analyser, whose peak is kept for contexts that schedule buffers (relay playback);
@@ -91,17 +93,6 @@ export const RELAY_RECORDER = `
         }, v);
       },
     });
-  })();
-`;
-
-/** Every peer connection asks for relayed candidates only and knows no relay server: ICE never connects. */
-export const NO_DIRECT_PATH = `
-  (() => {
-    const Wrapped = window.RTCPeerConnection;
-    window.RTCPeerConnection = function (cfg, ...rest) {
-      return new Wrapped({ ...(cfg || {}), iceServers: [], iceTransportPolicy: 'relay' }, ...rest);
-    };
-    window.RTCPeerConnection.prototype = Wrapped.prototype;
   })();
 `;
 
