@@ -4,11 +4,16 @@
 // marks and status lines, the speaking marks, the clearing at call end, and which
 // signals the dispatcher takes from whom.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const answering = vi.hoisted(() => ({ acceptCall: vi.fn(), showTavroCallUI: vi.fn(), hideCallUI: vi.fn() }));
+vi.mock('../../calls/call-answer.ts', () => ({ acceptCall: answering.acceptCall }));
+vi.mock('../../calls/call-screen.ts', () => ({ showTavroCallUI: answering.showTavroCallUI, hideCallUI: answering.hideCallUI }));
 import { handleCallSignal } from '../../calls/call-signals.ts';
 import { callSlots, signalSlots } from '../../calls/call-slots.ts';
 import { callState } from '../../calls/call-state.ts';
 import type { MuteState } from '../../calls/call-types.ts';
 import { _gridApplyStates, _gridOrder, groupScreenHooks, setGridExpanded } from '../../relay/group-grid.ts';
+import { joinGroupCall } from '../../relay/group-join.ts';
 import { layoutMark, remoteSpeech, tileStatusText, type TileFacts } from '../../relay/group-marks.ts';
 import {
   applyCallRoster,
@@ -347,5 +352,44 @@ describe('whose group signals are taken', () => {
     signal('call-join', 5);
     signal('call-join', 66);
     expect(seen).toEqual(['call-key:3', 'call-join:5']);
+  });
+});
+
+describe('joining a running group call', () => {
+  beforeEach(() => {
+    state.activeCall = null;
+    for (const f of Object.values(answering)) f.mockReset();
+    vi.stubGlobal('alert', vi.fn());
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('answers it as an incoming call of the group, through the ordinary answer', () => {
+    answering.acceptCall.mockResolvedValue(undefined);
+    joinGroupCall(CHAT, { id: 31, callType: 'video' });
+    const peer = { id: 'all', username: 'Планёрка', avatar: '', group: true };
+    expect(state.activeCall).toEqual({ id: 31, type: 'video', status: 'incoming', peer, convoId: CHAT, ephemeralPub: null, isGroup: true, wasOutgoing: false });
+    expect(answering.showTavroCallUI).toHaveBeenCalledWith(peer, 'video', false);
+    expect(answering.acceptCall).toHaveBeenCalledWith(31, CHAT, 0, 'video', 'Планёрка', '');
+  });
+
+  it('drops the record and the screen when the answer fails', async () => {
+    answering.acceptCall.mockRejectedValue(new Error('media'));
+    joinGroupCall(CHAT, { id: 31 });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state.activeCall).toBeNull();
+    expect(answering.hideCallUI).toHaveBeenCalled();
+  });
+
+  it.each<[string, () => void, number, number]>([
+    ['during another call', () => groupCall(), 1, 0],
+    ['in a private chat', () => (state.conversations[0]!.type = 'private'), 0, 0],
+  ])('refuses %s', (_name, arrange, alerts, answers) => {
+    arrange();
+    const before = state.activeCall;
+    joinGroupCall(CHAT, { id: 31 });
+    expect(vi.mocked(globalThis.alert).mock.calls).toEqual(alerts ? [['Вы уже в звонке']] : []);
+    expect(answering.acceptCall).toHaveBeenCalledTimes(answers);
+    expect(state.activeCall).toBe(before);
   });
 });
