@@ -113,7 +113,8 @@ function callScreen(): HTMLElement | null {
   return document.querySelector<HTMLElement>('#call-overlay .call-screen');
 }
 
-function ownCamOn(): boolean {
+/** The local stream has a camera and it is on. */
+export function ownCamOn(): boolean {
   const stream = state.localStream;
   return !!stream && stream.getVideoTracks().length > 0 && !callState.isVideoOff;
 }

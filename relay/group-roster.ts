@@ -11,19 +11,14 @@ import { _applyRelayQCeiling } from './voice-lane.ts';
 import { callState } from '../calls/call-state.ts';
 import { getCallTargetUserId } from '../calls/call-target.ts';
 import { recomputePeerMuted } from '../calls/peer-mute.ts';
+import { runStep } from '../calls/call-tracks.ts';
 import { makeLog } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
 
 const log = makeLog('Grid');
 const callLog = makeLog('Call');
 
-function guarded(name: string, run: () => void): void {
-  try {
-    run();
-  } catch (err) {
-    callLog.warn(`${name} failed:`, err);
-  }
-}
+const guarded = (name: string, run: () => void): void => runStep(callLog, name, run);
 
 function sendRosterSignal(type: 'call-join' | 'call-leave'): void {
   const call = state.activeCall;

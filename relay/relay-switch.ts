@@ -21,7 +21,7 @@ import { renderCallGrid } from './group-grid.ts';
 import { _startGridSpeaking } from './speaking.ts';
 import { callState } from '../calls/call-state.ts';
 import { CALL_STATUS, setCallStatus } from '../calls/call-status.ts';
-import { mediaEl } from '../calls/call-tracks.ts';
+import { mediaEl, runStep } from '../calls/call-tracks.ts';
 import { _boostOwnsEl } from '../calls/remote-playback.ts';
 import { makeLog } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
@@ -36,13 +36,7 @@ const BADGE_TEXT_PLAIN = 'relay · без шифрования';
 const BADGE_TITLE = 'Аудио идёт через сервер (запасной канал)';
 const BADGE_TITLE_PLAIN = 'Аудио идёт через сервер без шифрования (запасной канал)';
 
-function guarded(name: string, run: () => void): void {
-  try {
-    run();
-  } catch (err) {
-    log.warn(`${name} failed:`, err);
-  }
-}
+const guarded = (name: string, run: () => void): void => runStep(log, name, run);
 
 function iceUp(pc: RTCPeerConnection): boolean {
   const ice = pc.iceConnectionState;

@@ -4,11 +4,12 @@
 // clearing of the group-call views at call end.
 import { relayHost, userIdOf } from './relay-host.ts';
 import { _relayPlainNow } from './relay-crypto.ts';
-import { clearCallGrid, groupScreenHooks } from './group-grid.ts';
+import { clearCallGrid, groupScreenHooks, ownCamOn } from './group-grid.ts';
 import { resetGroupCallKey } from './group-key.ts';
 import { ownSpeaking, remoteSpeech } from './group-marks.ts';
 import { relay } from './relay-state.ts';
 import { callState } from '../calls/call-state.ts';
+import { runStep } from '../calls/call-tracks.ts';
 import { makeLog } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
 
@@ -18,13 +19,7 @@ export const GRID_SPEAKING_MS = 300;
 /** Speaking ticks between two diagnostics lines (about 6 s). */
 export const CALL_DIAG_EVERY_TICKS = 20;
 
-function guarded(name: string, run: () => void): void {
-  try {
-    run();
-  } catch (err) {
-    callLog.warn(`${name} failed:`, err);
-  }
-}
+const guarded = (name: string, run: () => void): void => runStep(callLog, name, run);
 
 function diagLine(tiles: HTMLElement[], now: number): void {
   const me = userIdOf(relayHost().myId());
@@ -48,11 +43,6 @@ function diagLine(tiles: HTMLElement[], now: number): void {
   callLog.log(
     `group: ${tiles.length} tiles, ${key}; heard ${others.join(', ') || 'nobody'}; sending ${relay._relayTxRate.toFixed(1)} fps${note} on the ${path}`,
   );
-}
-
-function ownCamOn(): boolean {
-  const stream = state.localStream;
-  return !!stream && stream.getVideoTracks().length > 0 && !callState.isVideoOff;
 }
 
 function speakingTick(): void {
