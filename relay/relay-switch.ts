@@ -166,6 +166,8 @@ function sendRelaySwitch(): void {
 export function activateRelayMode(): void {
   if (state.relayActive) return;
   const group = relayHost().isGroupCall();
+  // A call still ringing here has no media yet; the answer starts its own watch.
+  if (!group && state.activeCall?.status === 'incoming') return;
   if (!group && p2pCarriesVoice()) return;
   state.relayActive = true;
   relay._relaySinceAt = Date.now();
@@ -315,7 +317,9 @@ export function stopRelayFallbackWatch(): void {
 
 function fallbackCheck(): void {
   relay._relayFallbackTimer = null;
-  if (!state.activeCall) return;
+  const call = state.activeCall;
+  // Nobody has answered yet: the direct path has not begun, and the answer arms the check anew.
+  if (!call || (!call.isGroup && call.status !== 'active')) return;
   let up = false;
   try {
     const pc = state.peerConnection;

@@ -33,9 +33,10 @@ async function pairInChat(extraA: string, extraB: string): Promise<{ a: CallPers
   return { a, b, chat };
 }
 
-async function callAndAnswer(a: CallPerson, b: CallPerson): Promise<void> {
+async function callAndAnswer(a: CallPerson, b: CallPerson, ringMs = 0): Promise<void> {
   await a.page.click('#call-voice-btn');
   await waitMode(b.page, 'incoming');
+  if (ringMs > 0) await b.page.waitForTimeout(ringMs);
   await b.page.click('#call-accept-btn');
   await waitMode(b.page, 'active');
 }
@@ -44,7 +45,9 @@ describe('a call whose direct path does not connect', () => {
   it('moves both sides to the relay, sends ciphertext only, and the other side hears it', async () => {
     const seen = tapServer(suite.server);
     const { a, b } = await pairInChat(NO_DIRECT_PATH, NO_DIRECT_PATH);
-    await callAndAnswer(a, b);
+    // It rings longer than the fallback's grace: that grace counts from the answer.
+    await callAndAnswer(a, b, 7000);
+    expect(await b.page.textContent('#call-timer')).not.toBe('Соединение через сервер');
     expect(await waitBadge(a.page, true)).toBe('relay');
     expect(await waitBadge(b.page, true)).toBe('relay');
     expect(await a.page.textContent('#call-transport-badge')).toContain('relay');

@@ -148,6 +148,23 @@ describe('the fallback watch and activation', () => {
     expect(badge().hidden).toBe(!relayed);
   });
 
+  it('waits for the answer: neither a caller still dialling nor a callee still ringing moves to the relay', async () => {
+    state.peerConnection = fakePc('checking');
+    state.activeCall!.status = 'outgoing';
+    startRelayFallbackWatch();
+    await vi.advanceTimersByTimeAsync(RELAY_FALLBACK_MS * 2);
+    expect(state.relayActive).toBe(false);
+    state.activeCall!.status = 'incoming';
+    activateRelayMode();
+    expect(state.relayActive).toBe(false);
+    expect(document.getElementById('call-timer')!.textContent).toBe('Вызов...');
+    // The answer arms the check anew.
+    state.activeCall!.status = 'active';
+    startRelayFallbackWatch();
+    await vi.advanceTimersByTimeAsync(RELAY_FALLBACK_MS);
+    expect(state.relayActive).toBe(true);
+  });
+
   it('marks the call screen and opens the lane before the first frame', () => {
     host.call.mediaKey = null;
     activateRelayMode();
