@@ -2,12 +2,14 @@
 // cannot connect move both sides to the relay, frame by frame encrypted under the call's
 // media key; and a direct path that works takes the voice back.
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
 import { openChat, waitMode, type CallPerson } from './call-kit.ts';
 import { waitReady } from './harness.ts';
 import {
   framesFrom,
   LATE_ICE_NEWS,
+  NO_CALL_KEY,
   NO_DIRECT_PATH,
   pcmBytes,
   playbackPeak,
@@ -23,6 +25,10 @@ import { useBrowserSuite } from './harness.ts';
 const suite = useBrowserSuite();
 
 const CIPHER_MARK = [0x51, 0x56, 0x53, 0x01];
+
+async function waitBadgeText(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => (document.getElementById('call-transport-badge')?.textContent ?? '').trim() === t, text, { timeout: 30_000, polling: 100 });
+}
 
 async function pairInChat(extraA: string, extraB: string): Promise<{ a: CallPerson; b: CallPerson; chat: number }> {
   const [a, b] = await Promise.all([relayPerson(suite, 'ra', extraA), relayPerson(suite, 'rb', extraB)]);
@@ -86,6 +92,26 @@ describe('a call whose direct path does not connect', () => {
     const after = await framesFrom(a.page, b.id);
     await a.page.waitForTimeout(1000);
     expect(await framesFrom(a.page, b.id)).toBe(after);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+});
+
+describe('a relay without a call media key on one side', () => {
+  it('tells both people in words that their voice goes unencrypted, and still carries it', async () => {
+    const seen = tapServer(suite.server);
+    const { a, b } = await pairInChat(NO_DIRECT_PATH, NO_DIRECT_PATH + NO_CALL_KEY);
+    await callAndAnswer(a, b);
+    // B cannot open A's frames and asks for plain voice; B itself has nothing to encrypt with.
+    await waitBadgeText(a.page, 'relay · без шифрования');
+    await waitBadgeText(b.page, 'relay · без шифрования');
+    expect(await b.page.getAttribute('#call-transport-badge', 'title')).toBe('Аудио идёт через сервер без шифрования (запасной канал)');
+    await Promise.all([waitFramesFrom(a.page, b.id, 50), waitFramesFrom(b.page, a.id, 50)]);
+    await b.page.waitForFunction(() => (window as unknown as { __relayRec: { playbackPeak(): number } }).__relayRec.playbackPeak() > 0.05, undefined, { timeout: 20_000 });
+    expect(voiceFrames(seen, b.id).some((f) => f.enc === undefined && [...f.frame.subarray(0, 4)].join() === '81,86,80,1')).toBe(true);
+    const asked = seen.filter((s) => s.event === 'call_signal' && s.msg.type === 'relay-plain');
+    expect(asked.map((s) => s.from)).toContain(b.id);
+    await a.page.click('#call-end-btn');
+    await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
     await Promise.all([a.context.close(), b.context.close()]);
   });
 });

@@ -15,7 +15,8 @@ export { NO_DIRECT_PATH } from './relay-scripts.ts';
  * analyser, whose peak is kept for contexts that schedule buffers (relay playback);
  * every Socket.IO connection counts the relay frames it receives by sender; the relay
  * capture's loud frames are copied as they leave the worklet; every AES key the page
- * exports raw (to wrap it for someone) is kept.
+ * exports raw (to wrap it for someone) is kept; \`window.__ioTaps\`, when a test sets it,
+ * sees every connection as it is made.
  */
 export const RELAY_RECORDER = `
   (() => {
@@ -88,7 +89,7 @@ export const RELAY_RECORDER = `
         if (typeof v !== 'function') { realIo = v; return; }
         realIo = Object.assign(function (...a) {
           const s = v(...a);
-          try { s.onAny(count); if (s.nsp === '/call-audio') r.lanes.push(s); } catch (e) {}
+          try { s.onAny(count); if (s.nsp === '/call-audio') r.lanes.push(s); for (const tap of window.__ioTaps || []) tap(s); } catch (e) {}
           return s;
         }, v);
       },
@@ -115,6 +116,14 @@ export const LATE_ICE_NEWS = `
     };
     window.RTCPeerConnection.prototype = Wrapped.prototype;
   })();
+`;
+
+/** The incoming call arrives without the caller's ephemeral key: this side derives no call media key. */
+export const NO_CALL_KEY = `
+  window.__ioTaps = [(s) => {
+    const on = s.on.bind(s);
+    s.on = (ev, fn) => on(ev, ev === 'call_incoming' ? (p) => fn({ ...p, ephemeralPub: null }) : fn);
+  }];
 `;
 
 export interface RelayRec {
