@@ -133,6 +133,12 @@ export async function settleCrypto(): Promise<void> {
   }
 }
 
+/** Settles until `done` holds, for chains of several key operations on a busy machine; 200 rounds at most. */
+export async function settleUntil(done: () => boolean): Promise<void> {
+  await settleCrypto();
+  for (let i = 0; i < 200 && !done(); i++) await settleCrypto();
+}
+
 export function quietLogs(): void {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
