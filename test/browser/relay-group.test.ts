@@ -7,14 +7,15 @@ import type { Page } from 'playwright-core';
 import { createGroup } from '../../server/conversations.ts';
 import { openChat, waitMode, type CallPerson } from './call-kit.ts';
 import { useBrowserSuite, waitReady } from './harness.ts';
-import { relayLeftovers, relayPerson, tapServer, voiceFrames, waitFramesFrom, type RelayRec } from './relay-kit.ts';
+import { relayLeftovers, relayPerson, SILENT_MIC, tapServer, voiceFrames, waitFramesFrom, type RelayRec } from './relay-kit.ts';
 
 const suite = useBrowserSuite();
 
 const GROUP_NAME = 'Планёрка';
 
 async function threeInGroup(): Promise<{ people: CallPerson[]; chat: number }> {
-  const people = await Promise.all([relayPerson(suite, 'ga'), relayPerson(suite, 'gb'), relayPerson(suite, 'gc')]);
+  // Only the first one's microphone beeps.
+  const people = await Promise.all([relayPerson(suite, 'ga'), relayPerson(suite, 'gb', SILENT_MIC), relayPerson(suite, 'gc', SILENT_MIC)]);
   const [a, b, c] = people as [CallPerson, CallPerson, CallPerson];
   const chat = createGroup(suite.server.current.db, a.id, GROUP_NAME, [b.id, c.id]);
   await Promise.all(people.map((p) => p.page.reload()));
@@ -55,9 +56,6 @@ describe('a group call of three', () => {
     await b.page.click('#call-accept-btn');
     await c.page.click('#call-accept-btn');
     await Promise.all(people.map((p) => waitTiles(p.page, ids)));
-    // Only the caller's fake microphone sounds: the two who answered mute theirs.
-    await b.page.click('#call-mute-btn');
-    await c.page.click('#call-mute-btn');
 
     for (const p of people) for (const q of people) if (p !== q) await waitFramesFrom(p.page, q.id, 40);
     // Each page opens the others' frames: nobody is marked unheard anywhere.
@@ -71,7 +69,7 @@ describe('a group call of three', () => {
     await c.page.waitForFunction((id) => !!document.querySelector(`#call-grid .call-tile[data-uid="${id}"].speaking`), a.id, { timeout: 20_000, polling: 100 });
     // The caller's own tile lights by its own outgoing voice.
     await a.page.waitForFunction((id) => !!document.querySelector(`#call-grid .call-tile[data-uid="${id}"].speaking`), a.id, { timeout: 20_000, polling: 100 });
-    // The muted never light up on the caller's grid.
+    // The silent never light up on the caller's grid.
     for (let i = 0; i < 10; i++) {
       expect(await tileHas(a.page, b.id, 'speaking')).toBe(false);
       expect(await tileHas(a.page, c.id, 'speaking')).toBe(false);

@@ -126,6 +126,22 @@ export const NO_CALL_KEY = `
   }];
 `;
 
+/** The microphone gives silence instead of the fake device's beeps. */
+export const SILENT_MIC = `
+  (() => {
+    const md = navigator.mediaDevices;
+    const gum = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c) => {
+      const got = await gum(c);
+      if (!c || !c.audio) return got;
+      for (const t of got.getAudioTracks()) { got.removeTrack(t); t.stop(); }
+      const quiet = new AudioContext().createMediaStreamDestination();
+      for (const t of quiet.stream.getAudioTracks()) got.addTrack(t);
+      return got;
+    };
+  })();
+`;
+
 export interface RelayRec {
   lane: Record<string, number>;
   main: Record<string, number>;
