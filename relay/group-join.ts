@@ -2,7 +2,8 @@
 // group's chat: the call is built as an incoming one and answered at once through the
 // ordinary answer, which opens the media, tells the server and enters the relay.
 import { acceptCall } from '../calls/call-answer.ts';
-import { hideCallUI, showTavroCallUI } from '../calls/call-screen.ts';
+import { endCall } from '../calls/call-end.ts';
+import { showTavroCallUI } from '../calls/call-screen.ts';
 import { CALL_STATUS, setCallStatus } from '../calls/call-status.ts';
 import { _isGroupConvo, GROUP_CALL_NAME, groupPeer } from '../calls/call-target.ts';
 import { makeLog } from '../shell/log.ts';
@@ -17,11 +18,11 @@ export interface RunningCall {
   callerId?: number;
 }
 
+/** Whatever the answer had opened goes with the one teardown; the server heard no accept. */
 function failed(callId: number, err: unknown): void {
   log.warn('joining the group call failed:', err);
   if (state.activeCall && state.activeCall.id !== callId) return;
-  state.activeCall = null;
-  hideCallUI();
+  endCall(callId, 'accept_failed');
 }
 
 export function joinGroupCall(convoId: number, call: RunningCall): void {

@@ -56,7 +56,7 @@ export function _relayTx(pcm: Int16Array): void {
     const callId = host.callId();
     if (!state.relayActive || callId === null || pcm.length === 0) return;
     // The group grid lights the own tile by what goes out since its last look.
-    relay._micLevel = Math.max(relay._micLevel, pcm16Peak(pcm));
+    if (host.isGroupCall()) relay._micLevel = Math.max(relay._micLevel, pcm16Peak(pcm));
     const target = host.callTarget();
     if (target === null || !host.mainSocket()) return;
     relay._relayFramesSeen += 1;

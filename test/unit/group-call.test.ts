@@ -5,9 +5,10 @@
 // signals the dispatcher takes from whom.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const answering = vi.hoisted(() => ({ acceptCall: vi.fn(), showTavroCallUI: vi.fn(), hideCallUI: vi.fn() }));
+const answering = vi.hoisted(() => ({ acceptCall: vi.fn(), showTavroCallUI: vi.fn(), endCall: vi.fn() }));
 vi.mock('../../calls/call-answer.ts', () => ({ acceptCall: answering.acceptCall }));
-vi.mock('../../calls/call-screen.ts', () => ({ showTavroCallUI: answering.showTavroCallUI, hideCallUI: answering.hideCallUI }));
+vi.mock('../../calls/call-screen.ts', () => ({ showTavroCallUI: answering.showTavroCallUI }));
+vi.mock('../../calls/call-end.ts', () => ({ endCall: answering.endCall }));
 import { handleCallSignal } from '../../calls/call-signals.ts';
 import { callSlots, signalSlots } from '../../calls/call-slots.ts';
 import { callState } from '../../calls/call-state.ts';
@@ -372,13 +373,12 @@ describe('joining a running group call', () => {
     expect(answering.acceptCall).toHaveBeenCalledWith(31, CHAT, 0, 'video', 'Планёрка', '');
   });
 
-  it('drops the record and the screen when the answer fails', async () => {
+  it('ends the call through the one teardown when the answer fails', async () => {
     answering.acceptCall.mockRejectedValue(new Error('media'));
     joinGroupCall(CHAT, { id: 31 });
     await Promise.resolve();
     await Promise.resolve();
-    expect(state.activeCall).toBeNull();
-    expect(answering.hideCallUI).toHaveBeenCalled();
+    expect(answering.endCall).toHaveBeenCalledWith(31, 'accept_failed');
   });
 
   it.each<[string, () => void, number, number]>([
