@@ -255,6 +255,8 @@ export function onCallAccepted(p: { callId?: unknown }): void {
   if (call.isGroup) safely('join', () => later.emitCallJoin?.());
   startCallTimer();
   safely('quality', () => callSlots.startCallQualityMonitor?.());
+  // The direct path begins with the offer below: its 5.5 s of grace count from here.
+  if (!call.isGroup) safely('fallback watch', () => callSlots.startRelayFallbackWatch?.());
   setCallStatus(CALL_STATUS.connected);
   const target = getCallTargetUserId();
   if (target !== null) {

@@ -65,6 +65,11 @@ export function handleCallSignal(data: Record<string, unknown>): void {
     return;
   }
   if (call.isGroup && ONE_TO_ONE_ONLY.has(signal.type)) return;
+  // A member who answers comes in by its call-join; every other group signal needs the roster.
+  if (call.isGroup && signal.type !== 'call-join' && callSlots.inCallRoster && !callSlots.inCallRoster(signal.from)) {
+    log.warn(`${signal.type} from ${String(signal.from)}, who is not in the call's roster: dropped`);
+    return;
+  }
   const done = SIGNAL_ROUTES[signal.type](signal);
   if (done) done.catch((err: unknown) => log.warn(`${signal.type} failed:`, err));
 }
@@ -237,6 +242,7 @@ export function onCallMedia(msg: CallMediaMessage | null | undefined): void {
     log.warn(`media from ${String(msg.from)}, who is not in this call: dropped`);
     return;
   }
+  if (call.isGroup && callSlots.inCallRoster && !callSlots.inCallRoster(msg.from)) return;
   if (msg.frame !== undefined && msg.frame !== null) {
     callSlots.handleRelayAudioFrame?.(msg);
     return;

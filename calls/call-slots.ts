@@ -43,6 +43,8 @@ export interface CallSlots {
   emitCallLeave(): void;
   applyCallRoster(members: unknown[]): void;
   resetGroupCallViews(): void;
+  /** The sender is in the group call's roster. */
+  inCallRoster(from: unknown): boolean;
   // screen sharing
   onScreenButton(button: HTMLElement): void;
   onScreenQualitySelect(value: string): void;

@@ -341,5 +341,6 @@ export function resetGroupCallKey(): void {
   relay._grpShrinkKey = '';
   relay._grpKeyReqAt = 0;
   relay._grpKeyFailAt = 0;
+  relay._grpKeyWaitAt = 0;
   stopAdoptWait();
 }

@@ -17,6 +17,8 @@ export const RELAY_ASK_PLAIN_MS = 3000;
 export const RELAY_DEC_WARN_MS = 5000;
 /** Plain frames this recent in either direction mean the voice goes unencrypted. */
 export const RELAY_PLAIN_SHOW_MS = 2000;
+/** A group member without the call key holds its voice back this long before it degrades to plain. */
+export const GRP_KEY_SETTLE_MS = 6000;
 
 const IV_BYTES = 12;
 const TAG_BITS = 128;
@@ -55,6 +57,18 @@ export function relaySendKey(): CryptoKey | null {
   const key = relayHost().mediaKey();
   if (!key || _relayPlainNow() || !subtle()) return null;
   return key;
+}
+
+/**
+ * A group member that has no key yet holds its frames back while the key settles, so
+ * that a join does not put voice on the wire in the clear; without a key after that, or
+ * without the platform's cryptography, voice goes plain rather than silent.
+ */
+export function relayHoldsForKey(now = Date.now()): boolean {
+  const host = relayHost();
+  if (!host.isGroupCall() || host.mediaKey() || _relayPlainNow() || !subtle()) return false;
+  if (relay._grpKeyWaitAt === 0) relay._grpKeyWaitAt = now;
+  return now - relay._grpKeyWaitAt < GRP_KEY_SETTLE_MS;
 }
 
 /** The marked cipher frame of one PCM frame (the unmarked form without the frame module). */

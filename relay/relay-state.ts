@@ -67,6 +67,41 @@ export interface RelayState {
   _grpKeyFailAt: number;
   /** The owner asked the others for the key in use and waits for it. */
   _grpAdoptTimer: ReturnType<typeof setTimeout> | null;
+  /** When this group member first had voice to send and no key for it; 0 = not yet. */
+  _grpKeyWaitAt: number;
+  // switching: fallback watch, watchdog, diagnostics
+  /** When activation last switched the relay on; 0 = not set. */
+  _relaySinceAt: number;
+  _relayFlowTicks: number;
+  _relayStallTicks: number;
+  _wrtcAudioBytes: number;
+  _wrtcAudioFlowing: boolean;
+  /** The peer sends its voice over the relay, or the stall rule fired. */
+  _peerNeedsRelay: boolean;
+  _relayWatch: ReturnType<typeof setInterval> | null;
+  _relayFallbackTimer: ReturnType<typeof setTimeout> | null;
+  _relayDiagTimer: ReturnType<typeof setInterval> | null;
+  /** The counters as the last diagnostics line saw them. */
+  _relayDiagPrev: RelayDiagCounts;
+  // group roster, grid and speaking marks
+  /** The call's roster: numeric user ids, the own id included once joined. */
+  callParticipants: Set<number>;
+  _gridExpanded: number | null;
+  _gridSpeakingTimer: ReturnType<typeof setInterval> | null;
+  _callDiagTick: number;
+  /** When the speaking line last read the per-sender frame counts. */
+  _callDiagAt: number;
+  /** The peak of the own outgoing voice since the speaking marks last looked, 0..1. */
+  _micLevel: number;
+}
+
+/** What the relay diagnostics count, since the page loaded. */
+export interface RelayDiagCounts {
+  sent: number;
+  got: number;
+  queued: number;
+  decFail: number;
+  dropWrtc: number;
 }
 
 export const relay: RelayState = {
@@ -117,6 +152,23 @@ export const relay: RelayState = {
   _grpKeyReqAt: 0,
   _grpKeyFailAt: 0,
   _grpAdoptTimer: null,
+  _grpKeyWaitAt: 0,
+  _relaySinceAt: 0,
+  _relayFlowTicks: 0,
+  _relayStallTicks: 0,
+  _wrtcAudioBytes: 0,
+  _wrtcAudioFlowing: false,
+  _peerNeedsRelay: false,
+  _relayWatch: null,
+  _relayFallbackTimer: null,
+  _relayDiagTimer: null,
+  _relayDiagPrev: { sent: 0, got: 0, queued: 0, decFail: 0, dropWrtc: 0 },
+  callParticipants: new Set(),
+  _gridExpanded: null,
+  _gridSpeakingTimer: null,
+  _callDiagTick: 0,
+  _callDiagAt: 0,
+  _micLevel: 0,
 };
 
 /** What a call's end clears of the plain window (the times lose their meaning with the flags). */

@@ -468,6 +468,10 @@ export function createCallStore(deps: CallStoreDeps): CallStore {
         }
         if (member.state !== 'in') continue;
         toParty(call, userId, 'call_ended', { callId: call.id, reason: 'removed' });
+        // The member's own call-leave can no longer pass, so it is said for them: with the
+        // roster that follows, the others see the shrink twice and replace the call key.
+        const leave = { to: 'all', type: 'call-leave', callId: call.id, from: userId };
+        for (const id of roster(call)) if (id !== userId) toParty(call, id, 'call_signal', leave);
         memberLeaves(call, userId, true);
       }
     },

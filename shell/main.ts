@@ -12,6 +12,7 @@ import '../audio/audio-page.ts';
 import '../messaging/sticker-editor.ts';
 import '../calls/phone-check.ts';
 import '../calls/calls-page.ts';
+import '../relay/relay-page.ts';
 import '../screen/screen-page.ts';
 import { installAvatarFallback } from '../messaging/avatar.ts';
 import { init } from './startup.ts';

@@ -13,7 +13,7 @@ import {
   resetGroupCallKey,
 } from '../../relay/group-key.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { aesKey, installHost, quietLogs, resetRelay, settleCrypto, type TestHost } from './relay-kit.ts';
+import { aesKey, installHost, quietLogs, resetRelay, settleCrypto, settleUntil, type TestHost } from './relay-kit.ts';
 
 const b64 = (b: ArrayBuffer | Uint8Array) => Buffer.from(b instanceof ArrayBuffer ? new Uint8Array(b) : b).toString('base64');
 const raw = async (k: CryptoKey) => [...new Uint8Array(await crypto.subtle.exportKey('raw', k))];
@@ -205,31 +205,32 @@ describe('rotation', () => {
     group(5, [5]);
     await withPairKeys(9, 12);
     _grpKeyTrackRoster();
-    await settleCrypto();
+    await settleUntil(() => relay._grpKeyEpoch === 1);
     host.call.roster = roster;
     _grpKeyTrackRoster();
-    await settleCrypto();
+    await settleUntil(() => keySignals('call-key').length >= roster.length - 1);
   }
-  const refresh = async (roster: number[]) => {
+  /** A roster refresh and the key wraps it sends, once `wraps` of them are out. */
+  const refresh = async (roster: number[], wraps = 0) => {
     host.call.roster = roster;
     host.socket.emitted = [];
     _grpKeyTrackRoster();
-    await settleCrypto();
+    await settleUntil(() => keySignals('call-key').length >= wraps);
     return keySignals('call-key').map((m) => [m.to, m.epoch]);
   };
 
   it('re-sends the key on first sight of a shrink and rotates on the second', async () => {
     await ownerOf([5, 9, 12]);
     expect(relay._grpKeyEpoch).toBe(1);
-    expect(await refresh([5, 9])).toEqual([[9, 1]]);
-    expect(await refresh([5, 9])).toEqual([[9, 2]]);
+    expect(await refresh([5, 9], 1)).toEqual([[9, 1]]);
+    expect(await refresh([5, 9], 1)).toEqual([[9, 2]]);
     expect(await refresh([5, 9])).toEqual([]);
   });
 
   it('forgets a shrink that the next refresh does not repeat', async () => {
     await ownerOf([5, 9, 12]);
-    await refresh([5, 9]);
-    expect(await refresh([5, 9, 12])).toEqual([
+    await refresh([5, 9], 1);
+    expect(await refresh([5, 9, 12], 2)).toEqual([
       [9, 1],
       [12, 1],
     ]);

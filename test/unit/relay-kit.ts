@@ -93,14 +93,14 @@ export function installHost(over: Partial<CallSetup> = {}): TestHost {
 }
 
 // Taken when the kit loads, before any test has touched the relay.
-const PRISTINE = Object.entries(relay).map(([k, v]) => [k, v instanceof Map ? null : v && typeof v === 'object' ? { ...v } : v] as const);
+const PRISTINE = Object.entries(relay).map(([k, v]) => [k, v instanceof Map || v instanceof Set ? null : v && typeof v === 'object' ? { ...v } : v] as const);
 
 /** Every relay field back to its page-load value, the pure modules loaded, the shell's flags off. */
 export function resetRelay(): void {
   const fields = relay as unknown as Record<string, unknown>;
   for (const [k, v] of PRISTINE) {
     const current = fields[k];
-    if (current instanceof Map) current.clear();
+    if (current instanceof Map || current instanceof Set) current.clear();
     else fields[k] = v && typeof v === 'object' ? { ...v } : v;
   }
   globalThis.RelayFrame = RelayFrame;
@@ -131,6 +131,12 @@ export async function settleCrypto(): Promise<void> {
     await new Promise((r) => realSetTimeout(r, 2));
     for (let j = 0; j < 5; j++) await new Promise((r) => realSetImmediate(r));
   }
+}
+
+/** Settles until `done` holds, for chains of several key operations on a busy machine; 200 rounds at most. */
+export async function settleUntil(done: () => boolean): Promise<void> {
+  await settleCrypto();
+  for (let i = 0; i < 200 && !done(); i++) await settleCrypto();
 }
 
 export function quietLogs(): void {

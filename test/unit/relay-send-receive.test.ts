@@ -2,7 +2,7 @@
 // flight, plain fallback, the strict receive test, whom frames are taken from, and what
 // a frame that does not decrypt sets off.
 import { describe, expect, it, vi } from 'vitest';
-import { relayVoiceUnencrypted, _relayEncryptFrame } from '../../relay/relay-crypto.ts';
+import { GRP_KEY_SETTLE_MS, relayVoiceUnencrypted, _relayEncryptFrame } from '../../relay/relay-crypto.ts';
 import { handleRelayAudioFrame, handleRelayMediaFrame } from '../../relay/relay-receive.ts';
 import { _relayTx, _sendRelayFrame } from '../../relay/relay-send.ts';
 import { relay } from '../../relay/relay-state.ts';
@@ -107,6 +107,35 @@ describe('the send entry', () => {
     host.call.callId = 8;
     await pending;
     expect(framesOut(host)).toEqual([]);
+  });
+
+  it('holds a group member\'s voice back while the call key settles, then sends it plain rather than not at all', () => {
+    vi.useFakeTimers();
+    const host = sending({ isGroup: true, roster: [1, 2, 3] });
+    _relayTx(pcmFrame(170));
+    vi.advanceTimersByTime(GRP_KEY_SETTLE_MS - 1);
+    _relayTx(pcmFrame(170));
+    expect(framesOut(host)).toEqual([]);
+    // Held frames count as sent: the ladder must not take the hold for a stuck lane.
+    expect(relay._relayTxSent).toBe(2);
+    vi.advanceTimersByTime(1);
+    _relayTx(pcmFrame(170));
+    expect(framesOut(host)).toHaveLength(1);
+    expect(framesOut(host)[0]).not.toHaveProperty('enc');
+  });
+
+  const askedForPlain = (): void => {
+    relay._peerNeedsPlainRelay = true;
+    relay._plainHoldUntil = Date.now() + 8000;
+  };
+  it.each<[string, Parameters<typeof installHost>[0], () => void]>([
+    ['a one-to-one call without a key', { isGroup: false }, () => undefined],
+    ['a group member asked for plain voice', { isGroup: true, roster: [1, 2, 3] }, askedForPlain],
+  ])('sends plain at once in %s', (_label, over, arrange) => {
+    const host = sending(over);
+    arrange();
+    _relayTx(pcmFrame(170));
+    expect(framesOut(host)).toHaveLength(1);
   });
 
   it('rides the lane while it is connected, the main socket otherwise', () => {

@@ -161,7 +161,8 @@ describe('recording and sending chunks', () => {
     codec.startScreenEncoder();
     for (let i = 1; i <= 5; i++) last().deliver(new Array(i * 1000).fill(i));
     vi.useRealTimers();
-    await new Promise((r) => setTimeout(r, 50));
+    // Five sealings in a row; a busy machine takes longer than an idle one.
+    for (let i = 0; i < 100 && sent.length < 5; i++) await new Promise((r) => setTimeout(r, 20));
     expect(sent.map((p) => [p['screenSeq'], p['enc'], p['ke']])).toEqual([1, 2, 3, 4, 5].map((n) => [n, 1, 2]));
     const opened = await Promise.all(sent.map((p) => openScreenMedia([key], p['screenChunk'])));
     expect(opened.map((b) => b.byteLength)).toEqual([1000, 2000, 3000, 4000, 5000]);

@@ -133,9 +133,12 @@ describe('a member removed from the group', () => {
     const [laneA, laneC] = [await laneFor(g.a), await laneFor(g.c)];
     const ended = nextEvent<Payload>(g.sc, 'call_ended');
     const rosterAtB = nextEvent<Payload>(g.sb, 'call_roster');
+    // The others learn of the departure twice, so that the key owner replaces the call key.
+    const leaveAtA = nextEvent<Payload>(g.sa, 'call_signal');
     await remove(g);
     expect(await ended).toEqual({ callId: g.callId, reason: 'removed' });
     expect(await rosterAtB).toEqual({ callId: g.callId, members: [g.a.id, g.b.id] });
+    expect(await leaveAtA).toEqual({ to: 'all', type: 'call-leave', callId: g.callId, from: g.c.id });
 
     const signals = watch(g, 'call_signal');
     const media = watch(g, 'call_media');

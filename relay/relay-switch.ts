@@ -1,0 +1,368 @@
+// When voice moves to the relay and back. The fallback watch switches a call whose ICE
+// has not connected after 5.5 s; activation opens the lane, starts capture and
+// playback, marks the call screen and tells the other side; the watchdog keeps the mode
+// right for the whole call. A group call has no peer-to-peer leg: there the watchdog
+// only repairs the relay.
+import { relayHost } from './relay-host.ts';
+import { relayHoldsForKey, relaySendKey, relayVoiceUnencrypted } from './relay-crypto.ts';
+import { _relayQueueDepth, startRelayPlayback, stopRelayPlayback } from './relay-playback.ts';
+import { startRelayCapture, stopRelayCapture } from './relay-capture.ts';
+import { relay } from './relay-state.ts';
+import { ensureAudioSocket } from './voice-lane.ts';
+import {
+  inboundAudioBytes,
+  RELAY_DIAG_MS,
+  RELAY_FALLBACK_MS,
+  RELAY_WATCH_MS,
+  watchdogStep,
+  WRTC_FLOW_BYTES,
+} from './switch-rules.ts';
+import { renderCallGrid } from './group-grid.ts';
+import { _startGridSpeaking } from './speaking.ts';
+import { callState } from '../calls/call-state.ts';
+import { CALL_STATUS, setCallStatus } from '../calls/call-status.ts';
+import { mediaEl, runStep } from '../calls/call-tracks.ts';
+import { _boostOwnsEl } from '../calls/remote-playback.ts';
+import { makeLog } from '../shell/log.ts';
+import { state } from '../shell/state.ts';
+
+const log = makeLog('Relay');
+const callLog = makeLog('Call');
+const diagLog = makeLog('Relay][diag');
+
+const BADGE_ID = 'call-transport-badge';
+const BADGE_TEXT = 'relay';
+const BADGE_TEXT_PLAIN = 'relay · без шифрования';
+const BADGE_TITLE = 'Аудио идёт через сервер (запасной канал)';
+const BADGE_TITLE_PLAIN = 'Аудио идёт через сервер без шифрования (запасной канал)';
+
+const guarded = (name: string, run: () => void): void => runStep(log, name, run);
+
+function iceUp(pc: RTCPeerConnection): boolean {
+  const ice = pc.iceConnectionState;
+  return ice === 'connected' || ice === 'completed' || pc.connectionState === 'connected';
+}
+
+/** A peer connection exists and its ICE is connected or completed. */
+export function _wrtcIceOk(): boolean {
+  try {
+    const ice = state.peerConnection?.iceConnectionState;
+    return ice === 'connected' || ice === 'completed';
+  } catch {
+    return false;
+  }
+}
+
+/** The peer-to-peer path is connected and the peer needs no relay: relay capture would double the voice. */
+export function p2pCarriesVoice(): boolean {
+  const pc = state.peerConnection;
+  if (!pc || relay._peerNeedsRelay) return false;
+  try {
+    return iceUp(pc);
+  } catch {
+    return false;
+  }
+}
+
+function elementSounds(el: HTMLMediaElement | null): boolean {
+  if (!el || !(el.srcObject instanceof MediaStream) || el.paused || el.volume <= 0) return false;
+  // A muted element whose sound the boost graph plays still sounds.
+  return !el.muted || _boostOwnsEl(el);
+}
+
+/** Whether the peer-to-peer voice really plays: an element with a stream that is heard. */
+export function _wrtcElementPlaying(): boolean {
+  try {
+    if (elementSounds(mediaEl('call-remote-audio'))) return true;
+    const video = mediaEl('call-remote-video');
+    return !!video && !video.hidden && elementSounds(video);
+  } catch {
+    return false;
+  }
+}
+
+/** Relay frames would double what the peer-to-peer path already plays. */
+export function wrtcPlaysVoice(): boolean {
+  return relay._wrtcAudioFlowing && _wrtcIceOk() && _wrtcElementPlaying();
+}
+
+/** The badge says whether voice rides the relay, and in words when it goes unencrypted. */
+export function showRelayBadge(): void {
+  const badge = document.getElementById(BADGE_ID);
+  if (!badge) return;
+  const plain = relayVoiceUnencrypted() || (state.relayActive && relaySendKey() === null && !relayHoldsForKey());
+  badge.innerHTML = `<svg class="icon" width="12" height="12" aria-hidden="true"><use href="#icon-signal"/></svg> ${plain ? BADGE_TEXT_PLAIN : BADGE_TEXT}`;
+  badge.title = plain ? BADGE_TITLE_PLAIN : BADGE_TITLE;
+  badge.classList.toggle('unencrypted', plain);
+  badge.hidden = false;
+}
+
+export function hideRelayBadge(): void {
+  const badge = document.getElementById(BADGE_ID);
+  if (badge && (badge.textContent || '').includes(BADGE_TEXT)) badge.hidden = true;
+}
+
+/** Redraws a shown relay badge, so that its words follow the frames. */
+export function refreshRelayBadge(): void {
+  const badge = document.getElementById(BADGE_ID);
+  if (state.relayActive && badge && !badge.hidden && (badge.textContent || '').includes(BADGE_TEXT)) showRelayBadge();
+}
+
+function diagCounts(): typeof relay._relayDiagPrev {
+  return {
+    sent: relay._relaySentFrames,
+    got: relay._relayGotFrames,
+    queued: relay._relayQueuedFrames,
+    decFail: relay._relayDecFail,
+    dropWrtc: relay._relayDropWrtc,
+  };
+}
+
+function stopDiag(): void {
+  if (relay._relayDiagTimer) clearInterval(relay._relayDiagTimer);
+  relay._relayDiagTimer = null;
+}
+
+function diagTick(): void {
+  if (!state.relayActive) {
+    stopDiag();
+    return;
+  }
+  const now = diagCounts();
+  const prev = relay._relayDiagPrev;
+  relay._relayDiagPrev = now;
+  const d = {
+    sent: now.sent - prev.sent,
+    got: now.got - prev.got,
+    queued: now.queued - prev.queued,
+    decFail: now.decFail - prev.decFail,
+    dropWrtc: now.dropWrtc - prev.dropWrtc,
+  };
+  const ctx = state.relayAudioCtx;
+  diagLog.log(
+    `sent ${d.sent}, received ${d.got}, queued ${d.queued}, undecrypted ${d.decFail}, dropped for p2p ${d.dropWrtc};`,
+    `playback ${ctx ? ctx.state : 'none'}, senders ${relay._relayPeers.size}, queue ${_relayQueueDepth()},`,
+    `send ${relay.relaySendRate / 1000} kHz, lane rtt ${Math.round(relay._audioRttMs)} ms`,
+  );
+  if (d.sent === 0) diagLog.warn('no outgoing frames: microphone or its permission?');
+  if (d.got === 0) diagLog.warn('the other side sends nothing');
+}
+
+function startDiag(): void {
+  stopDiag();
+  relay._relayDiagPrev = diagCounts();
+  relay._relayDiagTimer = setInterval(() => guarded('diagnostics', diagTick), RELAY_DIAG_MS);
+}
+
+function sendRelaySwitch(): void {
+  const host = relayHost();
+  const target = host.callTarget();
+  const socket = host.mainSocket();
+  if (target === null || !socket) return;
+  guarded('relay-switch', () => socket.emit('call_signal', { to: target, type: 'relay-switch', callId: host.callId() }));
+}
+
+/** Switches the call's voice to the relay; nothing when it is on already or the direct path carries it. */
+export function activateRelayMode(): void {
+  if (state.relayActive) return;
+  const group = relayHost().isGroupCall();
+  // A call still ringing here has no media yet; the answer starts its own watch.
+  if (!group && state.activeCall?.status === 'incoming') return;
+  if (!group && p2pCarriesVoice()) return;
+  state.relayActive = true;
+  relay._relaySinceAt = Date.now();
+  relay._relayFlowTicks = 0;
+  guarded('voice lane', () => ensureAudioSocket());
+  startRelayCapture();
+  startRelayPlayback();
+  if (group) {
+    guarded('grid', () => renderCallGrid());
+    guarded('speaking', () => _startGridSpeaking());
+  }
+  startDiag();
+  guarded('status', () => setCallStatus(CALL_STATUS.relay));
+  guarded('badge', () => showRelayBadge());
+  log.log(group ? 'group call: voice over the relay' : 'voice moves to the relay');
+  sendRelaySwitch();
+}
+
+/** Voice back on the peer-to-peer path; the lane stays open and the peer is not told. */
+function switchRelayOff(): void {
+  callLog.log('peer-to-peer voice proven: relay off');
+  state.relayActive = false;
+  guarded('capture', () => stopRelayCapture());
+  guarded('playback', () => stopRelayPlayback());
+  guarded('badge', () => hideRelayBadge());
+}
+
+function live(ctx: AudioContext | null): boolean {
+  return !!ctx && ctx.state !== 'closed';
+}
+
+function repairGroupRelay(): void {
+  if (!state.relayActive) {
+    guarded('activation', () => activateRelayMode());
+    return;
+  }
+  if (!live(state.relayAudioCtx)) guarded('playback', () => startRelayPlayback());
+  if (!live(relay.relayCtx)) guarded('capture', () => startRelayCapture());
+}
+
+/** Sums the received audio bytes of the peer connection; calls back exactly once. */
+export function _probeWrtcAudio(done: (flowing: boolean) => void): void {
+  const pc = state.peerConnection;
+  if (!pc || typeof pc.getStats !== 'function') {
+    done(false);
+    return;
+  }
+  let answered = false;
+  const answer = (flowing: boolean): void => {
+    if (answered) return;
+    answered = true;
+    done(flowing);
+  };
+  pc.getStats().then(
+    (report) => {
+      const sum = inboundAudioBytes(report);
+      const flowing = sum > relay._wrtcAudioBytes + WRTC_FLOW_BYTES;
+      if (flowing) relay._wrtcAudioBytes = sum;
+      answer(flowing);
+    },
+    () => answer(false),
+  );
+}
+
+function restartIce(): void {
+  const pc = state.peerConnection as (RTCPeerConnection & { restartIce?: () => void }) | null;
+  try {
+    pc?.restartIce?.();
+  } catch {
+    /* the relay carries the voice meanwhile */
+  }
+}
+
+function oneToOneTick(): void {
+  _probeWrtcAudio((flowing) => {
+    const call = state.activeCall;
+    if (!call) return;
+    const step = watchdogStep({
+      now: Date.now(),
+      flowing,
+      relayOn: state.relayActive,
+      sinceAt: relay._relaySinceAt,
+      flowTicks: relay._relayFlowTicks,
+      stallTicks: relay._relayStallTicks,
+      lastRecvAt: relay._relayLastRecvAt,
+      iceOk: _wrtcIceOk(),
+      elementPlays: _wrtcElementPlaying(),
+      speakerMuted: callState.speakerMuted,
+      status: call.status,
+      peerMuted: callState.peerMuted,
+    });
+    relay._wrtcAudioFlowing = flowing;
+    relay._relayFlowTicks = step.flowTicks;
+    relay._relayStallTicks = step.stallTicks;
+    relay._peerNeedsRelay = step.peerNeedsRelay;
+    switch (step.action) {
+      case 'none':
+        return;
+      case 'activate':
+        guarded('activation', () => activateRelayMode());
+        return;
+      case 'switch-off':
+        switchRelayOff();
+        return;
+      case 'stall':
+        callLog.warn('ICE connected but no audio arrives: restarting ICE and moving to the relay');
+        restartIce();
+        guarded('activation', () => activateRelayMode());
+        return;
+      default: {
+        const never: never = step.action;
+        return never;
+      }
+    }
+  });
+}
+
+function watchdogTick(): void {
+  if (!state.activeCall) {
+    stopRelayWatchdog();
+    return;
+  }
+  guarded('badge', () => refreshRelayBadge());
+  if (relayHost().isGroupCall()) {
+    repairGroupRelay();
+    return;
+  }
+  oneToOneTick();
+}
+
+export function _startRelayWatchdog(): void {
+  if (relay._relayWatch) return;
+  relay._relayWatch = setInterval(() => guarded('watchdog', watchdogTick), RELAY_WATCH_MS);
+}
+
+export function stopRelayWatchdog(): void {
+  if (relay._relayWatch) clearInterval(relay._relayWatch);
+  relay._relayWatch = null;
+}
+
+/** Cancels the pending fallback check, and the diagnostics with it. */
+export function stopRelayFallbackWatch(): void {
+  if (relay._relayFallbackTimer) clearTimeout(relay._relayFallbackTimer);
+  relay._relayFallbackTimer = null;
+  stopDiag();
+}
+
+function fallbackCheck(): void {
+  relay._relayFallbackTimer = null;
+  const call = state.activeCall;
+  // Nobody has answered yet: the direct path has not begun, and the answer arms the check anew.
+  if (!call || (!call.isGroup && call.status !== 'active')) return;
+  let up = false;
+  try {
+    const pc = state.peerConnection;
+    up = !!pc && iceUp(pc);
+  } catch {
+    up = false;
+  }
+  if (!up) activateRelayMode();
+}
+
+/** Armed once a call is set up: the watchdog, and the relay when ICE has not connected in 5.5 s. */
+export function startRelayFallbackWatch(): void {
+  stopRelayFallbackWatch();
+  relay._wrtcAudioBytes = 0;
+  relay._wrtcAudioFlowing = false;
+  relay._relayLastRecvAt = 0;
+  relay._peerNeedsRelay = false;
+  relay._relayFlowTicks = 0;
+  relay._relaySinceAt = 0;
+  guarded('watchdog', () => _startRelayWatchdog());
+  relay._relayFallbackTimer = setTimeout(() => {
+    try {
+      fallbackCheck();
+    } catch (err) {
+      log.warn('fallback check failed, moving to the relay:', err);
+      guarded('activation', () => activateRelayMode());
+    }
+  }, RELAY_FALLBACK_MS);
+}
+
+/** The peer moved its voice to the relay. */
+export function handleRelaySwitch(): void {
+  activateRelayMode();
+}
+
+/** Everything of the switching that a call leaves behind. */
+export function resetRelaySwitch(): void {
+  stopRelayWatchdog();
+  stopRelayFallbackWatch();
+  relay._relaySinceAt = 0;
+  relay._relayFlowTicks = 0;
+  relay._relayStallTicks = 0;
+  relay._wrtcAudioBytes = 0;
+  relay._wrtcAudioFlowing = false;
+  relay._peerNeedsRelay = false;
+}
