@@ -9,6 +9,7 @@ import { callState } from './call-state.ts';
 import { _isGroupCall, fromCallPeer, getCallTargetUserId } from './call-target.ts';
 import { isCallSignalType, sameId } from './call-types.ts';
 import type { CallMediaMessage, CallSignal, CallSignalType, LaterSignalType } from './call-types.ts';
+import { takesPeerOffer } from './reconnect-ladder.ts';
 import { tuneAudioSDP } from './sdp-tune.ts';
 
 const log = makeLog('Call');
@@ -82,11 +83,27 @@ function peerOrQueue(signal: CallSignal): RTCPeerConnection | null {
   return null;
 }
 
+/**
+ * Both sides sent an offer at once (both restarted ICE): the side with the higher user
+ * id drops its own and takes the peer's, the other keeps its own and waits for the answer.
+ */
+async function settleCrossedOffers(pc: RTCPeerConnection, signal: CallSignal): Promise<boolean> {
+  if (pc.signalingState !== 'have-local-offer') return true;
+  if (!takesPeerOffer(state.me?.id, signal.from)) {
+    log.log('offers crossed: keeping ours, the peer takes it');
+    return false;
+  }
+  log.log('offers crossed: taking the peer\'s');
+  await pc.setLocalDescription({ type: 'rollback' });
+  return true;
+}
+
 async function onOffer(signal: CallSignal): Promise<void> {
   const pc = peerOrQueue(signal);
   if (!pc) return;
   try {
     if (!signal.sdp) throw new Error('offer without a description');
+    if (!(await settleCrossedOffers(pc, signal))) return;
     await pc.setRemoteDescription(signal.sdp);
     _onRemoteDescSet();
     const answer = await pc.createAnswer();

@@ -21,7 +21,8 @@ export interface CallSlots {
   updateRemoteScreenLabel(): void;
   // reload survival and reconnection
   saveCallSession(): void;
-  clearCallSession(): void;
+  /** An end event names its call: a record of another call stays. */
+  clearCallSession(eventCallId?: unknown): void;
   sendReconnectedSignal(): void;
   /** `call_peer_rejoined`: the peer came back after a reload. */
   onPeerRejoined(payload: Record<string, unknown>): void;
@@ -30,6 +31,8 @@ export interface CallSlots {
   stopRelayFallbackWatch(): void;
   activateRelayMode(): void;
   stopRelayWatchdog(): void;
+  /** The relay watchdog's last probe found peer-to-peer audio arriving. */
+  wrtcAudioFlowing(): boolean;
   stopRelayPlayback(): void;
   closeAudioSocket(): void;
   /** Pushes the mute state and rate to the relay capture, which runs on the audio thread. */
@@ -43,6 +46,8 @@ export interface CallSlots {
   emitCallLeave(): void;
   applyCallRoster(members: unknown[]): void;
   resetGroupCallViews(): void;
+  /** Redraws the grid tiles' mute marks. */
+  _gridApplyStates(): void;
   // screen sharing
   onScreenButton(button: HTMLElement): void;
   onScreenQualitySelect(value: string): void;
@@ -54,6 +59,10 @@ export interface CallSlots {
   _resetRelayScreenRx(): void;
   startScreenFpsMeter(): void;
   stopScreenFpsMeter(): void;
+  updateScreenFpsBadge(): void;
+  /** A group member's decoded relayed screen, or its JPEG canvas, for the separate window. */
+  screenVideoOf(uid: number): HTMLVideoElement | null;
+  screenCanvasOf(uid: number): HTMLCanvasElement | null;
   updateRemoteVideoFit(): void;
   playRelayScreenChunk(
     from: number,
@@ -66,7 +75,7 @@ export interface CallSlots {
   playRelayScreenFrame(frame: unknown, n: unknown): void;
   playGroupScreenFrame(from: number, frame: unknown, n: unknown): void;
   // call screen: minimised window and device lists
-  toggleMinimizeCall(): void;
+  toggleMinimizeCall(force?: unknown): void;
   initMiniDrag(): void;
   onCallResize(): void;
   initCallDevices(): void;
