@@ -3,7 +3,7 @@
 // figures the tests wait for (inbound bytes, decoded frames, live tracks).
 import type { Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
-import { newPerson, NOTIFICATION_RECORDER, openPage, uniqueName, waitReady, type BrowserSuite, type Person } from './harness.ts';
+import { newPerson, NOTIFICATION_RECORDER, openPage, uniqueName, waitReady, type BrowserSuite, type Person, type PersonOptions } from './harness.ts';
 
 /**
  * Runs before the page's scripts: every peer connection, every captured or built media
@@ -31,9 +31,14 @@ export const CALL_RECORDER = `
 
 export type CallPerson = Person & { id: number; username: string };
 
-export async function callPerson(suite: BrowserSuite, prefix = 'call', viewport?: { width: number; height: number }): Promise<CallPerson> {
+export async function callPerson(
+  suite: BrowserSuite,
+  prefix = 'call',
+  viewport?: { width: number; height: number },
+  extra: PersonOptions = {},
+): Promise<CallPerson> {
   const username = uniqueName(prefix);
-  const page = { initScript: CALL_RECORDER, permissions: ['notifications'], ...(viewport ? { viewport } : {}) };
+  const page = { initScript: CALL_RECORDER, permissions: ['notifications'], ...(viewport ? { viewport } : {}), ...extra };
   const person = await newPerson(suite, prefix, { published: true, page, username });
   return { ...person, username };
 }
@@ -55,8 +60,12 @@ export async function openChat(page: Page, chat: number): Promise<void> {
 }
 
 /** Two people with a private chat, both looking at it. */
-export async function twoInChat(suite: BrowserSuite): Promise<{ a: CallPerson; b: CallPerson; chat: number }> {
-  const [a, b] = await Promise.all([callPerson(suite, 'ca'), callPerson(suite, 'cb')]);
+export async function twoInChat(
+  suite: BrowserSuite,
+  aPage: PersonOptions = {},
+  bPage: PersonOptions = {},
+): Promise<{ a: CallPerson; b: CallPerson; chat: number }> {
+  const [a, b] = await Promise.all([callPerson(suite, 'ca', undefined, aPage), callPerson(suite, 'cb', undefined, bPage)]);
   const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
   await Promise.all([a.page.reload(), b.page.reload()]);
   await Promise.all([waitReady(a.page), waitReady(b.page)]);
