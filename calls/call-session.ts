@@ -186,7 +186,7 @@ export function showRejoinBanner(target: RejoinTarget): void {
   banner.className = 'call-rejoin-banner';
   banner.dataset.callId = String(info.id);
   banner.innerHTML =
-    '<span class="call-rejoin-text">📞 <b>' +
+    '<span class="call-rejoin-text"><svg class="icon" aria-hidden="true"><use href="#icon-phone"/></svg><b>' +
     escapeHtml(name) +
     '</b> — звонок идёт. Вернуться?</span>' +
     '<button type="button" class="btn btn-primary btn-sm" data-act="rejoin">Вернуться</button>' +
