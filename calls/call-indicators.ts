@@ -301,7 +301,8 @@ export async function pipRemoteScreen(uid: number | null = null): Promise<void> 
       return;
     }
     const video = pipSource(uid);
-    if (!video || typeof video.requestPictureInPicture !== 'function' || (document as { pictureInPictureEnabled?: boolean }).pictureInPictureEnabled === false) {
+    const showsNothing = !video || video.readyState === HTMLMediaElement.HAVE_NOTHING;
+    if (showsNothing || typeof video.requestPictureInPicture !== 'function' || (document as { pictureInPictureEnabled?: boolean }).pictureInPictureEnabled === false) {
       alert(PIP_UNAVAILABLE);
       return;
     }

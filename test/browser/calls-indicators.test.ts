@@ -23,6 +23,12 @@ async function inCall(aPage: PersonOptions = {}): Promise<{ a: CallPerson; b: Ca
   return people;
 }
 
+async function hangUp(a: CallPerson, b: CallPerson): Promise<void> {
+  await a.page.click('#call-end-btn');
+  await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
+  await Promise.all([a.context.close(), b.context.close()]);
+}
+
 const peerLine = (page: Page) =>
   page.evaluate(() => {
     const line = document.getElementById('call-peer-status')!;
@@ -48,9 +54,7 @@ describe('mute state', () => {
     expect(await a.page.evaluate(() => document.getElementById('call-speaker-btn')!.classList.contains('active'))).toBe(true);
     await a.page.click('#call-speaker-btn');
     await b.page.waitForFunction(() => document.getElementById('call-peer-status')!.hidden);
-    await a.page.click('#call-end-btn');
-    await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
-    await Promise.all([a.context.close(), b.context.close()]);
+    await hangUp(a, b);
   });
 });
 
@@ -70,9 +74,7 @@ describe('quality and level', () => {
     // The fake microphone beeps: the bar moves.
     await a.page.waitForFunction(() => parseInt(document.getElementById('call-mic-level-bar')!.style.width || '0', 10) > 0, undefined, { timeout: 10_000 });
     await shot(a.page, 'settings-panel');
-    await a.page.click('#call-end-btn');
-    await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
-    await Promise.all([a.context.close(), b.context.close()]);
+    await hangUp(a, b);
   });
 });
 
@@ -89,6 +91,27 @@ const callMic = (page: Page) =>
     const raw = preview.getAudioTracks();
     return { rawCount: raw.length, rawDevice: raw[0]!.getSettings().deviceId, rawLive: raw[0]!.readyState, senderLive: sender.track!.readyState };
   });
+
+describe('the separate window', () => {
+  it('opens the peer\'s video in picture-in-picture and closes it on the second press', async () => {
+    const { a, b } = await twoInChat(suite);
+    await a.page.click('#call-video-btn');
+    await waitMode(b.page, 'incoming');
+    await b.page.click('#call-accept-btn');
+    await waitInboundGrowing(b.page, 'video');
+    await b.page.waitForFunction(() => (document.getElementById('call-remote-video') as HTMLVideoElement).readyState > 0);
+    // The button shows while the peer shares a screen; here the camera stands in for it.
+    await b.page.evaluate(() => (document.getElementById('call-pip-btn')!.hidden = false));
+    const inWindow = () => b.page.evaluate(() => (document as Document & { pictureInPictureElement?: Element | null }).pictureInPictureElement?.id ?? null);
+    await b.page.click('#call-pip-btn');
+    await b.page.waitForFunction(() => !!(document as Document & { pictureInPictureElement?: Element | null }).pictureInPictureElement);
+    expect(await inWindow()).toBe('call-remote-video');
+    await b.page.click('#call-pip-btn');
+    await b.page.waitForFunction(() => !(document as Document & { pictureInPictureElement?: Element | null }).pictureInPictureElement);
+    expect(await b.page.evaluate(() => (window as unknown as { __rec: { alerts: string[] } }).__rec.alerts)).toEqual([]);
+    await hangUp(a, b);
+  });
+});
 
 describe('device lists', () => {
   it('lists the devices with their labels at each opening and swaps the microphone with audio still flowing', async () => {
@@ -119,9 +142,7 @@ describe('device lists', () => {
     await a.page.click('#call-settings-btn');
     await a.page.click('#call-settings-btn');
     await a.page.waitForFunction(() => (document.getElementById('call-speaker-select') as HTMLSelectElement).value === 'default');
-    await a.page.click('#call-end-btn');
-    await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
-    await Promise.all([a.context.close(), b.context.close()]);
+    await hangUp(a, b);
   });
 });
 
@@ -164,9 +185,7 @@ describe('the minimised window', () => {
     expect(await overlayBox(page)).toMatchObject({ left: 0, top: 0, width: 1280, cls: [] });
     await page.click('#call-minimize-btn');
     expect(await overlayBox(page)).toMatchObject({ left: 4, top: moved.top, cls: ['minimized'] });
-    await page.click('#call-end-btn');
-    await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
-    await Promise.all([a.context.close(), b.context.close()]);
+    await hangUp(a, b);
   });
 });
 
@@ -198,8 +217,6 @@ describe('the minimised window on a phone', () => {
     await page.touchscreen.tap(square.left + 48, square.top + 48);
     await page.waitForFunction(() => !document.getElementById('call-overlay')!.classList.contains('minimized'));
     expect(await overlayBox(page)).toMatchObject({ left: 0, top: 0, width: 390, cls: [] });
-    await page.click('#call-end-btn');
-    await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
-    await Promise.all([a.context.close(), b.context.close()]);
+    await hangUp(a, b);
   });
 });

@@ -3,6 +3,7 @@
 // under the reconnecting mark, the own buttons and the remote-screen labels.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  pipRemoteScreen,
   renderMicIcon,
   renderSpeakerIcon,
   startCallQualityMonitor,
@@ -146,5 +147,15 @@ describe('the remote-screen labels', () => {
     callState.isRemoteScreenSharing = false;
     updateRemoteScreenLabel();
     expect(['call-screen-top-label', 'call-pip-btn', 'call-remote-screen-label'].map((id) => el(id).hidden)).toEqual([true, true, true]);
+  });
+});
+
+describe('the separate window', () => {
+  it('says it cannot open while the remote video shows nothing', async () => {
+    const alerts: string[] = [];
+    vi.stubGlobal('alert', (text: string) => alerts.push(text));
+    await pipRemoteScreen(null);
+    expect(alerts).toEqual(['Отдельное окно недоступно: экран ещё не показывается или браузер не поддерживает PiP.']);
+    vi.unstubAllGlobals();
   });
 });
