@@ -73,6 +73,27 @@ export async function twoInChat(
   return { a, b, chat };
 }
 
+/** B answers A's voice call, and both count. */
+export async function answeredCall(
+  suite: BrowserSuite,
+  aPage: PersonOptions = {},
+  bPage: PersonOptions = {},
+): Promise<{ a: CallPerson; b: CallPerson; chat: number }> {
+  const people = await twoInChat(suite, aPage, bPage);
+  await people.a.page.click('#call-voice-btn');
+  await waitMode(people.b.page, 'incoming');
+  await people.b.page.click('#call-accept-btn');
+  await Promise.all([waitCounting(people.a.page), waitCounting(people.b.page)]);
+  return people;
+}
+
+/** A hangs up; both screens close and both people leave. */
+export async function hangUp(a: CallPerson, b: CallPerson): Promise<void> {
+  await a.page.click('#call-end-btn');
+  await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
+  await Promise.all([a.context.close(), b.context.close()]);
+}
+
 export const overlayMode = (page: Page) =>
   page.evaluate(() => {
     const o = document.getElementById('call-overlay');

@@ -3,7 +3,7 @@
 // window, dragged and restored; the device lists and a microphone swap mid-call.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { twoInChat, waitCounting, waitInboundGrowing, waitMode, type CallPerson } from './call-kit.ts';
+import { answeredCall, hangUp, twoInChat, waitInboundGrowing, waitMode } from './call-kit.ts';
 import { useBrowserSuite, type PersonOptions } from './harness.ts';
 
 const suite = useBrowserSuite();
@@ -13,21 +13,7 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** B answers A's voice call; both count. */
-async function inCall(aPage: PersonOptions = {}): Promise<{ a: CallPerson; b: CallPerson; chat: number }> {
-  const people = await twoInChat(suite, aPage);
-  await people.a.page.click('#call-voice-btn');
-  await waitMode(people.b.page, 'incoming');
-  await people.b.page.click('#call-accept-btn');
-  await Promise.all([waitCounting(people.a.page), waitCounting(people.b.page)]);
-  return people;
-}
-
-async function hangUp(a: CallPerson, b: CallPerson): Promise<void> {
-  await a.page.click('#call-end-btn');
-  await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
-  await Promise.all([a.context.close(), b.context.close()]);
-}
+const inCall = (aPage: PersonOptions = {}) => answeredCall(suite, aPage);
 
 const peerLine = (page: Page) =>
   page.evaluate(() => {

@@ -3,19 +3,12 @@
 // rebuilds to the end of the call with its text.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CALL_RECORDER, leftovers, twoInChat, waitCounting, waitInboundGrowing, waitMode, type CallPerson } from './call-kit.ts';
+import { answeredCall, CALL_RECORDER, hangUp, leftovers, waitInboundGrowing, waitMode } from './call-kit.ts';
 import { useBrowserSuite, type PersonOptions } from './harness.ts';
 
 const suite = useBrowserSuite();
 
-async function inCall(aPage: PersonOptions = {}): Promise<{ a: CallPerson; b: CallPerson; chat: number }> {
-  const people = await twoInChat(suite, aPage);
-  await people.a.page.click('#call-voice-btn');
-  await waitMode(people.b.page, 'incoming');
-  await people.b.page.click('#call-accept-btn');
-  await Promise.all([waitCounting(people.a.page), waitCounting(people.b.page)]);
-  return people;
-}
+const inCall = (aPage: PersonOptions = {}) => answeredCall(suite, aPage);
 
 /** The open peer connection's own and remote ICE user fragments and its signalling state. */
 const iceView = (page: Page) =>
@@ -36,12 +29,6 @@ async function waitRestarted(a: Page, b: Page, before: { a: string | null; b: st
     if (Date.now() > deadline) throw new Error(`ICE did not settle: ${JSON.stringify({ va, vb, before })}`);
     await a.waitForTimeout(200);
   }
-}
-
-async function hangUp(a: CallPerson, b: CallPerson): Promise<void> {
-  await a.page.click('#call-end-btn');
-  await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
-  await Promise.all([a.context.close(), b.context.close()]);
 }
 
 describe('the reconnect button', () => {
@@ -163,7 +150,9 @@ describe('a path that stays broken', () => {
       if (/\/api\/calls\/\d+\/(end|cancel|leave)$/.test(r.url())) ends.push(r.url().split('/').pop()!);
     });
     await recordStatus(a.page);
+    // The page's clock moves only when the test says so.
     await a.page.clock.install();
+    await a.page.clock.pauseAt((await a.page.evaluate(() => Date.now())) + 1000);
     const made = () => a.page.evaluate(() => (window as unknown as { __pcMade: number }).__pcMade);
     const shown = (text: string) =>
       a.page.waitForFunction((t) => (window as unknown as { __status: string[] }).__status.includes(t), text);

@@ -4,21 +4,14 @@
 // banner tells that a call runs in it.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { callPerson, openChat, ringtonePlaying, secondDevice, twoInChat, waitCounting, waitInboundGrowing, waitMode, type CallPerson } from './call-kit.ts';
+import { answeredCall, callPerson, openChat, ringtonePlaying, secondDevice, twoInChat, waitCounting, waitInboundGrowing, waitMode } from './call-kit.ts';
 import { createGroup } from '../../server/conversations.ts';
 import { useBrowserSuite, waitReady } from './harness.ts';
 
 const suite = useBrowserSuite();
 const SHOTS = process.env.CALL_SHOTS;
 
-async function inCall(): Promise<{ a: CallPerson; b: CallPerson; chat: number }> {
-  const people = await twoInChat(suite);
-  await people.a.page.click('#call-voice-btn');
-  await waitMode(people.b.page, 'incoming');
-  await people.b.page.click('#call-accept-btn');
-  await Promise.all([waitCounting(people.a.page), waitCounting(people.b.page)]);
-  return people;
-}
+const inCall = () => answeredCall(suite);
 
 const savedRecord = (page: Page) =>
   page.evaluate(() => {
