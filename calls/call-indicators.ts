@@ -32,6 +32,8 @@ const LEVEL_FFT_SIZE = 256;
 /** More new inbound audio bytes than this between two ticks: voice is arriving. */
 const AUDIO_FLOW_MIN_BYTES = 200;
 const PIP_MIRROR_FPS = 30;
+/** The user's press still counts as a gesture when the window is asked for this soon after. */
+const PIP_MIRROR_START_MS = 1500;
 const PIP_UNAVAILABLE = 'Отдельное окно недоступно: экран ещё не показывается или браузер не поддерживает PiP.';
 
 function el(id: string): HTMLElement | null {
@@ -288,6 +290,23 @@ function pipSource(uid: number | null): PipVideo | null {
   return canvas ? _pipMirrorCanvas(canvas) : null;
 }
 
+/** A video that has nothing to show cannot go into the window; the canvas mirror gets a moment to start. */
+function showsPicture(video: HTMLVideoElement): Promise<boolean> {
+  if (video.readyState !== HTMLMediaElement.HAVE_NOTHING) return Promise.resolve(true);
+  if (video !== callState._pipMirror) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), PIP_MIRROR_START_MS);
+    video.addEventListener(
+      'loadedmetadata',
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      { once: true },
+    );
+  });
+}
+
 function failureText(err: unknown): string {
   const e = err as { message?: unknown; name?: unknown } | null;
   return String((e && (e.message || e.name)) || err);
@@ -301,8 +320,8 @@ export async function pipRemoteScreen(uid: number | null = null): Promise<void> 
       return;
     }
     const video = pipSource(uid);
-    const showsNothing = !video || video.readyState === HTMLMediaElement.HAVE_NOTHING;
-    if (showsNothing || typeof video.requestPictureInPicture !== 'function' || (document as { pictureInPictureEnabled?: boolean }).pictureInPictureEnabled === false) {
+    const offered = (document as { pictureInPictureEnabled?: boolean }).pictureInPictureEnabled !== false;
+    if (!video || typeof video.requestPictureInPicture !== 'function' || !offered || !(await showsPicture(video))) {
       alert(PIP_UNAVAILABLE);
       return;
     }

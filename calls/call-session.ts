@@ -225,6 +225,11 @@ function abandonRejoin(callId: number): void {
 
 export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
   if (!info.id || callState._rejoining) return;
+  // A banner still up from before must not take over a call begun since.
+  if (state.activeCall) {
+    log.warn('return to the call refused: another call is running');
+    return;
+  }
   callState._rejoining = true;
   const peer = rejoinPeer(info);
   const isGroup = info.isGroup || ('group' in peer && peer.group === true) || peer.id === 'all';

@@ -121,4 +121,13 @@ describe('the return banner', () => {
     expect(state.activeCall).toBeNull();
     callState._rejoining = false;
   });
+
+  it('a return pressed while another call runs leaves that call alone', async () => {
+    const running = { id: 60, type: 'voice' as const, status: 'active' as const, peer: { id: 8, username: 'Ева', avatar: null }, convoId: 72, isGroup: false, ephemeralPub: null, wasOutgoing: true };
+    state.activeCall = running;
+    await rejoinActiveCall({ id: 41, convoId: 70, type: 'voice', isGroup: false, peer: saved.peer });
+    expect(state.activeCall).toBe(running);
+    expect(sent.requests).toEqual([]);
+    state.activeCall = null;
+  });
 });
