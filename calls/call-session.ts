@@ -112,7 +112,8 @@ export function showIncomingFromPending(inc: PendingCallEntry): void {
 export async function checkPendingCalls(): Promise<void> {
   if (state._pendingCallChecked) return;
   state._pendingCallChecked = true;
-  if (state.activeCall) return;
+  // A check scheduled before a logout finds nobody signed in.
+  if (state.activeCall || !state.me) return;
   let answer: PendingCallsAnswer | null;
   try {
     answer = await api<PendingCallsAnswer>('GET', '/api/calls/pending');

@@ -35,6 +35,7 @@ beforeEach(() => {
   state.blockedIds = new Set();
   state.conversations = [];
   state._pendingCallChecked = false;
+  state.me = { id: 9 } as typeof state.me;
   callSlots.clearCallSession = clearCallSession;
 });
 afterEach(() => {
@@ -75,11 +76,15 @@ describe('the pending-call check', () => {
     if (offered === 'ring') expect(state.activeCall).toMatchObject({ id: 50, status: 'incoming', type: 'video', ephemeralPub: null });
   });
 
-  it('asks once per reset, and not during a call', async () => {
+  it('asks once per reset, and not during a call nor after a logout', async () => {
     await checkPendingCalls();
     await checkPendingCalls();
     state._pendingCallChecked = false;
     state.activeCall = { ...saved, type: 'voice', status: 'active', ephemeralPub: null };
+    await checkPendingCalls();
+    state._pendingCallChecked = false;
+    state.activeCall = null;
+    state.me = null;
     await checkPendingCalls();
     expect(sent.requests).toEqual(['GET /api/calls/pending']);
   });
