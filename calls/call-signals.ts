@@ -92,7 +92,7 @@ let makingOffer = false;
  * waits for the answer.
  */
 function takesCrossedOffer(pc: RTCPeerConnection, signal: CallSignal): boolean {
-  if (!makingOffer && pc.signalingState === 'stable') return true;
+  if (!makingOffer && pc.signalingState !== 'have-local-offer') return true;
   if (takesPeerOffer(state.me?.id, signal.from)) {
     log.log('offers crossed: taking the peer\'s');
     return true;
