@@ -108,7 +108,7 @@ export function onCallIncoming(inc: IncomingCall | null | undefined): void {
   }
   const isGroup = typeof inc.isGroup === 'boolean' ? inc.isGroup : _isGroupConvo(inc.conversationId);
   const convo = state.conversations.find((c) => sameId(c.id, inc.conversationId));
-  const peer = isGroup ? groupPeer(convo?.name) : callerPeer(callerId, inc.callerName, inc.callerAvatar);
+  const peer = isGroup ? groupPeer(convo?.name || inc.convoName) : callerPeer(callerId, inc.callerName, inc.callerAvatar);
   const type = callType(inc.callType);
   state.activeCall = {
     id: inc.callId,

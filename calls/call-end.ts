@@ -176,13 +176,13 @@ export function endCall(callId: number | null, reason?: EndReason): void {
   state.activeCall = null;
 }
 
-/** Stops the ringing of a call this tab holds no record of. */
-function quietRinging(): void {
+/** Stops the ringing of a call this tab holds no record of; a saved record of another call stays. */
+function quietRinging(callId: unknown): void {
   clearIncomingTimeout();
   stopRinging();
   stopZvonok();
   closeCallPush();
-  step('session record', () => callSlots.clearCallSession?.());
+  step('session record', () => callSlots.clearCallSession?.(callId));
 }
 
 export function onCallCancelled(p: { callId?: unknown; reason?: unknown }): void {
@@ -193,7 +193,7 @@ export function onCallCancelled(p: { callId?: unknown; reason?: unknown }): void
     endCall(call.id, 'cancelled');
     return;
   }
-  quietRinging();
+  quietRinging(p.callId);
   step('screen', () => hideCallUI());
   step('banner', () => later.checkLiveCallBanner?.());
 }
@@ -202,7 +202,7 @@ export function onCallMissed(p: { callId?: unknown; conversationId?: unknown }):
   removeRejoinBanner(p.callId);
   const call = state.activeCall;
   if (call && isThisCall(p.callId)) endCall(call.id, 'missed');
-  else if (!call) quietRinging();
+  else if (!call) quietRinging(p.callId);
   const convoId = Number(p.conversationId);
   if (convoId) {
     if (sameId(state.activeConvoId, convoId)) later.loadMessages?.(convoId);
@@ -235,7 +235,7 @@ export function onCallEnded(p: { callId?: unknown; reason?: unknown }): void {
   if (!call) {
     const banner = document.getElementById('call-rejoin-banner');
     if (banner && (p.callId === undefined || p.callId === null || sameId(banner.dataset.callId, p.callId))) banner.remove();
-    step('session record', () => callSlots.clearCallSession?.());
+    step('session record', () => callSlots.clearCallSession?.(p.callId));
     step('banner', () => later.checkLiveCallBanner?.());
     reloadChatList();
     return;

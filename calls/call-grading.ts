@@ -13,6 +13,7 @@ export interface StatsEntry {
   packetsReceived?: unknown;
   jitter?: unknown;
   bytesSent?: unknown;
+  bytesReceived?: unknown;
   nominated?: boolean;
   selected?: boolean;
   currentRoundTripTime?: unknown;
@@ -27,6 +28,8 @@ export interface CallStatsReading {
   rttMs: number;
   /** Outbound audio bytes, summed over the reports. */
   bytesSent: number;
+  /** Inbound audio bytes, summed likewise: whether voice really arrives. */
+  bytesReceived: number;
 }
 
 export interface QualityFigures {
@@ -63,7 +66,7 @@ function isLocalAudio(r: StatsEntry, type: string): boolean {
 }
 
 export function readCallStats(reports: Iterable<StatsEntry>): CallStatsReading {
-  const out: CallStatsReading = { inboundAudio: false, loss: 0, jitterMs: 0, rttMs: 0, bytesSent: 0 };
+  const out: CallStatsReading = { inboundAudio: false, loss: 0, jitterMs: 0, rttMs: 0, bytesSent: 0, bytesReceived: 0 };
   for (const r of reports) {
     if (isLocalAudio(r, 'inbound-rtp')) {
       out.inboundAudio = true;
@@ -73,6 +76,7 @@ export function readCallStats(reports: Iterable<StatsEntry>): CallStatsReading {
         out.loss = Math.max(out.loss, lost / (received + lost));
       }
       if (num(r.jitter)) out.jitterMs = Math.max(out.jitterMs, r.jitter * 1000);
+      if (num(r.bytesReceived)) out.bytesReceived += r.bytesReceived;
     } else if (isLocalAudio(r, 'outbound-rtp')) {
       if (num(r.bytesSent)) out.bytesSent += r.bytesSent;
     } else if (r.type === 'candidate-pair' && (r.nominated || r.selected) && num(r.currentRoundTripTime)) {

@@ -9,6 +9,7 @@ import { callState } from './call-state.ts';
 import { _isGroupCall, fromCallPeer, getCallTargetUserId } from './call-target.ts';
 import { isCallSignalType, sameId } from './call-types.ts';
 import type { CallMediaMessage, CallSignal, CallSignalType, LaterSignalType } from './call-types.ts';
+import { takesPeerOffer } from './reconnect-ladder.ts';
 import { tuneAudioSDP } from './sdp-tune.ts';
 
 const log = makeLog('Call');
@@ -87,11 +88,30 @@ function peerOrQueue(signal: CallSignal): RTCPeerConnection | null {
   return null;
 }
 
+/** An own offer is being made: one that arrives now crosses it. */
+let makingOffer = false;
+
+/**
+ * Both sides sent an offer at once (both restarted ICE): the side with the higher user
+ * id takes the peer's (the browser rolls its own back), the other keeps its own and
+ * waits for the answer.
+ */
+function takesCrossedOffer(pc: RTCPeerConnection, signal: CallSignal): boolean {
+  if (!makingOffer && pc.signalingState !== 'have-local-offer') return true;
+  if (takesPeerOffer(state.me?.id, signal.from)) {
+    log.log('offers crossed: taking the peer\'s');
+    return true;
+  }
+  log.log('offers crossed: keeping ours, the peer takes it');
+  return false;
+}
+
 async function onOffer(signal: CallSignal): Promise<void> {
   const pc = peerOrQueue(signal);
   if (!pc) return;
   try {
     if (!signal.sdp) throw new Error('offer without a description');
+    if (!takesCrossedOffer(pc, signal)) return;
     await pc.setRemoteDescription(signal.sdp);
     _onRemoteDescSet();
     const answer = await pc.createAnswer();
@@ -156,9 +176,19 @@ export function _flushPendingSignals(): void {
   }
 }
 
+/** Makes, tunes and sets an own offer. */
+async function makeOffer(pc: RTCPeerConnection): Promise<void> {
+  makingOffer = true;
+  try {
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription({ type: offer.type, sdp: tuneAudioSDP(offer.sdp ?? '') });
+  } finally {
+    makingOffer = false;
+  }
+}
+
 async function sendOffer(pc: RTCPeerConnection, callId: number, target: number | 'all'): Promise<void> {
-  const offer = await pc.createOffer();
-  await pc.setLocalDescription({ type: offer.type, sdp: tuneAudioSDP(offer.sdp ?? '') });
+  await makeOffer(pc);
   if (!stillCurrent(pc)) return;
   emitCallSignal({ to: target, type: 'offer', sdp: pc.localDescription?.toJSON(), callId });
 }
@@ -175,8 +205,7 @@ export function renegotiateOffer(): void {
   const call = state.activeCall;
   if (!pc || !call) return;
   (async () => {
-    const offer = await pc.createOffer();
-    await pc.setLocalDescription({ type: offer.type, sdp: tuneAudioSDP(offer.sdp ?? '') });
+    await makeOffer(pc);
     const target = getCallTargetUserId();
     if (target === null || !stillCurrent(pc)) return;
     emitCallSignal({ to: target, type: 'offer', sdp: pc.localDescription?.toJSON(), callId: call.id });

@@ -21,7 +21,8 @@ export interface CallSlots {
   updateRemoteScreenLabel(): void;
   // reload survival and reconnection
   saveCallSession(): void;
-  clearCallSession(): void;
+  /** An end event names its call: a record of another call stays. */
+  clearCallSession(eventCallId?: unknown): void;
   sendReconnectedSignal(): void;
   /** `call_peer_rejoined`: the peer came back after a reload. */
   onPeerRejoined(payload: Record<string, unknown>): void;
@@ -30,6 +31,8 @@ export interface CallSlots {
   stopRelayFallbackWatch(): void;
   activateRelayMode(): void;
   stopRelayWatchdog(): void;
+  /** The relay watchdog's last probe found peer-to-peer audio arriving. */
+  wrtcAudioFlowing(): boolean;
   stopRelayPlayback(): void;
   closeAudioSocket(): void;
   /** Pushes the mute state and rate to the relay capture, which runs on the audio thread. */
@@ -45,6 +48,8 @@ export interface CallSlots {
   resetGroupCallViews(): void;
   /** The sender is in the group call's roster. */
   inCallRoster(from: unknown): boolean;
+  /** Redraws the grid tiles' mute marks. */
+  _gridApplyStates(): void;
   // screen sharing
   onScreenButton(button: HTMLElement): void;
   onScreenQualitySelect(value: string): void;
@@ -56,6 +61,10 @@ export interface CallSlots {
   _resetRelayScreenRx(): void;
   startScreenFpsMeter(): void;
   stopScreenFpsMeter(): void;
+  updateScreenFpsBadge(): void;
+  /** A group member's decoded relayed screen, or its JPEG canvas, for the separate window. */
+  screenVideoOf(uid: number): HTMLVideoElement | null;
+  screenCanvasOf(uid: number): HTMLCanvasElement | null;
   updateRemoteVideoFit(): void;
   /** `msg` is the whole message, for its encryption fields. */
   playRelayScreenChunk(
@@ -74,7 +83,7 @@ export interface CallSlots {
   /** A second audio track of the peer (its shared screen's sound); true when taken there, beside the voice. */
   takeExtraRemoteAudio(track: MediaStreamTrack, stream: MediaStream): boolean;
   // call screen: minimised window and device lists
-  toggleMinimizeCall(): void;
+  toggleMinimizeCall(force?: unknown): void;
   initMiniDrag(): void;
   onCallResize(): void;
   initCallDevices(): void;

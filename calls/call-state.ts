@@ -5,6 +5,7 @@
 // The relay and screen code keep their own state in their files and register a reset
 // here (`onCallReset`), so that the one teardown resets them too.
 import { makeLog } from '../shell/log.ts';
+import type { BitrateBaseline } from './call-grading.ts';
 import type { CallSignal, MuteState } from './call-types.ts';
 
 const log = makeLog('Call');
@@ -75,6 +76,27 @@ export interface CallState {
   _callReconnectTimer: Timer | null;
   /** A server roster that came before its call record. */
   _pendingRoster: { callId: number | string; members: unknown[] } | null;
+  // in-call indicators
+  callQualityTimer: Ticker | null;
+  /** The last quality tick's clock and outbound audio bytes: the base of the sending bitrate. */
+  _qualityBase: BitrateBaseline | null;
+  /** Inbound audio bytes at the last quality tick, and whether they grew since the one before. */
+  _inboundAudioBytes: number;
+  _inboundAudioFlowing: boolean;
+  micAudioCtx: AudioContext | null;
+  micAnalyser: AnalyserNode | null;
+  micLevelRAF: number | null;
+  /** The own microphone's last peak, 0..1. */
+  _micLevel: number;
+  /** The one hidden video that puts a canvas into picture-in-picture, and the canvas it mirrors; kept for the page. */
+  _pipMirror: HTMLVideoElement | null;
+  _pipMirrorCv: HTMLCanvasElement | null;
+  // reload survival
+  /** A rejoin after a reload is under way. */
+  _rejoining: boolean;
+  // minimised window
+  /** Where the minimised window was when last restored; kept across calls. */
+  _savedMiniPos: { left: number; top: number } | null;
 }
 
 export const callState: CallState = {
@@ -111,6 +133,18 @@ export const callState: CallState = {
   _callReconnectAttempts: 0,
   _callReconnectTimer: null,
   _pendingRoster: null,
+  callQualityTimer: null,
+  _qualityBase: null,
+  _inboundAudioBytes: 0,
+  _inboundAudioFlowing: false,
+  micAudioCtx: null,
+  micAnalyser: null,
+  micLevelRAF: null,
+  _micLevel: 0,
+  _pipMirror: null,
+  _pipMirrorCv: null,
+  _rejoining: false,
+  _savedMiniPos: null,
 };
 
 const resetHooks: { name: string; run: () => void }[] = [];
@@ -150,6 +184,10 @@ export function resetCallState(): void {
   s.peerMuted = false;
   s._pendingRoster = null;
   s.isCallMinimized = false;
+  s._qualityBase = null;
+  s._inboundAudioBytes = 0;
+  s._inboundAudioFlowing = false;
+  s._micLevel = 0;
   for (const hook of resetHooks) {
     try {
       hook.run();

@@ -101,7 +101,7 @@ export type EndReason =
   | 'accept_failed'
   | QuietEndReason;
 
-export type QuietEndReason = 'declined' | 'cancelled' | 'missed' | 'ring_timeout' | 'answered_elsewhere' | 'start_failed';
+export type QuietEndReason = 'declined' | 'cancelled' | 'missed' | 'ring_timeout' | 'answered_elsewhere' | 'start_failed' | 'join_failed';
 
 const QUIET_REASONS: ReadonlySet<string> = new Set<QuietEndReason>([
   'declined',
@@ -110,6 +110,7 @@ const QUIET_REASONS: ReadonlySet<string> = new Set<QuietEndReason>([
   'ring_timeout',
   'answered_elsewhere',
   'start_failed',
+  'join_failed',
 ]);
 
 export function isQuietEnd(reason: EndReason | undefined): reason is QuietEndReason {

@@ -2,11 +2,29 @@
 // the shell's slots of the call side and binds the cancel of a call still dialling when
 // the page goes away.
 import { later } from '../shell/later.ts';
+import { initCallDevices } from './call-devices.ts';
 import { bindUnloadCancel } from './call-end.ts';
 import { forceResetCalls, startCall } from './call-engine.ts';
 import { onCallEvent } from './call-events.ts';
+import {
+  bindPipButton,
+  renderMicIcon,
+  renderSpeakerIcon,
+  sendMuteState,
+  startCallQualityMonitor,
+  startMicLevelMeter,
+  stopCallQualityMonitor,
+  stopMicLevelMeter,
+  updatePeerMuteStatus,
+  updateRemoteScreenLabel,
+} from './call-indicators.ts';
+import { initMiniDrag, onCallResize, toggleMinimizeCall } from './call-mini-window.ts';
+import { onPeerRejoined, RECONNECT_SIGNALS, sendReconnectedSignal, tryReconnectCall } from './call-reconnect.ts';
+import { checkPendingCalls, clearCallSession, joinGroupCall, saveCallSession } from './call-session.ts';
 import { _startOfferRetry, createOffer, handleCallSignal } from './call-signals.ts';
+import { callSlots, signalSlots } from './call-slots.ts';
 import { getCallTargetUserId } from './call-target.ts';
+import { checkLiveCallBanner } from './live-call-banner.ts';
 import { showPeerReconnecting } from './remote-playback.ts';
 
 Object.assign(later, {
@@ -19,5 +37,28 @@ Object.assign(later, {
   getCallTargetUserId,
   showPeerReconnecting,
 });
+
+// Reconnection, reload survival, the indicators, the minimised window and the device lists.
+Object.assign(later, { tryReconnectCall, checkPendingCalls, checkLiveCallBanner, joinGroupCall, startMicLevelMeter });
+Object.assign(callSlots, {
+  renderMicIcon,
+  renderSpeakerIcon,
+  sendMuteState,
+  updatePeerMuteStatus,
+  stopMicLevelMeter,
+  startCallQualityMonitor,
+  stopCallQualityMonitor,
+  updateRemoteScreenLabel,
+  saveCallSession,
+  clearCallSession,
+  sendReconnectedSignal,
+  onPeerRejoined,
+  toggleMinimizeCall,
+  initMiniDrag,
+  onCallResize,
+  initCallDevices,
+});
+Object.assign(signalSlots, { ...RECONNECT_SIGNALS, 'mute-state': updatePeerMuteStatus });
+bindPipButton();
 
 bindUnloadCancel();

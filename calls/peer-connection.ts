@@ -33,7 +33,9 @@ const FALLBACK_ICE_SERVERS: RTCIceServer[] = [
 
 export const rtcConfig: RTCConfiguration = {
   iceServers: FALLBACK_ICE_SERVERS,
-  iceCandidatePoolSize: 3,
+  // With more than one pooled session the browser's first ICE restart keeps the old
+  // credentials, so the reconnect ladder's restart would change nothing.
+  iceCandidatePoolSize: 1,
   iceTransportPolicy: 'all',
   bundlePolicy: 'max-bundle',
   rtcpMuxPolicy: 'require',

@@ -1,48 +1,10 @@
 // The real page as a wrapper runs it: a recording native object and the built
 // bridge injected before the page's own scripts.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { bridgeScript, FAKE_NATIVE, nativeCalls } from './bridge-kit.ts';
 import { openPage, registerThroughForm, uniqueName, useBrowserSuite } from './harness.ts';
 
 const suite = useBrowserSuite();
-
-// Stand-in for the wrapper's native object: answers from window fields, records every call.
-const FAKE_NATIVE = `
-  window.__nativeCalls = [];
-  window.__nativePending = '';
-  const record = (name, answer) => (...args) => { window.__nativeCalls.push([name, ...args]); return answer ? answer() : undefined; };
-  window.QVNative = {
-    platform: 'android',
-    log: record('log'),
-    notificationPermission: record('notificationPermission', () => 'granted'),
-    requestNotificationPermission: record('requestNotificationPermission'),
-    notify: record('notify'),
-    closeNotification: record('closeNotification'),
-    setCallState: record('setCallState'),
-    cacheConversations: record('cacheConversations'),
-    exportCrypto: record('exportCrypto'),
-    consumePendingAction: record('consumePendingAction', () => window.__nativePending),
-    clearPendingAction: record('clearPendingAction', () => { window.__nativePending = ''; }),
-    hotkeys: record('hotkeys', () => '{}'),
-    setHotkey: record('setHotkey', () => '{"ok":true}'),
-    clearHotkey: record('clearHotkey', () => '{"ok":true}'),
-    setPageVisible: record('setPageVisible'),
-    setWebAlive: record('setWebAlive'),
-  };
-`;
-
-function bridgeScript(): string {
-  return readFileSync(join(import.meta.dirname, '..', '..', 'dist', 'js', 'qv-native-shim.js'), 'utf8');
-}
-
-async function nativeCalls(page: Page, name: string): Promise<unknown[][]> {
-  return page.evaluate(
-    (n) => (window as unknown as { __nativeCalls: unknown[][] }).__nativeCalls.filter((c) => c[0] === n).map((c) => c.slice(1)),
-    name,
-  );
-}
 
 async function registerByApi(name: string): Promise<number> {
   const res = await fetch(suite.server.url + '/api/auth/register', {

@@ -3,7 +3,7 @@
 // figures the tests wait for (inbound bytes, decoded frames, live tracks).
 import type { Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
-import { newPerson, NOTIFICATION_RECORDER, openPage, uniqueName, waitReady, type BrowserSuite, type Person } from './harness.ts';
+import { newPerson, NOTIFICATION_RECORDER, openPage, uniqueName, waitReady, type BrowserSuite, type Person, type PersonOptions } from './harness.ts';
 
 /**
  * Runs before the page's scripts: every peer connection, every captured or built media
@@ -31,9 +31,14 @@ export const CALL_RECORDER = `
 
 export type CallPerson = Person & { id: number; username: string };
 
-export async function callPerson(suite: BrowserSuite, prefix = 'call', viewport?: { width: number; height: number }): Promise<CallPerson> {
+export async function callPerson(
+  suite: BrowserSuite,
+  prefix = 'call',
+  viewport?: { width: number; height: number },
+  extra: PersonOptions = {},
+): Promise<CallPerson> {
   const username = uniqueName(prefix);
-  const page = { initScript: CALL_RECORDER, permissions: ['notifications'], ...(viewport ? { viewport } : {}) };
+  const page = { initScript: CALL_RECORDER, permissions: ['notifications'], ...(viewport ? { viewport } : {}), ...extra };
   const person = await newPerson(suite, prefix, { published: true, page, username });
   return { ...person, username };
 }
@@ -55,13 +60,38 @@ export async function openChat(page: Page, chat: number): Promise<void> {
 }
 
 /** Two people with a private chat, both looking at it. */
-export async function twoInChat(suite: BrowserSuite): Promise<{ a: CallPerson; b: CallPerson; chat: number }> {
-  const [a, b] = await Promise.all([callPerson(suite, 'ca'), callPerson(suite, 'cb')]);
+export async function twoInChat(
+  suite: BrowserSuite,
+  aPage: PersonOptions = {},
+  bPage: PersonOptions = {},
+): Promise<{ a: CallPerson; b: CallPerson; chat: number }> {
+  const [a, b] = await Promise.all([callPerson(suite, 'ca', undefined, aPage), callPerson(suite, 'cb', undefined, bPage)]);
   const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
   await Promise.all([a.page.reload(), b.page.reload()]);
   await Promise.all([waitReady(a.page), waitReady(b.page)]);
   await Promise.all([openChat(a.page, chat), openChat(b.page, chat)]);
   return { a, b, chat };
+}
+
+/** B answers A's voice call, and both count. */
+export async function answeredCall(
+  suite: BrowserSuite,
+  aPage: PersonOptions = {},
+  bPage: PersonOptions = {},
+): Promise<{ a: CallPerson; b: CallPerson; chat: number }> {
+  const people = await twoInChat(suite, aPage, bPage);
+  await people.a.page.click('#call-voice-btn');
+  await waitMode(people.b.page, 'incoming');
+  await people.b.page.click('#call-accept-btn');
+  await Promise.all([waitCounting(people.a.page), waitCounting(people.b.page)]);
+  return people;
+}
+
+/** A hangs up; both screens close and both people leave. */
+export async function hangUp(a: CallPerson, b: CallPerson): Promise<void> {
+  await a.page.click('#call-end-btn');
+  await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
+  await Promise.all([a.context.close(), b.context.close()]);
 }
 
 export const overlayMode = (page: Page) =>

@@ -94,12 +94,17 @@ export interface PersonOptions {
   permissions?: string[];
   /** Script run in the page before any of its own scripts. */
   initScript?: string;
+  /** A phone: its user agent, touch and mobile viewport. */
+  phone?: boolean;
 }
+
+const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36';
 
 export async function openPage(browser: Browser, server: TestServer, path = '/', opts: PersonOptions = {}): Promise<Person> {
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 1280, height: 800 },
     permissions: opts.permissions ?? [],
+    ...(opts.phone ? { userAgent: PHONE_UA, hasTouch: true, isMobile: true } : {}),
   });
   if (opts.initScript) await context.addInitScript(opts.initScript);
   const page = await context.newPage();

@@ -70,6 +70,16 @@ describe('reading the statistics', () => {
       { bytesSent: 1500 },
     ],
     [
+      'inbound audio bytes add up, remote reports and video do not',
+      [
+        inbound({ bytesReceived: 800 }),
+        inbound({ bytesReceived: 200 }),
+        inbound({ bytesReceived: 5000, isRemote: true }),
+        { type: 'inbound-rtp', kind: 'video', bytesReceived: 9000 },
+      ],
+      { bytesReceived: 1000 },
+    ],
+    [
       'the last nominated or selected pair gives the RTT',
       [
         { type: 'candidate-pair', nominated: true, currentRoundTripTime: 0.05 },

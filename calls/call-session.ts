@@ -1,0 +1,352 @@
+// A call that survives what a page suffers: the call record kept in the tab's own store
+// across a reload, the check for pending calls after the load and after every connect
+// (ringing for a call that began meanwhile, or offering to return to this tab's call),
+// the rejoin itself, and the join of a running group call from the chat.
+import { applyNoiseSuppression } from '../audio/outgoing-audio.ts';
+import { api } from '../shell/api.ts';
+import { later } from '../shell/later.ts';
+import { makeLog } from '../shell/log.ts';
+import { state } from '../shell/state.ts';
+import type { CallPeer, CallType } from '../shell/state.ts';
+import { escapeHtml } from '../shell/text.ts';
+import { acceptCall, onCallIncoming } from './call-answer.ts';
+import { endCall } from './call-end.ts';
+import { startHeartbeat } from './call-heartbeat.ts';
+import { renderMicIcon, renderSpeakerIcon, startCallQualityMonitor, startMicLevelMeter } from './call-indicators.ts';
+import { _describeCallError, requestCallMedia } from './call-media.ts';
+import { sendReconnectedSignal } from './call-reconnect.ts';
+import { hideCallUI, setCallUIMode, showTavroCallUI, startCallTimer } from './call-screen.ts';
+import {
+  choosePendingCall,
+  dropCallSession,
+  eventClearsCallSession,
+  loadCallSession,
+  parseCallSession,
+  storeCallSession,
+  CALL_SESSION_KEY,
+  type CallSessionPeer,
+  type CallSessionRecord,
+  type PendingCallEntry,
+  type PendingCallsAnswer,
+  type TabStore,
+} from './call-session-record.ts';
+import { _startOfferRetry, createOffer } from './call-signals.ts';
+import { callSlots } from './call-slots.ts';
+import { callState } from './call-state.ts';
+import { CALL_STATUS, setCallStatus } from './call-status.ts';
+import { _isGroupConvo, getCallTargetUserId, GROUP_CALL_NAME, groupPeer, isCurrentCall } from './call-target.ts';
+import { runStep, stopTracks } from './call-tracks.ts';
+import { sameId } from './call-types.ts';
+import type { IncomingCall } from './call-types.ts';
+import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
+
+const log = makeLog('Call');
+
+export const REJOIN_BANNER_ID = 'call-rejoin-banner';
+export const REJOIN_BANNER_MS = 60000;
+const UNKNOWN_PEER_NAME = 'Собеседник';
+
+function tabStore(): TabStore | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+// ---- the record ----
+
+export function saveCallSession(): void {
+  storeCallSession(tabStore(), state.activeCall, Date.now());
+}
+
+export function readCallSession(): CallSessionRecord | null {
+  return loadCallSession(tabStore(), Date.now());
+}
+
+/** Without an event's call id every record goes; an event about another call leaves this tab's. */
+export function clearCallSession(eventCallId?: unknown): void {
+  const store = tabStore();
+  if (!store) return;
+  let text: string | null = null;
+  try {
+    text = store.getItem(CALL_SESSION_KEY);
+  } catch {
+    return;
+  }
+  if (eventClearsCallSession(parseCallSession(text), eventCallId)) dropCallSession(store);
+}
+
+// ---- pending calls ----
+
+function callType(value: unknown): CallType {
+  return value === 'video' ? 'video' : 'voice';
+}
+
+/** Rings for a call that began while this page was loading. */
+export function showIncomingFromPending(inc: PendingCallEntry): void {
+  const callId = Number(inc.callId);
+  if (state.activeCall || !callId) return;
+  const callerId = Number(inc.callerId);
+  if (state.blockedIds.has(callerId)) {
+    api('POST', `/api/calls/${callId}/reject`).catch(() => undefined);
+    return;
+  }
+  const conversationId = Number(inc.conversationId);
+  const isGroup = inc.isGroup === true || _isGroupConvo(conversationId);
+  const incoming: IncomingCall = {
+    callId,
+    callerId,
+    callerName: typeof inc.callerName === 'string' ? inc.callerName : '',
+    callerAvatar: typeof inc.callerAvatar === 'string' ? inc.callerAvatar : null,
+    conversationId,
+    callType: callType(inc.callType),
+    isGroup,
+    // The pending list carries no ephemeral key: a call answered from here has no media key.
+    ephemeralPub: null,
+    convoName: typeof inc.convoName === 'string' ? inc.convoName : undefined,
+  };
+  onCallIncoming(incoming);
+}
+
+export async function checkPendingCalls(): Promise<void> {
+  if (state._pendingCallChecked) return;
+  state._pendingCallChecked = true;
+  // A check scheduled before a logout finds nobody signed in.
+  if (state.activeCall || !state.me) return;
+  let answer: PendingCallsAnswer | null;
+  try {
+    answer = await api<PendingCallsAnswer>('GET', '/api/calls/pending');
+  } catch {
+    return;
+  }
+  if (!answer || state.activeCall) return;
+  const choice = choosePendingCall(answer, readCallSession());
+  switch (choice.kind) {
+    case 'ring':
+      showIncomingFromPending(choice.incoming);
+      return;
+    case 'rejoin':
+      showRejoinBanner(choice.record);
+      return;
+    case 'none':
+      return;
+    default: {
+      const never: never = choice;
+      return never;
+    }
+  }
+}
+
+// ---- the rejoin banner ----
+
+export interface RejoinTarget {
+  id?: unknown;
+  callId?: unknown;
+  convoId?: unknown;
+  conversationId?: unknown;
+  type?: unknown;
+  callType?: unknown;
+  peer?: CallSessionPeer | null;
+  callerId?: unknown;
+  callerName?: unknown;
+  convoName?: unknown;
+  isGroup?: unknown;
+}
+
+export interface RejoinInfo {
+  id: number;
+  convoId: number;
+  type: CallType;
+  isGroup: boolean;
+  peer: CallSessionPeer | null;
+  callerId?: unknown;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function rejoinInfoOf(target: RejoinTarget): { info: RejoinInfo; name: string } {
+  const id = Number(target.id ?? target.callId);
+  const convoId = Number(target.convoId ?? target.conversationId);
+  const type = callType(target.type ?? target.callType);
+  const peer = target.peer ?? null;
+  const name = text(peer?.username) || text(target.callerName) || text(target.convoName) || 'Звонок';
+  const isGroup = target.isGroup === true || peer?.group === true || peer?.id === 'all';
+  const groupFallback = isGroup && !peer ? groupPeer(name) : null;
+  return { info: { id, convoId, type, isGroup, peer: peer ?? groupFallback, callerId: target.callerId }, name };
+}
+
+export function showRejoinBanner(target: RejoinTarget): void {
+  const { info, name } = rejoinInfoOf(target);
+  if (!info.id) return;
+  document.getElementById(REJOIN_BANNER_ID)?.remove();
+  const banner = document.createElement('div');
+  banner.id = REJOIN_BANNER_ID;
+  banner.className = 'call-rejoin-banner';
+  banner.dataset.callId = String(info.id);
+  banner.innerHTML =
+    '<span class="call-rejoin-text"><svg class="icon" aria-hidden="true"><use href="#icon-phone"/></svg><b>' +
+    escapeHtml(name) +
+    '</b> — звонок идёт. Вернуться?</span>' +
+    '<button type="button" class="btn btn-primary btn-sm" data-act="rejoin">Вернуться</button>' +
+    '<button type="button" class="btn btn-secondary btn-sm" data-act="dismiss" title="Отклонить / завершить" aria-label="Отклонить / завершить">✕</button>';
+  banner.addEventListener('click', (ev) => {
+    const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]')?.dataset.act;
+    if (!act) return;
+    banner.remove();
+    if (act === 'rejoin') {
+      void rejoinActiveCall(info);
+      return;
+    }
+    clearCallSession();
+    api('POST', `/api/calls/${info.id}/end`).catch(() => undefined);
+  });
+  document.body.appendChild(banner);
+  setTimeout(() => document.getElementById(REJOIN_BANNER_ID)?.remove(), REJOIN_BANNER_MS);
+}
+
+// ---- rejoining ----
+
+function rejoinPeer(info: RejoinInfo): CallPeer {
+  const p = info.peer;
+  if (p && p.id === 'all') return groupPeer(p.username);
+  if (p) return { id: Number(p.id), username: p.username ?? '', avatar: p.avatar ?? null };
+  return { id: Number(info.callerId) || 0, username: UNKNOWN_PEER_NAME, avatar: '' };
+}
+
+const safely = (name: string, run: () => void): void => runStep(log, name, run);
+
+/** A rejoin that cannot go on: the call's media and screen go, the record with them. */
+function abandonRejoin(callId: number): void {
+  callState._rejoining = false;
+  if (isCurrentCall(callId)) endCall(callId, 'join_failed');
+}
+
+export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
+  if (!info.id || callState._rejoining) return;
+  // A banner still up from before must not take over a call begun since.
+  if (state.activeCall) {
+    log.warn('return to the call refused: another call is running');
+    return;
+  }
+  callState._rejoining = true;
+  const peer = rejoinPeer(info);
+  const isGroup = info.isGroup || ('group' in peer && peer.group === true) || peer.id === 'all';
+  state.activeCall = {
+    id: info.id,
+    type: info.type,
+    status: 'active',
+    peer,
+    convoId: info.convoId,
+    wasOutgoing: false,
+    isGroup,
+    ephemeralPub: null,
+  };
+  state.isMuted = false;
+  callState.speakerMuted = false;
+  callState.muteTouched = false;
+  showTavroCallUI(peer, info.type, false);
+  setCallUIMode('active');
+  safely('icons', () => {
+    renderMicIcon();
+    renderSpeakerIcon();
+  });
+  setCallStatus(CALL_STATUS.rejoining);
+  // The ICE server cache is empty after a reload.
+  void _ensureIceConfig();
+  let stream: MediaStream;
+  try {
+    stream = await requestCallMedia(info.type);
+  } catch (err) {
+    log.warn('media for the rejoin failed:', err);
+    callState._rejoining = false;
+    // Nothing of the call runs yet; the record stays for a later offer while it is fresh.
+    if (isCurrentCall(info.id)) {
+      hideCallUI();
+      state.activeCall = null;
+    }
+    alert(_describeCallError(err));
+    return;
+  }
+  if (!isCurrentCall(info.id)) {
+    stopTracks(stream);
+    callState._rejoining = false;
+    return;
+  }
+  state.localStream = stream;
+  safely('level meter', startMicLevelMeter);
+  applyNoiseSuppression().catch(() => undefined);
+  let answer: { error?: string; conversationId?: unknown };
+  try {
+    answer = await api('POST', `/api/calls/${info.id}/rejoin`);
+  } catch (err) {
+    log.warn('rejoin request failed:', err);
+    abandonRejoin(info.id);
+    alert('Не удалось вернуться в звонок');
+    return;
+  }
+  if (!isCurrentCall(info.id)) {
+    callState._rejoining = false;
+    return;
+  }
+  if (answer.error !== undefined) {
+    abandonRejoin(info.id);
+    alert(answer.error || 'Звонок уже завершён');
+    return;
+  }
+  const call = state.activeCall!;
+  if (answer.conversationId !== undefined && answer.conversationId !== null) call.convoId = Number(answer.conversationId);
+  saveCallSession();
+  startHeartbeat(call.id);
+  startCallTimer();
+  sendReconnectedSignal();
+  if (call.isGroup) {
+    safely('relay', () => callSlots.activateRelayMode?.());
+    safely('join', () => later.emitCallJoin?.());
+    safely('fallback watch', () => callSlots.startRelayFallbackWatch?.());
+  } else {
+    setupPeerConnection(call.id);
+    const pc = state.peerConnection;
+    if (pc && typeof pc.restartIce === 'function') safely('ICE restart', () => pc.restartIce());
+    const target = getCallTargetUserId();
+    if (target !== null) {
+      createOffer(call.id, target);
+      _startOfferRetry(call.id, target);
+    }
+    safely('join', () => later.emitCallJoin?.());
+    safely('fallback watch', () => callSlots.startRelayFallbackWatch?.());
+    safely('quality', startCallQualityMonitor);
+  }
+  setCallStatus(CALL_STATUS.joining);
+  callState._rejoining = false;
+}
+
+// ---- joining a running group call ----
+
+export function joinGroupCall(convoId: number, call: { id: number; callType?: string; callerId?: number }): void {
+  if (state.activeCall) {
+    alert('Вы уже в звонке');
+    return;
+  }
+  if (!convoId || !call.id || !_isGroupConvo(convoId)) return;
+  const convo = state.conversations.find((c) => sameId(c.id, convoId));
+  const name = convo?.name || GROUP_CALL_NAME;
+  const type = callType(call.callType);
+  try {
+    const peer = groupPeer(name);
+    state.activeCall = { id: call.id, type, status: 'incoming', peer, convoId, ephemeralPub: null, isGroup: true, wasOutgoing: false };
+    showTavroCallUI(peer, type, false);
+    setCallUIMode('incoming');
+    setCallStatus(CALL_STATUS.joining);
+    acceptCall(call.id, convoId, call.callerId ?? 0, type, name, '').catch((err: unknown) => failJoin(call.id, err));
+  } catch (err) {
+    failJoin(call.id, err);
+  }
+}
+
+function failJoin(callId: number, err: unknown): void {
+  log.warn('joining the group call failed:', err);
+  if (isCurrentCall(callId)) endCall(callId, 'join_failed');
+}
