@@ -18,7 +18,7 @@ import {
 } from './call-grading.ts';
 import { emitCallSignal } from './call-signals.ts';
 import { callSlots } from './call-slots.ts';
-import { callState } from './call-state.ts';
+import { callState, onCallReset } from './call-state.ts';
 import { getCallTargetUserId } from './call-target.ts';
 import { mediaEl } from './call-tracks.ts';
 import { LEVEL_SAMPLES, micLevelBarPercent, micPeak } from './mic-level.ts';
@@ -243,6 +243,7 @@ export function updateRemoteScreenLabel(): void {
 }
 
 type PipVideo = HTMLVideoElement & { requestPictureInPicture?: () => Promise<unknown> };
+type PipDocument = Document & { pictureInPictureElement?: Element | null; exitPictureInPicture?: () => Promise<void> };
 type CapturableCanvas = HTMLCanvasElement & { captureStream?: (fps?: number) => MediaStream };
 
 function stopMirror(mirror: HTMLVideoElement): void {
@@ -313,7 +314,7 @@ function failureText(err: unknown): string {
 }
 
 export async function pipRemoteScreen(uid: number | null = null): Promise<void> {
-  const doc = document as Document & { pictureInPictureElement?: Element | null; exitPictureInPicture?: () => Promise<void> };
+  const doc = document as PipDocument;
   try {
     if (doc.pictureInPictureElement) {
       await doc.exitPictureInPicture?.();
@@ -331,6 +332,17 @@ export async function pipRemoteScreen(uid: number | null = null): Promise<void> 
     alert(`Не удалось открыть окно: ${failureText(err)}`);
   }
 }
+
+/** The call ends: its separate window closes, and the canvas mirror lets go of the tile's picture. */
+export function closeScreenWindow(): void {
+  const doc = document as PipDocument;
+  const open = doc.pictureInPictureElement;
+  const mirror = callState._pipMirror;
+  if (open && (open === mirror || open.closest('#call-overlay'))) doc.exitPictureInPicture?.().catch(() => undefined);
+  if (mirror?.srcObject) stopMirror(mirror);
+}
+
+onCallReset('separate window', closeScreenWindow);
 
 let pipListenerBound = false;
 

@@ -71,6 +71,7 @@ Object.assign(callSlots, {
   stopRelayFallbackWatch,
   activateRelayMode,
   stopRelayWatchdog,
+  wrtcAudioFlowing: () => relay._wrtcAudioFlowing,
   stopRelayPlayback,
   closeAudioSocket,
   // Every mute change: the capture sends zeros exactly while muted, and the own tile says so.
@@ -90,6 +91,7 @@ Object.assign(callSlots, {
   applyCallRoster,
   resetGroupCallViews,
   inCallRoster,
+  _gridApplyStates,
 });
 
 Object.assign(signalSlots, {

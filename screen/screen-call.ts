@@ -4,7 +4,7 @@
 import { emitCallSignal } from '../calls/call-signals.ts';
 import { callState } from '../calls/call-state.ts';
 import { getCallTargetUserId } from '../calls/call-target.ts';
-import { _rxKeyCandidates } from '../relay/relay-crypto.ts';
+import { _rxKeyCandidates, relayHoldsForKey } from '../relay/relay-crypto.ts';
 import { relay } from '../relay/relay-state.ts';
 import { state } from '../shell/state.ts';
 import type { ScreenSealKey } from './screen-crypto.ts';
@@ -16,12 +16,15 @@ export type ScreenSignalType = 'screen-start' | 'screen-stop' | 'screen-quality'
 /**
  * Target and call of relayed screen media while relay sending runs. A disconnected
  * connection would keep every picture in its send buffer and hand them all over at the
- * reconnect, so nothing goes while it is down.
+ * reconnect, so nothing goes while it is down; and a group member holds its screen back
+ * while the group call key settles, as its voice does, so that no picture of an
+ * encrypted call crosses in the clear.
  */
 export function screenRoute(): ScreenRoute | null {
   const call = state.activeCall;
   const target = getCallTargetUserId();
   if (!screen.isRelayScreen || !call || target === null || !state.socket?.connected) return null;
+  if (call.isGroup && relayHoldsForKey()) return null;
   return { to: target, callId: call.id };
 }
 

@@ -3,8 +3,8 @@
 // at every call end.
 import { callSlots, signalSlots } from '../calls/call-slots.ts';
 import { onCallReset } from '../calls/call-state.ts';
-import { updateRemoteScreenLabel } from './remote-screen-label.ts';
-import { startScreenFpsMeter, stopScreenFpsMeter } from './screen-fps.ts';
+import { startScreenFpsMeter, stopScreenFpsMeter, updateScreenFpsBadge } from './screen-fps.ts';
+import { screenCanvasOf, screenVideoOf } from './screen-group.ts';
 import { ladder, onScreenQuality } from './screen-quality-page.ts';
 import {
   _resetRelayScreenRx,
@@ -32,6 +32,9 @@ Object.assign(callSlots, {
   _resetRelayScreenRx,
   startScreenFpsMeter,
   stopScreenFpsMeter,
+  updateScreenFpsBadge,
+  screenVideoOf,
+  screenCanvasOf,
   updateRemoteVideoFit,
   playRelayScreenChunk: playRelayScreenChunkMsg,
   playRelayScreenFrame: playRelayScreenFrameMsg,
@@ -39,8 +42,6 @@ Object.assign(callSlots, {
   remoteVideoHeld,
   takeExtraRemoteAudio,
 });
-// The in-call indicators fill this with their fuller version.
-callSlots.updateRemoteScreenLabel ??= updateRemoteScreenLabel;
 
 Object.assign(signalSlots, {
   'screen-start': onScreenStart,

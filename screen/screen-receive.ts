@@ -31,12 +31,13 @@ const SHARE_SOUND_ID = 'call-screen-sound';
 const PEER_KEY = 'r';
 
 /**
- * The group side, filled once the participant grid exists: a participant's tile, the
- * sharing mark of a tile, and a tile's JPEG pictures.
+ * The group side (screen-group.ts): a participant's tile, the sharing mark of a tile,
+ * a participant's `screen-start`, and a tile's JPEG pictures.
  */
 export interface GroupScreenHooks {
   tileFor(uid: number): HTMLElement | null;
   markPeerScreen(uid: number, on: boolean): void;
+  onScreenStart(uid: number): void;
   playGroupScreenFrame(uid: number, data: unknown, n: unknown): void;
 }
 
@@ -370,7 +371,7 @@ export function onScreenStart(signal: CallSignal): void {
   if (_isGroupCall()) {
     callState.remoteScreenLevel = level;
     const uid = Number.parseInt(String(signal.from), 10);
-    if (uid) groupScreen.markPeerScreen?.(uid, true);
+    if (uid) groupScreen.onScreenStart?.(uid);
     return;
   }
   callState.isRemoteScreenSharing = true;

@@ -144,7 +144,7 @@ const recordStatus = (page: Page) =>
 
 describe('a path that stays broken', () => {
   // Relay voice now carries a call whose direct path breaks; this case is being rewritten for it.
-  it.skip('climbs the ladder through two rebuilds and ends the call with its text', async () => {
+  it('climbs the ladder through two rebuilds and ends the call with its text', async () => {
     const { a, b } = await inCall({ initScript: CALL_RECORDER + BROKEN_PATH });
     const ends: string[] = [];
     a.page.on('request', (r) => {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { createPrivateConversation } from '../../server/conversations.ts';
+import { createGroup, createPrivateConversation } from '../../server/conversations.ts';
 import { CALL_RECORDER, openChat, type CallPerson } from './call-kit.ts';
 import { CHROMIUM_ARGS, newPerson, startServer, uniqueName, waitReady, type BrowserSuite, type TestServer } from './harness.ts';
 
@@ -116,9 +116,9 @@ export const SLOW_PICTURES = `
   })();
 `;
 
-async function screenPerson(suite: BrowserSuite, prefix: string, extra: string): Promise<CallPerson> {
+async function screenPerson(suite: BrowserSuite, prefix: string, extra: string, viewport?: { width: number; height: number }): Promise<CallPerson> {
   const username = uniqueName(prefix);
-  const page = { initScript: CALL_RECORDER + SCREEN_RECORDER + extra, permissions: ['notifications'] };
+  const page = { initScript: CALL_RECORDER + SCREEN_RECORDER + extra, permissions: ['notifications'], ...(viewport ? { viewport } : {}) };
   const person = await newPerson(suite, prefix, { published: true, page, username });
   return { ...person, username };
 }
@@ -131,6 +131,21 @@ export async function pairInChat(suite: BrowserSuite, extraA = '', extraB = ''):
   await Promise.all([waitReady(a.page), waitReady(b.page)]);
   await Promise.all([openChat(a.page, chat), openChat(b.page, chat)]);
   return { a, b, chat };
+}
+
+/** A group of three whose admin is the first, everyone looking at its chat; each person's page runs its extra script first. */
+export async function threeInGroup(
+  suite: BrowserSuite,
+  name: string,
+  people: { extra?: string; viewport?: { width: number; height: number } }[],
+): Promise<{ people: CallPerson[]; chat: number }> {
+  const made = await Promise.all(people.map((p, i) => screenPerson(suite, `g${i}`, p.extra ?? '', p.viewport)));
+  const [admin, ...rest] = made as [CallPerson, ...CallPerson[]];
+  const chat = createGroup(suite.server.current.db, admin.id, name, rest.map((p) => p.id));
+  await Promise.all(made.map((p) => p.page.reload()));
+  await Promise.all(made.map((p) => waitReady(p.page)));
+  await Promise.all(made.map((p) => openChat(p.page, chat)));
+  return { people: made, chat };
 }
 
 /** A places a call of the type, B answers; both screens active. */
@@ -148,6 +163,8 @@ export interface RelayedMessage {
   kind: 'chunk' | 'frame' | 'signal';
   type?: string;
   enc?: unknown;
+  /** Group key epoch of sealed group media. */
+  ke?: unknown;
   n?: unknown;
   head: number[];
   bytes: number;
@@ -170,8 +187,9 @@ export function recordRelayed(server: TestServer): RelayedMessage[] {
       if (!payload || typeof payload !== 'object') return;
       if (event === 'call_signal') seen.push({ from, kind: 'signal', type: String(payload['type']), head: [], bytes: 0 });
       if (event !== 'call_media') return;
-      if (payload['screenChunk'] !== undefined) seen.push({ from, kind: 'chunk', enc: payload['enc'], ...headOf(payload['screenChunk']) });
-      else if (payload['screenFrame'] !== undefined) seen.push({ from, kind: 'frame', enc: payload['enc'], n: payload['screenN'], ...headOf(payload['screenFrame']) });
+      const sealing = { enc: payload['enc'], ke: payload['ke'] };
+      if (payload['screenChunk'] !== undefined) seen.push({ from, kind: 'chunk', ...sealing, ...headOf(payload['screenChunk']) });
+      else if (payload['screenFrame'] !== undefined) seen.push({ from, kind: 'frame', ...sealing, n: payload['screenN'], ...headOf(payload['screenFrame']) });
     });
   }
   return seen;

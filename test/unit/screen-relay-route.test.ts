@@ -1,11 +1,17 @@
 // Relayed screen media while the main connection is down: nothing is handed to it (it
 // would keep every picture and deliver them stale at the reconnect), and the chunk
-// stream, which cannot be decoded across a hole, resumes at a new keyframe.
+// stream, which cannot be decoded across a hole, resumes at a new keyframe. A group
+// member holds its pictures back while the group call key settles.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecorderLike } from '../../screen/screen-chunks.ts';
+import { GRP_KEY_SETTLE_MS } from '../../relay/relay-crypto.ts';
+import { setRelayHost } from '../../relay/relay-host.ts';
+import { relay } from '../../relay/relay-state.ts';
 import { codec, jpegSender } from '../../screen/screen-relay-orchestration.ts';
+import { screenMediaLooksSealed } from '../../screen/screen-crypto.ts';
 import { screen } from '../../screen/screen-state.ts';
 import { state, type ActiveCall } from '../../shell/state.ts';
+import { installHost } from './relay-kit.ts';
 
 const socket = { connected: true, emitted: [] as unknown[], emit(_e: string, p: unknown) { this.emitted.push(p); } };
 const recorder: RecorderLike = { state: 'recording', ondataavailable: null, onerror: null, start: () => undefined, stop: () => undefined };
@@ -27,6 +33,10 @@ afterEach(() => {
   screen.isRelayScreen = false;
   state.activeCall = null;
   state.socket = null;
+  setRelayHost(null);
+  relay.callGroupKey = null;
+  relay._grpKeyEpoch = 0;
+  relay._grpKeyWaitAt = 0;
 });
 
 describe('relayed screen media while the connection is down', () => {
@@ -52,5 +62,31 @@ describe('relayed screen media while the connection is down', () => {
     codec.sendScreenChunk(chunk, codec.gen);
     await vi.waitFor(() => expect(socket.emitted).toHaveLength(1));
     expect(restart).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a group member\'s pictures before the group call key', () => {
+  const picture = () => new Uint8Array([0xff, 0xd8, 0xff, 7]);
+
+  it('are held back while the key settles, then go sealed under it; without a key after that they go as they are', async () => {
+    state.activeCall = { ...state.activeCall!, isGroup: true };
+    const host = installHost({ isGroup: true, roster: [1, 2, 3], peer: null });
+    expect(await jpegSender.sendFrame(picture(), 'image/jpeg')).toBe(false);
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    relay.callGroupKey = key;
+    relay._grpKeyEpoch = 2;
+    host.setMediaKey(key);
+    expect(await jpegSender.sendFrame(picture(), 'image/jpeg')).toBe(true);
+    const sealed = socket.emitted[0] as { screenFrame: ArrayBuffer; enc: number; ke: number };
+    expect([sealed.enc, sealed.ke, screenMediaLooksSealed(sealed.screenFrame)]).toEqual([1, 2, true]);
+
+    // a key that never comes: the share runs on in the clear, which the badges then say
+    relay.callGroupKey = null;
+    host.setMediaKey(null);
+    relay._grpKeyWaitAt = 0;
+    expect(await jpegSender.sendFrame(picture(), 'image/jpeg')).toBe(false);
+    vi.advanceTimersByTime(GRP_KEY_SETTLE_MS);
+    expect(await jpegSender.sendFrame(picture(), 'image/jpeg')).toBe(true);
+    expect((socket.emitted[1] as { enc?: unknown }).enc).toBeUndefined();
   });
 });

@@ -1,0 +1,201 @@
+// Screens of a group call, one per participant and each in that person's tile: relayed
+// JPEG pictures on the tile's canvas (only the newest decoded), codec chunks in the
+// tile's own video, the watch that greys a screen whose pictures stopped and ends it
+// when they stay away, and the tile's separate window.
+import { pipRemoteScreen } from '../calls/call-indicators.ts';
+import { _isGroupCall } from '../calls/call-target.ts';
+import { _gridApplyStates, _gridTileEl, gridScreenCanvas, groupScreenHooks } from '../relay/group-grid.ts';
+import { userIdOf } from '../relay/relay-host.ts';
+import { makeLog } from '../shell/log.ts';
+import { JpegScreenReceiver, REMOTE_SCREEN_GIVEUP_MS, REMOTE_SCREEN_STALE_MS } from './screen-jpeg-receiver.ts';
+import { groupScreen, receivers } from './screen-receive.ts';
+import { clearTicker } from './screen-state.ts';
+
+const log = makeLog('Grid');
+
+export const GROUP_SCREEN_WATCH_MS = 1000;
+/** Tiles' pictures are drawn at their own size: the canvas is contained by the style. */
+const TILE_CANVAS_SLACK_PX = 0;
+
+/** `_groupScreen` entry: one participant's screen. */
+export interface GroupScreenState {
+  /** Draws into the tile canvas it was made for; none until a frame found the tile, and after a grid rebuild. */
+  rx: JpegScreenReceiver | null;
+  sharing: boolean;
+  /** Arrival of the latest picture (ms), 0 while sharing is known only from a signal or chunks. */
+  lastAt: number;
+}
+
+export const _groupScreen = new Map<number, GroupScreenState>();
+let _groupScreenTimer: ReturnType<typeof setInterval> | null = null;
+
+export function _screenState(uid: number): GroupScreenState {
+  let st = _groupScreen.get(uid);
+  if (!st) {
+    st = { rx: null, sharing: false, lastAt: 0 };
+    _groupScreen.set(uid, st);
+  }
+  return st;
+}
+
+/** The receiver of the tile's current canvas; a new canvas keeps the numbering of the old one. */
+function receiverFor(st: GroupScreenState, canvas: HTMLCanvasElement): JpegScreenReceiver {
+  const old = st.rx;
+  if (old && old.canvas === canvas) return old;
+  const rx = new JpegScreenReceiver(canvas, { slackPx: TILE_CANVAS_SLACK_PX });
+  if (old) {
+    rx.shownN = old.shownN;
+    rx.seq = old.seq;
+    // its decode in flight would draw on a canvas that left the page
+    old.restart();
+  }
+  st.rx = rx;
+  return rx;
+}
+
+function clearCanvas(rx: JpegScreenReceiver | null): void {
+  const c = rx?.canvas;
+  if (!c) return;
+  try {
+    c.getContext('2d')?.clearRect(0, 0, c.width, c.height);
+  } catch {
+    // nothing drawn to clear
+  }
+}
+
+function refreshTiles(): void {
+  try {
+    _gridApplyStates();
+  } catch (err) {
+    log.warn('tile states failed:', err);
+  }
+}
+
+export function markPeerScreen(uid: number, on: boolean): void {
+  const id = userIdOf(uid);
+  if (!id) return;
+  const st = _screenState(id);
+  if (on) st.sharing = true;
+  else {
+    st.sharing = false;
+    st.lastAt = 0;
+    st.rx?.restart();
+    clearCanvas(st.rx);
+    try {
+      receivers.remove(String(id));
+    } catch {
+      // the receiver is gone anyway
+    }
+    _gridTileEl(id)?.classList.remove('stream', 'stale');
+  }
+  refreshTiles();
+  _startGroupScreenWatch();
+}
+
+/** A participant's `screen-start`: a sender who reloaded numbers its pictures from 1 again. */
+export function onGroupScreenStart(uid: number): void {
+  const id = userIdOf(uid);
+  if (!id) return;
+  _groupScreen.get(id)?.rx?.restart();
+  markPeerScreen(id, true);
+}
+
+export function playGroupScreenFrame(uid: number, data: unknown, n: unknown): void {
+  const id = userIdOf(uid);
+  if (!id || !_isGroupCall() || !_gridTileEl(id)) return;
+  const canvas = gridScreenCanvas(id);
+  if (!canvas) return;
+  const st = _screenState(id);
+  const rx = receiverFor(st, canvas);
+  if (!st.sharing) {
+    st.sharing = true;
+    refreshTiles();
+    _startGroupScreenWatch();
+  }
+  const now = Date.now();
+  st.lastAt = now;
+  rx.take(data, n, now);
+}
+
+/** One tick of the watch; false when no screen counts as live any more. */
+export function _groupScreenWatchTick(now = Date.now()): boolean {
+  let live = false;
+  for (const [uid, st] of [..._groupScreen]) {
+    if (!st.sharing) continue;
+    if (st.lastAt === 0) {
+      live = true;
+      continue;
+    }
+    const idle = now - st.lastAt;
+    if (idle > REMOTE_SCREEN_GIVEUP_MS) {
+      log.warn(`screen of ${uid}: no pictures for ${Math.round(idle / 1000)} s, taken as ended`);
+      markPeerScreen(uid, false);
+      continue;
+    }
+    _gridTileEl(uid)?.classList.toggle('stale', idle > REMOTE_SCREEN_STALE_MS);
+    live = true;
+  }
+  return live;
+}
+
+export function _startGroupScreenWatch(): void {
+  if (_groupScreenTimer !== null) return;
+  _groupScreenTimer = setInterval(() => {
+    try {
+      if (!_isGroupCall() || !_groupScreenWatchTick()) _stopGroupScreenWatch();
+    } catch (err) {
+      log.warn('screen watch failed:', err);
+    }
+  }, GROUP_SCREEN_WATCH_MS);
+}
+
+export function _stopGroupScreenWatch(): void {
+  _groupScreenTimer = clearTicker(_groupScreenTimer);
+}
+
+/** The call ends: no screen state, decode or codec receiver of it is left. */
+export function resetGroupScreens(): void {
+  for (const st of _groupScreen.values()) st.rx?.restart();
+  _groupScreen.clear();
+  _stopGroupScreenWatch();
+  receivers.resetScreenChunks();
+}
+
+/** The tiles were rebuilt: every canvas the states drew into has left the page. */
+function dropTileCanvases(): void {
+  for (const st of _groupScreen.values()) {
+    st.rx?.restart();
+    st.rx = null;
+  }
+}
+
+/** A participant's decoded codec screen, while the tile shows it. */
+export function screenVideoOf(uid: number): HTMLVideoElement | null {
+  const id = userIdOf(uid);
+  const video = receivers.receivers.get(String(id))?.v;
+  if (!(video instanceof HTMLVideoElement) || !video.isConnected) return null;
+  return _gridTileEl(id)?.classList.contains('stream') ? video : null;
+}
+
+/** A participant's JPEG screen canvas, while that person shares. */
+export function screenCanvasOf(uid: number): HTMLCanvasElement | null {
+  const id = userIdOf(uid);
+  if (!_groupScreen.get(id)?.sharing) return null;
+  return gridScreenCanvas(id);
+}
+
+Object.assign(groupScreen, {
+  tileFor: _gridTileEl,
+  markPeerScreen,
+  onScreenStart: onGroupScreenStart,
+  playGroupScreenFrame,
+});
+
+Object.assign(groupScreenHooks, {
+  isSharing: (uid: number) => !!_groupScreen.get(userIdOf(uid))?.sharing,
+  onTilesRebuilt: dropTileCanvases,
+  startWatch: _startGroupScreenWatch,
+  stopWatch: _stopGroupScreenWatch,
+  reset: resetGroupScreens,
+  pip: (uid: number) => void pipRemoteScreen(uid),
+});
