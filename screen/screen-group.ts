@@ -19,7 +19,7 @@ const TILE_CANVAS_SLACK_PX = 0;
 
 /** `_groupScreen` entry: one participant's screen. */
 export interface GroupScreenState {
-  /** Draws into the tile canvas it was made for; none until a frame found the tile, and after a grid rebuild. */
+  /** Draws into the tile canvas it was made for (replaced when the grid was rebuilt); none until a picture found the tile. */
   rx: JpegScreenReceiver | null;
   sharing: boolean;
   /** Arrival of the latest picture (ms), 0 while sharing is known only from a signal or chunks. */
@@ -46,8 +46,7 @@ function receiverFor(st: GroupScreenState, canvas: HTMLCanvasElement): JpegScree
   if (old) {
     rx.shownN = old.shownN;
     rx.seq = old.seq;
-    // its decode in flight would draw on a canvas that left the page
-    old.restart();
+    old.cancelDecode();
   }
   st.rx = rx;
   return rx;
@@ -161,12 +160,9 @@ export function resetGroupScreens(): void {
   receivers.resetScreenChunks();
 }
 
-/** The tiles were rebuilt: every canvas the states drew into has left the page. */
+/** The tiles were rebuilt: no decode goes on into a canvas that left the page; the next picture takes the new one. */
 function dropTileCanvases(): void {
-  for (const st of _groupScreen.values()) {
-    st.rx?.restart();
-    st.rx = null;
-  }
+  for (const st of _groupScreen.values()) st.rx?.cancelDecode();
 }
 
 /** A participant's decoded codec screen, while the tile shows it. */

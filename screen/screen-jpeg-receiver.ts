@@ -101,11 +101,16 @@ export class JpegScreenReceiver {
    * number, the waiting frame and the decode in flight.
    */
   restart(): void {
+    this.cancelDecode();
+    this.shownN = 0;
+    this.seq = 0;
+  }
+
+  /** The waiting frame and a decode in flight go; the numbering stays. */
+  cancelDecode(): void {
     this.epoch += 1;
     this.latest = null;
     this.decoding = false;
-    this.shownN = 0;
-    this.seq = 0;
   }
 
   private source(data: unknown): { src: string; temp: boolean } | null {
