@@ -88,6 +88,48 @@ export const ICE_BLOCKED = `
   })();
 `;
 
+/**
+ * The next `__refusePicker` screen requests are refused as the user's cancel would be;
+ * every request's constraints are kept on `__pickerAsks`.
+ */
+export const PICKER_REFUSALS = `
+  (() => {
+    const md = navigator.mediaDevices;
+    const ask = md.getDisplayMedia.bind(md);
+    window.__pickerAsks = [];
+    md.getDisplayMedia = (c) => {
+      window.__pickerAsks.push(c === undefined ? null : JSON.parse(JSON.stringify(c)));
+      if (window.__refusePicker > 0) {
+        window.__refusePicker -= 1;
+        return Promise.reject(new DOMException('cancelled', 'NotAllowedError'));
+      }
+      return ask(c);
+    };
+  })();
+`;
+
+/**
+ * Which audio tracks were fed into an audio worklet (the relay voice capture) and which
+ * were taken out of the audio graph again, by track id, on `__audioTaps`.
+ */
+export const WORKLET_FEEDS = `
+  (() => {
+    const taps = { joined: [], parted: [] };
+    window.__audioTaps = taps;
+    const connect = AudioNode.prototype.connect;
+    const disconnect = AudioNode.prototype.disconnect;
+    const ids = (n) => (n instanceof MediaStreamAudioSourceNode ? n.mediaStream.getAudioTracks().map((t) => t.id) : []);
+    AudioNode.prototype.connect = function (dest, ...rest) {
+      if (typeof AudioWorkletNode !== 'undefined' && dest instanceof AudioWorkletNode) taps.joined.push(...ids(this));
+      return connect.call(this, dest, ...rest);
+    };
+    AudioNode.prototype.disconnect = function (...rest) {
+      taps.parted.push(...ids(this));
+      return disconnect.apply(this, rest);
+    };
+  })();
+`;
+
 /** Media-source buffers take nothing: relayed chunks arrive but the picture never moves. */
 export const STILL_CHUNKS = 'SourceBuffer.prototype.appendBuffer = function () {};';
 
@@ -162,6 +204,8 @@ export interface RelayedMessage {
   from: number;
   kind: 'chunk' | 'frame' | 'signal';
   type?: string;
+  /** A signal's `level`, as the sharer sent it. */
+  level?: unknown;
   enc?: unknown;
   /** Group key epoch of sealed group media. */
   ke?: unknown;
@@ -185,7 +229,7 @@ export function recordRelayed(server: TestServer): RelayedMessage[] {
     const from = Number((socket.data as { userId?: unknown } | undefined)?.userId ?? 0);
     socket.onAny((event: string, payload: Record<string, unknown> | undefined) => {
       if (!payload || typeof payload !== 'object') return;
-      if (event === 'call_signal') seen.push({ from, kind: 'signal', type: String(payload['type']), head: [], bytes: 0 });
+      if (event === 'call_signal') seen.push({ from, kind: 'signal', type: String(payload['type']), level: payload['level'], head: [], bytes: 0 });
       if (event !== 'call_media') return;
       const sealing = { enc: payload['enc'], ke: payload['ke'] };
       if (payload['screenChunk'] !== undefined) seen.push({ from, kind: 'chunk', ...sealing, ...headOf(payload['screenChunk']) });
