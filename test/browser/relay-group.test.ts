@@ -1,7 +1,8 @@
 // A group call of three through the stand-in server: everyone's voice over the relay to
 // everyone else, one tile per person, the speaking mark on whoever makes a sound, a
-// member who hangs up leaving the others' grids, and a group call key that opens the
-// frames on every page while the server only ever sees wraps and ciphertext.
+// member who hangs up leaving the others' grids, a group call key that opens the
+// frames on every page while the server only ever sees wraps and ciphertext, and a
+// member who comes into the running call from the live-call banner.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createGroup } from '../../server/conversations.ts';
@@ -13,9 +14,9 @@ const suite = useBrowserSuite();
 
 const GROUP_NAME = 'Планёрка';
 
-async function threeInGroup(): Promise<{ people: CallPerson[]; chat: number }> {
-  // Only the first one's microphone beeps.
-  const people = await Promise.all([relayPerson(suite, 'ga'), relayPerson(suite, 'gb', SILENT_MIC), relayPerson(suite, 'gc', SILENT_MIC)]);
+/** Only the first one's microphone beeps, unless the third's is asked to as well. */
+async function threeInGroup(thirdBeeps = false): Promise<{ people: CallPerson[]; chat: number }> {
+  const people = await Promise.all([relayPerson(suite, 'ga'), relayPerson(suite, 'gb', SILENT_MIC), relayPerson(suite, 'gc', thirdBeeps ? '' : SILENT_MIC)]);
   const [a, b, c] = people as [CallPerson, CallPerson, CallPerson];
   const chat = createGroup(suite.server.current.db, a.id, GROUP_NAME, [b.id, c.id]);
   await Promise.all(people.map((p) => p.page.reload()));
@@ -40,6 +41,9 @@ async function waitTiles(page: Page, ids: number[]): Promise<void> {
     { timeout: 30_000, polling: 200 },
   );
 }
+
+const waitSpeaking = (page: Page, uid: number) =>
+  page.waitForFunction((id) => !!document.querySelector(`#call-grid .call-tile[data-uid="${id}"].speaking`), uid, { timeout: 20_000, polling: 100 });
 
 const tileHas = (page: Page, uid: number, mark: string) =>
   page.evaluate(([id, m]) => !!document.querySelector(`#call-grid .call-tile[data-uid="${id}"].${m}`), [uid, mark] as const);
@@ -120,6 +124,41 @@ describe('a group call of three', () => {
     await a.page.click('#call-end-btn');
     await b.page.click('#call-end-btn');
     await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
+    await Promise.all(people.map((p) => p.context.close()));
+  });
+});
+
+describe('joining a running group call from the live-call banner', () => {
+  it('brings the member in: everyone gets a tile for it, it hears the others and is heard', async () => {
+    const { people } = await threeInGroup(true);
+    const [a, b, c] = people as [CallPerson, CallPerson, CallPerson];
+    await a.page.click('#call-voice-btn');
+    await Promise.all([waitMode(b.page, 'incoming'), waitMode(c.page, 'incoming')]);
+    await b.page.click('#call-accept-btn');
+    await Promise.all([waitTiles(a.page, [a.id, b.id]), waitTiles(b.page, [a.id, b.id])]);
+    // C lets it go and comes in later through the banner over the group's chat
+    await c.page.click('#call-reject-btn');
+    await waitMode(c.page, 'none');
+    await c.page.waitForFunction(() => !document.getElementById('call-live-join')!.hidden, undefined, { timeout: 20_000 });
+    await c.page.click('#call-live-join');
+    await waitMode(c.page, 'active');
+    const ids = people.map((p) => p.id);
+    await Promise.all(people.map((p) => waitTiles(p.page, ids)));
+    await waitFramesFrom(c.page, a.id, 40);
+    await waitFramesFrom(a.page, c.id, 40);
+    // heard means opened and played: the speaking marks come from decrypted frames only
+    await waitSpeaking(c.page, a.id);
+    await waitSpeaking(a.page, c.id);
+    await waitSpeaking(b.page, c.id);
+    await c.page.waitForFunction(() => (window as unknown as { __relayRec: { playbackPeak(): number } }).__relayRec.playbackPeak() > 0.01, undefined, { timeout: 20_000 });
+
+    for (const p of people) await p.page.click('#call-end-btn');
+    await Promise.all(people.map((p) => waitMode(p.page, 'none')));
+    await c.page.waitForFunction(() => {
+      const r = (window as unknown as { __relayRec: { relayCtxs(): AudioContext[]; lanes: { connected: boolean }[] } }).__relayRec;
+      return r.relayCtxs().every((x) => x.state === 'closed') && r.lanes.every((s) => !s.connected);
+    });
+    expect(await relayLeftovers(c.page)).toEqual({ openContexts: 0, connectedLanes: 0 });
     await Promise.all(people.map((p) => p.context.close()));
   });
 });
