@@ -180,6 +180,8 @@ export function stopRelayCapture(): void {
   const stage = relay.relayProcessor;
   relay.relayProcessor = null;
   if (stage) releaseStage(stage);
+  // its track outlives the closed context unless stopped
+  for (const t of relay.relaySilentSink?.stream.getTracks() ?? []) t.stop();
   relay.relaySilentSink = null;
   closeCaptureContext();
   relay._relayWorkletLoad = null;

@@ -1,10 +1,12 @@
 // Repairing a broken call: the reconnect button restarts ICE, both sides pressing it at
-// once still recover, and a path that stays broken climbs the ladder through its
-// rebuilds to the end of the call with its text.
+// once still recover, and a path that stays broken moves the voice to the relay at the
+// ladder's first step, rebuilds the connection, and past the last attempt keeps the
+// call on the relay while its voice arrives, or ends it with its text when none does.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answeredCall, CALL_RECORDER, hangUp, leftovers, waitInboundGrowing, waitMode } from './call-kit.ts';
 import { useBrowserSuite, type PersonOptions } from './harness.ts';
+import { DEAF_RELAY, RELAY_RECORDER, waitBadge, waitFramesFrom } from './relay-kit.ts';
 
 const suite = useBrowserSuite();
 
@@ -142,54 +144,119 @@ const recordStatus = (page: Page) =>
     });
   });
 
+/** The ladder's own texts in the status line, in the order written. */
+const ladderTexts = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __status: string[] }).__status.filter((t) => t.startsWith('Переподключение... (') || t === 'Не удалось переподключиться'),
+  );
+
+const shown = (page: Page, text: string) =>
+  page.waitForFunction((t) => (window as unknown as { __status: string[] }).__status.includes(t), text, { timeout: 30_000 });
+
+const made = (page: Page) => page.evaluate(() => (window as unknown as { __pcMade: number }).__pcMade);
+
+type Side = Awaited<ReturnType<typeof inCall>>['a'];
+
+async function until(ok: () => boolean, what: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`${what}: not in time`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const attemptsLogged = (p: Side, n: number) => p.consoleLines.filter((l) => l.includes(`reconnect attempt ${n} of 5`)).length;
+
+/** The ladder has counted its nth attempt (the status line may keep the peer's text meanwhile). */
+const attempted = (p: Side, n: number, times = 1) => until(() => attemptsLogged(p, n) >= times, `attempt ${n}`);
+
+/**
+ * A's path breaks, then B's: each side's first step moves its voice to the relay, and
+ * from then on a failed connection starts no further step, only the buttons do. A's
+ * status line then keeps still, since B's reconnecting mark is up on A's screen.
+ */
+async function bothBroken(extraA = ''): Promise<{ a: Side; b: Side }> {
+  const page = CALL_RECORDER + BROKEN_PATH + RELAY_RECORDER;
+  const { a, b } = await answeredCall(suite, { initScript: page + extraA }, { initScript: page });
+  await recordStatus(a.page);
+  const breakPath = (p: Side) => p.page.evaluate(() => (window as unknown as { __breakPath: () => void }).__breakPath());
+  await breakPath(a);
+  await a.page.waitForSelector('.call-fail-box');
+  expect(await a.page.textContent('.call-fail-sub')).toBe('Пытаемся переподключиться... (0/5)');
+  await shown(a.page, 'Переподключение... (1/5)');
+  await breakPath(b);
+  await a.page.waitForFunction(() => document.getElementById('call-peer-status')!.textContent === 'Переподключение…');
+  await Promise.all([waitBadge(a.page, true), waitBadge(b.page, true)]);
+  // both handlers reported the break, yet the relay took the voice at the first step
+  expect(attemptsLogged(a, 2)).toBe(0);
+  return { a, b };
+}
+
+/** One more step from the call screen's reconnect button. */
+async function pressReconnect(p: Side, attempt: number, times = 1): Promise<void> {
+  await p.page.click('#call-reconnect-btn');
+  await attempted(p, attempt, times);
+}
+
 describe('a path that stays broken', () => {
-  // Relay voice now carries a call whose direct path breaks; this case is being rewritten for it.
-  it('climbs the ladder through two rebuilds and ends the call with its text', async () => {
-    const { a, b } = await inCall({ initScript: CALL_RECORDER + BROKEN_PATH });
+  it('moves the voice to the relay at the first step, rebuilds the connection, and past the last attempt the relay keeps the call', async () => {
+    const { a, b } = await bothBroken();
+    // the page's clock moves only when the test says so, while the hard step is timed
+    await a.page.clock.install();
+    await a.page.clock.pauseAt((await a.page.evaluate(() => Date.now())) + 1000);
+    await a.page.click('.call-fail-box [data-act="retry"]');
+    await attempted(a, 2);
+    expect(await a.page.locator('.call-fail-box').count()).toBe(0);
+    expect(await made(a.page)).toBe(1);
+    // the second attempt's rebuild comes 7 s later; the new connection fails at once,
+    // and with the voice on the relay that starts no step of its own
+    await a.page.clock.runFor(6900);
+    expect(await made(a.page)).toBe(1);
+    await a.page.clock.runFor(100);
+    await a.page.waitForFunction(() => (window as unknown as { __pcMade: number }).__pcMade === 2);
+    await a.page.clock.runFor(1000);
+    expect(attemptsLogged(a, 3)).toBe(0);
+    await a.page.clock.resume();
+
+    for (const n of [3, 4, 5]) await pressReconnect(a, n);
+    await waitFramesFrom(a.page, b.id, 50);
+    await a.page.click('#call-reconnect-btn');
+    await until(() => a.consoleLines.some((l) => l.includes('voice still flows over the relay: the call goes on')), 'kept on the relay');
+    // told so, the peer drops its reconnecting mark of this side
+    await b.page.waitForFunction(() => document.getElementById('call-peer-status')!.textContent !== 'Переподключение…', undefined, { timeout: 20_000 });
+    expect(await ladderTexts(a.page)).not.toContain('Не удалось переподключиться');
+    // the attempts start afresh, and the relay goes on carrying the voice
+    await pressReconnect(a, 1, 2);
+    const heard = await a.page.evaluate((id) => {
+      const r = (window as unknown as { __relayRec: { lane: Record<string, number>; main: Record<string, number> } }).__relayRec;
+      return (r.lane[id] ?? 0) + (r.main[id] ?? 0);
+    }, b.id);
+    await waitFramesFrom(a.page, b.id, heard + 50);
+    expect(await a.page.isVisible('#call-overlay.call-mode-active')).toBe(true);
+    await hangUp(a, b);
+  });
+
+  it('with no voice over the relay either, ends the call with its text after the last attempt', async () => {
+    const { a, b } = await bothBroken(DEAF_RELAY);
     const ends: string[] = [];
     a.page.on('request', (r) => {
       if (/\/api\/calls\/\d+\/(end|cancel|leave)$/.test(r.url())) ends.push(r.url().split('/').pop()!);
     });
-    await recordStatus(a.page);
-    // The page's clock moves only when the test says so.
+    await a.page.click('.call-fail-box [data-act="retry"]');
+    await attempted(a, 2);
+    for (const n of [3, 4, 5]) await pressReconnect(a, n);
+    // the user reads why for 3 s before the call ends
     await a.page.clock.install();
     await a.page.clock.pauseAt((await a.page.evaluate(() => Date.now())) + 1000);
-    const made = () => a.page.evaluate(() => (window as unknown as { __pcMade: number }).__pcMade);
-    const shown = (text: string) =>
-      a.page.waitForFunction((t) => (window as unknown as { __status: string[] }).__status.includes(t), text);
-    await a.page.evaluate(() => (window as unknown as { __breakPath: () => void }).__breakPath());
-    // Both handlers report the failure: two steps, and the box that offers one more.
-    await a.page.waitForSelector('.call-fail-box');
-    expect(await a.page.textContent('.call-fail-sub')).toBe('Пытаемся переподключиться... (0/5)');
-    await shown('Переподключение... (2/5)');
-    await a.page.click('.call-fail-box [data-act="retry"]');
-    await shown('Переподключение... (3/5)');
-    expect(await a.page.locator('.call-fail-box').count()).toBe(0);
-    expect(await made()).toBe(1);
-    // The third attempt's rebuild comes 9 s later; the new connection fails at once.
-    await a.page.clock.runFor(8900);
-    expect(await made()).toBe(1);
-    await a.page.clock.runFor(100);
-    await a.page.waitForFunction(() => (window as unknown as { __pcMade: number }).__pcMade === 2);
-    await shown('Переподключение... (5/5)');
-    await a.page.clock.runFor(13000);
-    await a.page.waitForFunction(() => (window as unknown as { __pcMade: number }).__pcMade === 3);
-    await shown('Не удалось переподключиться');
-    // The user reads why for 3 s before the call ends.
+    await a.page.click('#call-reconnect-btn');
+    await shown(a.page, 'Не удалось переподключиться');
     await a.page.clock.runFor(2900);
     expect(await a.page.isVisible('#call-overlay')).toBe(true);
     await a.page.clock.runFor(200);
     await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
-    const status = await a.page.evaluate(() => (window as unknown as { __status: string[] }).__status);
-    const ladder = status.filter((t) => t.startsWith('Переподключение... (') || t === 'Не удалось переподключиться');
-    expect(ladder).toEqual([
-      'Переподключение... (1/5)',
-      'Переподключение... (2/5)',
-      'Переподключение... (3/5)',
-      'Переподключение... (4/5)',
-      'Переподключение... (5/5)',
-      'Не удалось переподключиться',
-    ]);
+    // while the peer's reconnecting mark stood, the ladder left the status line alone
+    expect(await ladderTexts(a.page)).toEqual(['Переподключение... (1/5)', 'Не удалось переподключиться']);
+    expect([1, 2, 3, 4, 5].map((n) => attemptsLogged(a, n))).toEqual([1, 1, 1, 1, 1]);
     expect(ends).toEqual(['end']);
     expect(await leftovers(a.page)).toEqual({ liveTracks: 0, openPcs: 0, ringing: 0 });
     await Promise.all([a.context.close(), b.context.close()]);

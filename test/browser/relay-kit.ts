@@ -126,6 +126,14 @@ export const NO_CALL_KEY = `
   }];
 `;
 
+/** Relayed voice never reaches the page: frames on the voice lane and the main socket are dropped on arrival. */
+export const DEAF_RELAY = `
+  window.__ioTaps = [(s) => {
+    const on = s.on.bind(s);
+    s.on = (ev, fn) => on(ev, ev === 'audio_frame' ? () => {} : ev === 'call_media' ? (m, ...rest) => (m && m.frame !== undefined ? undefined : fn(m, ...rest)) : fn);
+  }];
+`;
+
 /** The microphone gives silence instead of the fake device's beeps. */
 export const SILENT_MIC = `
   (() => {
