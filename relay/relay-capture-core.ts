@@ -77,13 +77,3 @@ export class RelayFrameAccumulator {
     }
   }
 }
-
-/** The largest distance from silence in a frame of 16-bit samples, 0..1. */
-export function pcm16Peak(pcm: ArrayLike<number>): number {
-  let peak = 0;
-  for (let i = 0; i < pcm.length; i++) {
-    const v = Math.abs(pcm[i] ?? 0);
-    if (v > peak) peak = v;
-  }
-  return Math.min(1, peak / NEG_SCALE);
-}

@@ -112,5 +112,4 @@ onCallReset('relay', () => {
   resetGroupCallKey();
   relay.callParticipants.clear();
   relay._gridExpanded = null;
-  relay._micLevel = 0;
 });

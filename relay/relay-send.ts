@@ -3,7 +3,6 @@
 // offered meanwhile is skipped, and a frame whose encryption fails goes plain.
 import { relayHost, type CallTarget } from './relay-host.ts';
 import { _relayEncryptFrame, _relayWrapOpen, relayHoldsForKey, relaySendKey } from './relay-crypto.ts';
-import { pcm16Peak } from './relay-capture-core.ts';
 import { relay } from './relay-state.ts';
 import { _relayLaneBacklog, sendRelayAudio } from './voice-lane.ts';
 import { RELAY_TX_DROP_BACKLOG } from './voice-ladder.ts';
@@ -55,8 +54,6 @@ export function _relayTx(pcm: Int16Array): void {
     const host = relayHost();
     const callId = host.callId();
     if (!state.relayActive || callId === null || pcm.length === 0) return;
-    // The group grid lights the own tile by what goes out since its last look.
-    if (host.isGroupCall()) relay._micLevel = Math.max(relay._micLevel, pcm16Peak(pcm));
     const target = host.callTarget();
     if (target === null || !host.mainSocket()) return;
     relay._relayFramesSeen += 1;

@@ -91,8 +91,6 @@ export interface RelayState {
   _callDiagTick: number;
   /** When the speaking line last read the per-sender frame counts. */
   _callDiagAt: number;
-  /** The peak of the own outgoing voice since the speaking marks last looked, 0..1. */
-  _micLevel: number;
 }
 
 /** What the relay diagnostics count, since the page loaded. */
@@ -168,7 +166,6 @@ export const relay: RelayState = {
   _gridSpeakingTimer: null,
   _callDiagTick: 0,
   _callDiagAt: 0,
-  _micLevel: 0,
 };
 
 /** What a call's end clears of the plain window (the times lose their meaning with the flags). */

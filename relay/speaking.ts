@@ -59,8 +59,7 @@ function speakingTick(): void {
   for (const tile of tiles) {
     const uid = userIdOf(tile.dataset.uid);
     if (uid === me) {
-      tile.classList.toggle('speaking', ownSpeaking(state.isMuted, relay._micLevel));
-      relay._micLevel = 0;
+      tile.classList.toggle('speaking', ownSpeaking(state.isMuted, callState._micLevel));
       // Own frames never come back: the tag says the screen goes out, without a picture.
       tile.classList.toggle('self-sharing', state.isScreenSharing);
       tile.classList.toggle('cam', ownCamOn());
@@ -96,7 +95,6 @@ export function resetGroupCallViews(): void {
   guarded('screen watch', () => groupScreenHooks.stopWatch?.());
   _stopGridSpeaking();
   relay._callDiagTick = 0;
-  relay._micLevel = 0;
   guarded('group call key', () => resetGroupCallKey());
   guarded('grid', () => clearCallGrid());
 }

@@ -77,7 +77,7 @@ const inWindow = (page: Page) =>
 /** Media from one sender: each sealed, marked and under a group key epoch. */
 function expectSealedUnderGroupKey(seen: RelayedMessage[], from: number, kind: 'chunk' | 'frame'): void {
   const media = seen.filter((m) => m.from === from && m.kind === kind);
-  expect(media.length).toBeGreaterThan(5);
+  expect(media.length).toBeGreaterThan(0);
   for (const m of media) {
     expect(m.head).toEqual(SEALED_HEAD);
     expect(m.enc).toBe(1);

@@ -281,7 +281,7 @@ describe('the speaking marks', () => {
     relay._relayPeers.set('3', { ...newRelayPeerState(), spokeAt: now, heardAt: now });
     relay._relayPeers.set('5', { ...newRelayPeerState(), heardAt: now - 9000 });
     state.isMuted = true;
-    relay._micLevel = 0.5;
+    callState._micLevel = 0.5;
     _startGridSpeaking();
     await vi.advanceTimersByTimeAsync(GRID_SPEAKING_MS);
     expect(tile(3).className).toContain('speaking');
@@ -290,10 +290,11 @@ describe('the speaking marks', () => {
     expect(tile(5).classList.contains('speaking')).toBe(false);
     expect(tile(ME).classList.contains('speaking')).toBe(false);
     state.isMuted = false;
-    relay._micLevel = 0.07;
+    callState._micLevel = 0.07;
     await vi.advanceTimersByTimeAsync(GRID_SPEAKING_MS);
     expect(tile(ME).classList.contains('speaking')).toBe(true);
-    // 3 has not peaked since: 700 ms later its mark goes out.
+    // 3 has not peaked since: 700 ms later its mark goes out; the own meter reads quiet.
+    callState._micLevel = 0.05;
     await vi.advanceTimersByTimeAsync(700);
     expect(tile(3).classList.contains('speaking')).toBe(false);
     expect(tile(ME).classList.contains('speaking')).toBe(false);
