@@ -10,7 +10,6 @@ import { relay, resetRelayPlain } from './relay-state.ts';
 import { _rebuildVoiceLane, closeAudioSocket, ensureAudioSocket } from './voice-lane.ts';
 import { _acceptGroupKey, handleCallKeyReq, resetGroupCallKey } from './group-key.ts';
 import { _gridApplyStates, _gridOrder } from './group-grid.ts';
-import { joinGroupCall } from './group-join.ts';
 import { applyCallRoster, emitCallJoin, emitCallLeave, inCallRoster, onCallJoinSignal, onCallLeaveSignal } from './group-roster.ts';
 import {
   activateRelayMode,
@@ -63,7 +62,6 @@ Object.assign(later, {
   startRelayPlayback,
   _rebuildVoiceLane,
   emitCallJoin,
-  joinGroupCall,
 });
 
 Object.assign(callSlots, {

@@ -5,16 +5,16 @@
 // signals the dispatcher takes from whom.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const answering = vi.hoisted(() => ({ acceptCall: vi.fn(), showTavroCallUI: vi.fn(), endCall: vi.fn() }));
+const answering = vi.hoisted(() => ({ acceptCall: vi.fn(), showTavroCallUI: vi.fn(), setCallUIMode: vi.fn(), endCall: vi.fn() }));
 vi.mock('../../calls/call-answer.ts', () => ({ acceptCall: answering.acceptCall }));
-vi.mock('../../calls/call-screen.ts', () => ({ showTavroCallUI: answering.showTavroCallUI }));
+vi.mock('../../calls/call-screen.ts', () => ({ showTavroCallUI: answering.showTavroCallUI, setCallUIMode: answering.setCallUIMode }));
 vi.mock('../../calls/call-end.ts', () => ({ endCall: answering.endCall }));
 import { handleCallSignal } from '../../calls/call-signals.ts';
 import { callSlots, signalSlots } from '../../calls/call-slots.ts';
 import { callState } from '../../calls/call-state.ts';
 import type { MuteState } from '../../calls/call-types.ts';
 import { _gridApplyStates, _gridOrder, groupScreenHooks, setGridExpanded } from '../../relay/group-grid.ts';
-import { joinGroupCall } from '../../relay/group-join.ts';
+import { joinGroupCall } from '../../calls/call-session.ts';
 import { layoutMark, remoteSpeech, tileStatusText, type TileFacts } from '../../relay/group-marks.ts';
 import {
   applyCallRoster,
@@ -371,15 +371,16 @@ describe('joining a running group call', () => {
     const peer = { id: 'all', username: 'Планёрка', avatar: '', group: true };
     expect(state.activeCall).toEqual({ id: 31, type: 'video', status: 'incoming', peer, convoId: CHAT, ephemeralPub: null, isGroup: true, wasOutgoing: false });
     expect(answering.showTavroCallUI).toHaveBeenCalledWith(peer, 'video', false);
+    expect(answering.setCallUIMode).toHaveBeenCalledWith('incoming');
     expect(answering.acceptCall).toHaveBeenCalledWith(31, CHAT, 0, 'video', 'Планёрка', '');
   });
 
-  it('ends the call through the one teardown when the answer fails', async () => {
+  it('ends the call through the one teardown when the answer fails, quietly: the server heard no accept', async () => {
     answering.acceptCall.mockRejectedValue(new Error('media'));
     joinGroupCall(CHAT, { id: 31 });
     await Promise.resolve();
     await Promise.resolve();
-    expect(answering.endCall).toHaveBeenCalledWith(31, 'accept_failed');
+    expect(answering.endCall).toHaveBeenCalledWith(31, 'join_failed');
   });
 
   it.each<[string, () => void, number, number]>([
