@@ -160,9 +160,25 @@ export function resetGroupScreens(): void {
   receivers.resetScreenChunks();
 }
 
-/** The tiles were rebuilt: no decode goes on into a canvas that left the page; the next picture takes the new one. */
+/**
+ * The tiles were rebuilt: no decode goes on into a canvas that left the page, and the
+ * next picture takes the new one. Someone who left has no screen any more: a sharer's
+ * own `screen-stop` comes after its leave and is not taken from outside the roster.
+ */
 function dropTileCanvases(): void {
-  for (const st of _groupScreen.values()) st.rx?.cancelDecode();
+  for (const [uid, st] of [..._groupScreen]) {
+    if (_gridTileEl(uid)) {
+      st.rx?.cancelDecode();
+      continue;
+    }
+    st.rx?.restart();
+    _groupScreen.delete(uid);
+    try {
+      receivers.remove(String(uid));
+    } catch {
+      // the receiver is gone anyway
+    }
+  }
 }
 
 /** A participant's decoded codec screen, while the tile shows it. */

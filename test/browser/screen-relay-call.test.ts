@@ -226,6 +226,11 @@ describe('a share over the server', () => {
     expect(Date.now() - stoppedAt).toBeGreaterThan(14_000);
     // the peer's own stream is back under it
     expect(await b.page.evaluate(() => (document.getElementById('call-remote-video') as HTMLVideoElement).srcObject instanceof MediaStream)).toBe(true);
+    // all that time the relay carried the call: the failed direct path took the ladder no further than its first step
+    for (const p of [a, b]) {
+      expect(await p.page.isVisible('#call-overlay.call-mode-active')).toBe(true);
+      expect(p.consoleLines.filter((l) => /reconnect attempt [2-5] of 5/.test(l))).toEqual([]);
+    }
     await endCall(a, b);
     await Promise.all([a.context.close(), b.context.close()]);
   }, 90_000);

@@ -2,10 +2,10 @@
 // Screens of a group call in their owners' tiles: who counts as sharing and what the tile
 // shows, the watch that greys a screen whose pictures stopped and ends it when they stay
 // away, numbering afresh at each screen-start, a grid rebuilt under a running screen,
-// and the clearing at call end.
+// a sharer who leaves, and the clearing at call end.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signalSlots } from '../../calls/call-slots.ts';
-import { applyCallRoster } from '../../relay/group-roster.ts';
+import { applyCallRoster, onCallJoinSignal, onCallLeaveSignal } from '../../relay/group-roster.ts';
 import { _gridOrder } from '../../relay/group-grid.ts';
 import { resetGroupCallViews } from '../../relay/speaking.ts';
 import { _groupScreen, _screenState, GROUP_SCREEN_WATCH_MS, playGroupScreenFrame, screenCanvasOf, screenVideoOf } from '../../screen/screen-group.ts';
@@ -119,6 +119,17 @@ describe('a participant\'s screen in its tile', () => {
     expect(decodes).toHaveBeenCalledTimes(1);
     playGroupScreenFrame(3, PICTURE, 5);
     expect(decodes).toHaveBeenCalledTimes(2);
+  });
+
+  it('goes with its owner\'s leave, so that a member who comes back does not show a screen it no longer shares', () => {
+    signal('screen-start', 5);
+    const remove = vi.spyOn(receivers, 'remove');
+    onCallLeaveSignal({ type: 'call-leave', from: 5, to: 'all', callId: 7 });
+    // its screen-stop, sent after the leave, is no longer taken
+    expect(remove).toHaveBeenCalledWith('5');
+    onCallJoinSignal({ type: 'call-join', from: 5, to: 'all', callId: 7 });
+    expect(marks(5)).toEqual([]);
+    expect(sub(5)).toBe('');
   });
 
   it('call end: no screen state, watch or codec receiver is left', () => {
