@@ -60,8 +60,16 @@ class FakeCaptureContext {
   createMediaStreamSource() {
     return node('source');
   }
+  sinkTracks: { readyState: string; stop(): void }[] = [];
   createMediaStreamDestination() {
-    return node('sink');
+    const track = {
+      readyState: 'live',
+      stop() {
+        track.readyState = 'ended';
+      },
+    };
+    this.sinkTracks.push(track);
+    return node('sink', { stream: { getTracks: () => [track] } });
   }
   createGain() {
     const g = node('gain', { gain: { value: 1 } });
@@ -235,11 +243,12 @@ describe('starting', () => {
     expect(state.relayActive).toBe(false);
   });
 
-  it('stopping leaves relay playback alone', () => {
+  it('stopping leaves relay playback alone and no track of the capture live', () => {
     const playback = { state: 'running' } as AudioContext;
     state.relayAudioCtx = playback;
     startRelayCapture();
     stopRelayCapture();
     expect([state.relayActive, state.relayAudioCtx]).toEqual([false, playback]);
+    expect(contexts.flatMap((c) => c.sinkTracks.map((t) => t.readyState))).toEqual(['ended']);
   });
 });
