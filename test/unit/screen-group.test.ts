@@ -124,10 +124,10 @@ describe('a participant\'s screen in its tile', () => {
   it('goes with its owner\'s leave, so that a member who comes back does not show a screen it no longer shares', () => {
     signal('screen-start', 5);
     const remove = vi.spyOn(receivers, 'remove');
-    onCallLeaveSignal({ type: 'call-leave', from: 5, to: 'all', callId: 7 });
+    onCallLeaveSignal({ from: 5 });
     // its screen-stop, sent after the leave, is no longer taken
     expect(remove).toHaveBeenCalledWith('5');
-    onCallJoinSignal({ type: 'call-join', from: 5, to: 'all', callId: 7 });
+    onCallJoinSignal({ from: 5 });
     expect(marks(5)).toEqual([]);
     expect(sub(5)).toBe('');
   });
