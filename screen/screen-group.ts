@@ -9,7 +9,7 @@ import { userIdOf } from '../relay/relay-host.ts';
 import { makeLog } from '../shell/log.ts';
 import { JpegScreenReceiver, REMOTE_SCREEN_GIVEUP_MS, REMOTE_SCREEN_STALE_MS } from './screen-jpeg-receiver.ts';
 import { groupScreen, receivers } from './screen-receive.ts';
-import { clearTicker } from './screen-state.ts';
+import { screen, clearTicker, type GroupScreenState } from './screen-state.ts';
 
 const log = makeLog('Grid');
 
@@ -17,23 +17,11 @@ export const GROUP_SCREEN_WATCH_MS = 1000;
 /** Tiles' pictures are drawn at their own size: the canvas is contained by the style. */
 const TILE_CANVAS_SLACK_PX = 0;
 
-/** `_groupScreen` entry: one participant's screen. */
-export interface GroupScreenState {
-  /** Draws into the tile canvas it was made for (replaced when the grid was rebuilt); none until a picture found the tile. */
-  rx: JpegScreenReceiver | null;
-  sharing: boolean;
-  /** Arrival of the latest picture (ms), 0 while sharing is known only from a signal or chunks. */
-  lastAt: number;
-}
-
-export const _groupScreen = new Map<number, GroupScreenState>();
-let _groupScreenTimer: ReturnType<typeof setInterval> | null = null;
-
 export function _screenState(uid: number): GroupScreenState {
-  let st = _groupScreen.get(uid);
+  let st = screen._groupScreen.get(uid);
   if (!st) {
     st = { rx: null, sharing: false, lastAt: 0 };
-    _groupScreen.set(uid, st);
+    screen._groupScreen.set(uid, st);
   }
   return st;
 }
@@ -95,7 +83,7 @@ export function markPeerScreen(uid: number, on: boolean): void {
 export function onGroupScreenStart(uid: number): void {
   const id = userIdOf(uid);
   if (!id) return;
-  _groupScreen.get(id)?.rx?.restart();
+  screen._groupScreen.get(id)?.rx?.restart();
   markPeerScreen(id, true);
 }
 
@@ -119,7 +107,7 @@ export function playGroupScreenFrame(uid: number, data: unknown, n: unknown): vo
 /** One tick of the watch; false when no screen counts as live any more. */
 export function _groupScreenWatchTick(now = Date.now()): boolean {
   let live = false;
-  for (const [uid, st] of [..._groupScreen]) {
+  for (const [uid, st] of [...screen._groupScreen]) {
     if (!st.sharing) continue;
     if (st.lastAt === 0) {
       live = true;
@@ -138,8 +126,8 @@ export function _groupScreenWatchTick(now = Date.now()): boolean {
 }
 
 export function _startGroupScreenWatch(): void {
-  if (_groupScreenTimer !== null) return;
-  _groupScreenTimer = setInterval(() => {
+  if (screen._groupScreenTimer !== null) return;
+  screen._groupScreenTimer = setInterval(() => {
     try {
       if (!_isGroupCall() || !_groupScreenWatchTick()) _stopGroupScreenWatch();
     } catch (err) {
@@ -149,13 +137,13 @@ export function _startGroupScreenWatch(): void {
 }
 
 export function _stopGroupScreenWatch(): void {
-  _groupScreenTimer = clearTicker(_groupScreenTimer);
+  screen._groupScreenTimer = clearTicker(screen._groupScreenTimer);
 }
 
 /** The call ends: no screen state, decode or codec receiver of it is left. */
 export function resetGroupScreens(): void {
-  for (const st of _groupScreen.values()) st.rx?.restart();
-  _groupScreen.clear();
+  for (const st of screen._groupScreen.values()) st.rx?.restart();
+  screen._groupScreen.clear();
   _stopGroupScreenWatch();
   receivers.resetScreenChunks();
 }
@@ -166,13 +154,13 @@ export function resetGroupScreens(): void {
  * own `screen-stop` comes after its leave and is not taken from outside the roster.
  */
 function dropTileCanvases(): void {
-  for (const [uid, st] of [..._groupScreen]) {
+  for (const [uid, st] of [...screen._groupScreen]) {
     if (_gridTileEl(uid)) {
       st.rx?.cancelDecode();
       continue;
     }
     st.rx?.restart();
-    _groupScreen.delete(uid);
+    screen._groupScreen.delete(uid);
     try {
       receivers.remove(String(uid));
     } catch {
@@ -192,7 +180,7 @@ export function screenVideoOf(uid: number): HTMLVideoElement | null {
 /** A participant's JPEG screen canvas, while that person shares. */
 export function screenCanvasOf(uid: number): HTMLCanvasElement | null {
   const id = userIdOf(uid);
-  if (!_groupScreen.get(id)?.sharing) return null;
+  if (!screen._groupScreen.get(id)?.sharing) return null;
   return gridScreenCanvas(id);
 }
 
@@ -204,7 +192,7 @@ Object.assign(groupScreen, {
 });
 
 Object.assign(groupScreenHooks, {
-  isSharing: (uid: number) => !!_groupScreen.get(userIdOf(uid))?.sharing,
+  isSharing: (uid: number) => !!screen._groupScreen.get(userIdOf(uid))?.sharing,
   onTilesRebuilt: dropTileCanvases,
   startWatch: _startGroupScreenWatch,
   stopWatch: _stopGroupScreenWatch,

@@ -3,11 +3,22 @@
 // state, the peer's sharing flag and level in the call state; the per-page instances
 // (ladder, recorder, capture worker, receivers) live in the file that builds their host.
 
+import type { JpegScreenReceiver } from './screen-jpeg-receiver.ts';
+
 type Timer = ReturnType<typeof setTimeout>;
 type Ticker = ReturnType<typeof setInterval>;
 
 /** Where relayed frames come from while relay sending runs. */
 export type ScreenFrameSource = 'encoder' | 'worker' | 'video' | null;
+
+/** One group participant's screen. */
+export interface GroupScreenState {
+  /** Draws into the tile canvas it was made for (replaced when the grid was rebuilt); none until a picture found the tile. */
+  rx: JpegScreenReceiver | null;
+  sharing: boolean;
+  /** Arrival of the latest picture (ms), 0 while sharing is known only from a signal or chunks. */
+  lastAt: number;
+}
 
 export interface ScreenState {
   // own share
@@ -55,6 +66,9 @@ export interface ScreenState {
   _cameraWaitTimer: Timer | null;
   /** The `call-remote-video` a relayed codec screen plays in; the peer's stream sounds from the audio element meanwhile. */
   _heldRemoteVideo: HTMLVideoElement | null;
+  // receiving, group
+  _groupScreen: Map<number, GroupScreenState>;
+  _groupScreenTimer: Ticker | null;
 }
 
 export const screen: ScreenState = {
@@ -87,6 +101,8 @@ export const screen: ScreenState = {
   _remoteScreenStaleTimer: null,
   _cameraWaitTimer: null,
   _heldRemoteVideo: null,
+  _groupScreen: new Map(),
+  _groupScreenTimer: null,
 };
 
 export function clearTimer(t: Timer | null): null {

@@ -8,10 +8,11 @@ import { signalSlots } from '../../calls/call-slots.ts';
 import { applyCallRoster, onCallJoinSignal, onCallLeaveSignal } from '../../relay/group-roster.ts';
 import { _gridOrder } from '../../relay/group-grid.ts';
 import { resetGroupCallViews } from '../../relay/speaking.ts';
-import { _groupScreen, _screenState, GROUP_SCREEN_WATCH_MS, playGroupScreenFrame, screenCanvasOf, screenVideoOf } from '../../screen/screen-group.ts';
+import { _screenState, GROUP_SCREEN_WATCH_MS, playGroupScreenFrame, screenCanvasOf, screenVideoOf } from '../../screen/screen-group.ts';
 import { REMOTE_SCREEN_GIVEUP_MS, REMOTE_SCREEN_STALE_MS } from '../../screen/screen-jpeg-receiver.ts';
 import '../../screen/screen-page.ts';
 import { receivers } from '../../screen/screen-receive.ts';
+import { screen } from '../../screen/screen-state.ts';
 import { state } from '../../shell/state.ts';
 import type { User } from '../../shell/types.ts';
 import { installHost, useCleanRelay } from './relay-kit.ts';
@@ -59,7 +60,7 @@ afterEach(() => {
 describe('a participant\'s screen in its tile', () => {
   it('turns on with the first picture: the tile shows it and says so; someone without a tile leaves no state', () => {
     playGroupScreenFrame(8, PICTURE, 1);
-    expect(_groupScreen.has(8)).toBe(false);
+    expect(screen._groupScreen.has(8)).toBe(false);
     playGroupScreenFrame(3, PICTURE, 1);
     expect(marks(3)).toEqual(['sharing']);
     expect(sub(3)).toBe('демонстрация экрана');
@@ -136,7 +137,7 @@ describe('a participant\'s screen in its tile', () => {
     playGroupScreenFrame(3, PICTURE, 1);
     const reset = vi.spyOn(receivers, 'resetScreenChunks');
     resetGroupCallViews();
-    expect(_groupScreen.size).toBe(0);
+    expect(screen._groupScreen.size).toBe(0);
     expect(reset).toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
   });
