@@ -134,6 +134,31 @@ export const DEAF_RELAY = `
   }];
 `;
 
+/**
+ * The microphone gives a steady tone instead of the fake device's short beeps, so that
+ * a level read at any moment finds it loud.
+ */
+export const TONE_MIC = `
+  (() => {
+    const md = navigator.mediaDevices;
+    const gum = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c) => {
+      const got = await gum(c);
+      if (!c || !c.audio) return got;
+      for (const t of got.getAudioTracks()) { got.removeTrack(t); t.stop(); }
+      const ctx = new AudioContext();
+      const tone = ctx.createOscillator();
+      const level = ctx.createGain();
+      level.gain.value = 0.5;
+      const out = ctx.createMediaStreamDestination();
+      tone.connect(level).connect(out);
+      tone.start();
+      for (const t of out.stream.getAudioTracks()) got.addTrack(t);
+      return got;
+    };
+  })();
+`;
+
 /** The microphone gives silence instead of the fake device's beeps. */
 export const SILENT_MIC = `
   (() => {
