@@ -1,10 +1,11 @@
 // Repairing a broken call: the reconnect button restarts ICE, both sides pressing it at
-// once still recover, and a path that stays broken moves the voice to the relay at the
+// once still recover, a ladder pressed past its last attempt keeps a call whose voice
+// still flows directly, and a path that stays broken moves the voice to the relay at the
 // ladder's first step, rebuilds the connection, and past the last attempt keeps the
 // call on the relay while its voice arrives, or ends it with its text when none does.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answeredCall, CALL_RECORDER, hangUp, leftovers, waitInboundGrowing, waitMode } from './call-kit.ts';
+import { answeredCall, CALL_RECORDER, hangUp, leftovers, waitCounting, waitInboundGrowing, waitMode } from './call-kit.ts';
 import { useBrowserSuite, type PersonOptions } from './harness.ts';
 import { DEAF_RELAY, RELAY_RECORDER, waitBadge, waitFramesFrom } from './relay-kit.ts';
 
@@ -69,6 +70,24 @@ describe('the reconnect button', () => {
     );
     expect(made).toEqual({ a: true, b: true });
     await waitRestarted(a.page, b.page, before);
+    await Promise.all([waitInboundGrowing(a.page, 'audio'), waitInboundGrowing(b.page, 'audio')]);
+    await hangUp(a, b);
+  });
+});
+
+describe('a ladder pressed past its last attempt', () => {
+  it('keeps the call while the voice flows over the peer connection', async () => {
+    const { a, b } = await inCall();
+    await waitInboundGrowing(a.page, 'audio');
+    // the relay watchdog has had its ticks to see the voice arrive
+    await waitCounting(a.page, 5);
+    // six presses in one go: five attempts, then the decision, before ICE can report anything
+    await a.page.evaluate(() => {
+      for (let i = 0; i < 6; i++) document.getElementById('call-reconnect-btn')!.click();
+    });
+    await until(() => a.consoleLines.some((l) => l.includes('voice still flows over the peer connection: the call goes on')), 'kept on the direct path');
+    expect(a.consoleLines.filter((l) => /reconnect attempt \d of 5/.test(l))).toHaveLength(5);
+    expect(await a.page.textContent('#call-timer')).not.toBe('Не удалось переподключиться');
     await Promise.all([waitInboundGrowing(a.page, 'audio'), waitInboundGrowing(b.page, 'audio')]);
     await hangUp(a, b);
   });

@@ -81,6 +81,16 @@ describe('a group call of three', () => {
     }
     expect(await a.page.textContent(`#call-grid .call-tile[data-uid="${a.id}"] .call-tile-name`)).toBe(`${a.username} (вы)`);
     expect(await a.page.textContent(`#call-grid .call-tile[data-uid="${b.id}"] .call-tile-name`)).toBe(b.username);
+    // B mutes: the others' tiles of B say so at once, B's own tile after the touch
+    await b.page.click('#call-mute-btn');
+    const mutedLine = (id: number) => {
+      const tile = document.querySelector(`#call-grid .call-tile[data-uid="${id}"]`);
+      return !!tile && tile.classList.contains('muted') && tile.querySelector('.call-tile-sub')!.textContent === 'микрофон выключен';
+    };
+    await Promise.all([a.page.waitForFunction(mutedLine, b.id), c.page.waitForFunction(mutedLine, b.id)]);
+    await b.page.waitForFunction((id) => document.querySelector(`#call-grid .call-tile[data-uid="${id}"] .call-tile-sub`)!.textContent === 'микрофон выключен', b.id);
+    await b.page.click('#call-mute-btn');
+    await a.page.waitForFunction((id) => !document.querySelector(`#call-grid .call-tile[data-uid="${id}"]`)!.classList.contains('muted'), b.id);
 
     // On the wire: every voice frame is ciphertext under a group key epoch; the key travels only wrapped.
     for (const p of people) {
