@@ -134,11 +134,9 @@ export const DEAF_RELAY = `
   }];
 `;
 
-/**
- * The microphone gives a steady tone instead of the fake device's short beeps, so that
- * a level read at any moment finds it loud.
- */
-export const TONE_MIC = `
+/** The microphone replaced by a steady tone at `level` (0..1), or by silence at 0. */
+function replacedMic(level: number): string {
+  return `
   (() => {
     const md = navigator.mediaDevices;
     const gum = md.getUserMedia.bind(md);
@@ -147,33 +145,26 @@ export const TONE_MIC = `
       if (!c || !c.audio) return got;
       for (const t of got.getAudioTracks()) { got.removeTrack(t); t.stop(); }
       const ctx = new AudioContext();
-      const tone = ctx.createOscillator();
-      const level = ctx.createGain();
-      level.gain.value = 0.5;
       const out = ctx.createMediaStreamDestination();
-      tone.connect(level).connect(out);
-      tone.start();
+      if (${level} > 0) {
+        const tone = ctx.createOscillator();
+        const gain = ctx.createGain();
+        gain.gain.value = ${level};
+        tone.connect(gain).connect(out);
+        tone.start();
+      }
       for (const t of out.stream.getAudioTracks()) got.addTrack(t);
       return got;
     };
   })();
 `;
+}
 
 /** The microphone gives silence instead of the fake device's beeps. */
-export const SILENT_MIC = `
-  (() => {
-    const md = navigator.mediaDevices;
-    const gum = md.getUserMedia.bind(md);
-    md.getUserMedia = async (c) => {
-      const got = await gum(c);
-      if (!c || !c.audio) return got;
-      for (const t of got.getAudioTracks()) { got.removeTrack(t); t.stop(); }
-      const quiet = new AudioContext().createMediaStreamDestination();
-      for (const t of quiet.stream.getAudioTracks()) got.addTrack(t);
-      return got;
-    };
-  })();
-`;
+export const SILENT_MIC = replacedMic(0);
+
+/** A steady tone instead of the fake device's short beeps: a level read at any moment finds it loud. */
+export const TONE_MIC = replacedMic(0.5);
 
 export interface RelayRec {
   lane: Record<string, number>;

@@ -239,6 +239,15 @@ export function recordRelayed(server: TestServer): RelayedMessage[] {
   return seen;
 }
 
+/** Waits for a condition of the test's own (what the server relayed, what a page logged). */
+export async function until(ok: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 /** Waits for a page condition with a generous limit (a busy machine); the page forbids text predicates. */
 export async function waitFor<A = undefined>(page: Page, fn: (arg: A) => unknown, arg?: A, ms = 30_000): Promise<void> {
   await page.waitForFunction(fn as (arg: unknown) => unknown, arg, { timeout: ms, polling: 200 });

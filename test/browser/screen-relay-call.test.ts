@@ -15,6 +15,7 @@ import {
   callAndAnswer,
   pairInChat,
   recordRelayed,
+  until,
   useScreenSuite,
   waitFor,
   type RelayedMessage,
@@ -24,14 +25,6 @@ const suite = useScreenSuite();
 const SEALED_HEAD = [0x51, 0x56, 0x45, 0x01];
 const WEBM_HEAD = [0x1a, 0x45, 0xdf, 0xa3];
 const JPEG_HEAD = [0xff, 0xd8, 0xff];
-
-async function until(ok: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 const startsWith = (head: number[], prefix: number[]) => prefix.every((b, i) => head[i] === b);
 

@@ -14,6 +14,7 @@ import {
   callAndAnswer,
   pairInChat,
   recordRelayed,
+  until,
   useScreenSuite,
   waitFor,
   type RelayedMessage,
@@ -21,13 +22,6 @@ import {
 
 const suite = useScreenSuite();
 
-async function until(ok: () => boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 const PAGE = ICE_BLOCKED + RELAY_RECORDER + WORKLET_FEEDS + PICKER_REFUSALS;
 
 async function onRelayVoice(): Promise<{ a: CallPerson; b: CallPerson }> {
