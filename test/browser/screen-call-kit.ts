@@ -212,6 +212,8 @@ export interface RelayedMessage {
   n?: unknown;
   head: number[];
   bytes: number;
+  /** The payload's bytes as the server got them (chunks and frames). */
+  data?: Buffer;
 }
 
 function headOf(data: unknown): { head: number[]; bytes: number } {
@@ -232,8 +234,10 @@ export function recordRelayed(server: TestServer): RelayedMessage[] {
       if (event === 'call_signal') seen.push({ from, kind: 'signal', type: String(payload['type']), level: payload['level'], head: [], bytes: 0 });
       if (event !== 'call_media') return;
       const sealing = { enc: payload['enc'], ke: payload['ke'] };
-      if (payload['screenChunk'] !== undefined) seen.push({ from, kind: 'chunk', ...sealing, ...headOf(payload['screenChunk']) });
-      else if (payload['screenFrame'] !== undefined) seen.push({ from, kind: 'frame', ...sealing, n: payload['screenN'], ...headOf(payload['screenFrame']) });
+      const bytes = (v: unknown) => (Buffer.isBuffer(v) ? Buffer.from(v) : undefined);
+      if (payload['screenChunk'] !== undefined) seen.push({ from, kind: 'chunk', ...sealing, ...headOf(payload['screenChunk']), data: bytes(payload['screenChunk']) });
+      else if (payload['screenFrame'] !== undefined)
+        seen.push({ from, kind: 'frame', ...sealing, n: payload['screenN'], ...headOf(payload['screenFrame']), data: bytes(payload['screenFrame']) });
     });
   }
   return seen;

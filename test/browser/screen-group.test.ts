@@ -5,7 +5,9 @@
 // call closes.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { openScreenMedia } from '../../screen/screen-crypto.ts';
 import { waitMode, type CallPerson } from './call-kit.ts';
+import { RELAY_RECORDER, type RelayRec } from './relay-kit.ts';
 import { NO_RECORDER, recordRelayed, threeInGroup, useScreenSuite, waitFor, type RelayedMessage } from './screen-call-kit.ts';
 
 const suite = useScreenSuite();
@@ -74,8 +76,11 @@ const inWindow = (page: Page) =>
     return el ? el.className : null;
   });
 
-/** Media from one sender: each sealed, marked and under a group key epoch. */
-function expectSealedUnderGroupKey(seen: RelayedMessage[], from: number, kind: 'chunk' | 'frame'): void {
+/**
+ * Media from one sender: each sealed, marked and under a group key epoch, and the first
+ * opens under one of the group call keys the pages exported to wrap for each other.
+ */
+async function expectSealedUnderGroupKey(seen: RelayedMessage[], from: number, kind: 'chunk' | 'frame', keys: CryptoKey[], plainHead: number[]): Promise<void> {
   const media = seen.filter((m) => m.from === from && m.kind === kind);
   expect(media.length).toBeGreaterThan(0);
   for (const m of media) {
@@ -83,11 +88,19 @@ function expectSealedUnderGroupKey(seen: RelayedMessage[], from: number, kind: '
     expect(m.enc).toBe(1);
     expect(typeof m.ke === 'number' && m.ke >= 1).toBe(true);
   }
+  const plain = new Uint8Array(await openScreenMedia(keys, media[0]!.data));
+  expect([...plain.subarray(0, plainHead.length)]).toEqual(plainHead);
+}
+
+/** The AES keys the pages exported raw: the group call key, wrapped for each member. */
+async function exportedKeys(people: CallPerson[]): Promise<CryptoKey[]> {
+  const raw = (await Promise.all(people.map((p) => p.page.evaluate(() => (window as unknown as { __relayRec: RelayRec }).__relayRec.keys)))).flat();
+  return Promise.all(raw.map((k) => crypto.subtle.importKey('raw', new Uint8Array(k), 'AES-GCM', false, ['decrypt'])));
 }
 
 describe('screens in a group call', () => {
   it('two share at once and each screen shows in its owner\'s tile, sealed under the group call key', async () => {
-    const { people } = await threeInGroup(suite, 'Демонстрация', [{}, { extra: NO_RECORDER }, {}]);
+    const { people } = await threeInGroup(suite, 'Демонстрация', [{ extra: RELAY_RECORDER }, { extra: RELAY_RECORDER + NO_RECORDER }, { extra: RELAY_RECORDER }]);
     const [a, b, c] = people as [CallPerson, CallPerson, CallPerson];
     await a.page.click('#call-voice-btn');
     await Promise.all([waitMode(b.page, 'incoming'), waitMode(c.page, 'incoming')]);
@@ -106,8 +119,9 @@ describe('screens in a group call', () => {
     // own frames never come back: the sharer's own tile only says that it shares
     await waitFor(a.page, (id) => !!document.querySelector(`#call-grid .call-tile[data-uid="${id}"].self-sharing`), a.id);
     expect(await tileView(a.page, a.id)).toMatchObject({ sharing: false, selfSharing: true });
-    expectSealedUnderGroupKey(relayed, a.id, 'chunk');
-    expectSealedUnderGroupKey(relayed, b.id, 'frame');
+    const keys = await exportedKeys(people);
+    await expectSealedUnderGroupKey(relayed, a.id, 'chunk', keys, [0x1a, 0x45, 0xdf, 0xa3]);
+    await expectSealedUnderGroupKey(relayed, b.id, 'frame', keys, [0xff, 0xd8, 0xff]);
     expect(relayed.some((m) => m.from === b.id && m.kind === 'chunk')).toBe(false);
 
     await c.page.screenshot({ path: `${SHOTS}/group-screens-desktop.png` });
