@@ -216,7 +216,10 @@ describe('rotation', () => {
     host.socket.emitted = [];
     _grpKeyTrackRoster();
     await settleUntil(() => keySignals('call-key').length >= wraps);
-    return keySignals('call-key').map((m) => [m.to, m.epoch]);
+    // the wraps for several members are made at once and may leave in any order
+    return keySignals('call-key')
+      .map((m) => [m.to, m.epoch])
+      .sort((x, y) => Number(x[0]) - Number(y[0]));
   };
 
   it('re-sends the key on first sight of a shrink and rotates on the second', async () => {
