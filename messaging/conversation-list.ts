@@ -180,38 +180,170 @@ export function chatItemHtml(c: Conversation): string {
   );
 }
 
-/** Everything a row shows, in one text: equal texts draw equal lists. */
+/** Everything one row shows, in one text. */
+function rowSignature(c: Conversation): string {
+  const peer = c.peer ? [c.peer.id, c.peer.username, c.peer.avatar ?? ''].join(':') : '';
+  const online = c.peer && presenceOf(c.peer.id) === true ? 1 : 0;
+  const typing = state.typingInChats.get(Number(c.id));
+  const active = state.activeConvoId !== null && String(state.activeConvoId) === String(c.id) ? 1 : 0;
+  return [
+    c.id,
+    c.unread_count ?? 0,
+    c.last_encrypted || c.last_message || '',
+    c.last_msg_type ?? '',
+    c.last_msg_sender_name ?? '',
+    c.last_message_at ?? '',
+    c.name ?? '',
+    c.avatar ?? '',
+    c.type ?? '',
+    c.role ?? '',
+    peer,
+    Array.isArray(c.members) ? c.members.length : '',
+    online,
+    typing ? typing.username : '',
+    active,
+    cachedPreview(c),
+  ].join(SIG_FIELD);
+}
+
+/** Everything the rows show, in one text: equal texts draw equal lists. */
 export function _chatListSignature(): string {
   try {
-    return state.conversations
-      .map((c) => {
-        const peer = c.peer ? [c.peer.id, c.peer.username, c.peer.avatar ?? ''].join(':') : '';
-        const online = c.peer && presenceOf(c.peer.id) === true ? 1 : 0;
-        const typing = state.typingInChats.get(Number(c.id));
-        const active = state.activeConvoId !== null && String(state.activeConvoId) === String(c.id) ? 1 : 0;
-        return [
-          c.id,
-          c.unread_count ?? 0,
-          c.last_encrypted || c.last_message || '',
-          c.last_msg_type ?? '',
-          c.last_msg_sender_name ?? '',
-          c.last_message_at ?? '',
-          c.name ?? '',
-          c.avatar ?? '',
-          c.type ?? '',
-          c.role ?? '',
-          peer,
-          Array.isArray(c.members) ? c.members.length : '',
-          online,
-          typing ? typing.username : '',
-          active,
-          cachedPreview(c),
-        ].join(SIG_FIELD);
-      })
-      .join(SIG_ROW);
+    return state.conversations.map(rowSignature).join(SIG_ROW);
   } catch {
     return '';
   }
+}
+
+/**
+ * What decides a row's markup: its part of the memo key, and whether the cached preview
+ * belongs to the current last message (the memo key holds only the preview's text).
+ */
+function rowKey(c: Conversation): string {
+  const entry = c.last_encrypted ? state.previewCache?.get(Number(c.id)) : undefined;
+  return rowSignature(c) + SIG_FIELD + (entry && entry.enc === c.last_encrypted ? 1 : 0);
+}
+
+/** The key each row element was drawn from. */
+const drawnRows = new WeakMap<Element, string>();
+/**
+ * Rows that something other than the list drawing wrote into since they were drawn (the
+ * preview decryption does): they are drawn anew, so every row always equals its markup.
+ */
+const touchedRows = new WeakSet<Element>();
+let rowWatch: MutationObserver | null = null;
+let watchedList: HTMLElement | null = null;
+
+function noteTouched(records: MutationRecord[]): void {
+  for (const r of records) {
+    const node = r.target;
+    const el = node instanceof Element ? node : node.parentElement;
+    const row = el?.closest('.chat-item');
+    if (row && row !== watchedList) touchedRows.add(row);
+  }
+}
+
+function watchRows(list: HTMLElement): void {
+  if (typeof MutationObserver === 'undefined') return;
+  if (watchedList === list && rowWatch) {
+    noteTouched(rowWatch.takeRecords());
+    return;
+  }
+  rowWatch?.disconnect();
+  rowWatch = new MutationObserver(noteTouched);
+  rowWatch.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+  watchedList = list;
+}
+
+/** The list's own changes are not news to it. */
+function forgetOwnChanges(): void {
+  rowWatch?.takeRecords();
+}
+
+/** Elements for rows' markup, parsed together; null when the markup is not one element per row. */
+function parseRows(htmls: string[]): HTMLElement[] | null {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = htmls.join('');
+  const els = Array.from(tpl.content.children);
+  if (els.length !== htmls.length || !els.every((el) => el instanceof HTMLElement)) return null;
+  return els as HTMLElement[];
+}
+
+/**
+ * Positions in `seq` (old indexes; -1 for none) of one longest increasing run: the
+ * elements that can stay where they are while the others move around them.
+ */
+export function _stablePositions(seq: readonly number[]): Set<number> {
+  const tails: number[] = [];
+  const prev: number[] = new Array<number>(seq.length).fill(-1);
+  for (let i = 0; i < seq.length; i++) {
+    const v = seq[i]!;
+    if (v < 0) continue;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (seq[tails[mid]!]! < v) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) prev[i] = tails[lo - 1]!;
+    tails[lo] = i;
+  }
+  const keep = new Set<number>();
+  for (let i = tails.length ? tails[tails.length - 1]! : -1; i >= 0; i = prev[i]!) keep.add(i);
+  return keep;
+}
+
+/**
+ * Brings the list element to one row per conversation in list order, drawing only rows
+ * whose markup changed and moving as few as the new order needs. Whatever else the
+ * element holds (search results, the empty notice) goes.
+ */
+function drawRows(list: HTMLElement): void {
+  watchRows(list);
+  const current = Array.from(list.children);
+  const byId = new Map<string, Element>();
+  for (const el of current) {
+    const id = el.getAttribute('data-id');
+    if (id !== null && drawnRows.has(el) && !touchedRows.has(el) && !byId.has(id)) byId.set(id, el);
+  }
+  const wanted: (Element | null)[] = [];
+  const keys: string[] = [];
+  const fresh: number[] = [];
+  state.conversations.forEach((c, i) => {
+    const key = rowKey(c);
+    const id = String(c.id);
+    const old = byId.get(id);
+    keys.push(key);
+    if (old && drawnRows.get(old) === key) {
+      byId.delete(id);
+      wanted.push(old);
+    } else {
+      wanted.push(null);
+      fresh.push(i);
+    }
+  });
+  if (fresh.length > 0) {
+    const htmls = fresh.map((i) => chatItemHtml(state.conversations[i]!));
+    const made = parseRows(htmls) ?? htmls.map((h) => parseRows([h])?.[0] ?? null);
+    fresh.forEach((i, k) => {
+      const el = made[k] ?? null;
+      if (el) drawnRows.set(el, keys[i]!);
+      wanted[i] = el;
+    });
+  }
+  const rows = wanted.filter((el): el is Element => el !== null);
+  const keep = new Set<Element>(rows);
+  for (const el of current) if (!keep.has(el)) el.remove();
+  const oldIndex = new Map<Element, number>(current.map((el, i) => [el, i]));
+  const stays = _stablePositions(rows.map((el) => oldIndex.get(el) ?? -1));
+  let anchor: Element | null = null;
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const el = rows[i]!;
+    if (!stays.has(i)) list.insertBefore(el, anchor);
+    anchor = el;
+  }
+  forgetOwnChanges();
 }
 
 function searchActive(): boolean {
@@ -230,10 +362,12 @@ export function renderChatList(force?: boolean): void {
   const sig = _chatListSignature();
   if (!force && sig === state._chatListSig && list.firstElementChild) return;
   state._chatListSig = sig;
-  list.innerHTML =
-    state.conversations.length > 0
-      ? state.conversations.map(chatItemHtml).join('')
-      : '<div class="empty-state">No conversations yet</div>';
+  if (state.conversations.length > 0) {
+    drawRows(list);
+  } else {
+    list.innerHTML = '<div class="empty-state">No conversations yet</div>';
+    forgetOwnChanges();
+  }
   updateTitleBadge();
 }
 

@@ -14,7 +14,7 @@ import { getConvoKey, getPairKeyCandidates, getPeerPub, loadMyGroupWraps, reques
 import { errorCode } from '../crypto/e2e-error.ts';
 import { _limitCache } from '../crypto/key-caches.ts';
 import { decryptAnyPayload } from '../crypto/text-crypto.ts';
-import { patchMessagesDom, updateMessageInDom } from './message-view.ts';
+import { patchMessagesDom, updateMessagesInDom } from './message-view.ts';
 
 const log = makeLog('E2E');
 
@@ -24,6 +24,8 @@ export const GROUP_KEY_RETRY_MS = 2500;
 export const PREVIEWS_PER_RUN = 10;
 /** Characters of a preview written into the chat list. */
 export const PREVIEW_CHARS = 60;
+/** Messages opened together; each such batch is drawn before the next one starts. */
+export const OPEN_BATCH = 100;
 
 const FS_MARK = 'QVF2:';
 const LOCK_ICON = '<svg width="12" height="12" aria-hidden="true"><use href="#icon-lock"></use></svg>';
@@ -99,8 +101,8 @@ function logFailure(m: Message, err: unknown): void {
 }
 
 /** The message of the current list that a target stands for; a reload may have replaced the record. */
-function liveRecord(target: Message): Message | null {
-  if (state.messages.includes(target)) return target;
+function liveRecord(target: Message, current: ReadonlySet<Message>): Message | null {
+  if (current.has(target)) return target;
   return state.messages.find((m) => sameId(m.id, target.id) && m.encrypted_content === target.encrypted_content && !m.e2e) ?? null;
 }
 
@@ -111,6 +113,30 @@ export async function decryptVisible(): Promise<void> {
   } catch (err) {
     log.warn('decryptVisible failed:', err);
   }
+}
+
+type Opened = { plain: string } | { failure: unknown };
+
+/**
+ * Opens one text with the chat's key. The peer's older keys are derived only once one
+ * text does not open with it, and then once for the whole run.
+ */
+function opener(key: CryptoKey, peerId: number | null): (m: Message) => Promise<Opened> {
+  let candidates: Promise<CryptoKey[] | null> | null = null;
+  const olderKeys = () => (candidates ??= peerId === null ? Promise.resolve(null) : getPairKeyCandidates(peerId).catch(() => null));
+  return async (m) => {
+    try {
+      return { plain: await decryptAnyPayload(m.encrypted_content, m.sender_id, key, null) };
+    } catch (first) {
+      const keys = await olderKeys();
+      if (!keys || keys.length < 2) return { failure: first };
+      try {
+        return { plain: await decryptAnyPayload(m.encrypted_content, m.sender_id, key, keys) };
+      } catch (err) {
+        return { failure: err };
+      }
+    }
+  };
 }
 
 async function decryptOpenChat(): Promise<void> {
@@ -128,42 +154,41 @@ async function decryptOpenChat(): Promise<void> {
   }
 
   const isPrivate = convo.type === 'private';
-  let candidates: CryptoKey[] | null = null;
-  if (isPrivate && convo.peer) {
-    try {
-      candidates = await getPairKeyCandidates(Number(convo.peer.id));
-    } catch {
-      candidates = null;
-    }
-  }
-
+  const open = opener(key, isPrivate && convo.peer ? Number(convo.peer.id) : null);
   const stillOpen = () => sameId(state.activeConvoId, conversationId);
   let changed = false;
-  for (const target of targets) {
-    if (!stillOpen()) return;
-    let plain: string;
-    try {
-      plain = await decryptAnyPayload(target.encrypted_content, target.sender_id, key, candidates);
-    } catch (err) {
+  for (let at = 0; at < targets.length; at += OPEN_BATCH) {
+    const batch = targets.slice(at, at + OPEN_BATCH);
+    // Started one after the other but awaited together, so that WebCrypto works through
+    // them at once; nothing more starts once another chat is open. The view is drawn once per batch.
+    const started: Promise<Opened>[] = [];
+    for (const target of batch) {
       if (!stillOpen()) return;
-      logFailure(target, err);
-      if (isPrivate) {
-        const live = liveRecord(target);
-        if (live) {
+      started.push(open(target));
+    }
+    const results = await Promise.all(started);
+    if (!stillOpen()) return;
+    const current = new Set(state.messages);
+    const readable: Message[] = [];
+    batch.forEach((target, i) => {
+      const result = results[i]!;
+      const live = liveRecord(target, current);
+      if ('failure' in result) {
+        logFailure(target, result.failure);
+        if (isPrivate && live) {
           live.lockFail = true;
           changed = true;
         }
+        return;
       }
-      continue;
-    }
-    if (!stillOpen()) return;
-    const live = liveRecord(target);
-    if (!live) continue;
-    live.content = plain;
-    live.e2e = true;
-    live.lockFail = false;
-    updateMessageInDom(live);
-    changed = true;
+      if (!live) return;
+      live.content = result.plain;
+      live.e2e = true;
+      live.lockFail = false;
+      readable.push(live);
+      changed = true;
+    });
+    updateMessagesInDom(readable);
   }
   if (changed && stillOpen() && state.messages.some(isUnread)) patchMessagesDom();
 }

@@ -113,6 +113,11 @@ function isDateChip(el: Element | null): el is HTMLElement {
   return !!el && el.classList.contains('date-separator');
 }
 
+function lastDateChip(list: HTMLElement): Element | null {
+  for (let el = list.lastElementChild; el; el = el.previousElementSibling) if (isDateChip(el)) return el;
+  return null;
+}
+
 function messageNodes(): HTMLElement[] {
   const list = els.messages;
   return list ? Array.from(list.children).filter(isMessageNode) : [];
@@ -120,12 +125,31 @@ function messageNodes(): HTMLElement[] {
 
 /** Whether the list shows at least one message element. */
 export function hasMessageNodes(): boolean {
-  return messageNodes().length > 0;
+  const list = els.messages;
+  if (!list) return false;
+  for (let el = list.firstElementChild; el; el = el.nextElementSibling) if (isMessageNode(el)) return true;
+  return false;
 }
 
+/** The element of a message; the newest are the ones asked for most, so the search starts at the end. */
 export function findMessageNode(messageId: number | string): HTMLElement | null {
+  const list = els.messages;
+  if (!list) return null;
   const key = String(messageId);
-  return messageNodes().find((el) => el.dataset.id === key) ?? null;
+  for (let el = list.lastElementChild; el; el = el.previousElementSibling) {
+    if (isMessageNode(el) && el.dataset.id === key) return el;
+  }
+  return null;
+}
+
+/** Message elements by id, the first one of each id. */
+function nodesById(): Map<string, HTMLElement> {
+  const byKey = new Map<string, HTMLElement>();
+  for (const el of messageNodes()) {
+    const key = el.dataset.id ?? '';
+    if (!byKey.has(key)) byKey.set(key, el);
+  }
+  return byKey;
 }
 
 function indexMessages(): Map<string, Message> {
@@ -350,14 +374,23 @@ export function updateMessageInDom(m: Message): void {
   _replaceMessageNode(el, m);
 }
 
+/** `updateMessageInDom` for several messages, with one look-up of their elements. */
+export function updateMessagesInDom(list: readonly Message[]): void {
+  if (list.length === 0) return;
+  const nodes = nodesById();
+  for (const m of list) {
+    const el = nodes.get(String(m.id));
+    if (el && !_nodeHasActiveMedia(el)) _replaceMessageNode(el, m);
+  }
+}
+
 /** Appends every message that has no element yet, with a date chip where the day changes. */
 export function appendNewMessages(): boolean {
   const list = els.messages;
   if (!list || state.messages.length === 0) return false;
   try {
     const shown = new Set(messageNodes().map((el) => el.dataset.id ?? ''));
-    const chips = list.querySelectorAll('.date-separator');
-    let runningDate = chips.length ? (chips[chips.length - 1]!.textContent ?? '').trim() : '';
+    let runningDate = (lastDateChip(list)?.textContent ?? '').trim();
     const batch = document.createDocumentFragment();
     const added: Message[] = [];
     const opts = markupOptions();
