@@ -333,8 +333,8 @@ function drawRows(list: HTMLElement): void {
     });
   }
   const rows = wanted.filter((el): el is Element => el !== null);
-  const keep = new Set<Element>(rows);
-  for (const el of current) if (!keep.has(el)) el.remove();
+  const keep = new Set<Node>(rows);
+  for (const node of Array.from(list.childNodes)) if (!keep.has(node)) node.remove();
   const oldIndex = new Map<Element, number>(current.map((el, i) => [el, i]));
   const stays = _stablePositions(rows.map((el) => oldIndex.get(el) ?? -1));
   let anchor: Element | null = null;

@@ -12,7 +12,7 @@ import { DHExchange } from '../../crypto/dh-exchange.ts';
 import { getConvoKey } from '../../crypto/convo-keys.ts';
 import { e2eError } from '../../crypto/e2e-error.ts';
 import { FsEnvelope } from '../../crypto/fs-envelope.ts';
-import { decryptPreviews, decryptVisible, GROUP_KEY_RETRY_MS, primeActiveChat, rememberSentPreview } from '../../messaging/decrypt-view.ts';
+import { decryptPreviews, decryptVisible, GROUP_KEY_RETRY_MS, OPEN_BATCH, primeActiveChat, rememberSentPreview } from '../../messaging/decrypt-view.ts';
 import { state } from '../../shell/state.ts';
 import type { Conversation, Message } from '../../shell/types.ts';
 import { listEl, ME, mountChat, msg, node } from './message-view-kit.ts';
@@ -156,6 +156,74 @@ describe('the open private chat', () => {
     await decryptVisible();
     expect(calls).toBe(1);
     expect(old.some((m) => m.e2e)).toBe(false);
+  });
+
+  it('opens a batch of texts together and draws each of them once, batch after batch, in list order', async () => {
+    state.activeConvoId = 10;
+    state.peerPubCache.set(2, keys.pub.bob);
+    const count = OPEN_BATCH + 20;
+    const pair = await QVCrypto.deriveSharedKey(keys.bob.privateKey, keys.pub.me);
+    await showNow(await Promise.all(Array.from({ length: count }, async (_, i) => cipher(msg(i + 1, 2, { encrypted_content: await QVCrypto.encrypt('text ' + (i + 1), pair) })))));
+    const before = new Set(Array.from(listEl().querySelectorAll('.message-wrapper')));
+    let inFlight = 0;
+    let mostInFlight = 0;
+    let drawnWhenSecondBatchStarted = -1;
+    let started = 0;
+    g.QVCrypto = {
+      ...QVCrypto,
+      decrypt: async (p: string, k: CryptoKey) => {
+        started += 1;
+        if (started === OPEN_BATCH + 1) drawnWhenSecondBatchStarted = listEl().querySelectorAll('.message-text:not(.muted)').length;
+        inFlight += 1;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        try {
+          return await QVCrypto.decrypt(p, k);
+        } finally {
+          inFlight -= 1;
+        }
+      },
+    };
+    const replaced: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) for (const n of Array.from(r.addedNodes)) if (n instanceof HTMLElement && n.dataset.id) replaced.push(n.dataset.id);
+    });
+    watch.observe(listEl(), { childList: true });
+
+    await decryptVisible();
+    await Promise.resolve();
+    watch.disconnect();
+
+    expect(mostInFlight).toBe(OPEN_BATCH);
+    expect(drawnWhenSecondBatchStarted).toBe(OPEN_BATCH);
+    expect(replaced).toEqual(Array.from({ length: count }, (_, i) => String(i + 1)));
+    const shown = Array.from(listEl().querySelectorAll<HTMLElement>('.message-wrapper'));
+    expect(shown.map((el) => el.dataset.id)).toEqual(replaced);
+    expect(shown.map((el) => el.querySelector('.message-text')!.textContent)).toEqual(replaced.map((id) => 'text ' + id));
+    expect(shown.some((el) => before.has(el))).toBe(false);
+  });
+
+  it.each([
+    ['every text opens with the current key', ['current', 'current', 'current'], 0],
+    ['three texts need the peer\'s old key', ['old', 'current', 'old', 'old'], 1],
+  ] as const)('derives the peer\'s older keys only when a text needs them, once per run: %s', async (_case, sealedUnder, candidateRuns) => {
+    state.activeConvoId = 10;
+    state.peerPubCache.set(2, keys.pub.bob);
+    DHExchange.rememberPeerKey(2, keys.pub.bobOld);
+    DHExchange.rememberPeerKey(2, keys.pub.bob);
+    await showNow(
+      await Promise.all(
+        sealedUnder.map(async (which, i) =>
+          cipher(msg(i + 1, 2, { encrypted_content: await seal('t' + i, which === 'old' ? keys.bobOld : keys.bob, keys.pub.me) })),
+        ),
+      ),
+    );
+    const derive = vi.spyOn(QVCrypto, 'deriveSharedKey');
+
+    await decryptVisible();
+
+    expect(state.messages.map((m) => m.content)).toEqual(sealedUnder.map((_, i) => 't' + i));
+    // One agreement for the pair key; one per remembered key of the peer for each run of candidates.
+    expect(derive).toHaveBeenCalledTimes(1 + 2 * candidateRuns);
   });
 
   it('loads the peer\'s key even when the chat has nothing to decrypt', async () => {
