@@ -26,6 +26,8 @@ export const PREVIEWS_PER_RUN = 10;
 export const PREVIEW_CHARS = 60;
 /** Messages opened together; each such batch is drawn before the next one starts. */
 export const OPEN_BATCH = 100;
+/** Up to this many targets are looked up in the list one by one rather than through an index. */
+const FEW_TARGETS = 4;
 
 const FS_MARK = 'QVF2:';
 const LOCK_ICON = '<svg width="12" height="12" aria-hidden="true"><use href="#icon-lock"></use></svg>';
@@ -101,9 +103,16 @@ function logFailure(m: Message, err: unknown): void {
 }
 
 /** The message of the current list that a target stands for; a reload may have replaced the record. */
-function liveRecord(target: Message, current: ReadonlySet<Message>): Message | null {
-  if (current.has(target)) return target;
+function liveRecord(target: Message, holds: (m: Message) => boolean): Message | null {
+  if (holds(target)) return target;
   return state.messages.find((m) => sameId(m.id, target.id) && m.encrypted_content === target.encrypted_content && !m.e2e) ?? null;
+}
+
+/** Whether the open chat's list still holds a record; one new message is found from the end at once. */
+function heldBy(list: readonly Message[], few: boolean): (m: Message) => boolean {
+  if (few) return (m) => list.lastIndexOf(m) >= 0;
+  const set = new Set(list);
+  return (m) => set.has(m);
 }
 
 /** Opens the open chat's messages that hold only ciphertext; completes when the run ends. */
@@ -168,7 +177,7 @@ async function decryptOpenChat(): Promise<void> {
     }
     const results = await Promise.all(started);
     if (!stillOpen()) return;
-    const current = new Set(state.messages);
+    const current = heldBy(state.messages, batch.length <= FEW_TARGETS);
     const readable: Message[] = [];
     batch.forEach((target, i) => {
       const result = results[i]!;

@@ -142,10 +142,11 @@ export function findMessageNode(messageId: number | string): HTMLElement | null 
   return null;
 }
 
-/** Message elements by id, the first one of each id. */
-function nodesById(): Map<string, HTMLElement> {
+/** Message elements by id, the first one of each id; a sibling walk, as the list may hold thousands. */
+function nodesById(list: HTMLElement): Map<string, HTMLElement> {
   const byKey = new Map<string, HTMLElement>();
-  for (const el of messageNodes()) {
+  for (let el = list.firstElementChild; el; el = el.nextElementSibling) {
+    if (!isMessageNode(el)) continue;
     const key = el.dataset.id ?? '';
     if (!byKey.has(key)) byKey.set(key, el);
   }
@@ -375,10 +376,15 @@ export function updateMessageInDom(m: Message): void {
 }
 
 /** `updateMessageInDom` for several messages, with one look-up of their elements. */
-export function updateMessagesInDom(list: readonly Message[]): void {
-  if (list.length === 0) return;
-  const nodes = nodesById();
-  for (const m of list) {
+export function updateMessagesInDom(messages: readonly Message[]): void {
+  const list = els.messages;
+  if (!list || messages.length === 0) return;
+  if (messages.length === 1) {
+    updateMessageInDom(messages[0]!);
+    return;
+  }
+  const nodes = nodesById(list);
+  for (const m of messages) {
     const el = nodes.get(String(m.id));
     if (el && !_nodeHasActiveMedia(el)) _replaceMessageNode(el, m);
   }
@@ -389,7 +395,7 @@ export function appendNewMessages(): boolean {
   const list = els.messages;
   if (!list || state.messages.length === 0) return false;
   try {
-    const shown = new Set(messageNodes().map((el) => el.dataset.id ?? ''));
+    const shown = new Set(nodesById(list).keys());
     let runningDate = (lastDateChip(list)?.textContent ?? '').trim();
     const batch = document.createDocumentFragment();
     const added: Message[] = [];

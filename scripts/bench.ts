@@ -8,7 +8,8 @@
 // (`QVCrypto` with that page's key pair, under the pair key) and posted through REST.
 // The reader A has 1000 chats: a private chat with B holding 3000 texts, a private
 // chat with C holding 100 texts (written by both sides), and 998 groups of B's whose
-// last message is a photo.
+// last message is a photo. A second reader, D, shares the groups and has a private chat
+// with B of 100 texts.
 //
 // Every timing is a ratio against a floor measured in the same run and the same page,
 // so that a busy machine moves both sides alike:
@@ -17,8 +18,9 @@
 //   (together), one key agreement, the 100 openings run together through WebCrypto,
 //   and one insertion of the markup the client drew, laid out.
 // - depth_3000: one incoming text, from the arrival of its event until it is drawn
-//   decrypted and laid out, in a view of 3000 messages; floor: the same in a view of
-//   the newest 100 (measured before paging and again after reopening the chat).
+//   decrypted and laid out, in A's view of 3000 messages; floor: the same text arriving
+//   at the same moment in D's view of 100 (D has the same 998 groups and a private chat
+//   with B of 100 texts), so that both sides share whatever load the machine has.
 // - list_1000: a text arriving in a chat that is not open; the chat rows whose markup
 //   changed (or whose element was replaced) once the list has settled, and the time
 //   from the list answer being read to that row being drawn and laid out; floor: the
@@ -50,11 +52,12 @@ import {
 
 const DEEP_CHAT_TEXTS = 3000;
 const OPEN_CHAT_TEXTS = 100;
+const SHALLOW_CHAT_TEXTS = 100;
 const GROUPS = 998;
 const OPEN_ROUNDS = 5;
 const FLOOR_REPEATS = 3;
 const LIST_ROUNDS = 5;
-const INCOMING_PER_DEPTH = 8;
+const INCOMING_ROUNDS = 12;
 const BURST = 200;
 const BURST_TEXT_CHARS = 60;
 const BARE_POSTS = 12;
@@ -156,8 +159,10 @@ interface World {
   a: BenchPerson;
   b: BenchPerson;
   c: BenchPerson;
+  d: BenchPerson;
   chatAB: number;
   chatAC: number;
+  chatDB: number;
   /** Texts of the chat with C, in order. */
   acTexts: string[];
 }
@@ -177,19 +182,27 @@ async function sealChat(texts: string[], authorOf: (i: number) => BenchPerson, p
   return out;
 }
 
-async function seed(server: TestServer, a: BenchPerson, b: BenchPerson, c: BenchPerson): Promise<World> {
-  const chatAB = (await rest<{ conversation: { id: number } }>(server, b, 'POST', '/api/conversations', { type: 'private', memberIds: [a.id] })).conversation.id;
-  const chatAC = (await rest<{ conversation: { id: number } }>(server, c, 'POST', '/api/conversations', { type: 'private', memberIds: [a.id] })).conversation.id;
+async function privateChat(server: TestServer, from: BenchPerson, to: BenchPerson): Promise<number> {
+  return (await rest<{ conversation: { id: number } }>(server, from, 'POST', '/api/conversations', { type: 'private', memberIds: [to.id] })).conversation.id;
+}
+
+async function seed(server: TestServer, a: BenchPerson, b: BenchPerson, c: BenchPerson, d: BenchPerson): Promise<World> {
+  const chatAB = await privateChat(server, b, a);
+  const chatAC = await privateChat(server, c, a);
+  const chatDB = await privateChat(server, b, d);
 
   // The deep chat: three of four texts from B, the fourth from A. The opened chat: three of five from C.
   const deepTexts = Array.from({ length: DEEP_CHAT_TEXTS }, (_, i) => seedText(i));
   const deep = await sealChat(deepTexts, (i) => (i % 4 === 3 ? a : b), (who) => (who === a ? b : a));
   const acTexts = Array.from({ length: OPEN_CHAT_TEXTS }, (_, i) => seedText(i + 7));
   const open = await sealChat(acTexts, (i) => (i % 5 >= 3 ? a : c), (who) => (who === a ? c : a));
+  const shallowTexts = Array.from({ length: SHALLOW_CHAT_TEXTS }, (_, i) => seedText(DEEP_CHAT_TEXTS - SHALLOW_CHAT_TEXTS + i));
+  const shallow = await sealChat(shallowTexts, (i) => (i % 4 === 3 ? d : b), (who) => (who === d ? b : d));
 
   // Everyone is away while the chats fill.
-  for (const who of [a, b, c]) await who.page.goto('about:blank');
+  for (const who of [a, b, c, d]) await who.page.goto('about:blank');
   for (const { who, sealed } of deep) await rest(server, who, 'POST', `/api/conversations/${chatAB}/messages`, textBody(sealed));
+  for (const { who, sealed } of shallow) await rest(server, who, 'POST', `/api/conversations/${chatDB}/messages`, textBody(sealed));
 
   // The groups come after it, so that a new text moves the chat with B from the end of the list to its top.
   const picture = await uploadPicture(server, b);
@@ -200,7 +213,7 @@ async function seed(server: TestServer, a: BenchPerson, b: BenchPerson, c: Bench
       const group = await rest<{ conversation: { id: number } }>(server, b, 'POST', '/api/conversations', {
         type: 'group',
         name: `Группа ${i + 1}`,
-        memberIds: [a.id],
+        memberIds: [a.id, d.id],
       });
       await rest(server, b, 'POST', `/api/conversations/${group.conversation.id}/messages`, {
         content: '',
@@ -217,7 +230,7 @@ async function seed(server: TestServer, a: BenchPerson, b: BenchPerson, c: Bench
   // B writes live from its page during the figures.
   await b.page.goto(server.url);
   await waitReady(b.page);
-  return { server, a, b, c, chatAB, chatAC, acTexts };
+  return { server, a, b, c, d, chatAB, chatAC, chatDB, acTexts };
 }
 
 // ---- Waiting inside the reader's page
@@ -226,13 +239,20 @@ async function seed(server: TestServer, a: BenchPerson, b: BenchPerson, c: Bench
 async function reload(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.url);
   await waitReady(page);
-  await page.waitForFunction(() => document.querySelectorAll('#chat-list .chat-item').length >= 1000, undefined, { timeout: WAIT_MS });
+  await page.waitForFunction(
+    async () => {
+      const listed = ((await (await fetch('/api/conversations')).json()) as { conversations: unknown[] }).conversations.length;
+      return document.querySelectorAll('#chat-list .chat-item').length >= listed;
+    },
+    undefined,
+    { timeout: WAIT_MS, polling: 250 },
+  );
   await page.waitForTimeout(SETTLE_MS);
 }
 
 /** Figures run alone find the reader still away after the seeding. */
-async function present(w: World): Promise<void> {
-  if (!w.a.page.url().startsWith(w.server.url)) await reload(w.a.page, w.server);
+async function present(w: World, who: BenchPerson = w.a): Promise<void> {
+  if (!who.page.url().startsWith(w.server.url)) await reload(who.page, w.server);
 }
 
 async function listLoads(page: Page): Promise<number> {
@@ -389,19 +409,29 @@ async function changedRows(page: Page): Promise<{ changed: number; took: number 
   });
 }
 
-/** B seals a text for A in B's page and posts it there. */
-async function postFromB(w: World, text: string): Promise<void> {
+/** B seals texts in B's page, each for its reader, and posts them together from there. */
+async function postFromB(w: World, texts: { text: string; to: BenchPerson; chatId: number }[]): Promise<void> {
   await w.b.page.evaluate(
-    async ({ meId, peerId, chatId, text }) => {
+    async ({ meId, posts }) => {
       const qv = globalThis.QVCrypto!;
       const pair = globalThis.__qvKeys!.get(String(meId))!;
-      const user = (await (await fetch(`/api/users/${peerId}`)).json()) as { user: { public_key: string } };
-      const key = await qv.deriveSharedKey(pair.privateKey, user.user.public_key);
-      const body = { content: '', messageType: 'text', attachment: null, stickerUrl: null, replyTo: null, forwarded: null, encryptedContent: await qv.encrypt(text, key) };
-      const answer = (await (await fetch(`/api/conversations/${chatId}/messages`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json()) as { message?: unknown };
-      if (!answer.message) throw new Error('post refused');
+      const bodies = await Promise.all(
+        posts.map(async ({ text, peerId }) => {
+          const user = (await (await fetch(`/api/users/${peerId}`)).json()) as { user: { public_key: string } };
+          const key = await qv.deriveSharedKey(pair.privateKey, user.user.public_key);
+          return JSON.stringify({ content: '', messageType: 'text', attachment: null, stickerUrl: null, replyTo: null, forwarded: null, encryptedContent: await qv.encrypt(text, key) });
+        }),
+      );
+      const answers = await Promise.all(
+        posts.map(({ chatId }, i) =>
+          fetch(`/api/conversations/${chatId}/messages`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: bodies[i]! }).then(
+            (r) => r.json() as Promise<{ message?: unknown }>,
+          ),
+        ),
+      );
+      if (answers.some((a) => !a.message)) throw new Error('post refused');
     },
-    { meId: w.b.id, peerId: w.a.id, chatId: w.chatAB, text },
+    { meId: w.b.id, posts: texts.map((t) => ({ text: t.text, peerId: t.to.id, chatId: t.chatId })) },
   );
 }
 
@@ -420,7 +450,7 @@ async function figureList(w: World): Promise<void> {
     const text = `Новое в списке №${r}`;
     await armListWatch(page, w.chatAB);
     await profiled(page, `list_1000-${r}`, async () => {
-      await postFromB(w, text);
+      await postFromB(w, [{ text, to: w.a, chatId: w.chatAB }]);
       await page.waitForFunction(
       ({ chatId, text }) => (document.querySelector(`#chat-list .chat-item[data-id="${chatId}"]`)?.textContent ?? '').includes(text),
       { chatId: w.chatAB, text },
@@ -439,11 +469,9 @@ async function figureList(w: World): Promise<void> {
   note(`list_1000: rows changed per round ${rows.join(', ')}; update ${fixed(median(updates), 1)} ms, full render ${fixed(median(fulls), 1)} ms; ratio spread ${spread(ratios, 3)}`);
 }
 
-/** One text from B into the open chat: from its event's arrival to it being drawn decrypted. */
-async function incoming(w: World, text: string): Promise<number> {
-  const page = w.a.page;
-  const loads = await listLoads(page);
-  const drawn = page.evaluate(
+/** Watches the open chat for a text; the time from its event's arrival to it being drawn decrypted is kept in the page. */
+async function armIncoming(page: Page, text: string): Promise<void> {
+  await page.evaluate(
     ({ text, timeout }) => {
       const list = document.getElementById('messages')!;
       const shows = () => {
@@ -451,7 +479,7 @@ async function incoming(w: World, text: string): Promise<number> {
         const last = nodes[nodes.length - 1];
         return !!last && last.querySelector('.message-text')?.textContent === text;
       };
-      return new Promise<number>((resolve, reject) => {
+      (globalThis as unknown as { __benchIncoming: Promise<number> }).__benchIncoming = new Promise<number>((resolve, reject) => {
         const mo = new MutationObserver(() => {
           if (!shows()) return;
           void list.offsetHeight;
@@ -464,16 +492,20 @@ async function incoming(w: World, text: string): Promise<number> {
     },
     { text, timeout: WAIT_MS },
   );
-  await postFromB(w, text);
-  const took = await drawn;
-  await waitListReload(page, loads);
-  return took;
 }
 
-async function incomingSeries(w: World, label: string, count: number): Promise<number[]> {
-  const out: number[] = [];
-  for (let k = 0; k < count; k++) out.push(await incoming(w, `${label} входящее №${k}`));
-  return out;
+async function incomingTime(page: Page): Promise<number> {
+  return page.evaluate(() => (globalThis as unknown as { __benchIncoming: Promise<number> }).__benchIncoming);
+}
+
+/** One text from B into each reader's open chat at once; each reader's time from arrival to drawn. */
+async function incomingTogether(w: World, text: string, readers: { who: BenchPerson; chatId: number }[]): Promise<number[]> {
+  const loads = await Promise.all(readers.map((r) => listLoads(r.who.page)));
+  for (const r of readers) await armIncoming(r.who.page, text);
+  await postFromB(w, readers.map((r) => ({ text, to: r.who, chatId: r.chatId })));
+  const times = await Promise.all(readers.map((r) => incomingTime(r.who.page)));
+  await Promise.all(readers.map((r, i) => waitListReload(r.who.page, loads[i]!)));
+  return times;
 }
 
 async function pageToCap(page: Page, cap: number): Promise<number> {
@@ -508,40 +540,50 @@ async function heapMb(page: Page): Promise<number> {
 
 async function figureDepthAndHeap(w: World): Promise<void> {
   await present(w);
+  await present(w, w.d);
   const page = w.a.page;
-  const deepLast = seedText(DEEP_CHAT_TEXTS - 1);
-  await openChat(page, w.chatAB, await lastTextOf(w));
-  await page.waitForTimeout(SETTLE_MS);
-  const shallow1 = await incomingSeries(w, 'Сто', INCOMING_PER_DEPTH);
-
+  await openChat(page, w.chatAB, await lastTextOf(w, w.a));
   const shown = await pageToCap(page, DEEP_CHAT_TEXTS);
   await page
     .waitForFunction(() => document.querySelector('#messages .message-text.muted') === null, undefined, { timeout: WAIT_MS, polling: 200 })
     .catch(() => {});
+  await openChat(w.d.page, w.chatDB, await lastTextOf(w, w.d));
   await page.waitForTimeout(SETTLE_MS);
   const heap = await heapMb(page);
+  const dom = await domCounts(page);
   figure('heap_3000', `${fixed(heap, 1)} MB`, `at most ${GOALS.heapMb} MB`);
-  note(`heap_3000: ${shown} messages shown after paging (seeded ${DEEP_CHAT_TEXTS}, newest "${deepLast}")`);
+  note(`heap_3000: ${shown} messages shown after paging; the page holds ${dom.nodes} DOM nodes and ${dom.listeners} event listeners`);
 
-  const deep = await profiled(page, 'depth_3000', () => incomingSeries(w, 'Три тысячи', INCOMING_PER_DEPTH));
-
-  // Back to the newest 100: another chat, then this one again.
-  await openChat(page, w.chatAC, w.acTexts[w.acTexts.length - 1]!);
-  await openChat(page, w.chatAB, await lastTextOf(w));
-  await page.waitForTimeout(SETTLE_MS);
-  const shallow2 = await incomingSeries(w, 'Снова сто', INCOMING_PER_DEPTH);
-
-  const shallow = [...shallow1, ...shallow2];
-  const ratio = median(deep) / median(shallow);
-  figure('depth_3000', fixed(ratio), `at most ${GOALS.depth}`);
+  const deep: number[] = [];
+  const shallow: number[] = [];
+  const ratios: number[] = [];
+  await profiled(page, 'depth_3000', async () => {
+    for (let k = 0; k < INCOMING_ROUNDS; k++) {
+      const [inDeep, inShallow] = await incomingTogether(w, `Входящее №${k}`, [
+        { who: w.a, chatId: w.chatAB },
+        { who: w.d, chatId: w.chatDB },
+      ]);
+      deep.push(inDeep!);
+      shallow.push(inShallow!);
+      ratios.push(inDeep! / inShallow!);
+    }
+  });
+  figure('depth_3000', fixed(median(ratios)), `at most ${GOALS.depth}`);
   note(
-    `depth_3000: ${shown} shown: ${fixed(median(deep), 1)} ms (spread ${spread(deep, 1)}); 100 shown: ${fixed(median(shallow1), 1)} ms before, ` +
-      `${fixed(median(shallow2), 1)} ms after (spread ${spread(shallow, 1)})`,
+    `depth_3000: ${shown} shown ${fixed(median(deep), 1)} ms (spread ${spread(deep, 1)}), 100 shown ${fixed(median(shallow), 1)} ms ` +
+      `(spread ${spread(shallow, 1)}); ratio over ${INCOMING_ROUNDS} texts ${spread(ratios)}`,
   );
 }
 
-/** The newest text of the chat with B, whichever figure sent it. */
-async function lastTextOf(w: World): Promise<string> {
+async function domCounts(page: Page): Promise<{ nodes: number; listeners: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const counts = await cdp.send('Memory.getDOMCounters');
+  await cdp.detach();
+  return { nodes: counts.nodes, listeners: counts.jsEventListeners };
+}
+
+/** The newest text of a reader's chat with B, whichever figure sent it. */
+async function lastTextOf(w: World, reader: BenchPerson): Promise<string> {
   return w.b.page.evaluate(
     async ({ meId, peerId, chatId }) => {
       const qv = globalThis.QVCrypto!;
@@ -551,7 +593,7 @@ async function lastTextOf(w: World): Promise<string> {
       const page = (await (await fetch(`/api/conversations/${chatId}/messages?limit=1`)).json()) as { messages: { encrypted_content: string }[] };
       return qv.decrypt(page.messages[page.messages.length - 1]!.encrypted_content, key);
     },
-    { meId: w.b.id, peerId: w.a.id, chatId: w.chatAB },
+    { meId: w.b.id, peerId: reader.id, chatId: reader === w.a ? w.chatAB : w.chatDB },
   );
 }
 
@@ -719,7 +761,8 @@ async function main(): Promise<void> {
     const a = await register(browser, server, 'benchA', TAP_SCRIPT);
     const b = await register(browser, server, 'benchB', TAP_SCRIPT);
     const c = await register(browser, server, 'benchC', TAP_SCRIPT);
-    const world = await seed(server, a, b, c);
+    const d = await register(browser, server, 'benchD', TAP_SCRIPT);
+    const world = await seed(server, a, b, c, d);
     note(`seeded in ${fixed((Date.now() - started) / 1000, 1)} s: ${DEEP_CHAT_TEXTS} + ${OPEN_CHAT_TEXTS} texts, ${GROUPS} groups`);
 
     if (wanted('open')) await attempt('open_100', () => figureOpen(world));
