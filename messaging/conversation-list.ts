@@ -206,26 +206,35 @@ function rowSignature(c: Conversation): string {
   ].join(SIG_FIELD);
 }
 
+/** Each row's part of the memo key, in list order; null when one cannot be computed. */
+function rowSignatures(): string[] | null {
+  try {
+    return state.conversations.map(rowSignature);
+  } catch {
+    return null;
+  }
+}
+
 /** Everything the rows show, in one text: equal texts draw equal lists. */
 export function _chatListSignature(): string {
-  try {
-    return state.conversations.map(rowSignature).join(SIG_ROW);
-  } catch {
-    return '';
-  }
+  return rowSignatures()?.join(SIG_ROW) ?? '';
 }
 
 /**
  * What decides a row's markup: its part of the memo key, and whether the cached preview
  * belongs to the current last message (the memo key holds only the preview's text).
  */
-function rowKey(c: Conversation): string {
+function rowKey(c: Conversation, signature: string): string {
   const entry = c.last_encrypted ? state.previewCache?.get(Number(c.id)) : undefined;
-  return rowSignature(c) + SIG_FIELD + (entry && entry.enc === c.last_encrypted ? 1 : 0);
+  return signature + SIG_FIELD + (entry && entry.enc === c.last_encrypted ? 1 : 0);
 }
 
-/** The key each row element was drawn from. */
-const drawnRows = new WeakMap<Element, string>();
+/** What each row element was drawn for: its chat's id and the row key. */
+interface DrawnRow {
+  id: string;
+  key: string;
+}
+const drawnRows = new WeakMap<Element, DrawnRow>();
 /**
  * Rows that something other than the list drawing wrote into since they were drawn (the
  * preview decryption does): they are drawn anew, so every row always equals its markup.
@@ -294,53 +303,71 @@ export function _stablePositions(seq: readonly number[]): Set<number> {
   return keep;
 }
 
+interface ShownRow {
+  el: Element;
+  /** Position among the list element's children. */
+  at: number;
+}
+
 /**
  * Brings the list element to one row per conversation in list order, drawing only rows
  * whose markup changed and moving as few as the new order needs. Whatever else the
  * element holds (search results, the empty notice) goes.
  */
-function drawRows(list: HTMLElement): void {
+function drawRows(list: HTMLElement, signatures: readonly string[] | null): void {
   watchRows(list);
-  const current = Array.from(list.children);
-  const byId = new Map<string, Element>();
-  for (const el of current) {
-    const id = el.getAttribute('data-id');
-    if (id !== null && drawnRows.has(el) && !touchedRows.has(el) && !byId.has(id)) byId.set(id, el);
+  // Rows that may be kept, by chat id; anything else in the element goes.
+  const shown = new Map<string, ShownRow>();
+  const strays: ChildNode[] = [];
+  let at = 0;
+  for (let node = list.firstChild; node; node = node.nextSibling) {
+    const drawn = node instanceof Element ? drawnRows.get(node) : undefined;
+    if (drawn && !touchedRows.has(node as Element) && !shown.has(drawn.id)) shown.set(drawn.id, { el: node as Element, at: at++ });
+    else strays.push(node);
   }
-  const wanted: (Element | null)[] = [];
-  const keys: string[] = [];
-  const fresh: number[] = [];
+
+  const rows: Element[] = [];
+  const oldAt: number[] = [];
+  const fresh: { index: number; html: string; key: string | null }[] = [];
+  let inOrder = true;
+  let last = -1;
   state.conversations.forEach((c, i) => {
-    const key = rowKey(c);
+    // Without a memo key no row is known to be unchanged.
+    const key = signatures ? rowKey(c, signatures[i]!) : null;
     const id = String(c.id);
-    const old = byId.get(id);
-    keys.push(key);
-    if (old && drawnRows.get(old) === key) {
-      byId.delete(id);
-      wanted.push(old);
-    } else {
-      wanted.push(null);
-      fresh.push(i);
+    const old = shown.get(id);
+    if (old && key !== null && drawnRows.get(old.el)!.key === key) {
+      shown.delete(id);
+      rows.push(old.el);
+      oldAt.push(old.at);
+      if (old.at < last) inOrder = false;
+      last = old.at;
+      return;
     }
+    fresh.push({ index: rows.length, html: chatItemHtml(c), key });
+    rows.push(list);
+    oldAt.push(-1);
   });
   if (fresh.length > 0) {
-    const htmls = fresh.map((i) => chatItemHtml(state.conversations[i]!));
+    const htmls = fresh.map((f) => f.html);
     const made = parseRows(htmls) ?? htmls.map((h) => parseRows([h])?.[0] ?? null);
-    fresh.forEach((i, k) => {
-      const el = made[k] ?? null;
-      if (el) drawnRows.set(el, keys[i]!);
-      wanted[i] = el;
+    fresh.forEach((f, k) => {
+      const el = made[k];
+      if (el && f.key !== null) drawnRows.set(el, { id: String(state.conversations[f.index]!.id), key: f.key });
+      rows[f.index] = el ?? list;
     });
   }
-  const rows = wanted.filter((el): el is Element => el !== null);
-  const keep = new Set<Node>(rows);
-  for (const node of Array.from(list.childNodes)) if (!keep.has(node)) node.remove();
-  const oldIndex = new Map<Element, number>(current.map((el, i) => [el, i]));
-  const stays = _stablePositions(rows.map((el) => oldIndex.get(el) ?? -1));
+
+  for (const node of strays) node.remove();
+  for (const { el } of shown.values()) el.remove();
+  // Usually the kept rows are still in order and only new ones go in.
+  const stays = inOrder ? null : _stablePositions(oldAt);
   let anchor: Element | null = null;
   for (let i = rows.length - 1; i >= 0; i--) {
     const el = rows[i]!;
-    if (!stays.has(i)) list.insertBefore(el, anchor);
+    if (el === list) continue;
+    const keep = oldAt[i]! >= 0 && (stays === null || stays.has(i));
+    if (!keep) list.insertBefore(el, anchor);
     anchor = el;
   }
   forgetOwnChanges();
@@ -359,11 +386,12 @@ export function renderChatList(force?: boolean): void {
     updateTitleBadge();
     return;
   }
-  const sig = _chatListSignature();
+  const signatures = rowSignatures();
+  const sig = signatures?.join(SIG_ROW) ?? '';
   if (!force && sig === state._chatListSig && list.firstElementChild) return;
   state._chatListSig = sig;
   if (state.conversations.length > 0) {
-    drawRows(list);
+    drawRows(list, signatures);
   } else {
     list.innerHTML = '<div class="empty-state">No conversations yet</div>';
     forgetOwnChanges();

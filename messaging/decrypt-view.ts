@@ -202,6 +202,42 @@ async function decryptOpenChat(): Promise<void> {
   if (changed && stillOpen() && state.messages.some(isUnread)) patchMessagesDom();
 }
 
+/** The chat's key when this device already holds it; nothing is fetched or derived for it. */
+function heldKey(convo: Conversation): CryptoKey | null {
+  if (convo.type === 'private' && convo.peer) return state.pairKeyCache.get(Number(convo.peer.id)) ?? null;
+  return state.groupKeyCache.get(Number(convo.id))?.key ?? null;
+}
+
+/**
+ * Opens the sealed texts of a page that is about to be drawn, with a key already in
+ * memory, so that the page is drawn once and readable. Envelopes, texts under older keys
+ * and chats whose key is not at hand are left as they are, for `decryptVisible` after the
+ * drawing, which also marks what does not open.
+ */
+export async function openBeforeDrawing(page: Message[], conversationId: number): Promise<void> {
+  try {
+    const convo = findConvo(conversationId);
+    if (!globalThis.QVCrypto || !convo) return;
+    const key = heldKey(convo);
+    if (!key) return;
+    const envelopes = globalThis.FsEnvelope;
+    const sealed = page.filter((m) => isUnread(m) && !envelopes?.parseFs(m.encrypted_content));
+    await Promise.all(
+      sealed.map(async (m) => {
+        try {
+          m.content = await decryptAnyPayload(m.encrypted_content, m.sender_id, key, null);
+          m.e2e = true;
+          m.lockFail = false;
+        } catch {
+          // Every key is tried after the drawing.
+        }
+      }),
+    );
+  } catch (err) {
+    log.warn('openBeforeDrawing failed:', err);
+  }
+}
+
 /** After each load of the open chat: makes sure the peer's key is known, then decrypts. */
 export async function primeActiveChat(): Promise<void> {
   const conversationId = state.activeConvoId;
@@ -314,4 +350,4 @@ export function rememberSentPreview(conversationId: number, enc: string | null |
   }
 }
 
-Object.assign(later, { primeActiveChat, decryptVisible, decryptPreviews });
+Object.assign(later, { primeActiveChat, decryptVisible, decryptPreviews, openBeforeDrawing });
