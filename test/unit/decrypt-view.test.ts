@@ -12,7 +12,9 @@ import { DHExchange } from '../../crypto/dh-exchange.ts';
 import { getConvoKey } from '../../crypto/convo-keys.ts';
 import { e2eError } from '../../crypto/e2e-error.ts';
 import { FsEnvelope } from '../../crypto/fs-envelope.ts';
-import { decryptPreviews, decryptVisible, GROUP_KEY_RETRY_MS, OPEN_BATCH, primeActiveChat, rememberSentPreview } from '../../messaging/decrypt-view.ts';
+import { decryptPreviews, decryptVisible, GROUP_KEY_RETRY_MS, OPEN_BATCH, openBeforeDrawing, primeActiveChat, rememberSentPreview } from '../../messaging/decrypt-view.ts';
+import { loadMessages } from '../../messaging/conversation-open.ts';
+import { later } from '../../shell/later.ts';
 import { state } from '../../shell/state.ts';
 import type { Conversation, Message } from '../../shell/types.ts';
 import { listEl, ME, mountChat, msg, node } from './message-view-kit.ts';
@@ -249,6 +251,71 @@ describe('the open private chat', () => {
     expect(document.getElementById('crypto-warning')!.classList.contains('show')).toBe(true);
     expect(document.getElementById('crypto-warning-text')!.textContent).toBe('Расшифровка недоступна: WebCrypto недоступен Откройте по HTTPS.');
     expect(document.getElementById('crypto-warning-reset')!.hidden).toBe(true);
+  });
+});
+
+describe('drawing a newest page', () => {
+  /** Every text a message element was drawn with, in order, by message id. */
+  function watchDrawings(): { drawn: Map<string, string[]>; stop(): void } {
+    const drawn = new Map<string, string[]>();
+    const mo = new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of Array.from(r.addedNodes)) {
+          if (!(n instanceof HTMLElement) || !n.classList.contains('message-wrapper')) continue;
+          drawn.set(n.dataset.id!, [...(drawn.get(n.dataset.id!) ?? []), n.querySelector('.message-text')!.textContent ?? '']);
+        }
+      }
+    });
+    mo.observe(listEl(), { childList: true });
+    return { drawn, stop: () => mo.disconnect() };
+  }
+
+  async function loadPage(page: Message[]): Promise<Map<string, string[]>> {
+    Object.assign(later, { openBeforeDrawing, primeActiveChat });
+    state.activeConvoId = 10;
+    state.messages = [];
+    routes['/api/conversations/10/messages'] = { messages: page, hasMore: false, readId: 0 };
+    const watch = watchDrawings();
+    await loadMessages(10);
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+    watch.stop();
+    return watch.drawn;
+  }
+
+  it.each([
+    ['with the pair key at hand, sealed texts are drawn once, readable; the rest first waits', true, [['…'], ['…', 'envelope'], ['…', 'old key']]],
+    ['without it, every text first waits and opens afterwards', false, [['…', 'sealed'], ['…', 'envelope'], ['…', 'old key']]],
+  ] as const)('%s', async (_case, keyAtHand, drawings) => {
+    state.peerPubCache.set(2, keys.pub.bob);
+    DHExchange.rememberPeerKey(2, keys.pub.bobOld);
+    DHExchange.rememberPeerKey(2, keys.pub.bob);
+    if (keyAtHand) state.pairKeyCache.set(2, await QVCrypto.deriveSharedKey(keys.me.privateKey, keys.pub.bob));
+    const page = [
+      cipher(msg(1, 2, { encrypted_content: await seal('sealed', keys.bob, keys.pub.me) })),
+      cipher(msg(2, 2, { encrypted_content: await envelopeFromBob('envelope') })),
+      cipher(msg(3, 2, { encrypted_content: await seal('old key', keys.bobOld, keys.pub.me) })),
+    ];
+    const expected = keyAtHand ? [['sealed'], ...drawings.slice(1)] : drawings;
+
+    const drawn = await loadPage(page);
+
+    expect([1, 2, 3].map((id) => drawn.get(String(id))!.map((t) => t.trim()))).toEqual(expected);
+    expect(state.messages.map((m) => m.content)).toEqual(['sealed', 'envelope', 'old key']);
+  });
+
+  it('draws nothing of a chat left while its texts were being opened', async () => {
+    state.pairKeyCache.set(2, await QVCrypto.deriveSharedKey(keys.me.privateKey, keys.pub.bob));
+    const sealed = await seal('late', keys.bob, keys.pub.me);
+    g.QVCrypto = {
+      ...QVCrypto,
+      decrypt: async (p: string, k: CryptoKey) => {
+        state.activeConvoId = 11;
+        return QVCrypto.decrypt(p, k);
+      },
+    };
+    const drawn = await loadPage([cipher(msg(1, 2, { encrypted_content: sealed }))]);
+    expect(drawn.size).toBe(0);
+    expect(state.messages).toEqual([]);
   });
 });
 
