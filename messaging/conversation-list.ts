@@ -221,18 +221,20 @@ export function _chatListSignature(): string {
 }
 
 /**
- * What decides a row's markup: its part of the memo key, and whether the cached preview
- * belongs to the current last message (the memo key holds only the preview's text).
+ * Whether the cached preview belongs to the chat's current last message: with its part of
+ * the memo key (which holds only the preview's text) this decides the row's markup.
  */
-function rowKey(c: Conversation, signature: string): string {
-  const entry = c.last_encrypted ? state.previewCache?.get(Number(c.id)) : undefined;
-  return signature + SIG_FIELD + (entry && entry.enc === c.last_encrypted ? 1 : 0);
+function previewCurrent(c: Conversation): boolean {
+  if (!c.last_encrypted) return false;
+  const entry = state.previewCache?.get(Number(c.id));
+  return !!entry && entry.enc === c.last_encrypted;
 }
 
-/** What each row element was drawn for: its chat's id and the row key. */
+/** What each row element was drawn for: its chat's id, its part of the memo key and its preview's match. */
 interface DrawnRow {
-  id: string;
-  key: string;
+  id: Conversation['id'];
+  signature: string;
+  previewCurrent: boolean;
 }
 const drawnRows = new WeakMap<Element, DrawnRow>();
 /**
@@ -317,44 +319,50 @@ interface ShownRow {
 function drawRows(list: HTMLElement, signatures: readonly string[] | null): void {
   watchRows(list);
   // Rows that may be kept, by chat id; anything else in the element goes.
-  const shown = new Map<string, ShownRow>();
+  const shown = new Map<Conversation['id'], ShownRow>();
   const strays: ChildNode[] = [];
   let at = 0;
-  for (let node = list.firstChild; node; node = node.nextSibling) {
-    const drawn = node instanceof Element ? drawnRows.get(node) : undefined;
-    if (drawn && !touchedRows.has(node as Element) && !shown.has(drawn.id)) shown.set(drawn.id, { el: node as Element, at: at++ });
-    else strays.push(node);
+  for (let el = list.firstElementChild; el; el = el.nextElementSibling) {
+    const drawn = drawnRows.get(el);
+    if (drawn && !touchedRows.has(el) && !shown.has(drawn.id)) shown.set(drawn.id, { el, at: at++ });
+    else strays.push(el);
+  }
+  if (list.childNodes.length !== list.children.length) {
+    for (let node = list.firstChild; node; node = node.nextSibling) if (!(node instanceof Element)) strays.push(node);
   }
 
+  const conversations = state.conversations;
   const rows: Element[] = [];
   const oldAt: number[] = [];
-  const fresh: { index: number; html: string; key: string | null }[] = [];
+  const fresh: number[] = [];
   let inOrder = true;
   let last = -1;
-  state.conversations.forEach((c, i) => {
-    // Without a memo key no row is known to be unchanged.
-    const key = signatures ? rowKey(c, signatures[i]!) : null;
-    const id = String(c.id);
+  for (let i = 0; i < conversations.length; i++) {
+    const c = conversations[i]!;
+    const id = c.id;
     const old = shown.get(id);
-    if (old && key !== null && drawnRows.get(old.el)!.key === key) {
+    const drawn = old && drawnRows.get(old.el);
+    // Without a memo key no row is known to be unchanged.
+    if (old && drawn && signatures && drawn.signature === signatures[i] && drawn.previewCurrent === previewCurrent(c)) {
       shown.delete(id);
       rows.push(old.el);
       oldAt.push(old.at);
       if (old.at < last) inOrder = false;
       last = old.at;
-      return;
+      continue;
     }
-    fresh.push({ index: rows.length, html: chatItemHtml(c), key });
+    fresh.push(i);
     rows.push(list);
     oldAt.push(-1);
-  });
+  }
   if (fresh.length > 0) {
-    const htmls = fresh.map((f) => f.html);
+    const htmls = fresh.map((i) => chatItemHtml(conversations[i]!));
     const made = parseRows(htmls) ?? htmls.map((h) => parseRows([h])?.[0] ?? null);
-    fresh.forEach((f, k) => {
+    fresh.forEach((i, k) => {
       const el = made[k];
-      if (el && f.key !== null) drawnRows.set(el, { id: String(state.conversations[f.index]!.id), key: f.key });
-      rows[f.index] = el ?? list;
+      const c = conversations[i]!;
+      if (el && signatures) drawnRows.set(el, { id: c.id, signature: signatures[i]!, previewCurrent: previewCurrent(c) });
+      rows[i] = el ?? list;
     });
   }
 
