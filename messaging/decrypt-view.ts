@@ -13,6 +13,7 @@ import type { Conversation, Message } from '../shell/types.ts';
 import { getConvoKey, getPairKeyCandidates, getPeerPub, loadMyGroupWraps, requestGroupKey } from '../crypto/convo-keys.ts';
 import { errorCode } from '../crypto/e2e-error.ts';
 import { _limitCache } from '../crypto/key-caches.ts';
+import { e2eMyPriv } from '../crypto/key-setup.ts';
 import { decryptAnyPayload } from '../crypto/text-crypto.ts';
 import { patchMessagesDom, updateMessagesInDom } from './message-view.ts';
 
@@ -304,7 +305,9 @@ export async function decryptPreviews(): Promise<void> {
 }
 
 async function decryptPreviewRun(): Promise<void> {
-  if (!globalThis.QVCrypto || !state.me) return;
+  // Without this device's own key nothing opens yet; remembering that would lock the
+  // previews until their chats get new messages. The key set-up runs the previews again.
+  if (!globalThis.QVCrypto || !state.me || !e2eMyPriv()) return;
   const run = ++state.previewRun;
   const chats = state.conversations.filter(needsPreview).slice(0, PREVIEWS_PER_RUN);
   if (chats.length === 0) return;

@@ -96,6 +96,8 @@ async function setUpKeys(): Promise<void> {
   guarded('warning bar', () => hideCryptoWarning());
   guarded('capabilities', () => later.announceCaps?.());
   guarded('open chat', () => later.primeActiveChat?.());
+  // The list may have come before the keys: its previews open now.
+  guarded('previews', () => later.decryptPreviews?.());
 }
 
 interface E2EErrorLike {

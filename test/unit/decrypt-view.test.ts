@@ -415,6 +415,20 @@ describe('chat-list previews', () => {
     expect(state.previewCache.get(103)!.text).toBe('back');
   });
 
+  it('remembers nothing while this device\'s own key is not loaded yet, and opens the previews once it is', async () => {
+    await listOf(async (id) => await seal('hi ' + id, peerKeys.get(id)!, keys.pub.me));
+    globalThis.__qvKeys!.delete(String(ME.id));
+
+    await decryptPreviews();
+    expect(state.previewCache.size).toBe(0);
+    expect(preview(100).textContent).toBe('p100: …');
+
+    QVCrypto.saveKeyPair(ME.id, keys.me);
+    await decryptPreviews();
+    expect(state.previewCache.get(100)).toEqual({ enc: state.conversations[0]!.last_encrypted, text: 'hi 100' });
+    expect(preview(100).textContent).toBe('hi 100');
+  });
+
   it('a text this device sent during a run keeps its preview although its author cannot open it', async () => {
     await listOf(async (id) => await seal(id === 100 ? 'own envelope' : 'theirs', id === 100 ? keys.stranger : peerKeys.get(id)!, keys.pub.me));
     const enc = state.conversations[0]!.last_encrypted!;
