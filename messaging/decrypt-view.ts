@@ -280,8 +280,9 @@ async function prefetchPeerKeys(chats: Conversation[]): Promise<void> {
 }
 
 function paintPreview(conversationId: number, text: string | null): void {
-  for (const el of document.querySelectorAll<HTMLElement>('[data-preview-for]')) {
-    if (el.dataset.previewFor !== String(conversationId)) continue;
+  // Ids are numbers, safe inside the quoted selector; the page finds the row without a walk in script.
+  if (!Number.isFinite(conversationId)) return;
+  for (const el of document.querySelectorAll<HTMLElement>(`[data-preview-for="${conversationId}"]`)) {
     el.innerHTML = text !== null ? escapeHtml(text.slice(0, PREVIEW_CHARS)) : LOCK_ICON;
   }
 }
