@@ -113,9 +113,10 @@ function isDateChip(el: Element | null): el is HTMLElement {
   return !!el && el.classList.contains('date-separator');
 }
 
+/** The last date chip; the page's own search, as a long chat of one day has its chip far up. */
 function lastDateChip(list: HTMLElement): Element | null {
-  for (let el = list.lastElementChild; el; el = el.previousElementSibling) if (isDateChip(el)) return el;
-  return null;
+  const chips = list.querySelectorAll(':scope > .date-separator');
+  return chips.length ? chips[chips.length - 1]! : null;
 }
 
 function messageNodes(): HTMLElement[] {
@@ -146,9 +147,9 @@ export function findMessageNode(messageId: number | string): HTMLElement | null 
 function nodesById(list: HTMLElement): Map<string, HTMLElement> {
   const byKey = new Map<string, HTMLElement>();
   for (let el = list.firstElementChild; el; el = el.nextElementSibling) {
-    if (!isMessageNode(el)) continue;
-    const key = el.dataset.id ?? '';
-    if (!byKey.has(key)) byKey.set(key, el);
+    const key = el.getAttribute('data-id');
+    if (key === null || byKey.has(key) || !isMessageNode(el)) continue;
+    byKey.set(key, el);
   }
   return byKey;
 }

@@ -573,6 +573,33 @@ async function figureDepthAndHeap(w: World): Promise<void> {
     `depth_3000: ${shown} shown ${fixed(median(deep), 1)} ms (spread ${spread(deep, 1)}), 100 shown ${fixed(median(shallow), 1)} ms ` +
       `(spread ${spread(shallow, 1)}); ratio over ${INCOMING_ROUNDS} texts ${spread(ratios)}`,
   );
+  const platformDeep: number[] = [];
+  const platformShallow: number[] = [];
+  for (let k = 0; k < INCOMING_ROUNDS; k++) {
+    platformDeep.push(await appendAndLayOut(page));
+    platformShallow.push(await appendAndLayOut(w.d.page));
+  }
+  note(
+    `depth_3000: the page alone, one message element appended and laid out: ${fixed(median(platformDeep), 2)} ms among ${shown}, ` +
+      `${fixed(median(platformShallow), 2)} ms among 100 (ratio ${fixed(median(platformDeep) / median(platformShallow))})`,
+  );
+}
+
+/** The platform's part of an incoming message: a copy of the newest element appended, laid out, and taken away again. */
+async function appendAndLayOut(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const list = document.getElementById('messages')!;
+    const copy = list.querySelector('.message-wrapper:last-of-type')!.cloneNode(true) as HTMLElement;
+    copy.removeAttribute('data-id');
+    void list.offsetHeight;
+    const start = performance.now();
+    list.append(copy);
+    void list.offsetHeight;
+    const took = performance.now() - start;
+    copy.remove();
+    void list.offsetHeight;
+    return took;
+  });
 }
 
 async function domCounts(page: Page): Promise<{ nodes: number; listeners: number }> {
