@@ -216,8 +216,8 @@ function rowSignatures(): string[] | null {
 }
 
 /** Everything the rows show, in one text: equal texts draw equal lists. */
-export function _chatListSignature(): string {
-  return rowSignatures()?.join(SIG_ROW) ?? '';
+export function _chatListSignature(rows: string[] | null = rowSignatures()): string {
+  return rows ? rows.join(SIG_ROW) : '';
 }
 
 /**
@@ -236,39 +236,41 @@ interface DrawnRow {
   signature: string;
   previewCurrent: boolean;
 }
-const drawnRows = new WeakMap<Element, DrawnRow>();
-/**
- * Rows that something other than the list drawing wrote into since they were drawn (the
- * preview decryption does): they are drawn anew, so every row always equals its markup.
- */
-const touchedRows = new WeakSet<Element>();
-let rowWatch: MutationObserver | null = null;
-let watchedList: HTMLElement | null = null;
+/** The list drawing's knowledge of the row elements on the page. */
+const rowView = {
+  drawn: new WeakMap<Element, DrawnRow>(),
+  /**
+   * Rows that something other than the list drawing wrote into since they were drawn (the
+   * preview decryption does): they are drawn anew, so every row always equals its markup.
+   */
+  touched: new WeakSet<Element>(),
+  watch: null as MutationObserver | null,
+  watched: null as HTMLElement | null,
+};
 
 function noteTouched(records: MutationRecord[]): void {
   for (const r of records) {
     const node = r.target;
-    const el = node instanceof Element ? node : node.parentElement;
-    const row = el?.closest('.chat-item');
-    if (row && row !== watchedList) touchedRows.add(row);
+    const row = (node instanceof Element ? node : node.parentElement)?.closest('.chat-item');
+    if (row) rowView.touched.add(row);
   }
 }
 
 function watchRows(list: HTMLElement): void {
   if (typeof MutationObserver === 'undefined') return;
-  if (watchedList === list && rowWatch) {
-    noteTouched(rowWatch.takeRecords());
+  if (rowView.watched === list && rowView.watch) {
+    noteTouched(rowView.watch.takeRecords());
     return;
   }
-  rowWatch?.disconnect();
-  rowWatch = new MutationObserver(noteTouched);
-  rowWatch.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
-  watchedList = list;
+  rowView.watch?.disconnect();
+  rowView.watch = new MutationObserver(noteTouched);
+  rowView.watch.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+  rowView.watched = list;
 }
 
 /** The list's own changes are not news to it. */
 function forgetOwnChanges(): void {
-  rowWatch?.takeRecords();
+  rowView.watch?.takeRecords();
 }
 
 /** Elements for rows' markup, parsed together; null when the markup is not one element per row. */
@@ -323,8 +325,8 @@ function drawRows(list: HTMLElement, signatures: readonly string[] | null): void
   const strays: ChildNode[] = [];
   let at = 0;
   for (let el = list.firstElementChild; el; el = el.nextElementSibling) {
-    const drawn = drawnRows.get(el);
-    if (drawn && !touchedRows.has(el) && !shown.has(drawn.id)) shown.set(drawn.id, { el, at: at++ });
+    const drawn = rowView.drawn.get(el);
+    if (drawn && !rowView.touched.has(el) && !shown.has(drawn.id)) shown.set(drawn.id, { el, at: at++ });
     else strays.push(el);
   }
   if (list.childNodes.length !== list.children.length) {
@@ -341,7 +343,7 @@ function drawRows(list: HTMLElement, signatures: readonly string[] | null): void
     const c = conversations[i]!;
     const id = c.id;
     const old = shown.get(id);
-    const drawn = old && drawnRows.get(old.el);
+    const drawn = old && rowView.drawn.get(old.el);
     // Without a memo key no row is known to be unchanged.
     if (old && drawn && signatures && drawn.signature === signatures[i] && drawn.previewCurrent === previewCurrent(c)) {
       shown.delete(id);
@@ -361,7 +363,7 @@ function drawRows(list: HTMLElement, signatures: readonly string[] | null): void
     fresh.forEach((i, k) => {
       const el = made[k];
       const c = conversations[i]!;
-      if (el && signatures) drawnRows.set(el, { id: c.id, signature: signatures[i]!, previewCurrent: previewCurrent(c) });
+      if (el && signatures) rowView.drawn.set(el, { id: c.id, signature: signatures[i]!, previewCurrent: previewCurrent(c) });
       rows[i] = el ?? list;
     });
   }
@@ -395,7 +397,7 @@ export function renderChatList(force?: boolean): void {
     return;
   }
   const signatures = rowSignatures();
-  const sig = signatures?.join(SIG_ROW) ?? '';
+  const sig = _chatListSignature(signatures);
   if (!force && sig === state._chatListSig && list.firstElementChild) return;
   state._chatListSig = sig;
   if (state.conversations.length > 0) {

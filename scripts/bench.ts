@@ -27,7 +27,9 @@
 //   client's full redraw of the same list (leaving a search, laid out).
 // - send_200: 200 texts sent through the composer at once; they must reach the server
 //   all, once each and in order; the time until the server has echoed the last one,
-//   per message; floor: one bare POST of a body of the same size from the same page.
+//   per message; floor: one bare POST of a body of the same size from the same page
+//   (into the chat with B, each once the page is idle again; median of those before
+//   and after the burst).
 // - weight: the gzipped bytes of the scripts the page loads, its own and third-party
 //   ones, and whether each own script names its source through a source map.
 // - heap_3000: the page's JavaScript heap after paging the chat with B to 3000
@@ -60,7 +62,7 @@ const LIST_ROUNDS = 5;
 const INCOMING_ROUNDS = 12;
 const BURST = 200;
 const BURST_TEXT_CHARS = 60;
-const BARE_POSTS = 12;
+const BARE_POSTS = 8;
 const POST_WIDTH = 8;
 const SETTLE_MS = 3000;
 const LIST_QUIET_MS = 2500;
@@ -265,6 +267,23 @@ async function waitListReload(page: Page, loadsBefore: number): Promise<void> {
     .waitForFunction((n) => globalThis.__bench!.listAnswers > n, loadsBefore, { timeout: 10_000, polling: 50 })
     .catch(() => {});
   await page.waitForTimeout(300);
+}
+
+/** A folded follow-up of a list reload comes this long after the reload's answer. */
+const LIST_FOLLOW_UP_MS = 2300;
+
+/**
+ * Waits until the list reloads that an event started are over, follow-ups included, so
+ * that the page is idle for the next bare request of the floor.
+ */
+async function waitListQuiet(page: Page, loadsBefore: number): Promise<void> {
+  await waitListReload(page, loadsBefore);
+  for (let seen = await listLoads(page); ; ) {
+    await page.waitForTimeout(LIST_FOLLOW_UP_MS);
+    const now = await listLoads(page);
+    if (now === seen) return;
+    seen = now;
+  }
 }
 
 /** Opens a chat by a click on its row and waits until the newest page shows decrypted. */
@@ -645,7 +664,7 @@ async function barePosts(w: World, count: number): Promise<number[]> {
         { path: `/api/conversations/${w.chatAB}/messages`, body },
       ),
     );
-    await waitListReload(page, loads);
+    await waitListQuiet(page, loads);
   }
   return out;
 }
