@@ -3,6 +3,7 @@
 // key pairs, their `QVCrypto`) and posted through REST by the script.
 import type { Browser, Page } from 'playwright-core';
 import { openPage, registerThroughForm, uniqueName, waitReady, type Person, type TestServer } from '../test/browser/harness.ts';
+import './bench-tap.ts';
 
 export interface BenchPerson extends Person {
   id: number;
@@ -68,11 +69,8 @@ export async function register(browser: Browser, server: TestServer, prefix: str
 export async function sealInPage(page: Page, meId: number, peerId: number, texts: string[]): Promise<string[]> {
   return page.evaluate(
     async ({ meId, peerId, texts }) => {
-      const qv = globalThis.QVCrypto!;
-      const pair = globalThis.__qvKeys!.get(String(meId))!;
-      const answer = (await (await fetch(`/api/users/${peerId}`)).json()) as { user: { public_key: string } };
-      const key = await qv.deriveSharedKey(pair.privateKey, answer.user.public_key);
-      return Promise.all(texts.map((t) => qv.encrypt(t, key)));
+      const key = await globalThis.__benchPairKey!(meId, peerId);
+      return Promise.all(texts.map((t) => globalThis.QVCrypto!.encrypt(t, key)));
     },
     { meId, peerId, texts },
   );

@@ -1,6 +1,7 @@
-// What the benchmark watches inside the reader's page, installed before the page's own
-// scripts: the moment each real-time event arrives (before the page's handlers see it)
-// and the moment each chat-list answer has been read. Nothing of the page is changed.
+// What the benchmark installs in its pages before the page's own scripts: a watch on the
+// moment each real-time event arrives (before the page's handlers see it) and on the
+// moment each chat-list answer has been read, and a helper that agrees the pair key with
+// a peer as the page does. Nothing of the page is changed.
 export interface BenchTap {
   /** performance.now() of the newest `new_message`, and how many have come. */
   newMessageAt: number;
@@ -14,11 +15,17 @@ export interface BenchTap {
 
 declare global {
   var __bench: BenchTap | undefined;
+  /** The pair key of the signed-in person `meId` with `peerId`, from the page's own key pair and `QVCrypto`. */
+  var __benchPairKey: ((meId: number, peerId: number) => Promise<CryptoKey>) | undefined;
 }
 
 function install(): void {
   const tap: BenchTap = { newMessageAt: 0, newMessages: 0, newMessageIds: [], listAnswerAt: 0, listAnswers: 0 };
   globalThis.__bench = tap;
+  globalThis.__benchPairKey = async (meId, peerId) => {
+    const answer = (await (await fetch(`/api/users/${peerId}`)).json()) as { user: { public_key: string } };
+    return globalThis.QVCrypto!.deriveSharedKey(globalThis.__qvKeys!.get(String(meId))!.privateKey, answer.user.public_key);
+  };
 
   type Factory = ((...args: unknown[]) => { onAny(fn: (name: string, ...args: unknown[]) => void): void }) & Record<string, unknown>;
   let wrapped: Factory | undefined;

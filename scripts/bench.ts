@@ -432,13 +432,11 @@ async function changedRows(page: Page): Promise<{ changed: number; took: number 
 async function postFromB(w: World, texts: { text: string; to: BenchPerson; chatId: number }[]): Promise<void> {
   await w.b.page.evaluate(
     async ({ meId, posts }) => {
-      const qv = globalThis.QVCrypto!;
-      const pair = globalThis.__qvKeys!.get(String(meId))!;
       const bodies = await Promise.all(
         posts.map(async ({ text, peerId }) => {
-          const user = (await (await fetch(`/api/users/${peerId}`)).json()) as { user: { public_key: string } };
-          const key = await qv.deriveSharedKey(pair.privateKey, user.user.public_key);
-          return JSON.stringify({ content: '', messageType: 'text', attachment: null, stickerUrl: null, replyTo: null, forwarded: null, encryptedContent: await qv.encrypt(text, key) });
+          const key = await globalThis.__benchPairKey!(meId, peerId);
+          const encryptedContent = await globalThis.QVCrypto!.encrypt(text, key);
+          return JSON.stringify({ content: '', messageType: 'text', attachment: null, stickerUrl: null, replyTo: null, forwarded: null, encryptedContent });
         }),
       );
       const answers = await Promise.all(
@@ -632,12 +630,9 @@ async function domCounts(page: Page): Promise<{ nodes: number; listeners: number
 async function lastTextOf(w: World, reader: BenchPerson): Promise<string> {
   return w.b.page.evaluate(
     async ({ meId, peerId, chatId }) => {
-      const qv = globalThis.QVCrypto!;
-      const pair = globalThis.__qvKeys!.get(String(meId))!;
-      const user = (await (await fetch(`/api/users/${peerId}`)).json()) as { user: { public_key: string } };
-      const key = await qv.deriveSharedKey(pair.privateKey, user.user.public_key);
+      const key = await globalThis.__benchPairKey!(meId, peerId);
       const page = (await (await fetch(`/api/conversations/${chatId}/messages?limit=1`)).json()) as { messages: { encrypted_content: string }[] };
-      return qv.decrypt(page.messages[page.messages.length - 1]!.encrypted_content, key);
+      return globalThis.QVCrypto!.decrypt(page.messages[page.messages.length - 1]!.encrypted_content, key);
     },
     { meId: w.b.id, peerId: reader.id, chatId: reader === w.a ? w.chatAB : w.chatDB },
   );
@@ -724,9 +719,7 @@ async function figureSend(w: World): Promise<void> {
   const check = await page.evaluate(
     async ({ chatId, meId, peerId, lastIdBefore, texts }) => {
       const qv = globalThis.QVCrypto!;
-      const pair = globalThis.__qvKeys!.get(String(meId))!;
-      const user = (await (await fetch(`/api/users/${peerId}`)).json()) as { user: { public_key: string } };
-      const key = await qv.deriveSharedKey(pair.privateKey, user.user.public_key);
+      const key = await globalThis.__benchPairKey!(meId, peerId);
       const p = (await (await fetch(`/api/conversations/${chatId}/messages?limit=200`)).json()) as { messages: { id: number; sender_id: number; encrypted_content: string }[] };
       const more = (await (await fetch(`/api/conversations/${chatId}/messages?limit=200&before=${p.messages[0]?.id ?? 0}`)).json()) as typeof p;
       const stored = [...more.messages, ...p.messages].filter((m) => m.id > lastIdBefore && m.sender_id === meId);
