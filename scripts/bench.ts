@@ -676,6 +676,15 @@ async function figureSend(w: World): Promise<void> {
   }, w.chatAC);
   const texts = Array.from({ length: BURST }, (_, i) => sizedText(i, BURST_TEXT_CHARS));
 
+  // What the page asks of the server while the burst goes out and settles.
+  const asked = new Map<string, number>();
+  const count = (req: { method(): string; url(): string }) => {
+    const path = new URL(req.url()).pathname.replace(/\d+/g, 'N');
+    if (!path.startsWith('/api/')) return;
+    const what = `${req.method()} ${path}`;
+    asked.set(what, (asked.get(what) ?? 0) + 1);
+  };
+  page.on('request', count);
   const took = await profiled(page, 'send_200', () => page.evaluate(
     async ({ texts, timeout }) => {
       const tap = globalThis.__bench!;
@@ -713,6 +722,7 @@ async function figureSend(w: World): Promise<void> {
     .then(() => true)
     .catch(() => false);
   await page.waitForTimeout(LIST_QUIET_MS);
+  page.off('request', count);
   const after = await barePosts(w, BARE_POSTS);
 
   // What the server holds, opened with the pair key, against what was typed.
@@ -743,6 +753,8 @@ async function figureSend(w: World): Promise<void> {
     `send_200: ${verdict}; view ${settled ? 'settled' : 'NOT settled'}, each shown once: ${check.shownOnce}; ` +
       `${fixed(perMessage, 2)} ms per message (${fixed(took, 0)} ms in all), bare POST ${fixed(median(before), 2)} ms before, ${fixed(median(after), 2)} ms after`,
   );
+  const requests = [...asked.entries()].sort((a, b) => b[1] - a[1]).map(([what, n]) => `${n} ${what}`);
+  note(`send_200: requests of the page from the burst until it settled: ${requests.join(', ')}`);
 }
 
 async function figureWeight(server: TestServer): Promise<void> {
