@@ -180,38 +180,207 @@ export function chatItemHtml(c: Conversation): string {
   );
 }
 
-/** Everything a row shows, in one text: equal texts draw equal lists. */
-export function _chatListSignature(): string {
+/** Everything one row shows, in one text. */
+function rowSignature(c: Conversation): string {
+  const peer = c.peer ? [c.peer.id, c.peer.username, c.peer.avatar ?? ''].join(':') : '';
+  const online = c.peer && presenceOf(c.peer.id) === true ? 1 : 0;
+  const typing = state.typingInChats.get(Number(c.id));
+  const active = state.activeConvoId !== null && String(state.activeConvoId) === String(c.id) ? 1 : 0;
+  return [
+    c.id,
+    c.unread_count ?? 0,
+    c.last_encrypted || c.last_message || '',
+    c.last_msg_type ?? '',
+    c.last_msg_sender_name ?? '',
+    c.last_message_at ?? '',
+    c.name ?? '',
+    c.avatar ?? '',
+    c.type ?? '',
+    c.role ?? '',
+    peer,
+    Array.isArray(c.members) ? c.members.length : '',
+    online,
+    typing ? typing.username : '',
+    active,
+    cachedPreview(c),
+  ].join(SIG_FIELD);
+}
+
+/** Each row's part of the memo key, in list order; null when one cannot be computed. */
+function rowSignatures(): string[] | null {
   try {
-    return state.conversations
-      .map((c) => {
-        const peer = c.peer ? [c.peer.id, c.peer.username, c.peer.avatar ?? ''].join(':') : '';
-        const online = c.peer && presenceOf(c.peer.id) === true ? 1 : 0;
-        const typing = state.typingInChats.get(Number(c.id));
-        const active = state.activeConvoId !== null && String(state.activeConvoId) === String(c.id) ? 1 : 0;
-        return [
-          c.id,
-          c.unread_count ?? 0,
-          c.last_encrypted || c.last_message || '',
-          c.last_msg_type ?? '',
-          c.last_msg_sender_name ?? '',
-          c.last_message_at ?? '',
-          c.name ?? '',
-          c.avatar ?? '',
-          c.type ?? '',
-          c.role ?? '',
-          peer,
-          Array.isArray(c.members) ? c.members.length : '',
-          online,
-          typing ? typing.username : '',
-          active,
-          cachedPreview(c),
-        ].join(SIG_FIELD);
-      })
-      .join(SIG_ROW);
+    return state.conversations.map(rowSignature);
   } catch {
-    return '';
+    return null;
   }
+}
+
+/** Everything the rows show, in one text: equal texts draw equal lists. */
+export function _chatListSignature(rows: string[] | null = rowSignatures()): string {
+  return rows ? rows.join(SIG_ROW) : '';
+}
+
+/**
+ * Whether the cached preview belongs to the chat's current last message: with its part of
+ * the memo key (which holds only the preview's text) this decides the row's markup.
+ */
+function previewCurrent(c: Conversation): boolean {
+  if (!c.last_encrypted) return false;
+  const entry = state.previewCache?.get(Number(c.id));
+  return !!entry && entry.enc === c.last_encrypted;
+}
+
+/** What each row element was drawn for: its chat's id, its part of the memo key and its preview's match. */
+interface DrawnRow {
+  id: Conversation['id'];
+  signature: string;
+  previewCurrent: boolean;
+}
+/** The list drawing's knowledge of the row elements on the page. */
+const rowView = {
+  drawn: new WeakMap<Element, DrawnRow>(),
+  /**
+   * Rows that something other than the list drawing wrote into since they were drawn (the
+   * preview decryption does): they are drawn anew, so every row always equals its markup.
+   */
+  touched: new WeakSet<Element>(),
+  watch: null as MutationObserver | null,
+  watched: null as HTMLElement | null,
+};
+
+function noteTouched(records: MutationRecord[]): void {
+  for (const r of records) {
+    const node = r.target;
+    const row = (node instanceof Element ? node : node.parentElement)?.closest('.chat-item');
+    if (row) rowView.touched.add(row);
+  }
+}
+
+function watchRows(list: HTMLElement): void {
+  if (typeof MutationObserver === 'undefined') return;
+  if (rowView.watched === list && rowView.watch) {
+    noteTouched(rowView.watch.takeRecords());
+    return;
+  }
+  rowView.watch?.disconnect();
+  rowView.watch = new MutationObserver(noteTouched);
+  rowView.watch.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+  rowView.watched = list;
+}
+
+/** The list's own changes are not news to it. */
+function forgetOwnChanges(): void {
+  rowView.watch?.takeRecords();
+}
+
+/** Elements for rows' markup, parsed together; null when the markup is not one element per row. */
+function parseRows(htmls: string[]): HTMLElement[] | null {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = htmls.join('');
+  const els = Array.from(tpl.content.children);
+  if (els.length !== htmls.length || !els.every((el) => el instanceof HTMLElement)) return null;
+  return els as HTMLElement[];
+}
+
+/**
+ * Positions in `seq` (old indexes; -1 for none) of one longest increasing run: the
+ * elements that can stay where they are while the others move around them.
+ */
+export function _stablePositions(seq: readonly number[]): Set<number> {
+  const tails: number[] = [];
+  const prev: number[] = new Array<number>(seq.length).fill(-1);
+  for (let i = 0; i < seq.length; i++) {
+    const v = seq[i]!;
+    if (v < 0) continue;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (seq[tails[mid]!]! < v) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) prev[i] = tails[lo - 1]!;
+    tails[lo] = i;
+  }
+  const keep = new Set<number>();
+  for (let i = tails.length ? tails[tails.length - 1]! : -1; i >= 0; i = prev[i]!) keep.add(i);
+  return keep;
+}
+
+interface ShownRow {
+  el: Element;
+  /** Position among the list element's children. */
+  at: number;
+}
+
+/**
+ * Brings the list element to one row per conversation in list order, drawing only rows
+ * whose markup changed and moving as few as the new order needs. Whatever else the
+ * element holds (search results, the empty notice) goes.
+ */
+function drawRows(list: HTMLElement, signatures: readonly string[] | null): void {
+  watchRows(list);
+  // Rows that may be kept, by chat id; anything else in the element goes.
+  const shown = new Map<Conversation['id'], ShownRow>();
+  const strays: ChildNode[] = [];
+  let at = 0;
+  for (let el = list.firstElementChild; el; el = el.nextElementSibling) {
+    const drawn = rowView.drawn.get(el);
+    if (drawn && !rowView.touched.has(el) && !shown.has(drawn.id)) shown.set(drawn.id, { el, at: at++ });
+    else strays.push(el);
+  }
+  if (list.childNodes.length !== list.children.length) {
+    for (let node = list.firstChild; node; node = node.nextSibling) if (!(node instanceof Element)) strays.push(node);
+  }
+
+  const conversations = state.conversations;
+  const rows: Element[] = [];
+  const oldAt: number[] = [];
+  const fresh: number[] = [];
+  let inOrder = true;
+  let last = -1;
+  for (let i = 0; i < conversations.length; i++) {
+    const c = conversations[i]!;
+    const id = c.id;
+    const old = shown.get(id);
+    const drawn = old && rowView.drawn.get(old.el);
+    // Without a memo key no row is known to be unchanged.
+    if (old && drawn && signatures && drawn.signature === signatures[i] && drawn.previewCurrent === previewCurrent(c)) {
+      shown.delete(id);
+      rows.push(old.el);
+      oldAt.push(old.at);
+      if (old.at < last) inOrder = false;
+      last = old.at;
+      continue;
+    }
+    fresh.push(i);
+    rows.push(list);
+    oldAt.push(-1);
+  }
+  if (fresh.length > 0) {
+    const htmls = fresh.map((i) => chatItemHtml(conversations[i]!));
+    const made = parseRows(htmls) ?? htmls.map((h) => parseRows([h])?.[0] ?? null);
+    fresh.forEach((i, k) => {
+      const el = made[k];
+      const c = conversations[i]!;
+      if (el && signatures) rowView.drawn.set(el, { id: c.id, signature: signatures[i]!, previewCurrent: previewCurrent(c) });
+      rows[i] = el ?? list;
+    });
+  }
+
+  for (const node of strays) node.remove();
+  for (const { el } of shown.values()) el.remove();
+  // Usually the kept rows are still in order and only new ones go in.
+  const stays = inOrder ? null : _stablePositions(oldAt);
+  let anchor: Element | null = null;
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const el = rows[i]!;
+    if (el === list) continue;
+    const keep = oldAt[i]! >= 0 && (stays === null || stays.has(i));
+    if (!keep) list.insertBefore(el, anchor);
+    anchor = el;
+  }
+  forgetOwnChanges();
 }
 
 function searchActive(): boolean {
@@ -227,13 +396,16 @@ export function renderChatList(force?: boolean): void {
     updateTitleBadge();
     return;
   }
-  const sig = _chatListSignature();
+  const signatures = rowSignatures();
+  const sig = _chatListSignature(signatures);
   if (!force && sig === state._chatListSig && list.firstElementChild) return;
   state._chatListSig = sig;
-  list.innerHTML =
-    state.conversations.length > 0
-      ? state.conversations.map(chatItemHtml).join('')
-      : '<div class="empty-state">No conversations yet</div>';
+  if (state.conversations.length > 0) {
+    drawRows(list, signatures);
+  } else {
+    list.innerHTML = '<div class="empty-state">No conversations yet</div>';
+    forgetOwnChanges();
+  }
   updateTitleBadge();
 }
 

@@ -210,7 +210,14 @@ export async function loadMessages(conversationId: number): Promise<void> {
   const readId = Number(answer.readId) || 0;
   applyPageStatuses(page, readId);
 
-  if (state._renderedConvoId === conversationId && state.messages.length > 0 && hadShown) {
+  const merging = state._renderedConvoId === conversationId && state.messages.length > 0 && hadShown;
+  const openFirst = later.openBeforeDrawing;
+  if (!merging && openFirst) {
+    // Texts that open with a key at hand are drawn readable at once, not drawn twice.
+    await openFirst(page, conversationId);
+    if (!isCurrent()) return;
+  }
+  if (merging) {
     mergeIntoView(page, readId);
   } else {
     state.messages = page;

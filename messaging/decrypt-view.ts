@@ -14,7 +14,7 @@ import { e2eMyPriv } from '../crypto/key-setup.ts';
 import { errorCode } from '../crypto/e2e-error.ts';
 import { _limitCache } from '../crypto/key-caches.ts';
 import { decryptAnyPayload } from '../crypto/text-crypto.ts';
-import { patchMessagesDom, updateMessageInDom } from './message-view.ts';
+import { patchMessagesDom, updateMessagesInDom } from './message-view.ts';
 
 const log = makeLog('E2E');
 
@@ -24,6 +24,10 @@ export const GROUP_KEY_RETRY_MS = 2500;
 export const PREVIEWS_PER_RUN = 10;
 /** Characters of a preview written into the chat list. */
 export const PREVIEW_CHARS = 60;
+/** Messages opened together; each such batch is drawn before the next one starts. */
+export const OPEN_BATCH = 100;
+/** Up to this many targets are looked up in the list one by one rather than through an index. */
+const FEW_TARGETS = 4;
 
 const FS_MARK = 'QVF2:';
 const LOCK_ICON = '<svg width="12" height="12" aria-hidden="true"><use href="#icon-lock"></use></svg>';
@@ -99,9 +103,16 @@ function logFailure(m: Message, err: unknown): void {
 }
 
 /** The message of the current list that a target stands for; a reload may have replaced the record. */
-function liveRecord(target: Message): Message | null {
-  if (state.messages.includes(target)) return target;
+function liveRecord(target: Message, holds: (m: Message) => boolean): Message | null {
+  if (holds(target)) return target;
   return state.messages.find((m) => sameId(m.id, target.id) && m.encrypted_content === target.encrypted_content && !m.e2e) ?? null;
+}
+
+/** Whether the open chat's list still holds a record; one new message is found from the end at once. */
+function heldBy(list: readonly Message[], few: boolean): (m: Message) => boolean {
+  if (few) return (m) => list.lastIndexOf(m) >= 0;
+  const set = new Set(list);
+  return (m) => set.has(m);
 }
 
 /** Opens the open chat's messages that hold only ciphertext; completes when the run ends. */
@@ -111,6 +122,30 @@ export async function decryptVisible(): Promise<void> {
   } catch (err) {
     log.warn('decryptVisible failed:', err);
   }
+}
+
+type Opened = { plain: string } | { failure: unknown };
+
+/**
+ * Opens one text with the chat's key. The peer's older keys are derived only once one
+ * text does not open with it, and then once for the whole run.
+ */
+function opener(key: CryptoKey, peerId: number | null): (m: Message) => Promise<Opened> {
+  let candidates: Promise<CryptoKey[] | null> | null = null;
+  const olderKeys = () => (candidates ??= peerId === null ? Promise.resolve(null) : getPairKeyCandidates(peerId).catch(() => null));
+  return async (m) => {
+    try {
+      return { plain: await decryptAnyPayload(m.encrypted_content, m.sender_id, key, null) };
+    } catch (first) {
+      const keys = await olderKeys();
+      if (!keys || keys.length < 2) return { failure: first };
+      try {
+        return { plain: await decryptAnyPayload(m.encrypted_content, m.sender_id, key, keys) };
+      } catch (err) {
+        return { failure: err };
+      }
+    }
+  };
 }
 
 async function decryptOpenChat(): Promise<void> {
@@ -128,44 +163,79 @@ async function decryptOpenChat(): Promise<void> {
   }
 
   const isPrivate = convo.type === 'private';
-  let candidates: CryptoKey[] | null = null;
-  if (isPrivate && convo.peer) {
-    try {
-      candidates = await getPairKeyCandidates(Number(convo.peer.id));
-    } catch {
-      candidates = null;
-    }
-  }
-
+  const open = opener(key, isPrivate && convo.peer ? Number(convo.peer.id) : null);
   const stillOpen = () => sameId(state.activeConvoId, conversationId);
   let changed = false;
-  for (const target of targets) {
-    if (!stillOpen()) return;
-    let plain: string;
-    try {
-      plain = await decryptAnyPayload(target.encrypted_content, target.sender_id, key, candidates);
-    } catch (err) {
+  for (let at = 0; at < targets.length; at += OPEN_BATCH) {
+    const batch = targets.slice(at, at + OPEN_BATCH);
+    // Started one after the other but awaited together, so that WebCrypto works through
+    // them at once; nothing more starts once another chat is open. The view is drawn once per batch.
+    const started: Promise<Opened>[] = [];
+    for (const target of batch) {
       if (!stillOpen()) return;
-      logFailure(target, err);
-      if (isPrivate) {
-        const live = liveRecord(target);
-        if (live) {
+      started.push(open(target));
+    }
+    const results = await Promise.all(started);
+    if (!stillOpen()) return;
+    const current = heldBy(state.messages, batch.length <= FEW_TARGETS);
+    const readable: Message[] = [];
+    batch.forEach((target, i) => {
+      const result = results[i]!;
+      const live = liveRecord(target, current);
+      if ('failure' in result) {
+        logFailure(target, result.failure);
+        if (isPrivate && live) {
           live.lockFail = true;
           changed = true;
         }
+        return;
       }
-      continue;
-    }
-    if (!stillOpen()) return;
-    const live = liveRecord(target);
-    if (!live) continue;
-    live.content = plain;
-    live.e2e = true;
-    live.lockFail = false;
-    updateMessageInDom(live);
-    changed = true;
+      if (!live) return;
+      live.content = result.plain;
+      live.e2e = true;
+      live.lockFail = false;
+      readable.push(live);
+      changed = true;
+    });
+    updateMessagesInDom(readable);
   }
   if (changed && stillOpen() && state.messages.some(isUnread)) patchMessagesDom();
+}
+
+/** The chat's key when this device already holds it; nothing is fetched or derived for it. */
+function heldKey(convo: Conversation): CryptoKey | null {
+  if (convo.type === 'private' && convo.peer) return state.pairKeyCache.get(Number(convo.peer.id)) ?? null;
+  return state.groupKeyCache.get(Number(convo.id))?.key ?? null;
+}
+
+/**
+ * Opens the sealed texts of a page that is about to be drawn, with a key already in
+ * memory, so that the page is drawn once and readable. Envelopes, texts under older keys
+ * and chats whose key is not at hand are left as they are, for `decryptVisible` after the
+ * drawing, which also marks what does not open.
+ */
+export async function openBeforeDrawing(page: Message[], conversationId: number): Promise<void> {
+  try {
+    const convo = findConvo(conversationId);
+    if (!globalThis.QVCrypto || !convo) return;
+    const key = heldKey(convo);
+    if (!key) return;
+    const envelopes = globalThis.FsEnvelope;
+    const sealed = page.filter((m) => isUnread(m) && !envelopes?.parseFs(m.encrypted_content));
+    await Promise.all(
+      sealed.map(async (m) => {
+        try {
+          m.content = await decryptAnyPayload(m.encrypted_content, m.sender_id, key, null);
+          m.e2e = true;
+          m.lockFail = false;
+        } catch {
+          // Every key is tried after the drawing.
+        }
+      }),
+    );
+  } catch (err) {
+    log.warn('openBeforeDrawing failed:', err);
+  }
 }
 
 /** After each load of the open chat: makes sure the peer's key is known, then decrypts. */
@@ -204,8 +274,9 @@ async function prefetchPeerKeys(chats: Conversation[]): Promise<void> {
 }
 
 function paintPreview(conversationId: number, text: string | null): void {
-  for (const el of document.querySelectorAll<HTMLElement>('[data-preview-for]')) {
-    if (el.dataset.previewFor !== String(conversationId)) continue;
+  // Ids are numbers, safe inside the quoted selector; the page finds the row without a walk in script.
+  if (!Number.isFinite(conversationId)) return;
+  for (const el of document.querySelectorAll<HTMLElement>(`[data-preview-for="${conversationId}"]`)) {
     el.innerHTML = text !== null ? escapeHtml(text.slice(0, PREVIEW_CHARS)) : LOCK_ICON;
   }
 }
@@ -231,7 +302,9 @@ export async function decryptPreviews(): Promise<void> {
 }
 
 async function decryptPreviewRun(): Promise<void> {
-  if (!globalThis.QVCrypto || !state.me) return;
+  // Without this device's own key nothing opens yet; remembering that would lock the
+  // previews until their chats get new messages. The key set-up runs the previews again.
+  if (!globalThis.QVCrypto || !state.me || !e2eMyPriv()) return;
   const run = ++state.previewRun;
   const chats = state.conversations.filter(needsPreview).slice(0, PREVIEWS_PER_RUN);
   if (chats.length === 0) return;
@@ -279,4 +352,4 @@ export function rememberSentPreview(conversationId: number, enc: string | null |
   }
 }
 
-Object.assign(later, { primeActiveChat, decryptVisible, decryptPreviews });
+Object.assign(later, { primeActiveChat, decryptVisible, decryptPreviews, openBeforeDrawing });

@@ -113,6 +113,12 @@ function isDateChip(el: Element | null): el is HTMLElement {
   return !!el && el.classList.contains('date-separator');
 }
 
+/** The last date chip; the page's own search, as a long chat of one day has its chip far up. */
+function lastDateChip(list: HTMLElement): Element | null {
+  const chips = list.querySelectorAll(':scope > .date-separator');
+  return chips.length ? chips[chips.length - 1]! : null;
+}
+
 function messageNodes(): HTMLElement[] {
   const list = els.messages;
   return list ? Array.from(list.children).filter(isMessageNode) : [];
@@ -120,12 +126,32 @@ function messageNodes(): HTMLElement[] {
 
 /** Whether the list shows at least one message element. */
 export function hasMessageNodes(): boolean {
-  return messageNodes().length > 0;
+  const list = els.messages;
+  if (!list) return false;
+  for (let el = list.firstElementChild; el; el = el.nextElementSibling) if (isMessageNode(el)) return true;
+  return false;
 }
 
+/** The element of a message; the newest are the ones asked for most, so the search starts at the end. */
 export function findMessageNode(messageId: number | string): HTMLElement | null {
+  const list = els.messages;
+  if (!list) return null;
   const key = String(messageId);
-  return messageNodes().find((el) => el.dataset.id === key) ?? null;
+  for (let el = list.lastElementChild; el; el = el.previousElementSibling) {
+    if (isMessageNode(el) && el.dataset.id === key) return el;
+  }
+  return null;
+}
+
+/** Message elements by id, the first one of each id; a sibling walk, as the list may hold thousands. */
+function nodesById(list: HTMLElement): Map<string, HTMLElement> {
+  const byKey = new Map<string, HTMLElement>();
+  for (let el = list.firstElementChild; el; el = el.nextElementSibling) {
+    const key = el.getAttribute('data-id');
+    if (key === null || byKey.has(key) || !isMessageNode(el)) continue;
+    byKey.set(key, el);
+  }
+  return byKey;
 }
 
 function indexMessages(): Map<string, Message> {
@@ -350,14 +376,28 @@ export function updateMessageInDom(m: Message): void {
   _replaceMessageNode(el, m);
 }
 
+/** `updateMessageInDom` for several messages, with one look-up of their elements. */
+export function updateMessagesInDom(messages: readonly Message[]): void {
+  const list = els.messages;
+  if (!list || messages.length === 0) return;
+  if (messages.length === 1) {
+    updateMessageInDom(messages[0]!);
+    return;
+  }
+  const nodes = nodesById(list);
+  for (const m of messages) {
+    const el = nodes.get(String(m.id));
+    if (el && !_nodeHasActiveMedia(el)) _replaceMessageNode(el, m);
+  }
+}
+
 /** Appends every message that has no element yet, with a date chip where the day changes. */
 export function appendNewMessages(): boolean {
   const list = els.messages;
   if (!list || state.messages.length === 0) return false;
   try {
-    const shown = new Set(messageNodes().map((el) => el.dataset.id ?? ''));
-    const chips = list.querySelectorAll('.date-separator');
-    let runningDate = chips.length ? (chips[chips.length - 1]!.textContent ?? '').trim() : '';
+    const shown = new Set(nodesById(list).keys());
+    let runningDate = (lastDateChip(list)?.textContent ?? '').trim();
     const batch = document.createDocumentFragment();
     const added: Message[] = [];
     const opts = markupOptions();

@@ -39,14 +39,14 @@ interface BenchRec {
 }
 
 declare global {
-  var __bench: BenchRec | undefined;
+  var __relayBench: BenchRec | undefined;
 }
 
 // Runs before the page's scripts.
 const BENCH_PAGE = `
   (() => {
     const b = { cap: [], play: [] };
-    window.__bench = b;
+    window.__relayBench = b;
     localStorage.setItem('qv_noise_mode', 'off');
     const now = () => performance.timeOrigin + performance.now();
     const hash = (ints) => {
@@ -169,9 +169,9 @@ async function main(): Promise<void> {
     for (const p of [a, b]) {
       await p.waitForFunction(() => (document.getElementById('call-transport-badge')?.textContent ?? '').includes('relay'), undefined, { timeout: 30_000 });
     }
-    await b.waitForFunction(() => (globalThis.__bench?.play.length ?? 0) > 0, undefined, { timeout: 30_000 });
+    await b.waitForFunction(() => (globalThis.__relayBench?.play.length ?? 0) > 0, undefined, { timeout: 30_000 });
     await b.waitForTimeout(RUN_MS);
-    const [tx, rx] = await Promise.all([a.evaluate(() => globalThis.__bench!), b.evaluate(() => globalThis.__bench!)]);
+    const [tx, rx] = await Promise.all([a.evaluate(() => globalThis.__relayBench!), b.evaluate(() => globalThis.__relayBench!)]);
     const badge = await a.textContent('#call-transport-badge');
     const latency = quantile(rx.play.map((p) => p.latencyMs), 0.5);
     console.log(`[bench-relay-voice] one-to-one voice on the relay (badge "${(badge ?? '').trim()}"), 48 kHz frames of 1024 samples, loopback`);

@@ -12,13 +12,28 @@ const watch = process.argv.includes('--watch');
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
 
+// Minified for the page's weight; the linked source maps lead every position of a
+// stack trace back to its TypeScript file and line.
 const common = {
   bundle: true,
   format: 'iife',
   target: 'es2022',
+  minify: true,
   sourcemap: 'linked',
   logLevel: 'warning',
   absWorkingDir: root,
+};
+
+// The Signal-protocol library falls back to a JavaScript copy of WebCrypto when the
+// platform has none, and its fingerprint code always asks that copy for SHA-512. The
+// page needs WebCrypto anyway, so both get the platform's own object: a third of the
+// bundle less.
+const platformWebCrypto = {
+  name: 'platform-webcrypto',
+  setup(b) {
+    b.onResolve({ filter: /\/msrcrypto(\.js)?$/ }, () => ({ path: 'webcrypto', namespace: 'platform-webcrypto' }));
+    b.onLoad({ filter: /.*/, namespace: 'platform-webcrypto' }, () => ({ contents: 'module.exports = globalThis.crypto;', loader: 'js' }));
+  },
 };
 
 const jobs = [];
@@ -45,7 +60,7 @@ for (const s of STANDALONE) {
 // script folder above is emptied on every build).
 const vendorDir = join(root, 'dist', 'vendor');
 mkdirSync(vendorDir, { recursive: true });
-jobs.push(build({ ...common, minify: true, entryPoints: [join(root, 'crypto/signal-vendor.ts')], outfile: join(vendorDir, 'libsignal.js') }));
+jobs.push(build({ ...common, plugins: [platformWebCrypto], entryPoints: [join(root, 'crypto/signal-vendor.ts')], outfile: join(vendorDir, 'libsignal.js') }));
 
 const started = Date.now();
 await Promise.all(jobs);

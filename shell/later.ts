@@ -90,6 +90,8 @@ export interface LaterOps {
   announceCaps(): Promise<void>;
   primeActiveChat(): void;
   decryptVisible(): void;
+  /** Opens, with a key already in memory, the texts of a page about to be drawn. */
+  openBeforeDrawing(page: Message[], conversationId: number): Promise<void>;
   decryptPreviews(): void;
   _pruneGroupKeysToMembership(): void;
   safetyBlockHtml(peerId: number, myPub: string, peerPub: string): string;

@@ -1,6 +1,7 @@
 // The account keys in real pages: each person's page publishes its key, the password
 // restores the same key on a fresh browser, a reload keeps it without the password,
-// and a device that has neither says so in the warning bar without overwriting a thing.
+// a device that has neither says so in the warning bar without overwriting a thing, and
+// chat-list previews open even when the list comes before the keys.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
@@ -143,5 +144,40 @@ describe('account keys across pages and devices', () => {
     expect(await settledKey(bare.page)).toBe(key);
     expect(await bare.page.isVisible('#crypto-warning.show')).toBe(false);
     await Promise.all([first.context.close(), bare.context.close()]);
+  });
+
+  it('opens the chat-list previews after a reload whose key set-up ends after the list has come', async () => {
+    const reader = await openPage(suite.browser, suite.server);
+    await registerThroughForm(reader.page, uniqueName('pv'), PASSWORD);
+    await settledKey(reader.page);
+    const writer = await openPage(suite.browser, suite.server);
+    await registerThroughForm(writer.page, uniqueName('pw'), PASSWORD);
+    await settledKey(writer.page);
+    const readerId = await reader.page.evaluate(async () => ((await (await fetch('/api/auth/me')).json()) as { user: { id: number } }).user.id);
+
+    // The writer's page seals a text for the reader and posts it.
+    const chatId = await writer.page.evaluate(async (peerId) => {
+      const post = async (path: string, body: unknown) =>
+        (await (await fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, { id: number }>;
+      const chat = (await post('/api/conversations', { type: 'private', memberIds: [peerId] })).conversation!.id;
+      const me = ((await (await fetch('/api/auth/me')).json()) as { user: { id: number } }).user.id;
+      const peer = ((await (await fetch(`/api/users/${peerId}`)).json()) as { user: { public_key: string } }).user.public_key;
+      const qv = globalThis.QVCrypto!;
+      const key = await qv.deriveSharedKey(globalThis.__qvKeys!.get(String(me))!.privateKey, peer);
+      await post(`/api/conversations/${chat}/messages`, { content: '', messageType: 'text', encryptedContent: await qv.encrypt('до ключей', key) });
+      return chat;
+    }, readerId);
+
+    // The key set-up waits for its first answer; the chat list does not.
+    await reader.page.route('**/api/crypto/params', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await reader.page.reload();
+    const preview = reader.page.locator(`#chat-list [data-preview-for="${chatId}"]`);
+    await preview.waitFor();
+    await reader.page.waitForFunction((id) => document.querySelector(`[data-preview-for="${id}"]`)?.textContent === 'до ключей', chatId, { timeout: 15_000 });
+    expect(reader.consoleErrors).toEqual([]);
+    await Promise.all([reader.context.close(), writer.context.close()]);
   });
 });

@@ -10,6 +10,8 @@ import { later } from '../../shell/later.ts';
 import { state } from '../../shell/state.ts';
 import type { Conversation } from '../../shell/types.ts';
 import {
+  _stablePositions,
+  chatItemHtml,
   LOAD_FOLLOW_UP_MS,
   loadConversations,
   renderChatList,
@@ -218,6 +220,163 @@ describe('drawing the list', () => {
     renderChatList(true);
     expect(els.chatList.textContent).toBe('results');
     expect(document.title).toMatch(/^\(4\) /);
+  });
+});
+
+/** Steps of the random run; on a busy machine happy-dom needs a generous limit for them. */
+const RANDOM_STEPS = 150;
+const RANDOM_RUN_TIMEOUT_MS = 30_000;
+
+describe('redrawing only the rows that changed', () => {
+  /** What a full redraw of the current list would show, as markup. */
+  function fullDraw(): string {
+    const tpl = document.createElement('template');
+    tpl.innerHTML = state.conversations.map(chatItemHtml).join('');
+    return tpl.innerHTML;
+  }
+
+  function fiveChats(): Conversation[] {
+    return [
+      privateChat(1, 11, { last_message: 'hi', last_msg_type: 'text', last_msg_sender_name: 'peer11' }),
+      chat(2, { last_encrypted: 'C2', last_msg_type: 'text', last_msg_sender_name: 'Вы' }),
+      privateChat(3, 13),
+      chat(4, { unread_count: 2, last_msg_type: 'image', last_msg_sender_name: 'Ann' }),
+      chat(5),
+    ];
+  }
+
+  it.each([
+    ['an unread count', (): void => void (state.conversations[3]!.unread_count = 5), [4]],
+    ['a typing mark', (): void => void state.typingInChats.set(3, { username: 'peer13', userId: 13 }), [3]],
+    ['a peer coming online', (): void => void state.onlineUserIds.set(11, true), [1]],
+    ['a decrypted preview', (): void => void state.previewCache.set(2, { enc: 'C2', text: 'secret' }), [2]],
+    ['a new name', (): void => void (state.conversations[4]!.name = 'Renamed'), [5]],
+    ['closing the open chat', (): void => void (state.activeConvoId = null), [3]],
+    ['another open chat', (): void => void (state.activeConvoId = 5), [3, 5]],
+    [
+      'a preview that now belongs to the last message, beside another change',
+      (): void => {
+        state.previewCache.set(2, { enc: 'C2', text: 'same' });
+        state.conversations[0]!.unread_count = 1;
+      },
+      [1, 2],
+    ],
+  ] as const)('%s redraws only its rows; every row equals a full redraw', (_what, change, redrawn) => {
+    state.conversations = fiveChats();
+    state.activeConvoId = 3;
+    state.previewCache.set(2, { enc: 'C1', text: 'same' });
+    renderChatList();
+    const before = new Map(rows().map((el) => [Number(el.dataset.id), el]));
+
+    change();
+    renderChatList();
+
+    const fresh = rows()
+      .filter((el) => before.get(Number(el.dataset.id)) !== el)
+      .map((el) => Number(el.dataset.id));
+    expect(fresh).toEqual(redrawn);
+    expect(els.chatList.innerHTML).toBe(fullDraw());
+  });
+
+  it.each([
+    ['the last chat gets a message and moves to the top', [5, 1, 2, 3, 4]],
+    ['the top chat moves to the end', [2, 3, 4, 5, 1]],
+    ['two chats swap', [1, 4, 3, 2, 5]],
+    ['the order turns round', [5, 4, 3, 2, 1]],
+    ['a chat goes and a new one comes first', [6, 1, 2, 4, 5]],
+  ] as const)('%s: rows follow the list, once each, and unchanged rows keep their elements', (_what, order) => {
+    state.conversations = fiveChats();
+    renderChatList();
+    const before = new Map(rows().map((el) => [Number(el.dataset.id), el]));
+    const byId = new Map(state.conversations.map((c) => [Number(c.id), c]));
+
+    state.conversations = order.map((id) => byId.get(id) ?? chat(id));
+    renderChatList();
+
+    expect(rows().map((el) => Number(el.dataset.id))).toEqual(order);
+    expect(els.chatList.innerHTML).toBe(fullDraw());
+    for (const id of order) if (byId.has(id)) expect(rowOf(id)).toBe(before.get(id));
+  });
+
+  it('draws anew a row that the preview decryption wrote into, even when its chat did not change', () => {
+    state.conversations = fiveChats();
+    state.previewCache.set(2, { enc: 'C2', text: 'secret' });
+    renderChatList();
+    // As the preview decryption paints: the text in place of prefix and preview.
+    rowOf(2).querySelector('[data-preview-for="2"]')!.innerHTML = 'secret';
+    expect(rowOf(2).querySelector('.chat-item-last')!.textContent).toBe('secret');
+
+    state.conversations[0]!.unread_count = 7;
+    renderChatList();
+
+    expect(rowOf(2).querySelector('.chat-item-last')!.textContent).toBe('Вы: secret');
+    expect(els.chatList.innerHTML).toBe(fullDraw());
+  });
+
+  it('stays equal to a full redraw through a long run of random changes', () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor(seed / 65536) % n;
+    };
+    let next = 10;
+    let painted = 0;
+    state.conversations = fiveChats();
+    renderChatList();
+    for (let step = 0; step < RANDOM_STEPS; step++) {
+      const list = state.conversations;
+      const pick = list[random(list.length)];
+      switch (random(8)) {
+        case 0:
+          list.unshift(...list.splice(random(list.length), 1));
+          break;
+        case 1:
+          if (list.length > 1) list.splice(random(list.length), 1);
+          break;
+        case 2:
+          list.splice(random(list.length + 1), 0, chat(next++, { last_message: 'new', last_msg_type: 'text' }));
+          break;
+        case 3:
+          if (pick) pick.unread_count = random(3);
+          break;
+        case 4:
+          if (pick) state.typingInChats.set(Number(pick.id), { username: 'x' + random(2), userId: 1 });
+          else state.typingInChats.clear();
+          break;
+        case 5:
+          state.activeConvoId = pick ? Number(pick.id) : null;
+          break;
+        case 6:
+          if (pick) pick.last_encrypted = 'E' + random(3);
+          if (pick && random(2)) state.previewCache.set(Number(pick.id), { enc: 'E' + random(3), text: 'p' + random(2) });
+          break;
+        default: {
+          const preview = pick ? rowOf(Number(pick.id))?.querySelector('[data-preview-for]') : null;
+          if (preview) {
+            preview.replaceChildren('painted');
+            painted += 1;
+          }
+        }
+      }
+      renderChatList(random(4) === 0);
+      expect(rows().map((el) => Number(el.dataset.id))).toEqual(state.conversations.map((c) => Number(c.id)));
+      // A painted row is drawn anew once anything in the list changes, as a full redraw would do.
+      state.conversations[0]!.unread_count = 100 + step;
+      renderChatList();
+      expect(els.chatList.innerHTML).toBe(fullDraw());
+    }
+    expect(painted).toBeGreaterThan(5);
+  }, RANDOM_RUN_TIMEOUT_MS);
+
+  it.each([
+    [[], []],
+    [[0, 1, 2], [0, 1, 2]],
+    [[2, 0, 1], [1, 2]],
+    [[-1, 0, -1, 1], [1, 3]],
+    [[4, 0, 1, 2, 3], [1, 2, 3, 4]],
+    [[1, 2, 3, 4, 0], [0, 1, 2, 3]],
+  ])('keeps in place the longest run of rows already in order: %j', (seq, kept) => {
+    expect([..._stablePositions(seq)].sort((a, b) => a - b)).toEqual(kept);
   });
 });
 

@@ -13,7 +13,9 @@ import { getConvoKey } from '../../crypto/convo-keys.ts';
 import { e2eError } from '../../crypto/e2e-error.ts';
 import { _safetyRec, _safetySave } from '../../crypto/safety.ts';
 import { FsEnvelope } from '../../crypto/fs-envelope.ts';
-import { decryptPreviews, decryptVisible, GROUP_KEY_RETRY_MS, primeActiveChat, rememberSentPreview } from '../../messaging/decrypt-view.ts';
+import { decryptPreviews, decryptVisible, GROUP_KEY_RETRY_MS, OPEN_BATCH, openBeforeDrawing, primeActiveChat, rememberSentPreview } from '../../messaging/decrypt-view.ts';
+import { loadMessages } from '../../messaging/conversation-open.ts';
+import { later } from '../../shell/later.ts';
 import { state } from '../../shell/state.ts';
 import type { Conversation, Message } from '../../shell/types.ts';
 import { listEl, ME, mountChat, msg, node } from './message-view-kit.ts';
@@ -159,6 +161,74 @@ describe('the open private chat', () => {
     expect(old.some((m) => m.e2e)).toBe(false);
   });
 
+  it('opens a batch of texts together and draws each of them once, batch after batch, in list order', async () => {
+    state.activeConvoId = 10;
+    state.peerPubCache.set(2, keys.pub.bob);
+    const count = OPEN_BATCH + 20;
+    const pair = await QVCrypto.deriveSharedKey(keys.bob.privateKey, keys.pub.me);
+    await showNow(await Promise.all(Array.from({ length: count }, async (_, i) => cipher(msg(i + 1, 2, { encrypted_content: await QVCrypto.encrypt('text ' + (i + 1), pair) })))));
+    const before = new Set(Array.from(listEl().querySelectorAll('.message-wrapper')));
+    let inFlight = 0;
+    let mostInFlight = 0;
+    let drawnWhenSecondBatchStarted = -1;
+    let started = 0;
+    g.QVCrypto = {
+      ...QVCrypto,
+      decrypt: async (p: string, k: CryptoKey) => {
+        started += 1;
+        if (started === OPEN_BATCH + 1) drawnWhenSecondBatchStarted = listEl().querySelectorAll('.message-text:not(.muted)').length;
+        inFlight += 1;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        try {
+          return await QVCrypto.decrypt(p, k);
+        } finally {
+          inFlight -= 1;
+        }
+      },
+    };
+    const replaced: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) for (const n of Array.from(r.addedNodes)) if (n instanceof HTMLElement && n.dataset.id) replaced.push(n.dataset.id);
+    });
+    watch.observe(listEl(), { childList: true });
+
+    await decryptVisible();
+    await Promise.resolve();
+    watch.disconnect();
+
+    expect(mostInFlight).toBe(OPEN_BATCH);
+    expect(drawnWhenSecondBatchStarted).toBe(OPEN_BATCH);
+    expect(replaced).toEqual(Array.from({ length: count }, (_, i) => String(i + 1)));
+    const shown = Array.from(listEl().querySelectorAll<HTMLElement>('.message-wrapper'));
+    expect(shown.map((el) => el.dataset.id)).toEqual(replaced);
+    expect(shown.map((el) => el.querySelector('.message-text')!.textContent)).toEqual(replaced.map((id) => 'text ' + id));
+    expect(shown.some((el) => before.has(el))).toBe(false);
+  });
+
+  it.each([
+    ['every text opens with the current key', ['current', 'current', 'current'], 0],
+    ['three texts need the peer\'s old key', ['old', 'current', 'old', 'old'], 1],
+  ] as const)('derives the peer\'s older keys only when a text needs them, once per run: %s', async (_case, sealedUnder, candidateRuns) => {
+    state.activeConvoId = 10;
+    state.peerPubCache.set(2, keys.pub.bob);
+    DHExchange.rememberPeerKey(2, keys.pub.bobOld);
+    DHExchange.rememberPeerKey(2, keys.pub.bob);
+    await showNow(
+      await Promise.all(
+        sealedUnder.map(async (which, i) =>
+          cipher(msg(i + 1, 2, { encrypted_content: await seal('t' + i, which === 'old' ? keys.bobOld : keys.bob, keys.pub.me) })),
+        ),
+      ),
+    );
+    const derive = vi.spyOn(QVCrypto, 'deriveSharedKey');
+
+    await decryptVisible();
+
+    expect(state.messages.map((m) => m.content)).toEqual(sealedUnder.map((_, i) => 't' + i));
+    // One agreement for the pair key; one per remembered key of the peer for each run of candidates.
+    expect(derive).toHaveBeenCalledTimes(1 + 2 * candidateRuns);
+  });
+
   it('loads the peer\'s key even when the chat has nothing to decrypt', async () => {
     state.activeConvoId = 10;
     routes['/api/users/2'] = { user: { id: 2, public_key: keys.pub.bob, fs_capable: true } };
@@ -182,6 +252,71 @@ describe('the open private chat', () => {
     expect(document.getElementById('crypto-warning')!.classList.contains('show')).toBe(true);
     expect(document.getElementById('crypto-warning-text')!.textContent).toBe('Расшифровка недоступна: WebCrypto недоступен Откройте по HTTPS.');
     expect(document.getElementById('crypto-warning-reset')!.hidden).toBe(true);
+  });
+});
+
+describe('drawing a newest page', () => {
+  /** Every text a message element was drawn with, in order, by message id. */
+  function watchDrawings(): { drawn: Map<string, string[]>; stop(): void } {
+    const drawn = new Map<string, string[]>();
+    const mo = new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of Array.from(r.addedNodes)) {
+          if (!(n instanceof HTMLElement) || !n.classList.contains('message-wrapper')) continue;
+          drawn.set(n.dataset.id!, [...(drawn.get(n.dataset.id!) ?? []), n.querySelector('.message-text')!.textContent ?? '']);
+        }
+      }
+    });
+    mo.observe(listEl(), { childList: true });
+    return { drawn, stop: () => mo.disconnect() };
+  }
+
+  async function loadPage(page: Message[]): Promise<Map<string, string[]>> {
+    Object.assign(later, { openBeforeDrawing, primeActiveChat });
+    state.activeConvoId = 10;
+    state.messages = [];
+    routes['/api/conversations/10/messages'] = { messages: page, hasMore: false, readId: 0 };
+    const watch = watchDrawings();
+    await loadMessages(10);
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+    watch.stop();
+    return watch.drawn;
+  }
+
+  it.each([
+    ['with the pair key at hand, sealed texts are drawn once, readable; the rest first waits', true, [['…'], ['…', 'envelope'], ['…', 'old key']]],
+    ['without it, every text first waits and opens afterwards', false, [['…', 'sealed'], ['…', 'envelope'], ['…', 'old key']]],
+  ] as const)('%s', async (_case, keyAtHand, drawings) => {
+    state.peerPubCache.set(2, keys.pub.bob);
+    DHExchange.rememberPeerKey(2, keys.pub.bobOld);
+    DHExchange.rememberPeerKey(2, keys.pub.bob);
+    if (keyAtHand) state.pairKeyCache.set(2, await QVCrypto.deriveSharedKey(keys.me.privateKey, keys.pub.bob));
+    const page = [
+      cipher(msg(1, 2, { encrypted_content: await seal('sealed', keys.bob, keys.pub.me) })),
+      cipher(msg(2, 2, { encrypted_content: await envelopeFromBob('envelope') })),
+      cipher(msg(3, 2, { encrypted_content: await seal('old key', keys.bobOld, keys.pub.me) })),
+    ];
+    const expected = keyAtHand ? [['sealed'], ...drawings.slice(1)] : drawings;
+
+    const drawn = await loadPage(page);
+
+    expect([1, 2, 3].map((id) => drawn.get(String(id))!.map((t) => t.trim()))).toEqual(expected);
+    expect(state.messages.map((m) => m.content)).toEqual(['sealed', 'envelope', 'old key']);
+  });
+
+  it('draws nothing of a chat left while its texts were being opened', async () => {
+    state.pairKeyCache.set(2, await QVCrypto.deriveSharedKey(keys.me.privateKey, keys.pub.bob));
+    const sealed = await seal('late', keys.bob, keys.pub.me);
+    g.QVCrypto = {
+      ...QVCrypto,
+      decrypt: async (p: string, k: CryptoKey) => {
+        state.activeConvoId = 11;
+        return QVCrypto.decrypt(p, k);
+      },
+    };
+    const drawn = await loadPage([cipher(msg(1, 2, { encrypted_content: sealed }))]);
+    expect(drawn.size).toBe(0);
+    expect(state.messages).toEqual([]);
   });
 });
 
@@ -330,6 +465,20 @@ describe('chat-list previews', () => {
     await decryptPreviews();
     expect(state.previewCache.get(100)).toMatchObject({ text: 'hello 100' });
     expect(preview(100).textContent).toBe('hello 100');
+  });
+
+  it('remembers nothing while this device\'s own key is not loaded yet, and opens the previews once it is', async () => {
+    await listOf(async (id) => await seal('hi ' + id, peerKeys.get(id)!, keys.pub.me));
+    globalThis.__qvKeys!.delete(String(ME.id));
+
+    await decryptPreviews();
+    expect(state.previewCache.size).toBe(0);
+    expect(preview(100).textContent).toBe('p100: …');
+
+    QVCrypto.saveKeyPair(ME.id, keys.me);
+    await decryptPreviews();
+    expect(state.previewCache.get(100)).toEqual({ enc: state.conversations[0]!.last_encrypted, text: 'hi 100' });
+    expect(preview(100).textContent).toBe('hi 100');
   });
 
   it('a text this device sent during a run keeps its preview although its author cannot open it', async () => {
