@@ -1,4 +1,3 @@
-// The microphone subsystem's page code, bundled into the application by one import.
+// The microphone subsystem's page code at start: the microphone choice. The sound panel
+// and the outgoing chain load on demand (shell/screens-on-demand.ts, calls/).
 import './mic-choice.ts';
-import './outgoing-audio.ts';
-import './sound-panel.ts';

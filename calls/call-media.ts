@@ -5,7 +5,7 @@ import { _audioTrackConstraints, forgetMic } from '../audio/mic-choice.ts';
 import { state } from '../shell/state.ts';
 import type { CallType } from '../shell/state.ts';
 import type { CaptureRequest, VideoConstraints } from './call-mobile.ts';
-import { _isMobileCall } from './phone-check.ts';
+import { _isMobileCall } from '../shell/phone-check.ts';
 
 const FALLBACK_ERROR_TEXT = 'Не удалось получить доступ к микрофону/камере';
 

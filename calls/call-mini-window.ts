@@ -4,7 +4,7 @@
 // point, restored by a tap, and reached by swiping the full screen down. The window is
 // the same overlay with a class; its last place is kept for the page's life.
 import { callState } from './call-state.ts';
-import { _isMobileCall } from './phone-check.ts';
+import { _isMobileCall } from '../shell/phone-check.ts';
 
 /** The drag keeps the window this far from every edge. */
 export const MINI_EDGE_PX = 4;

@@ -30,8 +30,10 @@
 //   per message; floor: one bare POST of a body of the same size from the same page
 //   (into the chat with B, each once the page is idle again; median of those before
 //   and after the burst).
-// - weight: the gzipped bytes of the scripts the page loads, its own and third-party
-//   ones, and whether each own script names its source through a source map.
+// - weight: the gzipped bytes of the scripts the page loads at start, its own and
+//   third-party ones (a module script with the chunks it imports statically; what it
+//   imports on demand is not loaded at start), and whether each own script names its
+//   source through a source map.
 // - heap_3000: the page's JavaScript heap after paging the chat with B to 3000
 //   messages, after a garbage collection.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -757,15 +759,29 @@ async function figureSend(w: World): Promise<void> {
   note(`send_200: requests of the page from the burst until it settled: ${requests.join(', ')}`);
 }
 
+/** The chunks a module script imports statically (`import"./x.js"`, `from"./x.js"`), which the page loads with it. */
+function staticImports(code: string): string[] {
+  return [...code.matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.{1,2}\/[^"']+)["']/g)].map((m) => m[1]!);
+}
+
 async function figureWeight(server: TestServer): Promise<void> {
   const html = await (await fetch(server.url + '/')).text();
-  const sources = [...html.matchAll(/<script\s+src="([^"]+)"/g)].map((m) => m[1]!);
+  const tags = [...html.matchAll(/<script\b([^>]*)>/g)].map((m) => m[1]!);
+  const sources = tags.flatMap((attrs) => {
+    const src = /\ssrc="([^"]+)"/.exec(attrs);
+    return src ? [{ url: new URL(src[1]!, server.url), module: /\stype="module"/.test(attrs) }] : [];
+  });
   let own = 0;
   let third = 0;
   const parts: string[] = [];
   const unmapped: string[] = [];
-  for (const src of sources) {
-    const url = new URL(src, server.url);
+  const seen = new Set<string>();
+  // Page order, each module followed by the chunks it imports before it runs.
+  const queue = [...sources];
+  while (queue.length) {
+    const { url, module } = queue.shift()!;
+    if (seen.has(url.href)) continue;
+    seen.add(url.href);
     const body = Buffer.from(await (await fetch(url)).arrayBuffer());
     const gz = gzipSync(body, { level: zlib.Z_BEST_COMPRESSION }).length;
     const mine = url.pathname.startsWith('/js/');
@@ -776,10 +792,11 @@ async function figureWeight(server: TestServer): Promise<void> {
       third += gz;
     }
     parts.push(`${url.pathname} ${fixed(gz / KB, 1)}`);
+    if (module) queue.unshift(...staticImports(body.toString('utf8')).map((rel) => ({ url: new URL(rel, url), module: true })));
   }
   figure('weight_own', `${fixed(own / KB, 1)} KB`, `at most ${GOALS.ownKb} KB`);
   figure('weight_third_party', `${fixed(third / KB, 1)} KB`, `at most ${GOALS.thirdKb} KB`);
-  note(`weight: ${sources.length} scripts in page order, gzipped KB: ${parts.join(', ')}`);
+  note(`weight: ${parts.length} scripts in page order, gzipped KB: ${parts.join(', ')}`);
   note(`weight: own scripts without a source map that names the source: ${unmapped.length ? unmapped.join(', ') : 'none'}`);
 }
 

@@ -1,13 +1,15 @@
 // Builds every page script, worker and worklet into dist/js (git-ignored).
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PURE_MODULES, APP, STANDALONE } from './modules.mjs';
+import { PURE_MODULES, APP, CALLS, STANDALONE } from './modules.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'dist', 'js');
 const watch = process.argv.includes('--watch');
+// `--metafile` keeps esbuild's account of the application's inputs in dist/app-meta.json.
+const metafile = process.argv.includes('--metafile');
 
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
@@ -50,7 +52,21 @@ for (const m of PURE_MODULES) {
     outfile: join(outDir, `${m.name}.js`),
   }));
 }
-jobs.push(build({ ...common, entryPoints: [join(root, APP.file)], outfile: join(outDir, `${APP.name}.js`) }));
+// The application is a module split into chunks: what the page runs at start, and what it
+// imports on demand (the call code). Shared modules land in chunks of their own, so each
+// is one instance for both. Chunk names carry their content hash.
+jobs.push(build({
+  ...common,
+  format: 'esm',
+  splitting: true,
+  entryPoints: { [APP.name]: join(root, APP.file), [CALLS.name]: join(root, CALLS.file) },
+  outdir: outDir,
+  entryNames: '[name]',
+  chunkNames: 'chunk-[hash]',
+  metafile: metafile,
+}).then((r) => {
+  if (metafile) writeFileSync(join(root, 'dist', 'app-meta.json'), JSON.stringify(r.metafile));
+}));
 for (const s of STANDALONE) {
   if (!existsSync(join(root, s.file))) continue;
   jobs.push(build({ ...common, entryPoints: [join(root, s.file)], outfile: join(outDir, `${s.name}.js`) }));

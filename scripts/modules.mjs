@@ -19,8 +19,10 @@ export const PURE_MODULES = [
   { name: 'noise-suppressor', file: 'audio/noise-suppressor.ts', global: 'QVNoise', version: '1' },
 ];
 
-// The application bundle, loaded last.
+// The application module, loaded last, and the call code it imports on demand
+// (shell/calls-loader.ts, which also loads the pure modules marked `onDemand`).
 export const APP = { name: 'app', file: 'shell/main.ts', version: '79' };
+export const CALLS = { name: 'calls', file: 'calls/calls-entry.ts' };
 
 // Workers, worklets and the wrapper bridge: standalone scripts loaded by URL.
 export const STANDALONE = [

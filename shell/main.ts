@@ -9,18 +9,18 @@ import './composer-gestures.ts';
 import '../messaging/attachments.ts';
 import '../messaging/video-circle.ts';
 import '../audio/audio-page.ts';
-import '../messaging/sticker-editor.ts';
-import '../calls/phone-check.ts';
-import '../calls/calls-page.ts';
-import '../relay/relay-page.ts';
-import '../screen/screen-page.ts';
+import './phone-check.ts';
 import { installAvatarFallback } from '../messaging/avatar.ts';
+import { installCallsLoader } from './calls-loader.ts';
+import { installScreensOnDemand } from './screens-on-demand.ts';
 import { init } from './startup.ts';
 import { bindRestOfPage } from './page-wiring.ts';
 
 export const APP_VERSION = 'v79';
 
 (globalThis as { APP_VERSION?: string }).APP_VERSION = APP_VERSION;
+installCallsLoader();
+installScreensOnDemand();
 console.log(`%cQuorvane ${APP_VERSION}`, 'font-weight: bold');
 
 /** `init`, whose last step is the rest of the page's wiring (kept apart so that modules importing the start-up do not pull in every screen). */

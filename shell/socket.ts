@@ -7,6 +7,7 @@ import { makeLog } from './log.ts';
 import { bootHide, bootStep } from './page.ts';
 import { state } from './state.ts';
 import { CHAT_EVENT_HANDLERS } from './chat-events.ts';
+import { withCalls } from './calls-loader.ts';
 
 const log = makeLog('Net');
 const callLog = makeLog('Call');
@@ -106,7 +107,9 @@ function registerEvents(socket: Socket): void {
   socket.on('user_online', guardedHandler('user_online', chat.user_online));
   socket.on('online_bulk', guardedHandler('online_bulk', chat.online_bulk));
   for (const event of CALL_EVENTS_BEFORE_RECONNECTING) socket.on(event, onCall(event));
-  socket.on('call_peer_reconnecting', guardedHandler('call_peer_reconnecting', onPeerReconnecting));
+  // Held with the other call events until the call code is in, so that it follows them in order.
+  const peerReconnecting = guardedHandler('call_peer_reconnecting', onPeerReconnecting);
+  socket.on('call_peer_reconnecting', (payload: Parameters<typeof onPeerReconnecting>[0]) => withCalls(() => peerReconnecting(payload)));
   socket.on('call_peer_rejoined', onCall('call_peer_rejoined'));
   socket.on('message_reaction', guardedHandler('message_reaction', chat.message_reaction));
   socket.on('message_deleted', guardedHandler('message_deleted', chat.message_deleted));

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _isMobileCall } from '../../calls/phone-check.ts';
+import { _isMobileCall } from '../../shell/phone-check.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();

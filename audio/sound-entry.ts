@@ -1,0 +1,5 @@
+// The sound panel and the outgoing audio chain, as the page loads them on demand
+// (shell/screens-on-demand.ts).
+import './outgoing-audio.ts';
+
+export { openVoice } from './sound-panel.ts';
