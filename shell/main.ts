@@ -1,15 +1,6 @@
 // Entry of the application script: publishes the build identity and starts the page
 // once it is parsed.
-import '../messaging/conversation-open.ts';
-import '../crypto/encryption-layer.ts';
-import '../messaging/sidebar.ts';
-import '../messaging/send-path.ts';
-import '../messaging/decrypt-view.ts';
-import './composer-gestures.ts';
-import '../messaging/attachments.ts';
-import '../messaging/video-circle.ts';
-import '../audio/audio-page.ts';
-import './phone-check.ts';
+import './page-code.ts';
 import { installAvatarFallback } from '../messaging/avatar.ts';
 import { installCallsLoader } from './calls-loader.ts';
 import { installScreensOnDemand } from './screens-on-demand.ts';
@@ -34,5 +25,7 @@ function start(): void {
   }
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
-else start();
+// The page's module script runs before DOMContentLoaded; the start still waits for it, since
+// the wrappers mark the page (desktop app, phone) then.
+if (document.readyState === 'complete') start();
+else document.addEventListener('DOMContentLoaded', start, { once: true });

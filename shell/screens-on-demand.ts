@@ -8,7 +8,7 @@ import { CodeOnDemand, ownOp } from './on-demand.ts';
 /** The microphone chain's pure modules, in the page's order. */
 export const SOUND_SCRIPTS = ['/js/mic-conditioner?v=79', '/js/noise-suppressor?v=1'];
 
-export const stickerEditor = new CodeOnDemand('sticker editor', 'StickerEditor', () => import('../messaging/sticker-editor.ts'));
+export const stickerEditor = new CodeOnDemand('sticker editor', 'StickerEditor', () => import('../messaging/sticker-editor-entry.ts'));
 
 export const soundPanel = new CodeOnDemand('sound panel', 'Mic', () => fetchWithScripts(SOUND_SCRIPTS, () => import('../audio/sound-entry.ts')));
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { CALL_SCRIPTS } from '../../shell/calls-loader.ts';
 import { openPage, useBrowserSuite } from './harness.ts';
 import type { ScreenKitApi } from './screen-kit.ts';
 
@@ -25,6 +26,8 @@ beforeAll(async () => {
 
 async function screenPage(): Promise<Page> {
   const person = await openPage(suite.browser, suite.server);
+  // The pieces read the call code's pure modules, which the page loads with that code.
+  for (const url of CALL_SCRIPTS) await person.page.addScriptTag({ url });
   // The page forbids inline scripts; the kit comes in through the debugger instead.
   await person.page.evaluate(kit);
   return person.page;

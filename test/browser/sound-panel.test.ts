@@ -1,6 +1,7 @@
 // The sound panel with Chromium's fake microphone, and the neural denoiser worklet
 // running on the real audio thread with the served model.
 import { describe, expect, it } from 'vitest';
+import { SOUND_SCRIPTS } from '../../shell/screens-on-demand.ts';
 import { openPage, registerThroughForm, uniqueName, useBrowserSuite } from './harness.ts';
 
 const suite = useBrowserSuite();
@@ -36,6 +37,7 @@ describe('sound panel', () => {
     await page.waitForSelector('#messenger-screen:not([hidden])');
     await page.click('#hamburger-btn');
     await page.click('#menu-voice');
+    await page.waitForSelector('#voice-panel:not([hidden])');
     expect(await page.textContent('#mic-gain-value')).toBe('+5 дБ');
     expect(await page.inputValue('#mic-gain-range')).toBe('5');
     expect(consoleErrors).toEqual([]);
@@ -61,6 +63,8 @@ describe('neural denoiser', () => {
     expect(res.status()).toBe(200);
     expect(res.headers()['content-type']).toBe('application/wasm');
 
+    // The page loads the denoiser with its sound panel or its call code; here it comes alone, as they load it.
+    await page.addScriptTag({ url: SOUND_SCRIPTS.find((src) => src.includes('noise-suppressor'))! });
     const outcome = await page.evaluate(async () => {
       const ns = globalThis.QVNoise!;
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
