@@ -1,8 +1,10 @@
-// The page runs minified scripts; a stack trace taken in the page must still lead, through
-// each script's source map, to the TypeScript file and line that threw.
-import { readFileSync } from 'node:fs';
+// The page runs minified scripts, some of them loaded on demand; a stack trace taken in
+// the page must still lead, through each script's source map, to the TypeScript file and
+// line that threw.
+import { readdirSync, readFileSync } from 'node:fs';
 import { SourceMap, type SourceMapPayload } from 'node:module';
 import { describe, expect, it } from 'vitest';
+import { CALL_SESSION_KEY } from '../../shell/calls-loader.ts';
 import { openPage, useBrowserSuite } from './harness.ts';
 
 const suite = useBrowserSuite();
@@ -67,4 +69,46 @@ describe('minified scripts with source maps', () => {
     expect(at.text).toMatch(line);
     await context.close();
   });
+
+  it('a stack trace thrown in the call code, loaded on demand, names its TypeScript file and line', async () => {
+    // A call record of this tab brings the call code in at start; an alert that throws makes
+    // the picture-in-picture button's refusal escape as an unhandled rejection.
+    const { page, context } = await openPage(suite.browser, suite.server, '/', {
+      initScript: `sessionStorage.setItem('${CALL_SESSION_KEY}', '{}'); window.alert = (text) => { throw new Error(String(text)); };`,
+    });
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/js/calls.js')));
+    const stack = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          window.addEventListener('unhandledrejection', (ev) => resolve((ev.reason as Error).stack ?? ''), { once: true });
+          const button = document.createElement('button');
+          button.id = 'call-pip-btn';
+          document.body.append(button);
+          // Until the call code has run, nobody listens to the button.
+          const click = setInterval(() => button.click(), 50);
+          window.addEventListener('unhandledrejection', () => clearInterval(click), { once: true });
+        }),
+    );
+    const frame = ownFrame(stack);
+    expect(frame.url).toMatch(/\/js\/calls\.js$/);
+    const at = await original(frame);
+    expect(at.file).toBe('calls/call-indicators.ts');
+    expect(at.text).toMatch(/alert\(/);
+    await context.close();
+  });
+
+  it('every script of the build links a map that leads to its TypeScript sources', async () => {
+    const scripts = readdirSync('dist/js').filter((name) => name.endsWith('.js'));
+    expect(scripts.filter((name) => name.startsWith('chunk-')).length).toBeGreaterThan(0);
+    const unmapped: string[] = [];
+    for (const name of scripts) {
+      const code = await (await fetch(`${suite.server.url}/js/${name}`)).text();
+      const ref = /\/\/# sourceMappingURL=(\S+)\s*$/.exec(code);
+      const res = ref ? await fetch(`${suite.server.url}/js/${ref[1]}`) : null;
+      const map = res && res.ok ? ((await res.json()) as SourceMapPayload) : null;
+      if (!map || !map.sources.some((src) => src.endsWith('.ts'))) unmapped.push(name);
+    }
+    expect(unmapped).toEqual([]);
+  });
 });
+
