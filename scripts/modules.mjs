@@ -1,5 +1,8 @@
 // Page scripts in the order the page loads them. Each pure module publishes one
-// object on globalThis; `version` is the query the page puts on its URL.
+// object on globalThis; `version` is the query the page puts on its URL. The call
+// code's modules (call-quality, screen-relay-policy, relay-frame) and the microphone
+// chain's (mic-conditioner, noise-suppressor) are not in the page: the code that uses
+// them loads them on demand, in this order (shell/calls-loader.ts, shell/screens-on-demand.ts).
 // A module whose source does not exist yet is simply not built (its feature stays off).
 export const PURE_MODULES = [
   { name: 'sticker-kind', file: 'messaging/sticker-kind.ts', global: 'StickerKind', version: '52' },
@@ -19,8 +22,7 @@ export const PURE_MODULES = [
   { name: 'noise-suppressor', file: 'audio/noise-suppressor.ts', global: 'QVNoise', version: '1' },
 ];
 
-// The application module, loaded last, and the call code it imports on demand
-// (shell/calls-loader.ts, which also loads the pure modules marked `onDemand`).
+// The application module, loaded last, and the call code it imports on demand.
 export const APP = { name: 'app', file: 'shell/main.ts', version: '79' };
 export const CALLS = { name: 'calls', file: 'calls/calls-entry.ts' };
 
