@@ -53,8 +53,9 @@ for (const m of PURE_MODULES) {
   }));
 }
 // The application is a module split into chunks: what the page runs at start, and what it
-// imports on demand (the call code). Shared modules land in chunks of their own, so each
-// is one instance for both. Chunk names carry their content hash.
+// imports on demand (the call code, the sticker crop editor, the sound panel), each module
+// one instance for all. The on-demand parts import the start's code (shell/page-code.ts),
+// which keeps it in one chunk. Chunk names carry their content hash.
 jobs.push(build({
   ...common,
   format: 'esm',
