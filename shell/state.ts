@@ -96,6 +96,12 @@ export interface AppState {
   loadAbort: AbortController | null;
   _renderedConvoId: number | null;
   _stickBottom: boolean;
+  /** A reload of the open chat after delivered texts is running. */
+  _chatReloadRunning: boolean;
+  /** The chat whose reload was asked for and has not started: one reload serves every such ask. */
+  _chatReloadDue: number | null;
+  /** The pause after a reload. */
+  _chatReloadTimer: ReturnType<typeof setTimeout> | null;
   // chat-list redraw and reload
   _chatListSig: string;
   sidebarSearchTimer: ReturnType<typeof setTimeout> | null;
@@ -217,6 +223,9 @@ export const state: AppState = {
   loadAbort: null,
   _renderedConvoId: null,
   _stickBottom: true,
+  _chatReloadRunning: false,
+  _chatReloadDue: null,
+  _chatReloadTimer: null,
   _chatListSig: '',
   sidebarSearchTimer: null,
   _loadConvoTimer: null,
