@@ -154,6 +154,52 @@ function nodesById(list: HTMLElement): Map<string, HTMLElement> {
   return byKey;
 }
 
+/**
+ * The ids that have a message element in the list, kept up to date from the list's own
+ * record of added and removed children: an append to a list of thousands then looks at
+ * what changed since the last one, not at every element.
+ */
+interface ShownIds {
+  list: HTMLElement;
+  watch: MutationObserver;
+  /** Message elements per id. */
+  count: Map<string, number>;
+}
+
+let shownIds: ShownIds | null = null;
+
+function countNode(count: Map<string, number>, node: Node, step: 1 | -1): void {
+  if (!(node instanceof HTMLElement) || !isMessageNode(node)) return;
+  const key = node.getAttribute('data-id');
+  if (key === null) return;
+  const n = (count.get(key) ?? 0) + step;
+  if (n > 0) count.set(key, n);
+  else count.delete(key);
+}
+
+function countRecords(count: Map<string, number>, records: readonly MutationRecord[]): void {
+  for (const record of records) {
+    for (const node of record.removedNodes) countNode(count, node, -1);
+    for (const node of record.addedNodes) countNode(count, node, 1);
+  }
+}
+
+function shownIdsOf(list: HTMLElement): ReadonlyMap<string, number> {
+  if (typeof MutationObserver === 'undefined') return new Map([...nodesById(list).keys()].map((k) => [k, 1]));
+  if (shownIds?.list !== list) {
+    shownIds?.watch.disconnect();
+    const count = new Map<string, number>();
+    const watch = new MutationObserver((records) => countRecords(count, records));
+    watch.observe(list, { childList: true });
+    for (let el = list.firstElementChild; el; el = el.nextElementSibling) countNode(count, el, 1);
+    shownIds = { list, watch, count };
+    return count;
+  }
+  // Changes made since the last delivery of the watch are counted now.
+  countRecords(shownIds.count, shownIds.watch.takeRecords());
+  return shownIds.count;
+}
+
 function indexMessages(): Map<string, Message> {
   const byKey = new Map<string, Message>();
   for (const m of state.messages) byKey.set(String(m.id), m);
@@ -391,20 +437,25 @@ export function updateMessagesInDom(messages: readonly Message[]): void {
   }
 }
 
-/** Appends every message that has no element yet, with a date chip where the day changes. */
-export function appendNewMessages(): boolean {
+/**
+ * Appends every message that has no element yet, with a date chip where the day changes.
+ * Without `enter` they come without the entry animation: bubbles shown again, not new.
+ */
+export function appendNewMessages(enter = true): boolean {
   const list = els.messages;
   if (!list || state.messages.length === 0) return false;
   try {
-    const shown = new Set(nodesById(list).keys());
+    const drawn = shownIdsOf(list);
+    // Ids drawn by this pass: a message listed twice in memory gets one element.
+    const added = new Set<string>();
     let runningDate = (lastDateChip(list)?.textContent ?? '').trim();
     const batch = document.createDocumentFragment();
-    const added: Message[] = [];
+    const appended: Message[] = [];
     const opts = markupOptions();
     const mod = markup();
     for (const m of state.messages) {
       const key = String(m.id);
-      if (shown.has(key) || isBlocked(m)) continue;
+      if (drawn.has(key) || added.has(key) || isBlocked(m)) continue;
       let el: HTMLElement | null;
       try {
         el = elementFrom(mod.buildMessageHtml(m, opts));
@@ -418,16 +469,16 @@ export function appendNewMessages(): boolean {
         batch.append(dateChip(day));
         runningDate = day;
       }
-      el.classList.add('msg-enter');
-      el.classList.remove('no-anim');
+      el.classList.add(enter ? 'msg-enter' : 'no-anim');
+      el.classList.remove(enter ? 'no-anim' : 'msg-enter');
       _stampNode(el, m);
       batch.append(el);
-      shown.add(key);
-      added.push(m);
+      added.add(key);
+      appended.push(m);
     }
-    if (added.length === 0) return false;
+    if (appended.length === 0) return false;
     list.append(batch);
-    for (const m of added) setupAudioForMessage(m);
+    for (const m of appended) setupAudioForMessage(m);
     return true;
   } catch (err) {
     log.warn('appendNewMessages incremental failed, fallback to full render', err);
@@ -523,6 +574,32 @@ export function scrollToBottom(opts: ScrollOptions = {}): void {
   }
 }
 
+let scrollAsked: ScrollOptions | null = null;
+
+function nextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+}
+
+/**
+ * `scrollToBottom` at the next frame, when the list is laid out anyway instead of being
+ * measured after each change; the asks of one frame are served by one scroll, forced or
+ * instant when any of them was.
+ */
+export function scrollToBottomSoon(opts: ScrollOptions = {}): void {
+  if (scrollAsked) {
+    scrollAsked.force ||= !!opts.force;
+    scrollAsked.instant ||= !!opts.instant;
+    return;
+  }
+  scrollAsked = { force: !!opts.force, instant: !!opts.instant };
+  nextFrame(() => {
+    const asked = scrollAsked;
+    scrollAsked = null;
+    if (asked) scrollToBottom(asked);
+  });
+}
+
 /** Jumps to the end now and again while late content grows the list, as long as the reader stays there. */
 export function scrollToBottomReliable(): void {
   state._stickBottom = true;
@@ -557,4 +634,4 @@ export function setupStickToBottom(): void {
   }).observe(list);
 }
 
-Object.assign(later, { setupStickToBottom, appendNewMessages, scrollToBottom, updateMessageInDom, removeMessageFromDom, renderMessages });
+Object.assign(later, { setupStickToBottom, appendNewMessages, scrollToBottom, scrollToBottomSoon, updateMessageInDom, removeMessageFromDom, renderMessages });

@@ -74,7 +74,8 @@ function showTypingLine(text: string): void {
 
 function appendAndScroll(): void {
   later.appendNewMessages?.();
-  later.scrollToBottom?.();
+  // Events that come close together are followed with one scroll.
+  later.scrollToBottomSoon?.();
 }
 
 function removeTemporaryBubbles(): void {

@@ -17,6 +17,7 @@ export interface LaterOps {
   /** Redraws the whole open chat from `messages`. */
   renderMessages(): boolean;
   scrollToBottom(opts?: { force?: boolean; instant?: boolean }): void;
+  scrollToBottomSoon(opts?: { force?: boolean; instant?: boolean }): void;
   updateMessageInDom(message: Message): void;
   removeMessageFromDom(messageId: number): void;
   loadMessages(conversationId: number): void;
