@@ -21,6 +21,7 @@ import { encryptForConvo } from '../crypto/text-crypto.ts';
 import { reloadOpenChat } from './conversation-open.ts';
 import { rememberSentPreview } from './decrypt-view.ts';
 import {
+  _msgSignature,
   _stampNode,
   appendNewMessages,
   findMessageNode,
@@ -341,8 +342,10 @@ function showDelivered(record: OutboxRecord, server: Message): void {
   target.status = 'delivered';
   if (!target.encrypted_content && record.body.encryptedContent) target.encrypted_content = record.body.encryptedContent;
   if (!held) state.messages.push(server);
-  appendNewMessages();
-  if (held) updateMessageInDom(held);
+  // In the place of the bubble already shown: no entry animation.
+  appendNewMessages(false);
+  // The echo drew it already: redrawn only when it looks different.
+  if (held && findMessageNode(held.id)?.dataset.sig !== _msgSignature(held)) updateMessageInDom(held);
 }
 
 /** Every element drawn from the record with this id, under whatever bubble id it was drawn. */
