@@ -19,6 +19,8 @@ export const NEAR_TOP_PX = 160;
 /** An unforced scroll to the end does nothing this close to it. */
 export const AT_BOTTOM_PX = 5;
 const SCROLL_RETRY_MS = 30;
+/** The pause of `appendPaced` after each drawing. */
+export const PACED_DRAW_MS = 100;
 /** Late pictures and media metadata grow the list after the first render. */
 export const RELIABLE_JUMPS_MS = [0, 60, 180, 400, 800, 1400, 2200] as const;
 
@@ -600,6 +602,29 @@ export function scrollToBottomSoon(opts: ScrollOptions = {}): void {
   });
 }
 
+let pacedTimer: ReturnType<typeof setTimeout> | null = null;
+let pacedDue = false;
+
+function drawPaced(): void {
+  pacedDue = false;
+  if (appendNewMessages(false)) scrollToBottomSoon();
+  pacedTimer = setTimeout(() => {
+    pacedTimer = null;
+    if (pacedDue) drawPaced();
+  }, PACED_DRAW_MS);
+}
+
+/**
+ * Draws what memory holds beyond the view, without entry animation, and follows it to
+ * the end: at once, or, when asked again within a pause after a drawing, once at its end.
+ * A burst of own texts coming back from the server then redraws the chat a few times a
+ * second instead of at every frame.
+ */
+export function appendPaced(): void {
+  pacedDue = true;
+  if (pacedTimer === null) drawPaced();
+}
+
 /** Jumps to the end now and again while late content grows the list, as long as the reader stays there. */
 export function scrollToBottomReliable(): void {
   state._stickBottom = true;
@@ -634,4 +659,4 @@ export function setupStickToBottom(): void {
   }).observe(list);
 }
 
-Object.assign(later, { setupStickToBottom, appendNewMessages, scrollToBottom, scrollToBottomSoon, updateMessageInDom, removeMessageFromDom, renderMessages });
+Object.assign(later, { setupStickToBottom, appendNewMessages, appendPaced, scrollToBottom, scrollToBottomSoon, updateMessageInDom, removeMessageFromDom, renderMessages });

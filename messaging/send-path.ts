@@ -24,6 +24,7 @@ import {
   _msgSignature,
   _stampNode,
   appendNewMessages,
+  appendPaced,
   findMessageNode,
   markupOptions,
   removeMessageFromDom,
@@ -46,6 +47,8 @@ export const GIVE_UP_TEXT_CHARS = 30;
 export const TOAST_HIDE_MS = 3600;
 export const TOAST_REMOVE_MS = 4100;
 export const TOAST_MAX = 3;
+/** Counts of the waiting texts asked for while one runs are made this long after it. */
+export const HINT_PAUSE_MS = 250;
 /** A text waits this long at most for the texts written before it to be encrypted and stored. */
 export const SEND_ORDER_WAIT_MS = 10000;
 
@@ -191,14 +194,15 @@ let hintDue = false;
 
 /**
  * Shows how many texts still wait, over every chat; hidden when none do. One count at a
- * time: asks that come while one runs are served by one more count after it, so a burst
- * of texts does not read the whole queue once per change.
+ * time, and asks that come while one runs are served by one more count a pause after it:
+ * a burst of texts reads the whole queue a few times a second, not once per change.
  */
 export function renderOutboxHint(): Promise<void> {
   hintDue = true;
   hintRun ??= (async () => {
     try {
-      while (hintDue) {
+      for (let first = true; hintDue; first = false) {
+        if (!first) await new Promise((resolve) => setTimeout(resolve, HINT_PAUSE_MS));
         hintDue = false;
         await drawOutboxHint();
       }
@@ -342,8 +346,8 @@ function showDelivered(record: OutboxRecord, server: Message): void {
   target.status = 'delivered';
   if (!target.encrypted_content && record.body.encryptedContent) target.encrypted_content = record.body.encryptedContent;
   if (!held) state.messages.push(server);
-  // In the place of the bubble already shown: no entry animation.
-  appendNewMessages(false);
+  // In the place of the bubble already shown: no entry animation; a burst's are drawn together.
+  appendPaced();
   // The echo drew it already: redrawn only when it looks different.
   if (held && findMessageNode(held.id)?.dataset.sig !== _msgSignature(held)) updateMessageInDom(held);
 }

@@ -72,8 +72,8 @@ function showTypingLine(text: string): void {
   if (line) line.hidden = false;
 }
 
-function appendAndScroll(enter = true): void {
-  later.appendNewMessages?.(enter);
+function appendAndScroll(): void {
+  later.appendNewMessages?.();
   // Events that come close together are followed with one scroll.
   later.scrollToBottomSoon?.();
 }
@@ -96,8 +96,9 @@ async function openOwnEcho(conversationId: number, message: Message): Promise<vo
       message.content = plain;
       message.e2e = true;
       state.messages.push(message);
-      // Mostly the copy of a bubble shown here when the text was written: no entry animation.
-      appendAndScroll(false);
+      // Mostly the copy of a bubble shown here when the text was written: no entry
+      // animation, and the copies of a burst are drawn together.
+      later.appendPaced?.();
     } else {
       held.content = plain;
       held.e2e = true;

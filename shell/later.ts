@@ -14,6 +14,7 @@ export interface LaterOps {
   setupStickToBottom(): void;
   /** Draws what `messages` holds beyond the view, with the entry animation unless told not to; true when something was drawn. */
   appendNewMessages(enter?: boolean): boolean;
+  appendPaced(): void;
   /** Redraws the whole open chat from `messages`. */
   renderMessages(): boolean;
   scrollToBottom(opts?: { force?: boolean; instant?: boolean }): void;
