@@ -340,11 +340,8 @@ async function decryptPreviewRun(): Promise<void> {
 /** The chat-list previews of sent texts are repainted at most this often: a burst repaints the row a few times, not once per text. */
 export const SENT_PREVIEW_PAINT_MS = 250;
 
-const sentPreviewsDue = new Set<number>();
-let sentPreviewTimer: ReturnType<typeof setTimeout> | null = null;
-
 function paintSentPreviews(): void {
-  for (const id of sentPreviewsDue) {
+  for (const id of state._sentPreviewsDue) {
     const entry = state.previewCache.get(id);
     try {
       if (entry) paintPreview(id, entry.text);
@@ -352,7 +349,7 @@ function paintSentPreviews(): void {
       /* the next list redraw shows the cached entry */
     }
   }
-  sentPreviewsDue.clear();
+  state._sentPreviewsDue.clear();
 }
 
 /**
@@ -366,11 +363,11 @@ export function rememberSentPreview(conversationId: number, enc: string | null |
   const id = Number(conversationId);
   state.previewCache.set(id, { enc, text });
   // The echo may have had the list try the envelope already and draw a lock.
-  sentPreviewsDue.add(id);
-  if (sentPreviewTimer !== null) return;
+  state._sentPreviewsDue.add(id);
+  if (state._sentPreviewTimer !== null) return;
   paintSentPreviews();
-  sentPreviewTimer = setTimeout(() => {
-    sentPreviewTimer = null;
+  state._sentPreviewTimer = setTimeout(() => {
+    state._sentPreviewTimer = null;
     paintSentPreviews();
   }, SENT_PREVIEW_PAINT_MS);
 }

@@ -19,6 +19,8 @@ export const NEAR_TOP_PX = 160;
 /** An unforced scroll to the end does nothing this close to it. */
 export const AT_BOTTOM_PX = 5;
 const SCROLL_RETRY_MS = 30;
+/** A smooth scroll to the end glides over at most this many screens; from farther up the view jumps that close first. */
+export const SMOOTH_SCROLL_SCREENS = 2;
 /** The pause of `appendPaced` after each drawing. */
 export const PACED_DRAW_MS = 100;
 /** Late pictures and media metadata grow the list after the first render. */
@@ -567,16 +569,20 @@ export function scrollToBottom(opts: ScrollOptions = {}): void {
   const target = c.scrollHeight;
   if (!opts.force && distanceToEnd(c) <= AT_BOTTOM_PX) return;
   try {
-    if (opts.instant) c.scrollTop = target;
-    else c.scrollTo({ top: target, behavior: 'smooth' });
+    if (opts.instant) {
+      c.scrollTop = target;
+    } else {
+      // Gliding down through thousands of messages would draw each of them on the way.
+      const glideFrom = target - c.clientHeight * SMOOTH_SCROLL_SCREENS;
+      if (c.scrollTop < glideFrom) c.scrollTop = glideFrom;
+      c.scrollTo({ top: target, behavior: 'smooth' });
+    }
   } catch {
     setTimeout(() => {
       c.scrollTop = c.scrollHeight;
     }, SCROLL_RETRY_MS);
   }
 }
-
-let scrollAsked: ScrollOptions | null = null;
 
 function nextFrame(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
@@ -589,28 +595,26 @@ function nextFrame(run: () => void): void {
  * instant when any of them was.
  */
 export function scrollToBottomSoon(opts: ScrollOptions = {}): void {
-  if (scrollAsked) {
-    scrollAsked.force ||= !!opts.force;
-    scrollAsked.instant ||= !!opts.instant;
+  const asked = state._scrollAsked;
+  if (asked) {
+    asked.force ||= !!opts.force;
+    asked.instant ||= !!opts.instant;
     return;
   }
-  scrollAsked = { force: !!opts.force, instant: !!opts.instant };
+  state._scrollAsked = { force: !!opts.force, instant: !!opts.instant };
   nextFrame(() => {
-    const asked = scrollAsked;
-    scrollAsked = null;
-    if (asked) scrollToBottom(asked);
+    const due = state._scrollAsked;
+    state._scrollAsked = null;
+    if (due) scrollToBottom(due);
   });
 }
 
-let pacedTimer: ReturnType<typeof setTimeout> | null = null;
-let pacedDue = false;
-
 function drawPaced(): void {
-  pacedDue = false;
+  state._pacedDrawDue = false;
   if (appendNewMessages(false)) scrollToBottomSoon();
-  pacedTimer = setTimeout(() => {
-    pacedTimer = null;
-    if (pacedDue) drawPaced();
+  state._pacedDrawTimer = setTimeout(() => {
+    state._pacedDrawTimer = null;
+    if (state._pacedDrawDue) drawPaced();
   }, PACED_DRAW_MS);
 }
 
@@ -621,8 +625,8 @@ function drawPaced(): void {
  * second instead of at every frame.
  */
 export function appendPaced(): void {
-  pacedDue = true;
-  if (pacedTimer === null) drawPaced();
+  state._pacedDrawDue = true;
+  if (state._pacedDrawTimer === null) drawPaced();
 }
 
 /** Jumps to the end now and again while late content grows the list, as long as the reader stays there. */

@@ -189,28 +189,25 @@ export function markPendingStatus(bubbleId: number | string | null | undefined, 
   updateMessageInDom(m);
 }
 
-let hintRun: Promise<void> | null = null;
-let hintDue = false;
-
 /**
  * Shows how many texts still wait, over every chat; hidden when none do. One count at a
  * time, and asks that come while one runs are served by one more count a pause after it:
  * a burst of texts reads the whole queue a few times a second, not once per change.
  */
 export function renderOutboxHint(): Promise<void> {
-  hintDue = true;
-  hintRun ??= (async () => {
+  state._outboxHintDue = true;
+  state._outboxHintRun ??= (async () => {
     try {
-      for (let first = true; hintDue; first = false) {
+      for (let first = true; state._outboxHintDue; first = false) {
         if (!first) await new Promise((resolve) => setTimeout(resolve, HINT_PAUSE_MS));
-        hintDue = false;
+        state._outboxHintDue = false;
         await drawOutboxHint();
       }
     } finally {
-      hintRun = null;
+      state._outboxHintRun = null;
     }
   })();
-  return hintRun;
+  return state._outboxHintRun;
 }
 
 async function drawOutboxHint(): Promise<void> {

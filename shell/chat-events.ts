@@ -56,7 +56,9 @@ function isOpenChat(conversationId: unknown): boolean {
   return state.activeConvoId !== null && sameId(conversationId, state.activeConvoId);
 }
 
+/** The held message of an id; a numeric id, as nearly all are, is compared without text, for a chat of thousands. */
 function findMessage(id: unknown): Message | undefined {
+  if (typeof id === 'number') return state.messages.find((m) => m.id === id || (typeof m.id !== 'number' && sameId(m.id, id)));
   return state.messages.find((m) => sameId(m.id, id));
 }
 
