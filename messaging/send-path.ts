@@ -481,7 +481,8 @@ function reconcile(conversationId: number, bubble: Message, server: Message, tex
     if (tempEl) removeMessageFromDom(bubble.id);
     try {
       if (findMessageNode(echoed.id)) updateMessageInDom(echoed);
-      else renderMessages();
+      // Not drawn yet: the paced drawing of own texts was still waiting for it.
+      else if (!appendNewMessages(false)) renderMessages();
     } catch {
       renderMessages();
     }

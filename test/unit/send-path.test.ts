@@ -398,6 +398,23 @@ describe('the answer and the echo', () => {
   });
 });
 
+describe('texts close together', () => {
+  it('a text answered while own texts are being drawn together shows at once, without a redraw of the chat', async () => {
+    state.messages = [msg(1)];
+    renderMessages();
+    const older = bubbleOf(1);
+    const first = sendTextMessage('one');
+    await vi.advanceTimersByTimeAsync(0);
+    await first;
+    const second = sendTextMessage('two');
+    await vi.advanceTimersByTimeAsync(0);
+    await second;
+    expect(shape().filter((t) => t.startsWith('#'))).toEqual(['#1', '#500', '#501']);
+    expect(bubbleOf(501)!.textContent).toContain('two');
+    expect(bubbleOf(1)).toBe(older);
+  });
+});
+
 describe('the queue', () => {
   /** A record of mine (user 1) as an older page would have left it. */
   const queued = (cid: number, text: string, extra: Partial<OutboxRecord> = {}): OutboxRecord => ({
