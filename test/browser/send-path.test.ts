@@ -10,6 +10,17 @@ const suite = useBrowserSuite();
 
 const signedIn = () => newPerson(suite, 'sp', { published: true });
 
+/** Two people signed in, each with their private chat open. */
+async function twoInOpenChat() {
+  const [a, b] = await Promise.all([signedIn(), signedIn()]);
+  const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
+  await Promise.all([a.page.reload(), b.page.reload()]);
+  await Promise.all([waitReady(a.page), waitReady(b.page)]);
+  await openChat(a.page, chat);
+  await openChat(b.page, chat);
+  return { a, b, chat };
+}
+
 interface Row {
   content: string;
   encrypted_content: string | null;
@@ -71,12 +82,7 @@ describe('encrypted texts', () => {
   });
 
   it('written in a burst while the server answers slowly, arrive once each and in order, and each shows once on both sides', async () => {
-    const [a, b] = await Promise.all([signedIn(), signedIn()]);
-    const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
-    await Promise.all([a.page.reload(), b.page.reload()]);
-    await Promise.all([waitReady(a.page), waitReady(b.page)]);
-    await openChat(a.page, chat);
-    await openChat(b.page, chat);
+    const { a, b, chat } = await twoInOpenChat();
     // Every post waits before it reaches the server, as on a slow line.
     await a.page.route('**/api/conversations/*/messages', async (route) => {
       if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 40));
@@ -108,12 +114,7 @@ describe('encrypted texts', () => {
   });
 
   it('reach the reader decrypted, survive a cut network and a reload, and are stored once, as ciphertext only', async () => {
-    const [a, b] = await Promise.all([signedIn(), signedIn()]);
-    const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
-    await Promise.all([a.page.reload(), b.page.reload()]);
-    await Promise.all([waitReady(a.page), waitReady(b.page)]);
-    await openChat(a.page, chat);
-    await openChat(b.page, chat);
+    const { a, b, chat } = await twoInOpenChat();
 
     // Online: the reader's open chat shows the text, decrypted.
     await sendText(a.page, 'Привет, это секрет');
