@@ -12,8 +12,8 @@ export interface LaterOps {
   openPrivateChat(userId: number, username?: string): void;
   // message view
   setupStickToBottom(): void;
-  /** Draws what `messages` holds beyond the view, with the entry animation unless told not to; true when something was drawn. */
-  appendNewMessages(enter?: boolean): boolean;
+  /** Draws what `messages` holds beyond the view; true when something was drawn. */
+  appendNewMessages(): boolean;
   appendPaced(): void;
   /** Redraws the whole open chat from `messages`. */
   renderMessages(): boolean;
