@@ -30,6 +30,8 @@ const historyLog = makeLog('History');
 
 /** Messages asked for by the background refresh. */
 export const REFRESH_PAGE = 50;
+/** Reloads of the open chat after delivered texts come at most once in this pause. */
+export const RELOAD_PAUSE_MS = 1000;
 
 const TEXTS = {
   loading: 'Загрузка сообщений…',
@@ -230,6 +232,36 @@ export async function loadMessages(conversationId: number): Promise<void> {
   if (stuck || !hadShown) scrollToBottomReliable();
   guarded('decryption', () => later.primeActiveChat?.());
   markActiveRead(conversationId, lastServerId(), true);
+}
+
+async function runReload(): Promise<void> {
+  const due = state._chatReloadDue;
+  state._chatReloadDue = null;
+  // Another chat opened meanwhile has loaded its own page.
+  if (due === null || state.activeConvoId !== due) return;
+  state._chatReloadRunning = true;
+  try {
+    await loadMessages(due);
+  } catch (err) {
+    log.warn('reload failed:', err);
+  } finally {
+    state._chatReloadRunning = false;
+  }
+  state._chatReloadTimer = setTimeout(() => {
+    state._chatReloadTimer = null;
+    void runReload();
+  }, RELOAD_PAUSE_MS);
+}
+
+/**
+ * Reloads the open chat's newest page, as after each delivered text. A burst of texts
+ * would reload it once per text: after a reload the next one waits a pause, and every
+ * ask of the reload and the pause is served by that one.
+ */
+export function reloadOpenChat(conversationId: number): void {
+  state._chatReloadDue = conversationId;
+  if (state._chatReloadRunning || state._chatReloadTimer !== null) return;
+  void runReload();
 }
 
 /** Shows or hides the history-loading line at the top of the list. */

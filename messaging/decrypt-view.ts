@@ -337,19 +337,39 @@ async function decryptPreviewRun(): Promise<void> {
   }
 }
 
+/** The chat-list previews of sent texts are repainted at most this often: a burst repaints the row a few times, not once per text. */
+export const SENT_PREVIEW_PAINT_MS = 250;
+
+function paintSentPreviews(): void {
+  for (const id of state._sentPreviewsDue) {
+    const entry = state.previewCache.get(id);
+    try {
+      if (entry) paintPreview(id, entry.text);
+    } catch {
+      /* the next list redraw shows the cached entry */
+    }
+  }
+  state._sentPreviewsDue.clear();
+}
+
 /**
  * The preview of a text this device has just sent. Its author cannot open an own
  * forward-secret envelope, so without this entry the own last message would show locked.
+ * The entry is there at once for every redraw of the list; the row itself is repainted
+ * now, or after the pause when texts follow each other closely.
  */
 export function rememberSentPreview(conversationId: number, enc: string | null | undefined, text: string): void {
   if (!enc) return;
-  state.previewCache.set(Number(conversationId), { enc, text });
+  const id = Number(conversationId);
+  state.previewCache.set(id, { enc, text });
   // The echo may have had the list try the envelope already and draw a lock.
-  try {
-    paintPreview(Number(conversationId), text);
-  } catch {
-    /* the next list redraw shows the cached entry */
-  }
+  state._sentPreviewsDue.add(id);
+  if (state._sentPreviewTimer !== null) return;
+  paintSentPreviews();
+  state._sentPreviewTimer = setTimeout(() => {
+    state._sentPreviewTimer = null;
+    paintSentPreviews();
+  }, SENT_PREVIEW_PAINT_MS);
 }
 
 Object.assign(later, { primeActiveChat, decryptVisible, decryptPreviews, openBeforeDrawing });

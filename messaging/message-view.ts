@@ -19,6 +19,10 @@ export const NEAR_TOP_PX = 160;
 /** An unforced scroll to the end does nothing this close to it. */
 export const AT_BOTTOM_PX = 5;
 const SCROLL_RETRY_MS = 30;
+/** A smooth scroll to the end glides over at most this many screens; from farther up the view jumps that close first. */
+export const SMOOTH_SCROLL_SCREENS = 2;
+/** The pause of `appendPaced` after each drawing. */
+export const PACED_DRAW_MS = 100;
 /** Late pictures and media metadata grow the list after the first render. */
 export const RELIABLE_JUMPS_MS = [0, 60, 180, 400, 800, 1400, 2200] as const;
 
@@ -152,6 +156,52 @@ function nodesById(list: HTMLElement): Map<string, HTMLElement> {
     byKey.set(key, el);
   }
   return byKey;
+}
+
+/**
+ * The ids that have a message element in the list, kept up to date from the list's own
+ * record of added and removed children: an append to a list of thousands then looks at
+ * what changed since the last one, not at every element.
+ */
+interface ShownIds {
+  list: HTMLElement;
+  watch: MutationObserver;
+  /** Message elements per id. */
+  count: Map<string, number>;
+}
+
+let shownIds: ShownIds | null = null;
+
+function countNode(count: Map<string, number>, node: Node, step: 1 | -1): void {
+  if (!(node instanceof HTMLElement) || !isMessageNode(node)) return;
+  const key = node.getAttribute('data-id');
+  if (key === null) return;
+  const n = (count.get(key) ?? 0) + step;
+  if (n > 0) count.set(key, n);
+  else count.delete(key);
+}
+
+function countRecords(count: Map<string, number>, records: readonly MutationRecord[]): void {
+  for (const record of records) {
+    for (const node of record.removedNodes) countNode(count, node, -1);
+    for (const node of record.addedNodes) countNode(count, node, 1);
+  }
+}
+
+function shownIdsOf(list: HTMLElement): ReadonlyMap<string, number> {
+  if (typeof MutationObserver === 'undefined') return new Map([...nodesById(list).keys()].map((k) => [k, 1]));
+  if (shownIds?.list !== list) {
+    shownIds?.watch.disconnect();
+    const count = new Map<string, number>();
+    const watch = new MutationObserver((records) => countRecords(count, records));
+    watch.observe(list, { childList: true });
+    for (let el = list.firstElementChild; el; el = el.nextElementSibling) countNode(count, el, 1);
+    shownIds = { list, watch, count };
+    return count;
+  }
+  // Changes made since the last delivery of the watch are counted now.
+  countRecords(shownIds.count, shownIds.watch.takeRecords());
+  return shownIds.count;
 }
 
 function indexMessages(): Map<string, Message> {
@@ -391,20 +441,25 @@ export function updateMessagesInDom(messages: readonly Message[]): void {
   }
 }
 
-/** Appends every message that has no element yet, with a date chip where the day changes. */
-export function appendNewMessages(): boolean {
+/**
+ * Appends every message that has no element yet, with a date chip where the day changes.
+ * Without `enter` they come without the entry animation: bubbles shown again, not new.
+ */
+export function appendNewMessages(enter = true): boolean {
   const list = els.messages;
   if (!list || state.messages.length === 0) return false;
   try {
-    const shown = new Set(nodesById(list).keys());
+    const drawn = shownIdsOf(list);
+    // Ids drawn by this pass: a message listed twice in memory gets one element.
+    const added = new Set<string>();
     let runningDate = (lastDateChip(list)?.textContent ?? '').trim();
     const batch = document.createDocumentFragment();
-    const added: Message[] = [];
+    const appended: Message[] = [];
     const opts = markupOptions();
     const mod = markup();
     for (const m of state.messages) {
       const key = String(m.id);
-      if (shown.has(key) || isBlocked(m)) continue;
+      if (drawn.has(key) || added.has(key) || isBlocked(m)) continue;
       let el: HTMLElement | null;
       try {
         el = elementFrom(mod.buildMessageHtml(m, opts));
@@ -418,16 +473,16 @@ export function appendNewMessages(): boolean {
         batch.append(dateChip(day));
         runningDate = day;
       }
-      el.classList.add('msg-enter');
-      el.classList.remove('no-anim');
+      el.classList.add(enter ? 'msg-enter' : 'no-anim');
+      el.classList.remove(enter ? 'no-anim' : 'msg-enter');
       _stampNode(el, m);
       batch.append(el);
-      shown.add(key);
-      added.push(m);
+      added.add(key);
+      appended.push(m);
     }
-    if (added.length === 0) return false;
+    if (appended.length === 0) return false;
     list.append(batch);
-    for (const m of added) setupAudioForMessage(m);
+    for (const m of appended) setupAudioForMessage(m);
     return true;
   } catch (err) {
     log.warn('appendNewMessages incremental failed, fallback to full render', err);
@@ -514,13 +569,64 @@ export function scrollToBottom(opts: ScrollOptions = {}): void {
   const target = c.scrollHeight;
   if (!opts.force && distanceToEnd(c) <= AT_BOTTOM_PX) return;
   try {
-    if (opts.instant) c.scrollTop = target;
-    else c.scrollTo({ top: target, behavior: 'smooth' });
+    if (opts.instant) {
+      c.scrollTop = target;
+    } else {
+      // Gliding down through thousands of messages would draw each of them on the way.
+      const glideFrom = target - c.clientHeight * SMOOTH_SCROLL_SCREENS;
+      if (c.scrollTop < glideFrom) c.scrollTop = glideFrom;
+      c.scrollTo({ top: target, behavior: 'smooth' });
+    }
   } catch {
     setTimeout(() => {
       c.scrollTop = c.scrollHeight;
     }, SCROLL_RETRY_MS);
   }
+}
+
+function nextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+}
+
+/**
+ * `scrollToBottom` at the next frame, when the list is laid out anyway instead of being
+ * measured after each change; the asks of one frame are served by one scroll, forced or
+ * instant when any of them was.
+ */
+export function scrollToBottomSoon(opts: ScrollOptions = {}): void {
+  const asked = state._scrollAsked;
+  if (asked) {
+    asked.force ||= !!opts.force;
+    asked.instant ||= !!opts.instant;
+    return;
+  }
+  state._scrollAsked = { force: !!opts.force, instant: !!opts.instant };
+  nextFrame(() => {
+    const due = state._scrollAsked;
+    state._scrollAsked = null;
+    if (due) scrollToBottom(due);
+  });
+}
+
+function drawPaced(): void {
+  state._pacedDrawDue = false;
+  if (appendNewMessages(false)) scrollToBottomSoon();
+  state._pacedDrawTimer = setTimeout(() => {
+    state._pacedDrawTimer = null;
+    if (state._pacedDrawDue) drawPaced();
+  }, PACED_DRAW_MS);
+}
+
+/**
+ * Draws what memory holds beyond the view, without entry animation, and follows it to
+ * the end: at once, or, when asked again within a pause after a drawing, once at its end.
+ * A burst of own texts coming back from the server then redraws the chat a few times a
+ * second instead of at every frame.
+ */
+export function appendPaced(): void {
+  state._pacedDrawDue = true;
+  if (state._pacedDrawTimer === null) drawPaced();
 }
 
 /** Jumps to the end now and again while late content grows the list, as long as the reader stays there. */
@@ -557,4 +663,4 @@ export function setupStickToBottom(): void {
   }).observe(list);
 }
 
-Object.assign(later, { setupStickToBottom, appendNewMessages, scrollToBottom, updateMessageInDom, removeMessageFromDom, renderMessages });
+Object.assign(later, { setupStickToBottom, appendNewMessages, appendPaced, scrollToBottom, scrollToBottomSoon, updateMessageInDom, removeMessageFromDom, renderMessages });

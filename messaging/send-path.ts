@@ -18,16 +18,18 @@ import type { Conversation, Message, MessageStatus } from '../shell/types.ts';
 import { getConvoKey } from '../crypto/convo-keys.ts';
 import { e2eError, e2eErrText } from '../crypto/e2e-error.ts';
 import { encryptForConvo } from '../crypto/text-crypto.ts';
-import { loadMessages } from './conversation-open.ts';
+import { reloadOpenChat } from './conversation-open.ts';
 import { rememberSentPreview } from './decrypt-view.ts';
 import {
+  _msgSignature,
   _stampNode,
   appendNewMessages,
+  appendPaced,
   findMessageNode,
   markupOptions,
   removeMessageFromDom,
   renderMessages,
-  scrollToBottom,
+  scrollToBottomSoon,
   setupAudioForMessage,
   updateMessageInDom,
 } from './message-view.ts';
@@ -45,6 +47,8 @@ export const GIVE_UP_TEXT_CHARS = 30;
 export const TOAST_HIDE_MS = 3600;
 export const TOAST_REMOVE_MS = 4100;
 export const TOAST_MAX = 3;
+/** Counts of the waiting texts asked for while one runs are made this long after it. */
+export const HINT_PAUSE_MS = 250;
 /** A text waits this long at most for the texts written before it to be encrypted and stored. */
 export const SEND_ORDER_WAIT_MS = 10000;
 
@@ -185,18 +189,33 @@ export function markPendingStatus(bubbleId: number | string | null | undefined, 
   updateMessageInDom(m);
 }
 
-let hintSeq = 0;
+/**
+ * Shows how many texts still wait, over every chat; hidden when none do. One count at a
+ * time, and asks that come while one runs are served by one more count a pause after it:
+ * a burst of texts reads the whole queue a few times a second, not once per change.
+ */
+export function renderOutboxHint(): Promise<void> {
+  state._outboxHintDue = true;
+  state._outboxHintRun ??= (async () => {
+    try {
+      for (let first = true; state._outboxHintDue; first = false) {
+        if (!first) await new Promise((resolve) => setTimeout(resolve, HINT_PAUSE_MS));
+        state._outboxHintDue = false;
+        await drawOutboxHint();
+      }
+    } finally {
+      state._outboxHintRun = null;
+    }
+  })();
+  return state._outboxHintRun;
+}
 
-/** Shows how many texts still wait, over every chat; hidden when none do. */
-export async function renderOutboxHint(): Promise<void> {
+async function drawOutboxHint(): Promise<void> {
   const store = outboxStore();
   const bar = byId('outbox-hint');
   const label = byId('outbox-hint-text');
   if (!store || !bar || !label) return;
-  // Reads may complete out of order; only the newest one draws.
-  const seq = ++hintSeq;
   const count = (await readAll(store)).length;
-  if (seq !== hintSeq) return;
   if (count === 0) {
     bar.hidden = true;
     return;
@@ -289,7 +308,7 @@ export async function outboxPendingMessages(conversationId: number): Promise<Mes
   const store = outboxStore();
   if (!store) return [];
   const records = await readAll(store);
-  return records.filter((r) => String(r.convoId) === String(conversationId)).map(pendingBubble);
+  return records.filter((r) => String(r.convoId) === String(conversationId) && !delivered.has(r.clientMsgId)).map(pendingBubble);
 }
 
 /** After a load of the open chat: its queued texts come back at the end of the view. */
@@ -303,7 +322,8 @@ export async function appendOutboxPending(conversationId: number): Promise<void>
     state.messages.push(bubble);
     added += 1;
   }
-  if (added > 0) appendNewMessages();
+  // Shown again, not new: no entry animation.
+  if (added > 0) appendNewMessages(false);
   void renderOutboxHint();
 }
 
@@ -323,8 +343,10 @@ function showDelivered(record: OutboxRecord, server: Message): void {
   target.status = 'delivered';
   if (!target.encrypted_content && record.body.encryptedContent) target.encrypted_content = record.body.encryptedContent;
   if (!held) state.messages.push(server);
-  appendNewMessages();
-  if (held) updateMessageInDom(held);
+  // In the place of the bubble already shown: no entry animation; a burst's are drawn together.
+  appendPaced();
+  // The echo drew it already: redrawn only when it looks different.
+  if (held && findMessageNode(held.id)?.dataset.sig !== _msgSignature(held)) updateMessageInDom(held);
 }
 
 /** Every element drawn from the record with this id, under whatever bubble id it was drawn. */
@@ -335,16 +357,19 @@ function removeOcidElements(clientMsgId: string): void {
 }
 
 export async function outboxDone(record: OutboxRecord, answer: PostResult): Promise<void> {
-  await outboxDel(record);
+  // The view follows the answer at once. The chat's reload waits until the record has left
+  // the store, or it would show the delivered text once more as waiting.
+  const shownIn = answer.message && isOpenChat(record.convoId) ? Number(state.activeConvoId) : null;
   if (answer.message) rememberSentPreview(record.convoId, answer.message.encrypted_content || record.body.encryptedContent, record.text);
-  if (answer.message && isOpenChat(record.convoId)) {
+  if (answer.message && shownIn !== null) {
     const at = state.messages.findIndex((m) => (record.tempId !== null && sameId(m.id, record.tempId)) || m._ocid === record.clientMsgId);
     if (at >= 0) state.messages.splice(at, 1);
     if (record.tempId !== null) removeMessageFromDom(record.tempId);
     removeOcidElements(record.clientMsgId);
     showDelivered(record, answer.message);
-    void loadMessages(Number(state.activeConvoId));
   }
+  await outboxDel(record);
+  if (shownIn !== null && isOpenChat(shownIn)) reloadOpenChat(shownIn);
   reloadChatList();
   void renderOutboxHint();
 }
@@ -386,7 +411,29 @@ export async function outboxFail(record: OutboxRecord, failure: unknown, kind: F
   return false;
 }
 
-export async function outboxAttempt(record: OutboxRecord): Promise<PostResult> {
+/** Posts of records whose answer has not come yet, by `clientMsgId`. */
+const posting = new Map<string, Promise<PostResult>>();
+/** Answers of delivered records that are still being taken out of the store, by `clientMsgId`. */
+const delivered = new Map<string, PostResult>();
+
+/**
+ * One post of a record. A record already on its way is not posted a second time: its
+ * caller shares that post's result, so a flush that meets a text's first attempt waits
+ * for it instead of repeating it, and the order of the queue holds. A delivered record
+ * still in the store is answered from memory.
+ */
+export function outboxAttempt(record: OutboxRecord): Promise<PostResult> {
+  const id = record.clientMsgId;
+  const answered = delivered.get(id);
+  if (answered) return Promise.resolve(answered);
+  const running = posting.get(id);
+  if (running) return running;
+  const attempt = postRecord(record).finally(() => posting.delete(id));
+  posting.set(id, attempt);
+  return attempt;
+}
+
+async function postRecord(record: OutboxRecord): Promise<PostResult> {
   // Checked before every post: the account may have changed since the queue was read.
   if (!ownsRecord(record)) return { skipped: true };
   let reply: ApiReply<PostResult>;
@@ -399,7 +446,11 @@ export async function outboxAttempt(record: OutboxRecord): Promise<PostResult> {
   }
   const answer = reply.answer;
   if (answer && answer.message) {
-    await outboxDone(record, answer);
+    // The next text of the queue leaves now; this one's removal from the store goes on meanwhile.
+    delivered.set(record.clientMsgId, answer);
+    outboxDone(record, answer)
+      .catch((err: unknown) => log.warn('delivered text not settled:', err))
+      .finally(() => delivered.delete(record.clientMsgId));
     return answer;
   }
   const error = answer && answer.error ? answer.error : SEND_TEXTS.emptyAnswer;
@@ -430,11 +481,12 @@ function reconcile(conversationId: number, bubble: Message, server: Message, tex
     if (tempEl) removeMessageFromDom(bubble.id);
     try {
       if (findMessageNode(echoed.id)) updateMessageInDom(echoed);
-      else renderMessages();
+      // Not drawn yet: the paced drawing of own texts was still waiting for it.
+      else if (!appendNewMessages(false)) renderMessages();
     } catch {
       renderMessages();
     }
-    scrollToBottom({ force: true });
+    scrollToBottomSoon({ force: true });
     return;
   }
 
@@ -463,7 +515,7 @@ function reconcile(conversationId: number, bubble: Message, server: Message, tex
     findMessageNode(server.id)?.remove();
     appendNewMessages();
   }
-  scrollToBottom({ force: true });
+  scrollToBottomSoon({ force: true });
 }
 
 function sendFailed(bubble: Message, err: unknown): void {
@@ -495,7 +547,8 @@ export function sendTextMessage(text: string, toConvoId: number | null = state.a
   if (shown) {
     state.messages.push(bubble);
     appendNewMessages();
-    scrollToBottom({ force: true });
+    // Texts sent in one go (a paste of many, a script) are followed with one scroll.
+    scrollToBottomSoon({ force: true });
     state.pendingReply = null;
     try {
       later.renderReplyBar?.();
@@ -579,7 +632,9 @@ async function waitsBehind(record: OutboxRecord): Promise<boolean> {
   const store = outboxStore();
   const mod = globalThis.Outbox;
   if (!store || !mod) return false;
-  return (await readAll(store)).some((r) => r.clientMsgId !== record.clientMsgId && !mod.shouldGiveUp(r));
+  // A running flush or a post on its way holds older records: known without reading the queue.
+  if (state._outboxFlushing || posting.size > 0) return true;
+  return (await readAll(store)).some((r) => r.clientMsgId !== record.clientMsgId && !delivered.has(r.clientMsgId) && !mod.shouldGiveUp(r));
 }
 
 async function firstAttempt({ conversationId, bubble, text }: OutgoingText, { body, ciphertext, record }: PreparedText): Promise<void> {

@@ -56,7 +56,9 @@ function isOpenChat(conversationId: unknown): boolean {
   return state.activeConvoId !== null && sameId(conversationId, state.activeConvoId);
 }
 
+/** The held message of an id; a numeric id, as nearly all are, is compared without text, for a chat of thousands. */
 function findMessage(id: unknown): Message | undefined {
+  if (typeof id === 'number') return state.messages.find((m) => m.id === id || (typeof m.id !== 'number' && sameId(m.id, id)));
   return state.messages.find((m) => sameId(m.id, id));
 }
 
@@ -74,7 +76,8 @@ function showTypingLine(text: string): void {
 
 function appendAndScroll(): void {
   later.appendNewMessages?.();
-  later.scrollToBottom?.();
+  // Events that come close together are followed with one scroll.
+  later.scrollToBottomSoon?.();
 }
 
 function removeTemporaryBubbles(): void {
@@ -95,7 +98,9 @@ async function openOwnEcho(conversationId: number, message: Message): Promise<vo
       message.content = plain;
       message.e2e = true;
       state.messages.push(message);
-      appendAndScroll();
+      // Mostly the copy of a bubble shown here when the text was written: no entry
+      // animation, and the copies of a burst are drawn together.
+      later.appendPaced?.();
     } else {
       held.content = plain;
       held.e2e = true;

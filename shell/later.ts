@@ -14,9 +14,11 @@ export interface LaterOps {
   setupStickToBottom(): void;
   /** Draws what `messages` holds beyond the view; true when something was drawn. */
   appendNewMessages(): boolean;
+  appendPaced(): void;
   /** Redraws the whole open chat from `messages`. */
   renderMessages(): boolean;
   scrollToBottom(opts?: { force?: boolean; instant?: boolean }): void;
+  scrollToBottomSoon(opts?: { force?: boolean; instant?: boolean }): void;
   updateMessageInDom(message: Message): void;
   removeMessageFromDom(messageId: number): void;
   loadMessages(conversationId: number): void;

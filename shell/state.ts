@@ -96,6 +96,17 @@ export interface AppState {
   loadAbort: AbortController | null;
   _renderedConvoId: number | null;
   _stickBottom: boolean;
+  /** A reload of the open chat after delivered texts is running. */
+  _chatReloadRunning: boolean;
+  /** The chat whose reload was asked for and has not started: one reload serves every such ask. */
+  _chatReloadDue: number | null;
+  /** The pause after a reload. */
+  _chatReloadTimer: ReturnType<typeof setTimeout> | null;
+  /** A scroll to the end asked for the next frame, forced or instant when any asker wanted it. */
+  _scrollAsked: { force: boolean; instant: boolean } | null;
+  /** The pause after a paced drawing of own texts back from the server, and whether more wait for its end. */
+  _pacedDrawTimer: ReturnType<typeof setTimeout> | null;
+  _pacedDrawDue: boolean;
   // chat-list redraw and reload
   _chatListSig: string;
   sidebarSearchTimer: ReturnType<typeof setTimeout> | null;
@@ -120,6 +131,9 @@ export interface AppState {
   previewCache: Map<number, PreviewEntry>;
   /** Number of the newest preview decryption run; older runs stop at their next chat. */
   previewRun: number;
+  /** Chats whose preview of a sent text waits for the pause after the last repaint, and that pause. */
+  _sentPreviewsDue: Set<number>;
+  _sentPreviewTimer: ReturnType<typeof setTimeout> | null;
   // outbox of the send path
   /** The one outbox store, made on first use; null while none is made. */
   _outboxStore: OutboxStore | null;
@@ -131,6 +145,9 @@ export interface AppState {
   _outboxRerun: { force: boolean } | null;
   /** New texts are encrypted, stored and first posted one after another, in the order written. */
   _outboxSendChain: Promise<void>;
+  /** The count of waiting texts under way, and whether one more is asked for after it. */
+  _outboxHintRun: Promise<void> | null;
+  _outboxHintDue: boolean;
   /** The server's forward-secrecy switch. */
   _fsSendEnabled: boolean;
   /** User id to whether that user's client reads forward-secret envelopes. */
@@ -217,6 +234,12 @@ export const state: AppState = {
   loadAbort: null,
   _renderedConvoId: null,
   _stickBottom: true,
+  _chatReloadRunning: false,
+  _chatReloadDue: null,
+  _chatReloadTimer: null,
+  _scrollAsked: null,
+  _pacedDrawTimer: null,
+  _pacedDrawDue: false,
   _chatListSig: '',
   sidebarSearchTimer: null,
   _loadConvoTimer: null,
@@ -232,11 +255,15 @@ export const state: AppState = {
   myGroupWraps: null,
   previewCache: new Map(),
   previewRun: 0,
+  _sentPreviewsDue: new Set(),
+  _sentPreviewTimer: null,
   _outboxStore: null,
   _outboxFlushing: false,
   _outboxFlushTimer: null,
   _outboxRerun: null,
   _outboxSendChain: Promise.resolve(),
+  _outboxHintRun: null,
+  _outboxHintDue: false,
   _fsSendEnabled: false,
   _peerFsCaps: new Map(),
   _keyReqAt: new Map(),

@@ -10,6 +10,17 @@ const suite = useBrowserSuite();
 
 const signedIn = () => newPerson(suite, 'sp', { published: true });
 
+/** Two people signed in, each with their private chat open. */
+async function twoInOpenChat() {
+  const [a, b] = await Promise.all([signedIn(), signedIn()]);
+  const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
+  await Promise.all([a.page.reload(), b.page.reload()]);
+  await Promise.all([waitReady(a.page), waitReady(b.page)]);
+  await openChat(a.page, chat);
+  await openChat(b.page, chat);
+  return { a, b, chat };
+}
+
 interface Row {
   content: string;
   encrypted_content: string | null;
@@ -70,13 +81,40 @@ describe('encrypted texts', () => {
     await b.context.close();
   });
 
+  it('written in a burst while the server answers slowly, arrive once each and in order, and each shows once on both sides', async () => {
+    const { a, b, chat } = await twoInOpenChat();
+    // Every post waits before it reaches the server, as on a slow line.
+    await a.page.route('**/api/conversations/*/messages', async (route) => {
+      if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 40));
+      await route.continue();
+    });
+    const pageLoads: string[] = [];
+    a.page.on('request', (req) => {
+      if (req.method() === 'GET' && /\/api\/conversations\/\d+\/messages\?/.test(req.url())) pageLoads.push(req.url());
+    });
+
+    const written = Array.from({ length: 30 }, (_, i) => `пачка ${i + 1}`);
+    // All at once, as a script or a paste of many would send them.
+    await a.page.evaluate((texts) => {
+      const input = document.getElementById('message-input') as HTMLTextAreaElement;
+      for (const text of texts) {
+        input.value = text;
+        document.getElementById('send-btn')!.click();
+      }
+    }, written);
+    await expect.poll(() => shownTexts(b.page), { timeout: 30_000 }).toEqual(written);
+    await a.page.waitForFunction(() => !document.querySelector('#messages .message-wrapper[data-id^="-"], #messages .msg-status-sending') && document.getElementById('outbox-hint')!.hidden);
+    await expect.poll(() => shownTexts(a.page)).toEqual(written);
+    expect(storedTexts(chat)).toHaveLength(written.length);
+    // The writer's chat was reloaded a few times in all, not once per text.
+    expect(pageLoads.length).toBeLessThan(written.length / 3);
+    expect(a.consoleErrors).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+
   it('reach the reader decrypted, survive a cut network and a reload, and are stored once, as ciphertext only', async () => {
-    const [a, b] = await Promise.all([signedIn(), signedIn()]);
-    const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
-    await Promise.all([a.page.reload(), b.page.reload()]);
-    await Promise.all([waitReady(a.page), waitReady(b.page)]);
-    await openChat(a.page, chat);
-    await openChat(b.page, chat);
+    const { a, b, chat } = await twoInOpenChat();
 
     // Online: the reader's open chat shows the text, decrypted.
     await sendText(a.page, 'Привет, это секрет');

@@ -1,6 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { capHistory, loadMessages, loadOlderMessages, normalizePage, openConversation, refreshActiveChat } from '../../messaging/conversation-open.ts';
+import {
+  RELOAD_PAUSE_MS,
+  capHistory,
+  loadMessages,
+  loadOlderMessages,
+  normalizePage,
+  openConversation,
+  refreshActiveChat,
+  reloadOpenChat,
+} from '../../messaging/conversation-open.ts';
 import { msgReadAt } from '../../messaging/read-marks.ts';
 import { HIST_CAP, state } from '../../shell/state.ts';
 import type { Conversation, Message } from '../../shell/types.ts';
@@ -58,6 +67,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -164,6 +174,37 @@ describe('reloading the chat that is shown', () => {
     expect(shape()).toEqual([dayChip(5), '#1', '#5', '#6', '#8']);
     expect(node(6)).toBe(kept);
     expect(node(5).querySelector('.msg-reaction')).not.toBeNull();
+  });
+});
+
+describe('reloads after delivered texts', () => {
+  const newest = () => pages().filter((r) => r.url.endsWith('limit=100'));
+
+  it('run one at a time: the asks during a reload and the pause after it make one more; a chat left meanwhile is not reloaded', async () => {
+    await openWith(10, { messages: [msg(1)] });
+    vi.useFakeTimers();
+    const before = newest().length;
+    reloadOpenChat(10);
+    reloadOpenChat(10);
+    expect(newest()).toHaveLength(before + 1);
+    newest().at(-1)!.answer({ messages: [msg(1), msg(2)] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.messages.map((m) => m.id)).toEqual([1, 2]);
+    reloadOpenChat(10);
+    reloadOpenChat(10);
+    await vi.advanceTimersByTimeAsync(RELOAD_PAUSE_MS - 1);
+    expect(newest()).toHaveLength(before + 1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(newest()).toHaveLength(before + 2);
+    newest().at(-1)!.answer({ messages: [msg(1), msg(2), msg(3)] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shape()).toEqual([dayChip(5), '#1', '#2', '#3']);
+
+    // Asked for chat 10, which is left before the pause is over.
+    reloadOpenChat(10);
+    state.activeConvoId = 11;
+    await vi.advanceTimersByTimeAsync(RELOAD_PAUSE_MS * 3);
+    expect(newest()).toHaveLength(before + 2);
   });
 });
 

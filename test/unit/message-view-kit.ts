@@ -36,7 +36,7 @@ export function mountChat(): void {
   cacheEls();
   (globalThis as { MessageHtml?: unknown }).MessageHtml = MessageHtml;
   for (const k of Object.keys(later)) {
-    if (!['setupStickToBottom', 'appendNewMessages', 'scrollToBottom', 'updateMessageInDom', 'removeMessageFromDom', 'loadMessages', 'openConversation', 'markActiveRead', 'noteMsgRead', 'renderMessages'].includes(k)) {
+    if (!['setupStickToBottom', 'appendNewMessages', 'appendPaced', 'scrollToBottom', 'scrollToBottomSoon', 'updateMessageInDom', 'removeMessageFromDom', 'loadMessages', 'openConversation', 'markActiveRead', 'noteMsgRead', 'renderMessages'].includes(k)) {
       delete (later as Record<string, unknown>)[k];
     }
   }
@@ -51,6 +51,12 @@ export function mountChat(): void {
     _histOlder: false,
     _renderedConvoId: null,
     _stickBottom: true,
+    _scrollAsked: null,
+    _pacedDrawTimer: null,
+    _pacedDrawDue: false,
+    _chatReloadRunning: false,
+    _chatReloadDue: null,
+    _chatReloadTimer: null,
     loadAbort: null,
   });
 }

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  PACED_DRAW_MS,
   appendNewMessages,
+  appendPaced,
   formatSize,
   formatTime,
   patchMessagesDom,
@@ -45,6 +47,56 @@ describe('append', () => {
     expect(first.classList.contains('no-anim')).toBe(true);
     expect(node(2).classList.contains('msg-enter')).toBe(true);
     expect(node(2).dataset.sig).toBeTruthy();
+  });
+
+  it('knows what is drawn whoever changed the list: removed elements come back once, elements put in by others are not drawn twice', async () => {
+    show(msg(1), msg(2));
+    appendNewMessages();
+    // Taken out and put in without the view's own operations, as the echo and the send path do.
+    node(2).remove();
+    const built = node(1).cloneNode(true) as HTMLElement;
+    built.dataset.id = '3';
+    listEl().append(built);
+    state.messages.push(msg(3));
+    expect(appendNewMessages()).toBe(true);
+    expect(shape()).toEqual([dayChip(5), '#1', '#3', '#2']);
+    // Changes delivered to the watch in between count the same way.
+    await Promise.resolve();
+    node(3).replaceWith(node(3).cloneNode(true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(appendNewMessages()).toBe(false);
+    listEl().innerHTML = '';
+    expect(appendNewMessages()).toBe(true);
+    expect(shape()).toEqual([dayChip(5), '#1', '#2', '#3']);
+  });
+
+  it('without the entry animation, for bubbles shown again', () => {
+    show(msg(1));
+    state.messages.push(msg(2));
+    appendNewMessages(false);
+    expect(node(2).classList.contains('no-anim')).toBe(true);
+    expect(node(2).classList.contains('msg-enter')).toBe(false);
+  });
+
+  it('paced: the first ask draws at once; the asks within the pause after it are drawn together at its end', async () => {
+    vi.useFakeTimers();
+    show(msg(1));
+    state.messages.push(msg(2));
+    appendPaced();
+    expect(shape()).toEqual([dayChip(5), '#1', '#2']);
+    expect(node(2).classList.contains('no-anim')).toBe(true);
+    state.messages.push(msg(3));
+    appendPaced();
+    state.messages.push(msg(4));
+    appendPaced();
+    expect(shape()).toEqual([dayChip(5), '#1', '#2']);
+    await vi.advanceTimersByTimeAsync(PACED_DRAW_MS);
+    expect(shape()).toEqual([dayChip(5), '#1', '#2', '#3', '#4']);
+    // A pause with no ask in it: the next one draws at once again.
+    await vi.advanceTimersByTimeAsync(PACED_DRAW_MS);
+    state.messages.push(msg(5));
+    appendPaced();
+    expect(shape().at(-1)).toBe('#5');
   });
 
   it('draws nothing for a blocked sender and reports when nothing was added', () => {
@@ -153,6 +205,21 @@ describe('scrolling', () => {
     container().scrollTop = layout.scrollHeight - layout.clientHeight - fromEnd;
     scrollToBottom(opts);
     expect(layout.scrollHeight - layout.clientHeight - container().scrollTop).toBe(expectedFromEnd);
+  });
+
+  it('a smooth scroll from far up jumps to two screens above the end and glides from there', () => {
+    const c = container();
+    const layout = fakeLayout(c, { scrollHeight: 100_000, clientHeight: 500 });
+    const glides: number[] = [];
+    c.scrollTo = ((opts: ScrollToOptions) => glides.push(c.scrollTop, Number(opts.top))) as typeof c.scrollTo;
+    c.scrollTop = 1000;
+    scrollToBottom();
+    expect(glides).toEqual([layout.scrollHeight - 2 * layout.clientHeight, layout.scrollHeight]);
+    // From within two screens it glides all the way.
+    glides.length = 0;
+    c.scrollTop = layout.scrollHeight - layout.clientHeight - 300;
+    scrollToBottom();
+    expect(glides).toEqual([layout.scrollHeight - layout.clientHeight - 300, layout.scrollHeight]);
   });
 
   it('follows size changes within 160 px of the end and leaves a reader further up alone', () => {

@@ -164,6 +164,10 @@ beforeEach(() => {
     _outboxFlushTimer: null,
     _outboxRerun: null,
     _outboxSendChain: Promise.resolve(),
+    _outboxHintRun: null,
+    _outboxHintDue: false,
+    _sentPreviewsDue: new Set(),
+    _sentPreviewTimer: null,
     me: { id: 1, username: 'me', email: '', avatar: null, bio: '', theme: 'dark', public_key: null },
     pendingReply: null,
     previewCache: new Map(),
@@ -394,6 +398,23 @@ describe('the answer and the echo', () => {
   });
 });
 
+describe('texts close together', () => {
+  it('a text answered while own texts are being drawn together shows at once, without a redraw of the chat', async () => {
+    state.messages = [msg(1)];
+    renderMessages();
+    const older = bubbleOf(1);
+    const first = sendTextMessage('one');
+    await vi.advanceTimersByTimeAsync(0);
+    await first;
+    const second = sendTextMessage('two');
+    await vi.advanceTimersByTimeAsync(0);
+    await second;
+    expect(shape().filter((t) => t.startsWith('#'))).toEqual(['#1', '#500', '#501']);
+    expect(bubbleOf(501)!.textContent).toContain('two');
+    expect(bubbleOf(1)).toBe(older);
+  });
+});
+
 describe('the queue', () => {
   /** A record of mine (user 1) as an older page would have left it. */
   const queued = (cid: number, text: string, extra: Partial<OutboxRecord> = {}): OutboxRecord => ({
@@ -481,6 +502,70 @@ describe('the queue', () => {
     expect(posts()).toEqual([]);
     await flushOutbox('connect', { force: true });
     expect(posts().map((p) => p.body!.encryptedContent)).toEqual(['ENC(a)', 'ENC(b)']);
+  });
+
+  it('a burst written while the server answers slowly leaves one post at a time, in order and once each, and shows each text once', async () => {
+    held = [];
+    const echo = (m: Message) => CHAT_EVENT_HANDLERS.new_message({ conversationId: 10, message: { ...m, _ocid: undefined } });
+    const texts = Array.from({ length: 8 }, (_, i) => `burst ${i}`);
+    const done = texts.map((t) => sendTextMessage(t));
+    for (let i = 0; i < texts.length; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      // The next text leaves only once the answer before it is in.
+      expect([posts().length, held.length]).toEqual([i + 1, 1]);
+      // The server's echo comes before its answer: every bubble still shown goes.
+      echo(stored[i]!);
+      held.splice(0).forEach((r) => r());
+    }
+    await Promise.all(done);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(storedTexts()).toEqual(texts);
+    expect(posts()).toHaveLength(texts.length);
+    expect(await records()).toEqual([]);
+    expect(tempIds()).toEqual([]);
+    expect(shape().filter((t) => t.startsWith('#'))).toEqual(stored.map((m) => `#${m.id}`));
+    expect(Array.from(listEl().querySelectorAll('.message-text'), (el) => el.textContent)).toEqual(texts);
+    // The chat's newest page: once at the first delivery, once after the pause for all the rest.
+    expect(sent.filter((r) => r.method === 'GET' && r.url.includes('/messages?'))).toHaveLength(2);
+  });
+
+  it('a pending bubble shown again after an echo is there once, however often the chat is loaded', async () => {
+    const store = outboxStore()!;
+    await store.put(queued(10, 'waits', { tempId: -5, misses: 1, nextAt: Date.now() + 60_000 }));
+    state.messages = [msg(1)];
+    renderMessages();
+    await appendOutboxPending(10);
+    await appendOutboxPending(10);
+    expect(shape().filter((t) => t.startsWith('#'))).toEqual(['#1', '#-5']);
+    // An own text from elsewhere arrives: the bubble goes, and the next load brings it back once.
+    CHAT_EVENT_HANDLERS.new_message({ conversationId: 10, message: msg(2, 1, { content: 'from my phone' }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shape().filter((t) => t.startsWith('#'))).toEqual(['#1', '#2']);
+    await appendOutboxPending(10);
+    await appendOutboxPending(10);
+    expect(shape().filter((t) => t.startsWith('#'))).toEqual(['#1', '#2', '#-5']);
+    // Shown again, not new: without the entry animation.
+    expect(bubbleOf(-5)!.classList.contains('no-anim')).toBe(true);
+  });
+
+  it('a delivered record that is still leaving the store is not posted again by a flush that meets it', async () => {
+    const store = outboxStore()!;
+    const del = store.del.bind(store);
+    const deletions: Array<() => Promise<void>> = [];
+    vi.spyOn(store, 'del').mockImplementation((id) => new Promise<void>((resolve) => deletions.push(() => del(id).then(resolve))));
+    await store.put(queued(10, 'once'));
+    await flushOutbox();
+    expect(deletions).toHaveLength(1);
+    expect((await records()).map((r) => r.text)).toEqual(['once']);
+    await flushOutbox('again', { force: true });
+    expect(posts()).toHaveLength(1);
+    // Nor is it shown once more as waiting.
+    await appendOutboxPending(10);
+    expect(state.messages.filter((m) => m._pending)).toEqual([]);
+    await deletions[0]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await records()).toEqual([]);
+    expect(storedTexts()).toEqual(['once']);
   });
 
   it('a flush asked for while one runs is not lost: the running one goes round again', async () => {
