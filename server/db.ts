@@ -209,12 +209,6 @@ const MIGRATIONS: readonly Migration[] = [
     FOREIGN KEY (user_id, device_id) REFERENCES devices(user_id, device_id) ON DELETE CASCADE
   );
   `,
-  // A client message id is one message per chat: the same id in another chat is a new message.
-  `
-  DROP INDEX IF EXISTS messages_client_id;
-  CREATE UNIQUE INDEX IF NOT EXISTS messages_client_id_chat
-    ON messages(conversation_id, sender_id, client_msg_id) WHERE client_msg_id IS NOT NULL;
-  `,
   // What each upload is for (avatars and stickers are seen by everyone signed in, the rest
   // by the chats it was posted in), those chats, and name keys under case folding.
   (db) => {
@@ -239,6 +233,12 @@ const MIGRATIONS: readonly Migration[] = [
     `);
     rekeyUsernames(db);
   },
+  // A client message id is one message per chat: the same id in another chat is a new message.
+  `
+  DROP INDEX IF EXISTS messages_client_id;
+  CREATE UNIQUE INDEX IF NOT EXISTS messages_client_id_chat
+    ON messages(conversation_id, sender_id, client_msg_id) WHERE client_msg_id IS NOT NULL;
+  `,
 ];
 
 /**

@@ -22,8 +22,8 @@ describe('the database', () => {
     }
   });
 
-  it('upgrades a folder of the previous schema: name keys folded, uploads given their purpose and chats', () => {
-    // The schema as the step before made it, with data in it.
+  it('upgrades a folder from before the upload purposes: name keys folded, uploads given their purpose and chats', () => {
+    // The schema as the steps before made it (the client-id step came after), with data in it.
     const fresh = openDatabase(dir);
     const version = Number(fresh.pragma('user_version', { simple: true }));
     fresh.close();
@@ -48,7 +48,7 @@ describe('the database', () => {
         (10, 1, 'file', '{"url":"/uploads/${'c'.repeat(32)}.pdf","filename":"c.pdf"}'),
         (10, 1, 'file', 'not json');
     `);
-    old.pragma(`user_version = ${version - 1}`);
+    old.pragma(`user_version = ${version - 2}`);
     old.close();
 
     const db = openDatabase(dir);
@@ -66,6 +66,35 @@ describe('the database', () => {
         { n: 'd', purpose: 'attachment' },
       ]);
       expect(db.prepare('SELECT substr(name, 1, 1) AS n, conversation_id FROM upload_links').all()).toEqual([{ n: 'c', conversation_id: 10 }]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('upgrades a folder of the previous release: its steps are not run again, and a client id counts per chat', () => {
+    const fresh = openDatabase(dir);
+    const version = Number(fresh.pragma('user_version', { simple: true }));
+    fresh.close();
+    const old: DB = new Database(join(dir, DB_FILE));
+    old.exec(`
+      DROP INDEX messages_client_id_chat;
+      CREATE UNIQUE INDEX messages_client_id ON messages(sender_id, client_msg_id) WHERE client_msg_id IS NOT NULL;
+      INSERT INTO users (id, username, username_key, email, password_hash) VALUES (1, 'Ann', 'ann', 'a@example.org', 'x');
+      INSERT INTO conversations (id, type, name, created_by) VALUES (10, 'group', 'g', 1), (11, 'group', 'h', 1);
+    `);
+    old.pragma(`user_version = ${version - 1}`);
+    old.close();
+
+    const db = openDatabase(dir);
+    try {
+      expect(Number(db.pragma('user_version', { simple: true }))).toBe(version);
+      const indexes = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages'").all().map((r) => r.name);
+      expect(indexes).toContain('messages_client_id_chat');
+      expect(indexes).not.toContain('messages_client_id');
+      const post = db.prepare('INSERT INTO messages (conversation_id, sender_id, message_type, client_msg_id) VALUES (?, 1, ?, ?)');
+      post.run(10, 'text', 'same');
+      post.run(11, 'text', 'same');
+      expect(() => post.run(10, 'text', 'same')).toThrow();
     } finally {
       db.close();
     }
