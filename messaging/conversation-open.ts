@@ -104,13 +104,19 @@ export function capHistory(list: Message[]): Message[] {
 }
 
 /** The highest server id in memory, 0 when there is none. */
-function lastServerId(): number {
+function lastServerId(list: readonly Message[] = state.messages): number {
   let last = 0;
-  for (const m of state.messages) {
+  for (const m of list) {
     const id = Number(m.id);
     if (id > last) last = id;
   }
   return last;
+}
+
+/** Messages the events brought while the page was on its way: newer than all of it. */
+function arrivedAfter(page: readonly Message[]): Message[] {
+  const newest = lastServerId(page);
+  return state.messages.filter((m) => Number(m.id) > newest);
 }
 
 function showLine(text: string): void {
@@ -222,7 +228,7 @@ export async function loadMessages(conversationId: number): Promise<void> {
   if (merging) {
     mergeIntoView(page, readId);
   } else {
-    state.messages = page;
+    state.messages = [...page, ...arrivedAfter(page)];
     capHistory(state.messages);
     renderMessages();
   }

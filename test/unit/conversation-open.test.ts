@@ -138,6 +138,16 @@ describe('opening a chat', () => {
     expect(state.activeConvoId).toBe(10);
   });
 
+  it('keeps a message that arrived while the first page was on its way', async () => {
+    openConversation(10);
+    // As the new-message handler leaves it: in memory and drawn.
+    state.messages.push(msg(60, 2, { content: 'just now' }));
+    pages()[0]!.answer({ messages: range(50, 52) });
+    await settle();
+    expect(state.messages.map((m) => m.id)).toEqual([50, 51, 52, 60]);
+    expect(shape().filter((t) => t.startsWith('#'))).toEqual(['#50', '#51', '#52', '#60']);
+  });
+
   it('sets my statuses from the watermark, notes read times and posts a forced read mark', async () => {
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     await openWith(10, { messages: range(39, 42, () => ({ sender_id: 1 })), readId: 40 });
