@@ -413,6 +413,8 @@ export class ScreenChunkReceivers {
     if (known && known.v.isConnected) return known;
     const el = this.host.hostFor(uid);
     if (!el) return null;
+    // Its video left with a rebuilt screen: the media source behind it goes too.
+    known?.detach(true);
     let rx: ScreenChunkReceiver;
     try {
       rx = new ScreenChunkReceiver(el.video, {

@@ -122,8 +122,9 @@ class FakeVideo implements VideoLike {
 const env: MseEnv = {
   MediaSource: FakeSource,
   createUrl: () => `blob:ms${FakeSource.made.length}`,
-  revokeUrl: () => undefined,
+  revokeUrl: (url) => void revoked.push(url),
 };
+const revoked: string[] = [];
 
 function setup(opts: { group?: boolean; hostless?: boolean; policy?: typeof ScreenRelayPolicy | null } = {}) {
   const signals: [string, number][] = [];
@@ -232,15 +233,18 @@ describe('taking chunks into the buffer', () => {
     expect(one.rx.receivers.get('r')!.from).toBe(77);
   });
 
-  it('makes a new receiver once the old one\'s video has left the page', () => {
+  it('makes a new receiver once the old one\'s video has left the page, and lets the old one go', () => {
     const { rx, chunk, videos } = setup();
     chunk(1, 1, INIT);
     const first = rx.receivers.get('r');
     videos.get(0)!.isConnected = false;
     videos.delete(0);
+    revoked.length = 0;
     chunk(1, 2);
     expect(rx.receivers.get('r')).not.toBe(first);
     expect(FakeSource.made).toHaveLength(2);
+    // The old source is let go, not kept alive by its address.
+    expect(revoked).toEqual([first!['url']]);
   });
 });
 
