@@ -2,6 +2,7 @@
 // state that needs it, its two modes (answer buttons, or the five-button bar), its
 // controls, the call counter and its removal. The wrapper bridge reads and presses the
 // overlay's ids, classes and status texts, so those names are fixed.
+import { CallWakeLock } from './wake-lock.ts';
 import { initNoiseSelect } from '../audio/outgoing-audio.ts';
 import { safeUrl } from '../messaging/safe-url.ts';
 import { api } from '../shell/api.ts';
@@ -35,7 +36,7 @@ type GuardedButton = HTMLElement & { _qvDblGuard?: boolean };
 
 let _qvCallResize: (() => void) | null = null;
 let _qvCallVVBound = false;
-let _qvCallWakeLock: WakeLockSentinel | null = null;
+const callWakeLock = new CallWakeLock(() => (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock);
 
 function icon(name: string, size = 24, id = ''): string {
   const idAttr = id ? ` id="${id}"` : '';
@@ -400,17 +401,6 @@ function bindViewportHeight(): void {
   fit();
 }
 
-function holdWakeLock(): void {
-  const lock = (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
-  if (!lock || _qvCallWakeLock) return;
-  lock.request('screen').then(
-    (sentinel) => {
-      _qvCallWakeLock = sentinel;
-    },
-    () => undefined,
-  );
-}
-
 function hasScreenCapture(): boolean {
   const md = navigator.mediaDevices as (MediaDevices & { getDisplayMedia?: unknown }) | undefined;
   return !!md && typeof md.getDisplayMedia === 'function';
@@ -456,7 +446,7 @@ export function showTavroCallUI(peer: CallPeer, callType: CallType, isOutgoing: 
     inOverlay(root, 'call-remote-audio')?.setAttribute('playsinline', '');
   });
   guarded('viewport', bindViewportHeight);
-  guarded('wake lock', holdWakeLock);
+  guarded('wake lock', () => callWakeLock.hold());
   guarded('screen button', () => {
     if (hasScreenCapture()) return;
     const wrap = inOverlay(root, 'call-screen-btn')?.closest<HTMLElement>('.call-btn-wrap');
@@ -531,9 +521,7 @@ export function hideCallUI(): void {
   if (_qvCallResize) window.removeEventListener('resize', _qvCallResize);
   _qvCallResize = null;
   removeCallAudioHint();
-  const lock = _qvCallWakeLock;
-  _qvCallWakeLock = null;
-  if (lock) lock.release().catch(() => undefined);
+  callWakeLock.release();
   try {
     navigator.vibrate?.(0);
   } catch {
