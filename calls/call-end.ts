@@ -128,7 +128,6 @@ export function endCall(callId: number | null, reason?: EndReason): void {
   if (state.isScreenSharing) {
     step('screen-stop', () => emitCallSignal({ to: getCallTargetUserId(), type: 'screen-stop', callId: call ? call.id : callId }));
   }
-  stopHeartbeat();
   clearIncomingTimeout();
   closeCallPush();
   // Indicators and the screen quality ladder.

@@ -50,11 +50,6 @@ export function _gridTileEl(uid: number): HTMLElement | null {
   return gridEl()?.querySelector<HTMLElement>(`.call-tile[data-uid="${id}"]`) ?? null;
 }
 
-/** The tile that hosts a participant's screen (a codec video goes first in it), or null. */
-export function gridScreenHost(uid: number): HTMLElement | null {
-  return _gridTileEl(uid);
-}
-
 /** The tile's canvas for a participant's relayed screen pictures, or null. */
 export function gridScreenCanvas(uid: number): HTMLCanvasElement | null {
   return _gridTileEl(uid)?.querySelector<HTMLCanvasElement>('canvas.call-tile-screen') ?? null;

@@ -261,12 +261,6 @@ export function playRelayScreenFrame(data: unknown, n: unknown): void {
   jpegRx!.take(data, n);
 }
 
-/** Clears the waiting picture and the numbering; the canvas stays. */
-function resetJpegState(): void {
-  jpegRx?.restart();
-  if (jpegRx) jpegRx.lastAt = 0;
-}
-
 /** Removes the relay canvas (and any stray one) from over the remote video. */
 export function dropRelayCanvas(): void {
   screen._relayCanvas?.remove();
@@ -397,7 +391,6 @@ export function onScreenStop(signal: CallSignal): void {
   callSlots.updateRemoteScreenLabel?.();
   _stopRemoteScreenStaleWatch();
   dropRelayCanvas();
-  resetJpegState();
   dropShareSound();
   dropPeerCodecReceiver();
   updateRemoteVideoFit();

@@ -224,7 +224,6 @@ export function startRelayScreenCapture(): void {
   }
   const worker = startScreenWorker(w, h);
   beginRelayWatch();
-  screen._screenFrameCount = 0;
   screen._screenBusy = false;
   // With the worker the video has no source and only waits for a recovery.
   makeHiddenScreenVideo(worker ? null : stream);
@@ -315,7 +314,6 @@ export function screenFrameTick(): void {
       (blob) => {
         screen._screenBusy = false;
         if (!blob || !screen.isRelayScreen) return;
-        screen._screenFrameCount += 1;
         sendEncoded(blob);
       },
       JPEG_TYPE,

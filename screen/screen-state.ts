@@ -40,7 +40,6 @@ export interface ScreenState {
   /** Last sign of a live capture (ms), 0 while stopped; the watchdog reads it. */
   _screenFramesAt: number;
   _screenVideoReady: boolean;
-  _screenFrameCount: number;
   _screenBusy: boolean;
   // fps meter and badge
   _screenSentFpsCount: number;
@@ -84,7 +83,6 @@ export const screen: ScreenState = {
   _screenFrameSrc: null,
   _screenFramesAt: 0,
   _screenVideoReady: false,
-  _screenFrameCount: 0,
   _screenBusy: false,
   _screenSentFpsCount: 0,
   _screenSentFps: 0,

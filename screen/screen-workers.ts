@@ -4,6 +4,7 @@
 // current, so it changes nothing (above all, it must not start a recovery of its
 // successor).
 import { RELAY_SCREEN_FPS, RELAY_SCREEN_KEEPALIVE_MS, RELAY_SCREEN_MAX_AGE_MS, RELAY_SCREEN_QUALITY } from './screen-relay-send.ts';
+import { pacerPeriodMs } from './screen-pacer.ts';
 import { makeLog } from '../shell/log.ts';
 
 const log = makeLog('RelayScreen');
@@ -12,7 +13,6 @@ export const SCREEN_CAPTURE_WORKER_URL = '/js/screen-capture-worker?v=3';
 export const SCREEN_TICK_WORKER_URL = '/js/screen-tick-worker?v=2';
 // A heartbeat idle time below this says the source is alive; above it, stalled.
 const WORKER_ALIVE_IDLE_MS = 2500;
-const PACER_TIMER_MS = 1000 / RELAY_SCREEN_FPS;
 
 export interface WorkerLike {
   onmessage: ((ev: { data: unknown }) => void) | null;
@@ -208,7 +208,7 @@ export class ScreenTicker {
 
   private startTimer(onTick: () => void): void {
     if (this.running) return;
-    this.timer = setInterval(onTick, PACER_TIMER_MS);
+    this.timer = setInterval(onTick, pacerPeriodMs(RELAY_SCREEN_FPS));
   }
 
   private dropWorker(): void {
