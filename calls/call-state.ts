@@ -13,8 +13,6 @@ const log = makeLog('Call');
 export type Timer = ReturnType<typeof setTimeout>;
 export type Ticker = ReturnType<typeof setInterval>;
 
-export const CALL_RECONNECT_MAX_ATTEMPTS = 5;
-
 /** The voice-boost graph above 100 % volume: one for the page. */
 export interface BoostGraph {
   el: HTMLMediaElement;

@@ -1,6 +1,10 @@
 // Every text the call screen's status line `call-timer` shows, in one list: the wrapper
 // bridge reads the line to tell the native side whether a call is still dialling.
+import { RECONNECT_FAILED_TEXT, reconnectAttemptText } from './reconnect-ladder.ts';
 import { formatCallDuration } from '../shell/text.ts';
+
+// The reconnect ladder's texts are its own (it is free of the page); the list names them.
+export { reconnectAttemptText };
 
 export const CALL_STATUS = {
   dialling: 'Вызов...',
@@ -13,13 +17,9 @@ export const CALL_STATUS = {
   iceLost: 'Соединение потеряно — переподключение...',
   pcConnecting: 'Подключение...',
   peerReconnecting: 'Собеседник переподключается…',
-  reconnectFailed: 'Не удалось переподключиться',
+  reconnectFailed: RECONNECT_FAILED_TEXT,
   relay: 'Соединение через сервер',
 } as const;
-
-export function reconnectAttemptText(attempt: number, max: number): string {
-  return `Переподключение... (${attempt}/${max})`;
-}
 
 export function counterText(seconds: number): string {
   return formatCallDuration(seconds);

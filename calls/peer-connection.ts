@@ -7,7 +7,8 @@ import { later } from '../shell/later.ts';
 import { makeLog } from '../shell/log.ts';
 import { state } from '../shell/state.ts';
 import { callSlots } from './call-slots.ts';
-import { CALL_RECONNECT_MAX_ATTEMPTS, callState, clearReconnectStep } from './call-state.ts';
+import { callState, clearReconnectStep } from './call-state.ts';
+import { RECONNECT_MAX_ATTEMPTS } from './reconnect-ladder.ts';
 import { CALL_STATUS, setCallStatus } from './call-status.ts';
 import { _flushPendingSignals, emitCallSignal } from './call-signals.ts';
 import { _isGroupCall, getCallTargetUserId } from './call-target.ts';
@@ -153,7 +154,7 @@ function showConnectionFailureBox(): void {
   box.className = 'call-fail-box';
   box.innerHTML =
     '<div class="call-fail-title">Не удалось установить соединение</div>' +
-    `<div class="call-fail-sub">Пытаемся переподключиться... (${callState._callReconnectAttempts}/${CALL_RECONNECT_MAX_ATTEMPTS})</div>` +
+    `<div class="call-fail-sub">Пытаемся переподключиться... (${callState._callReconnectAttempts}/${RECONNECT_MAX_ATTEMPTS})</div>` +
     '<div class="call-fail-actions"><button type="button" class="btn btn-primary btn-sm" data-act="retry">Повторить</button>' +
     '<button type="button" class="btn btn-secondary btn-sm" data-act="ok">OK</button></div>';
   box.addEventListener('click', (ev) => {
@@ -354,9 +355,7 @@ export function setupPeerConnection(callId: number): void {
   callState._remoteDescSet = false;
   callSlots.clearRelayPlainMarks?.();
   callState._pcRetryTicks = 0;
-  stopPlaybackRetry();
-  if (callState._pcGraceTimer) clearTimeout(callState._pcGraceTimer);
-  callState._pcGraceTimer = null;
+  cancelPlaybackRetry();
   if (state.localStream) addLocalTracks(pc, state.localStream);
   pc.onicecandidate = (ev) => {
     if (!ev.candidate || !state.activeCall) return;

@@ -71,8 +71,12 @@ export function hardStepDelayMs(attempt: number): number {
   return HARD_STEP_BASE_MS + HARD_STEP_PER_ATTEMPT_MS * attempt;
 }
 
+export function reconnectAttemptText(attempt: number, max: number): string {
+  return `Переподключение... (${attempt}/${max})`;
+}
+
 export function reconnectStatusText(attempt: number): string {
-  return `Переподключение... (${attempt}/${RECONNECT_MAX_ATTEMPTS})`;
+  return reconnectAttemptText(attempt, RECONNECT_MAX_ATTEMPTS);
 }
 
 export function planReconnectStep(input: LadderInput): LadderStep {
