@@ -2,6 +2,9 @@
 // of the main connection and the reasons a call ends.
 import type { CallType } from '../shell/state.ts';
 
+/** The namespace of the relayed-voice connection, on the page's own server. */
+export const CALL_AUDIO_NAMESPACE = '/call-audio';
+
 export const CALL_SIGNAL_TYPES = [
   'offer',
   'answer',

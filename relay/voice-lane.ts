@@ -18,6 +18,7 @@ import {
   relayTxSettings,
   type LaneRebuildReason,
 } from './voice-ladder.ts';
+import { CALL_AUDIO_NAMESPACE } from '../calls/call-types.ts';
 import { makeLog } from '../shell/log.ts';
 import { SOCKET_OPTIONS } from '../shell/socket.ts';
 import { state } from '../shell/state.ts';
@@ -25,7 +26,7 @@ import { state } from '../shell/state.ts';
 const log = makeLog('RelayAudio');
 const relayLog = makeLog('Relay');
 
-export const CALL_AUDIO_NAMESPACE = '/call-audio';
+export { CALL_AUDIO_NAMESPACE };
 // The main connection's reconnection and transports, never multiplexed onto its transport.
 export const LANE_OPTIONS: Partial<ManagerOptions & SocketOptions> = { ...SOCKET_OPTIONS, forceNew: true };
 /** A lane is rebuilt at most this often. */

@@ -5,8 +5,9 @@
 // they are. Inputs are copied before the first await, so a caller that reuses its
 // buffer cannot change what gets sealed.
 
-/** What the operations accept as bytes: a byte array, a raw buffer, or any typed view (its own window). */
-export type ByteSource = Uint8Array | ArrayBuffer | ArrayBufferView;
+import type { ByteSource } from '../relay/relay-frame.ts';
+
+export type { ByteSource };
 
 /** The key a screen sender seals under; `epoch` is the group call key's epoch, 0 in a one-to-one call. */
 export interface ScreenSealKey {
