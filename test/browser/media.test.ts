@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
-import { openPage, registerThroughForm, uniqueName, useBrowserSuite, type Person } from './harness.ts';
+import { openChat, openPage, registerThroughForm, uniqueName, useBrowserSuite, type Person } from './harness.ts';
 
 const suite = useBrowserSuite();
 const THEMES = ['dark', 'light', 'green'] as const;
@@ -13,11 +13,6 @@ async function signedIn(): Promise<Person & { id: number }> {
   await registerThroughForm(person.page, uniqueName('md'));
   const id = await person.page.evaluate(async () => ((await (await fetch('/api/auth/me')).json()) as { user: { id: number } }).user.id);
   return { ...person, id };
-}
-
-async function openChat(page: Page, chat: number): Promise<void> {
-  await page.click(`.chat-item[data-id="${chat}"]`);
-  await page.waitForSelector('#active-chat:not([hidden])');
 }
 
 async function shots(page: Page, name: string): Promise<void> {
