@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { peopleInChat, waitMode, type CallPerson } from './call-kit.ts';
+import { sendText, useBrowserSuite } from './harness.ts';
 import {
   framesFrom,
   LATE_ICE_NEWS,
@@ -18,7 +19,6 @@ import {
   waitBadge,
   waitFramesFrom,
 } from './relay-kit.ts';
-import { useBrowserSuite } from './harness.ts';
 
 const suite = useBrowserSuite();
 
@@ -81,10 +81,14 @@ describe('a call whose direct path does not connect', () => {
       });
       expect(await relayLeftovers(p)).toEqual({ openContexts: 0, connectedLanes: 0 });
     }
-    // Nothing of the call goes on arriving after the end.
+    // Nothing of the call goes on arriving after the end: B writes to A once the call is
+    // over, and by the time A shows it any frame B still sent would have come first.
     const after = await framesFrom(a.page, b.id);
-    await a.page.waitForTimeout(1000);
+    const sentAfter = voiceFrames(seen, b.id).length;
+    await sendText(b.page, 'после звонка');
+    await a.page.locator('#messages .message-wrapper', { hasText: 'после звонка' }).waitFor();
     expect(await framesFrom(a.page, b.id)).toBe(after);
+    expect(voiceFrames(seen, b.id)).toHaveLength(sentAfter);
     await Promise.all([a.context.close(), b.context.close()]);
   });
 });
