@@ -45,13 +45,14 @@ describe('media messages', () => {
     await voice.waitFor();
     expect(await voice.locator('.voice-duration').getAttribute('data-dur')).toBe('2');
     expect(await voice.locator('.voice-duration').textContent()).toContain('00:02');
-    const played = await b.page.evaluate(async () => {
+    const fetched = await b.page.evaluate(async () => {
       const audio = document.querySelector<HTMLAudioElement>('#messages .voice-msg audio')!;
       const res = await fetch(audio.src, { headers: { range: 'bytes=0-3' } });
       await audio.play();
-      await new Promise((r) => setTimeout(r, 400));
-      return { status: res.status, time: audio.currentTime, type: res.headers.get('content-type') };
+      return { status: res.status, type: res.headers.get('content-type') };
     });
+    await b.page.waitForFunction(() => document.querySelector<HTMLAudioElement>('#messages .voice-msg audio')!.currentTime > 0);
+    const played = { ...fetched, time: await b.page.evaluate(() => document.querySelector<HTMLAudioElement>('#messages .voice-msg audio')!.currentTime) };
     expect(played.status).toBe(206);
     expect(played.type).toMatch(/^audio\/webm/);
     expect(played.time).toBeGreaterThan(0);
