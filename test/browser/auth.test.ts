@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DESKTOP_MARK, openPage, registerThroughForm, uniqueName, useBrowserSuite } from './harness.ts';
+import { DESKTOP_MARK, openPage, registerThroughForm, uniqueName, useBrowserSuite, waitReady } from './harness.ts';
 
 const suite = useBrowserSuite();
 
@@ -12,6 +12,51 @@ async function openMenu(page: Page): Promise<void> {
   await page.click('#hamburger-btn');
   await page.waitForSelector('#hamburger-overlay.open');
 }
+
+/**
+ * Init script: counts the socket connections the page opens (`__seen.sockets`) and, by
+ * path, the answers the page has acted on (`__seen.handled`): counted a task after the
+ * answer came, or after its body was read where the page reads it, by when the page's
+ * own handling of it has run.
+ */
+const ANSWERS_SEEN = `
+  window.__seen = { sockets: 0, asked: {}, handled: {} };
+  const RealSocket = window.WebSocket;
+  window.WebSocket = class extends RealSocket {
+    constructor(url, protocols) { super(url, protocols); if (String(url).includes('/socket.io/')) window.__seen.sockets += 1; }
+  };
+  const realFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const path = new URL(String(input instanceof Request ? input.url : input), location.href).pathname;
+    const seen = window.__seen;
+    seen.asked[path] = (seen.asked[path] || 0) + 1;
+    const count = () => setTimeout(() => { seen.handled[path] = (seen.handled[path] || 0) + 1; }, 0);
+    const out = realFetch.call(this, input, init);
+    out.then((res) => {
+      let reading = null;
+      const json = res.json.bind(res);
+      res.json = () => (reading = json());
+      setTimeout(() => { (reading || Promise.resolve()).finally(count); }, 0);
+    }, count);
+    return out;
+  };
+`;
+
+interface AnswersSeen {
+  sockets: number;
+  asked: Record<string, number>;
+  handled: Record<string, number>;
+}
+
+/** Waits until the page has acted on every answer it asked for on each path, and on one at least. */
+async function answersHandled(page: Page, paths: string[]): Promise<void> {
+  await page.waitForFunction((ps) => {
+    const seen = (window as unknown as { __seen: AnswersSeen }).__seen;
+    return ps.every((p) => (seen.asked[p] ?? 0) > 0 && seen.handled[p] === seen.asked[p]);
+  }, paths);
+}
+
+const socketsOpened = (page: Page) => page.evaluate(() => (window as unknown as { __seen: AnswersSeen }).__seen.sockets);
 
 async function logIn(page: Page, login: string, password = 'secret123'): Promise<void> {
   await page.fill('#login-login', login);
@@ -48,7 +93,7 @@ describe('registration, session and logout', () => {
   });
 
   it('starts once for a double click on the login button', async () => {
-    const { page, context } = await openPage(suite.browser, suite.server);
+    const { page, context } = await openPage(suite.browser, suite.server, '/', { initScript: ANSWERS_SEEN });
     const name = uniqueName('dbl');
     await registerThroughForm(page, name);
     await openMenu(page);
@@ -56,11 +101,16 @@ describe('registration, session and logout', () => {
     await page.waitForSelector('#login-form:not([hidden])');
     const connects: string[] = [];
     page.on('websocket', (ws) => connects.push(ws.url()));
+    // The registration's own socket counts no more.
+    await page.evaluate(() => ((window as unknown as { __seen: AnswersSeen }).__seen.sockets = 0));
     await page.fill('#login-login', name);
     await page.fill('#login-password', 'secret123');
     await page.dblclick('#login-btn');
     await page.waitForSelector('#messenger-screen:not([hidden])');
-    await page.waitForTimeout(1500);
+    // Every login answer has been handled: a second start would have opened its socket by now.
+    await answersHandled(page, ['/api/auth/login']);
+    await waitReady(page);
+    expect(await socketsOpened(page)).toBe(1);
     expect(connects.filter((u) => u.includes('/socket.io/'))).toHaveLength(1);
     await context.close();
   });
@@ -158,7 +208,8 @@ describe('settings panels', () => {
 
     await page.setInputFiles('#avatar-input', { name: 'evil.png', mimeType: 'image/png', buffer: Buffer.from('<svg onload=alert(1)>') });
     await page.waitForResponse((r) => r.url().endsWith('/api/profile/avatar'));
-    await page.waitForTimeout(200);
+    // The upload's end clears the file input, after the answer has been acted on.
+    await page.waitForFunction(() => (document.getElementById('avatar-input') as HTMLInputElement).value === '');
     expect(await page.getAttribute('#profile-avatar img', 'src')).toBe(src);
     await context.close();
   });
@@ -168,21 +219,25 @@ describe('release offer', () => {
   const downloads = () => join(suite.server.dataDir, 'downloads');
 
   it('stays hidden with no files and makes no look-up inside the desktop app', async () => {
-    const plain = await openPage(suite.browser, suite.server);
+    const plain = await openPage(suite.browser, suite.server, '/', { initScript: ANSWERS_SEEN });
     await plain.page.waitForSelector('#boot-screen', { state: 'hidden' });
-    await plain.page.waitForTimeout(300);
+    await answersHandled(plain.page, ['/api/releases/desktop', '/api/releases/android']);
     expect(await plain.page.isVisible('#apps-offer')).toBe(false);
     await plain.context.close();
 
     const lookups: string[] = [];
     const desktop = await openPage(suite.browser, suite.server, '/', {
-      initScript: DESKTOP_MARK,
+      initScript: DESKTOP_MARK + ANSWERS_SEEN,
     });
     desktop.page.on('request', (r) => {
       if (r.url().includes('/api/releases/')) lookups.push(r.url());
     });
     await desktop.page.reload();
-    await desktop.page.waitForTimeout(500);
+    // The start asks for the session in the same step as it would look releases up: once
+    // the session answer has been acted on, any look-up would have been asked for.
+    await answersHandled(desktop.page, ['/api/auth/me']);
+    const asked = await desktop.page.evaluate(() => Object.keys((window as unknown as { __seen: AnswersSeen }).__seen.asked));
+    expect(asked.filter((p) => p.startsWith('/api/releases/'))).toEqual([]);
     expect(lookups).toEqual([]);
     await desktop.context.close();
   });

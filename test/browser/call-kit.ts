@@ -1,9 +1,9 @@
 // What the call tests share: people whose pages record their peer connections, media
-// tracks, sounds and notifications, a private chat between two of them, and the
+// tracks, sounds and notifications, two or more of them in one chat, and the
 // figures the tests wait for (inbound bytes, decoded frames, live tracks).
 import type { Page } from 'playwright-core';
-import { createPrivateConversation } from '../../server/conversations.ts';
-import { newPerson, NOTIFICATION_RECORDER, openPage, uniqueName, waitReady, type BrowserSuite, type Person, type PersonOptions } from './harness.ts';
+import { createGroup, createPrivateConversation } from '../../server/conversations.ts';
+import { newPerson, NOTIFICATION_RECORDER, openChat, openPage, uniqueName, until, waitReady, type BrowserSuite, type Person, type PersonOptions } from './harness.ts';
 
 /**
  * Runs before the page's scripts: every peer connection, every captured or built media
@@ -31,15 +31,11 @@ export const CALL_RECORDER = `
 
 export type CallPerson = Person & { id: number; username: string };
 
-export async function callPerson(
-  suite: BrowserSuite,
-  prefix = 'call',
-  viewport?: { width: number; height: number },
-  extra: PersonOptions = {},
-): Promise<CallPerson> {
+/** A new person whose page records for the call tests; `page.initScript` runs after the recorder. */
+export async function callPerson(suite: BrowserSuite, prefix = 'call', page: PersonOptions = {}): Promise<CallPerson> {
   const username = uniqueName(prefix);
-  const page = { initScript: CALL_RECORDER, permissions: ['notifications'], ...(viewport ? { viewport } : {}), ...extra };
-  const person = await newPerson(suite, prefix, { published: true, page, username });
+  const options = { permissions: ['notifications'], ...page, initScript: CALL_RECORDER + (page.initScript ?? '') };
+  const person = await newPerson(suite, prefix, { published: true, page: options, username });
   return { ...person, username };
 }
 
@@ -54,23 +50,46 @@ export async function secondDevice(suite: BrowserSuite, of: CallPerson): Promise
   return { ...person, id: of.id, username: of.username };
 }
 
-export async function openChat(page: Page, chat: number): Promise<void> {
-  await page.click(`.chat-item[data-id="${chat}"]`);
-  await page.waitForSelector('#active-chat:not([hidden])');
+export interface ChatPeopleOptions {
+  /** Account names start with it, then a letter per place. */
+  prefix?: string;
+  /** Runs in every page after the call recorder, before the page's own script. */
+  script?: string;
+  /** Page options by place; a page's `initScript` runs last. */
+  pages?: PersonOptions[];
+  /** A group of this name whose admin is the first person; without it, a private chat of two. */
+  group?: string;
 }
 
-/** Two people with a private chat, both looking at it. */
-export async function twoInChat(
-  suite: BrowserSuite,
-  aPage: PersonOptions = {},
-  bPage: PersonOptions = {},
-): Promise<{ a: CallPerson; b: CallPerson; chat: number }> {
-  const [a, b] = await Promise.all([callPerson(suite, 'ca', undefined, aPage), callPerson(suite, 'cb', undefined, bPage)]);
-  const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
-  await Promise.all([a.page.reload(), b.page.reload()]);
-  await Promise.all([waitReady(a.page), waitReady(b.page)]);
-  await Promise.all([openChat(a.page, chat), openChat(b.page, chat)]);
-  return { a, b, chat };
+export interface ChatPeople {
+  people: CallPerson[];
+  /** The first and second person. */
+  a: CallPerson;
+  b: CallPerson;
+  chat: number;
+}
+
+/** `n` call people in one chat, every one of them looking at it. */
+export async function peopleInChat(suite: BrowserSuite, n: number, opts: ChatPeopleOptions = {}): Promise<ChatPeople> {
+  if (n < 2) throw new Error('a chat needs two people at least');
+  if (n > 2 && opts.group === undefined) throw new Error('a private chat has two people');
+  const people = await Promise.all(
+    Array.from({ length: n }, (_, i) => {
+      const page = opts.pages?.[i] ?? {};
+      return callPerson(suite, `${opts.prefix ?? 'c'}${String.fromCharCode(97 + i)}`, {
+        ...page,
+        initScript: (opts.script ?? '') + (page.initScript ?? ''),
+      });
+    }),
+  );
+  const [a, b, ...rest] = people as [CallPerson, CallPerson, ...CallPerson[]];
+  const db = suite.server.current.db;
+  const chat = opts.group === undefined ? createPrivateConversation(db, a.id, b.id) : createGroup(db, a.id, opts.group, [b, ...rest].map((p) => p.id));
+  // The chat was made behind the pages' backs: a reload lists it.
+  await Promise.all(people.map((p) => p.page.reload()));
+  await Promise.all(people.map((p) => waitReady(p.page)));
+  await Promise.all(people.map((p) => openChat(p.page, chat)));
+  return { people, a, b, chat };
 }
 
 /** B answers A's voice call, and both count. */
@@ -78,8 +97,8 @@ export async function answeredCall(
   suite: BrowserSuite,
   aPage: PersonOptions = {},
   bPage: PersonOptions = {},
-): Promise<{ a: CallPerson; b: CallPerson; chat: number }> {
-  const people = await twoInChat(suite, aPage, bPage);
+): Promise<ChatPeople> {
+  const people = await peopleInChat(suite, 2, { pages: [aPage, bPage] });
   await people.a.page.click('#call-voice-btn');
   await waitMode(people.b.page, 'incoming');
   await people.b.page.click('#call-accept-btn');
@@ -132,13 +151,7 @@ export async function inboundBytes(page: Page, kind: 'audio' | 'video'): Promise
 /** Waits until the inbound bytes of a kind have grown past a first reading. */
 export async function waitInboundGrowing(page: Page, kind: 'audio' | 'video'): Promise<void> {
   const first = await inboundBytes(page, kind);
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    const now = await inboundBytes(page, kind);
-    if (now > first + 1000) return;
-    await page.waitForTimeout(250);
-  }
-  throw new Error(`inbound ${kind} did not grow`);
+  await until(async () => (await inboundBytes(page, kind)) > first + 1000, `inbound ${kind} growing`);
 }
 
 export async function framesDecoded(page: Page): Promise<number> {

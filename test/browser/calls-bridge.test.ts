@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bridgeScript, FAKE_NATIVE, nativeCalls } from './bridge-kit.ts';
-import { CALL_RECORDER, twoInChat, waitInboundGrowing, waitMode } from './call-kit.ts';
+import { peopleInChat, waitInboundGrowing, waitMode } from './call-kit.ts';
 import { useBrowserSuite } from './harness.ts';
 
 const suite = useBrowserSuite();
@@ -31,7 +31,7 @@ const pendAction = (page: Page, action: Record<string, unknown>) =>
 
 describe('a call inside the wrapper', () => {
   it('reports ringing, active and ended, and answers and mutes only the call it names', async () => {
-    const { a, b } = await twoInChat(suite, {}, { initScript: CALL_RECORDER + FAKE_NATIVE + bridgeScript() });
+    const { a, b } = await peopleInChat(suite, 2, { pages: [{}, { initScript: FAKE_NATIVE + bridgeScript() }] });
     await a.page.click('#call-voice-btn');
     await waitMode(b.page, 'incoming');
     await waitCallState(b.page, 'incoming');

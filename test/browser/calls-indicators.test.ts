@@ -3,7 +3,7 @@
 // window, dragged and restored; the device lists and a microphone swap mid-call.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answeredCall, hangUp, twoInChat, waitInboundGrowing, waitMode } from './call-kit.ts';
+import { answeredCall, hangUp, peopleInChat, waitInboundGrowing, waitMode } from './call-kit.ts';
 import { useBrowserSuite, type PersonOptions } from './harness.ts';
 
 const suite = useBrowserSuite();
@@ -80,7 +80,7 @@ const callMic = (page: Page) =>
 
 describe('the separate window', () => {
   it('opens the peer\'s video in picture-in-picture and closes it on the second press', async () => {
-    const { a, b } = await twoInChat(suite);
+    const { a, b } = await peopleInChat(suite, 2);
     await a.page.click('#call-video-btn');
     await waitMode(b.page, 'incoming');
     await b.page.click('#call-accept-btn');

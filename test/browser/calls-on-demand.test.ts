@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
 import { CALL_SCRIPTS } from '../../shell/calls-loader.ts';
-import { callPerson, hangUp, openChat, overlayMode, ringtonePlaying, waitCounting, waitMode } from './call-kit.ts';
-import { useBrowserSuite, waitReady } from './harness.ts';
+import { callPerson, hangUp, overlayMode, ringtonePlaying, waitCounting, waitMode } from './call-kit.ts';
+import { openChat, useBrowserSuite, waitReady } from './harness.ts';
 
 const suite = useBrowserSuite();
 

@@ -6,15 +6,14 @@ import type { Page } from 'playwright-core';
 import {
   alerts,
   framesDecoded,
-  openChat,
   leftovers,
   ringtonePlaying,
-  twoInChat,
+  peopleInChat,
   waitCounting,
   waitInboundGrowing,
   waitMode,
 } from './call-kit.ts';
-import { useBrowserSuite, waitReady } from './harness.ts';
+import { openChat, until, useBrowserSuite, waitReady } from './harness.ts';
 
 const suite = useBrowserSuite();
 
@@ -26,12 +25,7 @@ function systemNotes(chat: number): string[] {
 }
 
 async function waitNotes(chat: number, count: number): Promise<string[]> {
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    const notes = systemNotes(chat);
-    if (notes.length >= count) return notes;
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  await until(() => systemNotes(chat).length >= count, () => `${count} notes, have ${JSON.stringify(systemNotes(chat))}`);
   return systemNotes(chat);
 }
 
@@ -49,7 +43,7 @@ async function noLeftovers(page: Page): Promise<void> {
 
 describe('a voice call', () => {
   it('rings, is answered, carries audio both ways and ends on both sides with the summary', async () => {
-    const { a, b, chat } = await twoInChat(suite);
+    const { a, b, chat } = await peopleInChat(suite, 2);
     await a.page.click('#call-voice-btn');
     await waitMode(a.page, 'active');
     expect(await a.page.textContent('#call-timer')).toBe('Вызов...');
@@ -81,14 +75,13 @@ describe('a voice call', () => {
 
 describe('a video call', () => {
   it('decodes frames on both sides and shows the caller on the callee\'s screen', async () => {
-    const { a, b } = await twoInChat(suite);
+    const { a, b } = await peopleInChat(suite, 2);
     await a.page.click('#call-video-btn');
     await waitMode(b.page, 'incoming');
     await b.page.click('#call-accept-btn');
     await Promise.all([waitInboundGrowing(a.page, 'video'), waitInboundGrowing(b.page, 'video')]);
     const decoded = async (p: Page) => {
-      const deadline = Date.now() + 20_000;
-      while (Date.now() < deadline && (await framesDecoded(p)) < 10) await p.waitForTimeout(250);
+      await until(async () => (await framesDecoded(p)) >= 10, 'ten frames decoded');
       return framesDecoded(p);
     };
     expect(await decoded(a.page)).toBeGreaterThanOrEqual(10);
@@ -107,7 +100,7 @@ describe('a video call', () => {
 
 describe('a call that is not answered', () => {
   it('declined by the callee: both screens close and the caller records the rejection', async () => {
-    const { a, b, chat } = await twoInChat(suite);
+    const { a, b, chat } = await peopleInChat(suite, 2);
     await a.page.click('#call-voice-btn');
     await waitMode(b.page, 'incoming');
     await b.page.click('#call-reject-btn');
@@ -118,7 +111,7 @@ describe('a call that is not answered', () => {
   });
 
   it('cancelled by the caller while it rings: the callee\'s ringing stops and nothing is recorded', async () => {
-    const { a, b, chat } = await twoInChat(suite);
+    const { a, b, chat } = await peopleInChat(suite, 2);
     await a.page.click('#call-video-btn');
     await waitMode(b.page, 'incoming');
     await b.page.waitForFunction(() => (window as unknown as { __rec: { sounds: HTMLAudioElement[] } }).__rec.sounds.some((s) => !s.paused));
@@ -131,7 +124,7 @@ describe('a call that is not answered', () => {
   });
 
   it('ends on both sides when the answer crosses the caller\'s cancel', async () => {
-    const { a, b, chat } = await twoInChat(suite);
+    const { a, b, chat } = await peopleInChat(suite, 2);
     // The cancel is held on its way, so that the callee answers a call the server still has ringing.
     const held: Array<() => Promise<void>> = [];
     await a.page.route('**/api/calls/*/cancel', (route) => {
@@ -152,7 +145,7 @@ describe('a call that is not answered', () => {
   });
 
   it('stops ringing when the caller\'s page closes while it rings: the page sends its cancel on the way out', async () => {
-    const { a, b } = await twoInChat(suite);
+    const { a, b } = await peopleInChat(suite, 2);
     // A second tab of the caller keeps the session connected, so only the page's own cancel can end the ringing.
     const keeper = await a.context.newPage();
     await keeper.goto(suite.server.url);
@@ -168,7 +161,7 @@ describe('a call that is not answered', () => {
 
 describe('who may call', () => {
   it('refuses a call to a blocked person at once, and a blocked caller\'s call is declined unseen', async () => {
-    const { a, b, chat } = await twoInChat(suite);
+    const { a, b, chat } = await peopleInChat(suite, 2);
     // B blocks A: A's call is declined by B's page without a screen.
     await b.page.evaluate((id) => fetch(`/api/users/${id}/block`, { method: 'POST' }), a.id);
     await b.page.reload();

@@ -3,8 +3,8 @@
 // third person's signals with the call's id change nothing.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { callPerson, leftovers, secondDevice, twoInChat, waitInboundGrowing, waitMode, type CallPerson } from './call-kit.ts';
-import { useBrowserSuite } from './harness.ts';
+import { callPerson, leftovers, peopleInChat, secondDevice, waitInboundGrowing, waitMode, type CallPerson } from './call-kit.ts';
+import { until, useBrowserSuite } from './harness.ts';
 
 const suite = useBrowserSuite();
 
@@ -13,14 +13,6 @@ const mode = (page: Page) =>
     const o = document.getElementById('call-overlay');
     return !o ? 'none' : o.classList.contains('call-mode-incoming') ? 'incoming' : 'active';
   });
-
-async function until(check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 async function hangUpAll(...people: CallPerson[]): Promise<void> {
   await Promise.all(people.map((p) => p.context.close()));
@@ -38,7 +30,7 @@ function callRequests(page: Page): string[] {
 
 describe('one call between two people', () => {
   it('results when both press call at the same moment', async () => {
-    const { a, b, chat } = await twoInChat(suite);
+    const { a, b, chat } = await peopleInChat(suite, 2);
     await Promise.all([a.page.click('#call-voice-btn'), b.page.click('#call-voice-btn')]);
     // One rings for the other's call: one screen incoming, one dialling.
     const modes = async () => [await mode(a.page), await mode(b.page)].sort().join();
@@ -55,7 +47,7 @@ describe('one call between two people', () => {
 
 describe('a second device of the callee', () => {
   it('stops ringing when the first device answers, and the call goes on there', async () => {
-    const { a, b } = await twoInChat(suite);
+    const { a, b } = await peopleInChat(suite, 2);
     const b2 = await secondDevice(suite, b);
     const fromB = callRequests(b.page);
     await a.page.click('#call-voice-btn');
@@ -76,7 +68,7 @@ describe('a second device of the callee', () => {
 
 describe('a third person', () => {
   it('cannot steer a running call with signals that carry its id', async () => {
-    const { a, b } = await twoInChat(suite);
+    const { a, b } = await peopleInChat(suite, 2);
     const c = await callPerson(suite, 'cc');
     await a.page.click('#call-voice-btn');
     await waitMode(b.page, 'incoming');

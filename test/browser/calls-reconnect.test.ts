@@ -5,8 +5,8 @@
 // call on the relay while its voice arrives, or ends it with its text when none does.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answeredCall, CALL_RECORDER, hangUp, leftovers, waitCounting, waitInboundGrowing, waitMode } from './call-kit.ts';
-import { useBrowserSuite, type PersonOptions } from './harness.ts';
+import { answeredCall, hangUp, leftovers, waitCounting, waitInboundGrowing, waitMode } from './call-kit.ts';
+import { until, useBrowserSuite, type PersonOptions } from './harness.ts';
 import { DEAF_RELAY, RELAY_RECORDER, waitBadge, waitFramesFrom } from './relay-kit.ts';
 
 const suite = useBrowserSuite();
@@ -24,14 +24,16 @@ const iceView = (page: Page) =>
 
 /** Both sides agree on each other's credentials again, after both changed. */
 async function waitRestarted(a: Page, b: Page, before: { a: string | null; b: string | null }): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const [va, vb] = await Promise.all([iceView(a), iceView(b)]);
-    const agreed = va.local === vb.remote && vb.local === va.remote && va.signaling === 'stable' && vb.signaling === 'stable';
-    if (agreed && va.local !== before.a && vb.local !== before.b && /connected|completed/.test(va.ice) && /connected|completed/.test(vb.ice)) return;
-    if (Date.now() > deadline) throw new Error(`ICE did not settle: ${JSON.stringify({ va, vb, before })}`);
-    await a.waitForTimeout(200);
-  }
+  let seen: unknown = null;
+  await until(
+    async () => {
+      const [va, vb] = await Promise.all([iceView(a), iceView(b)]);
+      seen = { va, vb, before };
+      const agreed = va.local === vb.remote && vb.local === va.remote && va.signaling === 'stable' && vb.signaling === 'stable';
+      return agreed && va.local !== before.a && vb.local !== before.b && /connected|completed/.test(va.ice) && /connected|completed/.test(vb.ice);
+    },
+    () => `ICE settled (${JSON.stringify(seen)})`,
+  );
 }
 
 describe('the reconnect button', () => {
@@ -176,14 +178,6 @@ const made = (page: Page) => page.evaluate(() => (window as unknown as { __pcMad
 
 type Side = Awaited<ReturnType<typeof inCall>>['a'];
 
-async function until(ok: () => boolean, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`${what}: not in time`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 const attemptsLogged = (p: Side, n: number) => p.consoleLines.filter((l) => l.includes(`reconnect attempt ${n} of 5`)).length;
 
 /** The ladder has counted its nth attempt (the status line may keep the peer's text meanwhile). */
@@ -195,7 +189,7 @@ const attempted = (p: Side, n: number, times = 1) => until(() => attemptsLogged(
  * status line then keeps still, since B's reconnecting mark is up on A's screen.
  */
 async function bothBroken(extraA = ''): Promise<{ a: Side; b: Side }> {
-  const page = CALL_RECORDER + BROKEN_PATH + RELAY_RECORDER;
+  const page = BROKEN_PATH + RELAY_RECORDER;
   const { a, b } = await answeredCall(suite, { initScript: page + extraA }, { initScript: page });
   await recordStatus(a.page);
   const breakPath = (p: Side) => p.page.evaluate(() => (window as unknown as { __breakPath: () => void }).__breakPath());

@@ -4,9 +4,9 @@
 // banner tells that a call runs in it.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answeredCall, callPerson, openChat, ringtonePlaying, secondDevice, twoInChat, waitCounting, waitInboundGrowing, waitMode } from './call-kit.ts';
+import { answeredCall, callPerson, peopleInChat, ringtonePlaying, secondDevice, waitCounting, waitInboundGrowing, waitMode } from './call-kit.ts';
 import { createGroup } from '../../server/conversations.ts';
-import { useBrowserSuite, waitReady } from './harness.ts';
+import { openChat, useBrowserSuite, waitReady } from './harness.ts';
 
 const suite = useBrowserSuite();
 const SHOTS = process.env.CALL_SHOTS;
@@ -89,7 +89,7 @@ describe('a reload mid-call', () => {
 
 describe('a call placed while the callee\'s page loads', () => {
   it('rings once the page is there', async () => {
-    const { a, b, chat } = await twoInChat(suite);
+    const { a, b, chat } = await peopleInChat(suite, 2);
     // The callee's page is held at its session check until the call has been placed.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -1,16 +1,15 @@
 // The crypto modules in Chromium and in Node must read each other's output: pair
 // keys, envelopes and backups cross between the two, and the published vectors
 // hold in the browser as well.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { QVCrypto } from '../../crypto/crypto.ts';
 import { DHExchange } from '../../crypto/dh-exchange.ts';
 import { FsEnvelope } from '../../crypto/fs-envelope.ts';
 import { readVectors } from '../unit/crypto-kit.ts';
-import { launchBrowser, openPage, startServer, type TestServer } from './harness.ts';
+import { openPage, useBrowserSuite } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
+const suite = useBrowserSuite();
 let page: Page;
 
 /** The browser's account: its public key text, and its private key only inside the page. */
@@ -19,19 +18,13 @@ let pagePub: string;
 const TEXTS = ['', 'Привет 👋🏽', 'a:b:c', 'x'.repeat(5000)];
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  ({ page } = await openPage(browser, server));
+  ({ page } = await openPage(suite.browser, suite.server));
   await page.waitForFunction(() => Boolean(globalThis.QVCrypto && globalThis.DHExchange && globalThis.FsEnvelope));
   pagePub = await page.evaluate(async () => {
     const pair = await globalThis.QVCrypto!.generateKeyPair();
     (globalThis as { testPair?: CryptoKeyPair }).testPair = pair;
     return globalThis.QVCrypto!.exportPublicKey(pair);
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 describe('between Chromium and Node', () => {

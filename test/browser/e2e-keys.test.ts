@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
-import { newPerson, openChat, openPage, registerThroughForm, sendText, uniqueName, useBrowserSuite } from './harness.ts';
+import { newPerson, openChat, openPage, registerThroughForm, sendText, uniqueName, until, useBrowserSuite } from './harness.ts';
 
 const suite = useBrowserSuite();
 const PASSWORD = 'secret123';
@@ -29,12 +29,14 @@ async function keys(page: Page): Promise<KeyView> {
 /** Waits until the key set-up has left the page holding the published key. */
 async function settledKey(page: Page): Promise<string> {
   let view: KeyView = { local: '', published: '' };
-  for (let i = 0; i < 100; i++) {
-    view = await keys(page);
-    if (view.local !== '' && view.local === view.published) return view.local;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`keys did not settle: ${JSON.stringify(view)}`);
+  await until(
+    async () => {
+      view = await keys(page);
+      return view.local !== '' && view.local === view.published;
+    },
+    () => `keys settled (${JSON.stringify(view)})`,
+  );
+  return view.local;
 }
 
 async function logIn(page: Page, login: string): Promise<void> {

@@ -1,7 +1,7 @@
 // Browser-test harness: the stand-in server on a free port with a temporary data
 // folder, and Debian's Chromium driven by playwright-core. Each browser context is
 // one person.
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -74,8 +74,25 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+}
+
+export const CAMERA_W = 320;
+export const CAMERA_H = 240;
+const CAMERA_FRAMES = 30;
+
+/** A looping 320×240 picture whose brightness moves, in the raw format the fake camera reads. */
+function writeCameraFile(dir: string): string {
+  const path = join(dir, 'camera.y4m');
+  const y = CAMERA_W * CAMERA_H;
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${CAMERA_W} H${CAMERA_H} F30:1 Ip A1:1 C420jpeg\n`)];
+  for (let f = 0; f < CAMERA_FRAMES; f++) {
+    parts.push(Buffer.from('FRAME\n'));
+    parts.push(Buffer.alloc(y, 40 + f * 4), Buffer.alloc(y / 4, 128), Buffer.alloc(y / 4, 128));
+  }
+  writeFileSync(path, Buffer.concat(parts));
+  return path;
 }
 
 export interface Person {
@@ -172,18 +189,46 @@ export interface BrowserSuite {
   readonly browser: Browser;
 }
 
+export interface SuiteOptions {
+  /**
+   * The fake camera is a small file (320×240) instead of Chromium's own picture, so that
+   * camera and screen (1920×1080 at a share's request) are told apart by size.
+   */
+  camera?: boolean;
+}
+
 /** One server and one browser for a test file, started before its tests and stopped after. */
-export function useBrowserSuite(): BrowserSuite {
+export function useBrowserSuite(opts: SuiteOptions = {}): BrowserSuite {
   const suite = {} as { server: TestServer; browser: Browser };
+  let cameraDir = '';
   beforeAll(async () => {
     suite.server = await startServer();
-    suite.browser = await launchBrowser();
+    const args: string[] = [];
+    if (opts.camera) {
+      cameraDir = mkdtempSync(join(tmpdir(), 'qv-cam-'));
+      args.push(`--use-file-for-fake-video-capture=${writeCameraFile(cameraDir)}`);
+    }
+    suite.browser = await launchBrowser(args);
   });
   afterAll(async () => {
     await suite.browser?.close();
     await suite.server?.stop();
+    if (cameraDir) rmSync(cameraDir, { recursive: true, force: true });
   });
   return suite;
+}
+
+/**
+ * Polls a condition of the test's own (what the server stored or relayed, what a page
+ * logged, a figure read from a page) until it holds; `what` names it in the failure,
+ * or tells the state it was last seen in.
+ */
+export async function until(ok: () => boolean | Promise<boolean>, what: string | (() => string) = 'condition', ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`${typeof what === 'function' ? what() : what}: not met in time`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 /** Waits for the messenger and for the first connect's recovery ("Готово"). */

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
-import { openPage, registerThroughForm, uniqueName, useBrowserSuite, type Person } from './harness.ts';
+import { openChat, openPage, registerThroughForm, uniqueName, useBrowserSuite, type Person } from './harness.ts';
 
 const suite = useBrowserSuite();
 const THEMES = ['dark', 'light', 'green'] as const;
@@ -13,11 +13,6 @@ async function signedIn(): Promise<Person & { id: number }> {
   await registerThroughForm(person.page, uniqueName('md'));
   const id = await person.page.evaluate(async () => ((await (await fetch('/api/auth/me')).json()) as { user: { id: number } }).user.id);
   return { ...person, id };
-}
-
-async function openChat(page: Page, chat: number): Promise<void> {
-  await page.click(`.chat-item[data-id="${chat}"]`);
-  await page.waitForSelector('#active-chat:not([hidden])');
 }
 
 async function shots(page: Page, name: string): Promise<void> {
@@ -50,13 +45,14 @@ describe('media messages', () => {
     await voice.waitFor();
     expect(await voice.locator('.voice-duration').getAttribute('data-dur')).toBe('2');
     expect(await voice.locator('.voice-duration').textContent()).toContain('00:02');
-    const played = await b.page.evaluate(async () => {
+    const fetched = await b.page.evaluate(async () => {
       const audio = document.querySelector<HTMLAudioElement>('#messages .voice-msg audio')!;
       const res = await fetch(audio.src, { headers: { range: 'bytes=0-3' } });
       await audio.play();
-      await new Promise((r) => setTimeout(r, 400));
-      return { status: res.status, time: audio.currentTime, type: res.headers.get('content-type') };
+      return { status: res.status, type: res.headers.get('content-type') };
     });
+    await b.page.waitForFunction(() => document.querySelector<HTMLAudioElement>('#messages .voice-msg audio')!.currentTime > 0);
+    const played = { ...fetched, time: await b.page.evaluate(() => document.querySelector<HTMLAudioElement>('#messages .voice-msg audio')!.currentTime) };
     expect(played.status).toBe(206);
     expect(played.type).toMatch(/^audio\/webm/);
     expect(played.time).toBeGreaterThan(0);

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
-import { openPage, registerThroughForm, uniqueName, useBrowserSuite, type Person } from './harness.ts';
+import { openChat, openPage, registerThroughForm, uniqueName, useBrowserSuite, type Person } from './harness.ts';
 
 const suite = useBrowserSuite();
 
@@ -35,11 +35,6 @@ function post(page: Page, chat: number, contents: string[]): Promise<number[]> {
 
 const shownIds = (page: Page): Promise<number[]> =>
   page.$$eval('#messages .message-wrapper', (els) => els.map((el) => Number((el as HTMLElement).dataset.id)));
-
-async function openChat(page: Page, chat: number): Promise<void> {
-  await page.click(`.chat-item[data-id="${chat}"]`);
-  await page.waitForSelector('#active-chat:not([hidden])');
-}
 
 describe('the open chat', () => {
   it('shows history, pages older messages in, follows live messages and read marks both ways', async () => {

@@ -122,10 +122,13 @@ describe('server restart', () => {
       await p.waitForFunction(() => document.getElementById('boot-status')?.textContent === 'Готово', null, { timeout: 15000 });
     }
     emitTo(a.id, 'new_message', incoming(77, 5, 'после рестарта'));
-    await a.page.waitForFunction(() => (window as unknown as { __notes: unknown[] }).__notes.length >= 1);
-    await a.page.waitForTimeout(300);
-    expect(await a.page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes.length)).toBe(1);
-    expect(await a.page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds.length)).toBe(1);
+    // A later message in another chat: once its note is up, a second handler of the first has run too.
+    emitTo(a.id, 'new_message', incoming(78, 6, 'метка'));
+    await a.page.waitForFunction(() => (window as unknown as { __notes: { body: string }[] }).__notes.some((n) => n.body === 'метка'));
+    const bodies = await a.page.evaluate(() => (window as unknown as { __notes: { body: string }[] }).__notes.map((n) => n.body));
+    expect(bodies.filter((b) => b === 'после рестарта')).toHaveLength(1);
+    expect(bodies).toEqual(['после рестарта', 'метка']);
+    expect(await a.page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds.length)).toBe(2);
     expect(a.consoleErrors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED|socket\.io/i.test(e))).toEqual([]);
     await a.context.close();
     await b.context.close();

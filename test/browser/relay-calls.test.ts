@@ -3,9 +3,8 @@
 // media key; and a direct path that works takes the voice back.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createPrivateConversation } from '../../server/conversations.ts';
-import { openChat, waitMode, type CallPerson } from './call-kit.ts';
-import { waitReady } from './harness.ts';
+import { peopleInChat, waitMode, type CallPerson } from './call-kit.ts';
+import { sendText, useBrowserSuite } from './harness.ts';
 import {
   framesFrom,
   LATE_ICE_NEWS,
@@ -13,14 +12,13 @@ import {
   NO_DIRECT_PATH,
   pcmBytes,
   playbackPeak,
+  RELAY_RECORDER,
   relayLeftovers,
-  relayPerson,
   tapServer,
   voiceFrames,
   waitBadge,
   waitFramesFrom,
 } from './relay-kit.ts';
-import { useBrowserSuite } from './harness.ts';
 
 const suite = useBrowserSuite();
 
@@ -30,14 +28,9 @@ async function waitBadgeText(page: Page, text: string): Promise<void> {
   await page.waitForFunction((t) => (document.getElementById('call-transport-badge')?.textContent ?? '').trim() === t, text, { timeout: 30_000, polling: 100 });
 }
 
-async function pairInChat(extraA: string, extraB: string): Promise<{ a: CallPerson; b: CallPerson; chat: number }> {
-  const [a, b] = await Promise.all([relayPerson(suite, 'ra', extraA), relayPerson(suite, 'rb', extraB)]);
-  const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
-  await Promise.all([a.page.reload(), b.page.reload()]);
-  await Promise.all([waitReady(a.page), waitReady(b.page)]);
-  await Promise.all([openChat(a.page, chat), openChat(b.page, chat)]);
-  return { a, b, chat };
-}
+/** Two people in a chat whose pages record relay voice; each runs its own script after. */
+const pairInChat = (scriptA: string, scriptB: string) =>
+  peopleInChat(suite, 2, { prefix: 'r', script: RELAY_RECORDER, pages: [{ initScript: scriptA }, { initScript: scriptB }] });
 
 async function callAndAnswer(a: CallPerson, b: CallPerson, ringMs = 0): Promise<void> {
   await a.page.click('#call-voice-btn');
@@ -88,10 +81,14 @@ describe('a call whose direct path does not connect', () => {
       });
       expect(await relayLeftovers(p)).toEqual({ openContexts: 0, connectedLanes: 0 });
     }
-    // Nothing of the call goes on arriving after the end.
+    // Nothing of the call goes on arriving after the end: B writes to A once the call is
+    // over, and by the time A shows it any frame B still sent would have come first.
     const after = await framesFrom(a.page, b.id);
-    await a.page.waitForTimeout(1000);
+    const sentAfter = voiceFrames(seen, b.id).length;
+    await sendText(b.page, 'после звонка');
+    await a.page.locator('#messages .message-wrapper', { hasText: 'после звонка' }).waitFor();
     expect(await framesFrom(a.page, b.id)).toBe(after);
+    expect(voiceFrames(seen, b.id)).toHaveLength(sentAfter);
     await Promise.all([a.context.close(), b.context.close()]);
   });
 });

@@ -5,24 +5,18 @@
 // member who comes into the running call from the live-call banner.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createGroup } from '../../server/conversations.ts';
-import { openChat, waitMode, type CallPerson } from './call-kit.ts';
-import { useBrowserSuite, waitReady } from './harness.ts';
-import { relayLeftovers, relayPerson, SILENT_MIC, tapServer, TONE_MIC, voiceFrames, waitFramesFrom, type RelayRec } from './relay-kit.ts';
+import { peopleInChat, waitMode, type CallPerson } from './call-kit.ts';
+import { useBrowserSuite } from './harness.ts';
+import { RELAY_RECORDER, relayLeftovers, SILENT_MIC, tapServer, TONE_MIC, voiceFrames, waitFramesFrom, type RelayRec } from './relay-kit.ts';
 
 const suite = useBrowserSuite();
 
 const GROUP_NAME = 'Планёрка';
 
 /** Only the first one's microphone sounds (a steady tone), unless the third's is asked to as well. */
-async function threeInGroup(thirdSounds = false): Promise<{ people: CallPerson[]; chat: number }> {
-  const people = await Promise.all([relayPerson(suite, 'ga', TONE_MIC), relayPerson(suite, 'gb', SILENT_MIC), relayPerson(suite, 'gc', thirdSounds ? TONE_MIC : SILENT_MIC)]);
-  const [a, b, c] = people as [CallPerson, CallPerson, CallPerson];
-  const chat = createGroup(suite.server.current.db, a.id, GROUP_NAME, [b.id, c.id]);
-  await Promise.all(people.map((p) => p.page.reload()));
-  await Promise.all(people.map((p) => waitReady(p.page)));
-  await Promise.all(people.map((p) => openChat(p.page, chat)));
-  return { people, chat };
+function threeInGroup(thirdSounds = false): Promise<{ people: CallPerson[]; chat: number }> {
+  const mics = [TONE_MIC, SILENT_MIC, thirdSounds ? TONE_MIC : SILENT_MIC];
+  return peopleInChat(suite, 3, { prefix: 'g', group: GROUP_NAME, script: RELAY_RECORDER, pages: mics.map((initScript) => ({ initScript })) });
 }
 
 function tileIds(page: Page): Promise<number[]> {

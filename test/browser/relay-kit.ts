@@ -5,8 +5,7 @@
 // and call signal as the server received it.
 import type { Page } from 'playwright-core';
 import type { Socket } from 'socket.io';
-import { CALL_RECORDER, type CallPerson } from './call-kit.ts';
-import { newPerson, uniqueName, type BrowserSuite, type TestServer } from './harness.ts';
+import type { TestServer } from './harness.ts';
 
 export { NO_DIRECT_PATH } from './relay-scripts.ts';
 
@@ -171,13 +170,6 @@ export interface RelayRec {
   main: Record<string, number>;
   pcm: number[][];
   keys: number[][];
-}
-
-export async function relayPerson(suite: BrowserSuite, prefix: string, extra = '', viewport?: { width: number; height: number }): Promise<CallPerson> {
-  const username = uniqueName(prefix);
-  const page = { initScript: CALL_RECORDER + RELAY_RECORDER + extra, permissions: ['notifications'], ...(viewport ? { viewport } : {}) };
-  const person = await newPerson(suite, prefix, { published: true, page, username });
-  return { ...person, username };
 }
 
 /** Relay frames the page has received from one sender, on the lane and on the main socket. */

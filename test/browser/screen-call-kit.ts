@@ -1,55 +1,9 @@
-// What the screen-sharing call tests share: a browser whose fake camera is a small
-// file (320×240, so that camera and screen are told apart by size; the fake screen
-// stays 1920×1080 at the share's request), pages that record their screen captures
-// and workers and may have their direct path or media recorder taken away, and a
-// recorder of what the server relays.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+// What the screen-sharing call tests share (in a suite with the file camera): pages
+// that record their screen captures and workers and may have their direct path or
+// media recorder taken away, and a recorder of what the server relays.
 import type { Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import { createGroup, createPrivateConversation } from '../../server/conversations.ts';
-import { CALL_RECORDER, openChat, type CallPerson } from './call-kit.ts';
-import { CHROMIUM_ARGS, newPerson, startServer, uniqueName, waitReady, type BrowserSuite, type TestServer } from './harness.ts';
-
-export const CAMERA_W = 320;
-export const CAMERA_H = 240;
-const CAMERA_FRAMES = 30;
-
-/** A looping 320×240 picture whose brightness moves, in the raw format the fake camera reads. */
-function cameraFile(dir: string): string {
-  const path = join(dir, 'camera.y4m');
-  const y = CAMERA_W * CAMERA_H;
-  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${CAMERA_W} H${CAMERA_H} F30:1 Ip A1:1 C420jpeg\n`)];
-  for (let f = 0; f < CAMERA_FRAMES; f++) {
-    parts.push(Buffer.from('FRAME\n'));
-    parts.push(Buffer.alloc(y, 40 + f * 4), Buffer.alloc(y / 4, 128), Buffer.alloc(y / 4, 128));
-  }
-  writeFileSync(path, Buffer.concat(parts));
-  return path;
-}
-
-/** One server and one browser with the file camera for a test file. */
-export function useScreenSuite(): BrowserSuite {
-  const suite = {} as { server: TestServer; browser: BrowserSuite['browser'] };
-  let dir = '';
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'qv-cam-'));
-    suite.server = await startServer();
-    suite.browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      headless: true,
-      args: [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${cameraFile(dir)}`],
-    });
-  });
-  afterAll(async () => {
-    await suite.browser?.close();
-    await suite.server?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
-  return suite;
-}
+import type { CallPerson } from './call-kit.ts';
+import type { TestServer } from './harness.ts';
 
 /**
  * Every screen capture on `__rec.screens`; every worker on `__rec.workers` with a
@@ -158,38 +112,6 @@ export const SLOW_PICTURES = `
   })();
 `;
 
-async function screenPerson(suite: BrowserSuite, prefix: string, extra: string, viewport?: { width: number; height: number }): Promise<CallPerson> {
-  const username = uniqueName(prefix);
-  const page = { initScript: CALL_RECORDER + SCREEN_RECORDER + extra, permissions: ['notifications'], ...(viewport ? { viewport } : {}) };
-  const person = await newPerson(suite, prefix, { published: true, page, username });
-  return { ...person, username };
-}
-
-/** Two people in a private chat, both looking at it; `extraA`/`extraB` run in their pages first. */
-export async function pairInChat(suite: BrowserSuite, extraA = '', extraB = ''): Promise<{ a: CallPerson; b: CallPerson; chat: number }> {
-  const [a, b] = await Promise.all([screenPerson(suite, 'sa', extraA), screenPerson(suite, 'sb', extraB)]);
-  const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
-  await Promise.all([a.page.reload(), b.page.reload()]);
-  await Promise.all([waitReady(a.page), waitReady(b.page)]);
-  await Promise.all([openChat(a.page, chat), openChat(b.page, chat)]);
-  return { a, b, chat };
-}
-
-/** A group of three whose admin is the first, everyone looking at its chat; each person's page runs its extra script first. */
-export async function threeInGroup(
-  suite: BrowserSuite,
-  name: string,
-  people: { extra?: string; viewport?: { width: number; height: number } }[],
-): Promise<{ people: CallPerson[]; chat: number }> {
-  const made = await Promise.all(people.map((p, i) => screenPerson(suite, `g${i}`, p.extra ?? '', p.viewport)));
-  const [admin, ...rest] = made as [CallPerson, ...CallPerson[]];
-  const chat = createGroup(suite.server.current.db, admin.id, name, rest.map((p) => p.id));
-  await Promise.all(made.map((p) => p.page.reload()));
-  await Promise.all(made.map((p) => waitReady(p.page)));
-  await Promise.all(made.map((p) => openChat(p.page, chat)));
-  return { people: made, chat };
-}
-
 /** A places a call of the type, B answers; both screens active. */
 export async function callAndAnswer(a: CallPerson, b: CallPerson, type: 'voice' | 'video'): Promise<void> {
   await a.page.click(type === 'video' ? '#call-video-btn' : '#call-voice-btn');
@@ -241,15 +163,6 @@ export function recordRelayed(server: TestServer): RelayedMessage[] {
     });
   }
   return seen;
-}
-
-/** Waits for a condition of the test's own (what the server relayed, what a page logged). */
-export async function until(ok: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 /** Waits for a page condition with a generous limit (a busy machine); the page forbids text predicates. */

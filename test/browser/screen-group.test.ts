@@ -6,11 +6,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openScreenMedia } from '../../screen/screen-crypto.ts';
-import { waitMode, type CallPerson } from './call-kit.ts';
+import { peopleInChat, waitMode, type CallPerson } from './call-kit.ts';
+import { useBrowserSuite } from './harness.ts';
 import { RELAY_RECORDER, type RelayRec } from './relay-kit.ts';
-import { NO_RECORDER, recordRelayed, threeInGroup, useScreenSuite, waitFor, type RelayedMessage } from './screen-call-kit.ts';
+import { NO_RECORDER, recordRelayed, SCREEN_RECORDER, waitFor, type RelayedMessage } from './screen-call-kit.ts';
 
-const suite = useScreenSuite();
+const suite = useBrowserSuite({ camera: true });
 const SEALED_HEAD = [0x51, 0x56, 0x45, 0x01];
 const SHOTS = process.env.SCREENSHOTS_DIR || 'test-results';
 
@@ -100,7 +101,12 @@ async function exportedKeys(people: CallPerson[]): Promise<CryptoKey[]> {
 
 describe('screens in a group call', () => {
   it('two share at once and each screen shows in its owner\'s tile, sealed under the group call key', async () => {
-    const { people } = await threeInGroup(suite, 'Демонстрация', [{ extra: RELAY_RECORDER }, { extra: RELAY_RECORDER + NO_RECORDER }, { extra: RELAY_RECORDER }]);
+    const { people } = await peopleInChat(suite, 3, {
+      prefix: 'g',
+      group: 'Демонстрация',
+      script: SCREEN_RECORDER + RELAY_RECORDER,
+      pages: [{}, { initScript: NO_RECORDER }, {}],
+    });
     const [a, b, c] = people as [CallPerson, CallPerson, CallPerson];
     await a.page.click('#call-voice-btn');
     await Promise.all([waitMode(b.page, 'incoming'), waitMode(c.page, 'incoming')]);

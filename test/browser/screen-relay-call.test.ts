@@ -5,23 +5,25 @@
 // silent is restarted by the watchdog.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openChat } from './call-kit.ts';
-import { waitReady } from './harness.ts';
+import { peopleInChat } from './call-kit.ts';
+import { openChat, until, useBrowserSuite, waitReady } from './harness.ts';
 import {
   ICE_BLOCKED,
   NO_RECORDER,
   SLOW_PICTURES,
   STILL_CHUNKS,
   callAndAnswer,
-  pairInChat,
   recordRelayed,
-  until,
-  useScreenSuite,
+  SCREEN_RECORDER,
   waitFor,
   type RelayedMessage,
 } from './screen-call-kit.ts';
 
-const suite = useScreenSuite();
+const suite = useBrowserSuite({ camera: true });
+
+/** Two people in a chat whose pages record screens; each runs its own script after. */
+const pairInChat = (scriptA: string, scriptB: string) =>
+  peopleInChat(suite, 2, { prefix: 's', script: SCREEN_RECORDER, pages: [{ initScript: scriptA }, { initScript: scriptB }] });
 const SEALED_HEAD = [0x51, 0x56, 0x45, 0x01];
 const WEBM_HEAD = [0x1a, 0x45, 0xdf, 0xa3];
 const JPEG_HEAD = [0xff, 0xd8, 0xff];
@@ -51,7 +53,7 @@ const endCall = async (a: { page: Page }, b: { page: Page }) => {
 
 describe('a share over the server', () => {
   it('as codec chunks: the viewer\'s video plays them, the server sees only ciphertext, and the stop gives the viewer its peer\'s stream back', async () => {
-    const { a, b } = await pairInChat(suite, ICE_BLOCKED, ICE_BLOCKED);
+    const { a, b } = await pairInChat(ICE_BLOCKED, ICE_BLOCKED);
     await callAndAnswer(a, b, 'video');
     const relayed = recordRelayed(suite.server);
     await a.page.click('#call-screen-btn');
@@ -87,7 +89,7 @@ describe('a share over the server', () => {
   });
 
   it('as JPEG pictures without a media recorder: sealed on the wire, drawn on the canvas, and after a backlog only the newest is decoded', async () => {
-    const { a, b } = await pairInChat(suite, ICE_BLOCKED + NO_RECORDER, ICE_BLOCKED + SLOW_PICTURES);
+    const { a, b } = await pairInChat(ICE_BLOCKED + NO_RECORDER, ICE_BLOCKED + SLOW_PICTURES);
     await callAndAnswer(a, b, 'voice');
     const relayed = recordRelayed(suite.server);
     await a.page.click('#call-screen-btn');
@@ -120,7 +122,7 @@ describe('a share over the server', () => {
   });
 
   it('a capture that goes silent is restarted by the watchdog, and pictures flow again', async () => {
-    const { a, b } = await pairInChat(suite, ICE_BLOCKED + NO_RECORDER, ICE_BLOCKED);
+    const { a, b } = await pairInChat(ICE_BLOCKED + NO_RECORDER, ICE_BLOCKED);
     await callAndAnswer(a, b, 'voice');
     const relayed = recordRelayed(suite.server);
     await a.page.click('#call-screen-btn');
@@ -143,7 +145,7 @@ describe('a share over the server', () => {
   });
 
   it('a viewer whose picture stands still while chunks flow moves the share to JPEG pictures for the rest of the call, and its video returns to the peer\'s stream', async () => {
-    const { a, b } = await pairInChat(suite, ICE_BLOCKED, ICE_BLOCKED + STILL_CHUNKS);
+    const { a, b } = await pairInChat(ICE_BLOCKED, ICE_BLOCKED + STILL_CHUNKS);
     await callAndAnswer(a, b, 'video');
     const relayed = recordRelayed(suite.server);
     await a.page.click('#call-screen-btn');
@@ -170,7 +172,7 @@ describe('a share over the server', () => {
   });
 
   it('without a media key the share still runs, in the clear, and both badges say so', async () => {
-    const { a, b, chat } = await pairInChat(suite, ICE_BLOCKED + NO_RECORDER, ICE_BLOCKED);
+    const { a, b, chat } = await pairInChat(ICE_BLOCKED + NO_RECORDER, ICE_BLOCKED);
     // the caller finds no published key of the callee, so the call gets no media key
     await a.page.route(`**/api/users/${b.id}`, async (route) => {
       try {
@@ -199,7 +201,7 @@ describe('a share over the server', () => {
   });
 
   it('relayed pictures that stop without a word are given up after 15 s, though the blocked direct path holds a video track', async () => {
-    const { a, b } = await pairInChat(suite, ICE_BLOCKED + NO_RECORDER, ICE_BLOCKED);
+    const { a, b } = await pairInChat(ICE_BLOCKED + NO_RECORDER, ICE_BLOCKED);
     await callAndAnswer(a, b, 'video');
     await a.page.click('#call-screen-btn');
     await waitFor(b.page, () => !!document.getElementById('relay-screen-canvas'));

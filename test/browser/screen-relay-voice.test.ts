@@ -5,27 +5,26 @@
 // plain second request.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { CallPerson } from './call-kit.ts';
+import { peopleInChat, type CallPerson } from './call-kit.ts';
+import { until, useBrowserSuite } from './harness.ts';
 import { RELAY_RECORDER, waitBadge } from './relay-kit.ts';
 import {
   ICE_BLOCKED,
   PICKER_REFUSALS,
   WORKLET_FEEDS,
   callAndAnswer,
-  pairInChat,
   recordRelayed,
-  until,
-  useScreenSuite,
+  SCREEN_RECORDER,
   waitFor,
   type RelayedMessage,
 } from './screen-call-kit.ts';
 
-const suite = useScreenSuite();
+const suite = useBrowserSuite({ camera: true });
 
-const PAGE = ICE_BLOCKED + RELAY_RECORDER + WORKLET_FEEDS + PICKER_REFUSALS;
+const PAGE = SCREEN_RECORDER + ICE_BLOCKED + RELAY_RECORDER + WORKLET_FEEDS + PICKER_REFUSALS;
 
 async function onRelayVoice(): Promise<{ a: CallPerson; b: CallPerson }> {
-  const { a, b } = await pairInChat(suite, PAGE, PAGE);
+  const { a, b } = await peopleInChat(suite, 2, { prefix: 's', script: PAGE });
   await callAndAnswer(a, b, 'voice');
   await Promise.all([waitBadge(a.page, true), waitBadge(b.page, true)]);
   return { a, b };

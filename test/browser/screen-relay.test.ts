@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { errors, type Page } from 'playwright-core';
 import { CALL_SCRIPTS } from '../../shell/calls-loader.ts';
 import { openPage, useBrowserSuite } from './harness.ts';
 import type { ScreenKitApi } from './screen-kit.ts';
@@ -35,6 +35,37 @@ async function screenPage(): Promise<Page> {
 
 declare global {
   var ScreenKit: ScreenKitApi | undefined;
+}
+
+/** A codec share from sender to receiver inside the page, kept on the page between the test's steps. */
+interface CodecRun {
+  video: HTMLVideoElement;
+  sent: { gen: unknown; seq: unknown; enc: unknown; head: number[] }[];
+  signals: string[];
+  codec: ReturnType<ScreenKitApi['codecShare']>['codec'];
+  ladder: ReturnType<ScreenKitApi['codecShare']>['ladder'];
+  receivers: InstanceType<ScreenKitApi['ScreenChunkReceivers']>;
+  track: MediaStreamTrack;
+  /** Where the video stood when the encoding changed. */
+  t1: number;
+}
+
+/** A JPEG share from the capture worker to a canvas inside the page. */
+interface JpegRun {
+  drawn: number[];
+  stop(): void;
+  view(): { size: number[]; wire: { n: unknown; enc: unknown; head: number[] }[]; recoveries: string[] };
+}
+
+/** Whether a page condition comes true within the limit; a failure other than the limit is thrown. */
+async function comesTrue(page: Page, fn: () => boolean, ms = 20_000): Promise<boolean> {
+  try {
+    await page.waitForFunction(fn, undefined, { timeout: ms, polling: 50 });
+    return true;
+  } catch (err) {
+    if (err instanceof errors.TimeoutError) return false;
+    throw err;
+  }
 }
 
 describe('screen workers', () => {
@@ -105,16 +136,8 @@ describe('screen workers', () => {
 describe('relay forms, sender to receiver', () => {
   it('codec chunks: sealed WebM plays in a media-source video and survives a recorder restart', async () => {
     const page = await screenPage();
-    const got = await page.evaluate(async () => {
+    const started = await page.evaluate(async () => {
       const K = globalThis.ScreenKit!;
-      const until = async (ok: () => boolean, ms: number): Promise<boolean> => {
-        const end = Date.now() + ms;
-        while (!ok()) {
-          if (Date.now() > end) return false;
-          await new Promise((r) => setTimeout(r, 50));
-        }
-        return true;
-      };
       const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
       const track = stream.getVideoTracks()[0]!;
       const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -122,7 +145,7 @@ describe('relay forms, sender to receiver', () => {
       video.muted = true;
       video.autoplay = true;
       document.body.append(video);
-      const sent: { gen: unknown; seq: unknown; enc: unknown; head: number[] }[] = [];
+      const sent: CodecRun['sent'] = [];
       const signals: string[] = [];
       const lanes = new K.ScreenMediaLanes();
       const receivers = new K.ScreenChunkReceivers({
@@ -153,17 +176,36 @@ describe('relay forms, sender to receiver', () => {
         },
         onJpeg: () => signals.push('jpeg'),
       });
-      if (!codec.startScreenEncoder()) return null;
-      const playing = await until(() => video.videoWidth > 0 && video.currentTime > 0.5, 20000);
-      const size = [video.videoWidth, video.videoHeight];
-      await ladder.applyScreenEncoding(2);
-      const t1 = video.currentTime;
-      const resumed = await until(() => sent.some((s) => s.gen !== sent[0]!.gen && Number(s.seq) > 5) && video.currentTime > t1 + 1, 20000);
-      codec.stopScreenEncoder(false);
-      receivers.resetScreenChunks();
-      track.stop();
-      return { playing, size, resumed, sent, signals, gens: [...new Set(sent.map((s) => s.gen))] };
+      const run: CodecRun = { video, sent, signals, codec, ladder, receivers, track, t1: 0 };
+      (globalThis as unknown as { __codecRun: CodecRun }).__codecRun = run;
+      return codec.startScreenEncoder();
     });
+    let got: { playing: boolean; size: number[]; resumed: boolean; sent: CodecRun['sent']; signals: string[]; gens: unknown[] } | null = null;
+    if (started) {
+      const playing = await comesTrue(page, () => {
+        const { video } = (globalThis as unknown as { __codecRun: CodecRun }).__codecRun;
+        return video.videoWidth > 0 && video.currentTime > 0.5;
+      });
+      const size = await page.evaluate(async () => {
+        const run = (globalThis as unknown as { __codecRun: CodecRun }).__codecRun;
+        const at = [run.video.videoWidth, run.video.videoHeight];
+        await run.ladder.applyScreenEncoding(2);
+        run.t1 = run.video.currentTime;
+        return at;
+      });
+      const resumed = await comesTrue(page, () => {
+        const { sent, video, t1 } = (globalThis as unknown as { __codecRun: CodecRun }).__codecRun;
+        return sent.some((s) => s.gen !== sent[0]!.gen && Number(s.seq) > 5) && video.currentTime > t1 + 1;
+      });
+      const ended = await page.evaluate(() => {
+        const { codec, receivers, track, sent, signals } = (globalThis as unknown as { __codecRun: CodecRun }).__codecRun;
+        codec.stopScreenEncoder(false);
+        receivers.resetScreenChunks();
+        track.stop();
+        return { sent, signals, gens: [...new Set(sent.map((s) => s.gen))] };
+      });
+      got = { playing, size, resumed, ...ended };
+    }
     expect(got).not.toBeNull();
     expect(got!.playing).toBe(true);
     expect(got!.size).toEqual([1280, 720]);
@@ -176,7 +218,7 @@ describe('relay forms, sender to receiver', () => {
 
   it('JPEG frames: the capture worker\'s pictures, sealed, reach a canvas at capture size', async () => {
     const page = await screenPage();
-    const got = await page.evaluate(async () => {
+    const started = await page.evaluate(async () => {
       const K = globalThis.ScreenKit!;
       const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
       const track = stream.getVideoTracks()[0]!;
@@ -204,12 +246,16 @@ describe('relay forms, sender to receiver', () => {
         recover: (reason) => alive.push(reason),
       });
       const started = link.start(track, 1280, 720);
-      const end = Date.now() + 20000;
-      while (drawn.length < 5 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-      link.stop();
-      track.stop();
-      return { started, drawn: drawn.length, size: [canvas.width, canvas.height], wire: wire.slice(0, 5), recoveries: alive.filter((a) => a !== 'alive') };
+      const run: JpegRun = { drawn, stop: () => (link.stop(), track.stop()), view: () => ({ size: [canvas.width, canvas.height], wire: wire.slice(0, 5), recoveries: alive.filter((a) => a !== 'alive') }) };
+      (globalThis as unknown as { __jpegRun: JpegRun }).__jpegRun = run;
+      return started;
     });
+    await comesTrue(page, () => (globalThis as unknown as { __jpegRun: JpegRun }).__jpegRun.drawn.length >= 5);
+    const got = await page.evaluate((began) => {
+      const run = (globalThis as unknown as { __jpegRun: JpegRun }).__jpegRun;
+      run.stop();
+      return { started: began, drawn: run.drawn.length, ...run.view() };
+    }, started);
     expect(got.started).toBe(true);
     expect(got.drawn).toBeGreaterThanOrEqual(5);
     expect(got.size).toEqual([1280, 720]);

@@ -4,9 +4,11 @@
 // share ends, by the button or by the browser's own "stop sharing".
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { CAMERA_W, callAndAnswer, pairInChat, recordRelayed, useScreenSuite, waitFor } from './screen-call-kit.ts';
+import { peopleInChat } from './call-kit.ts';
+import { CAMERA_W, useBrowserSuite } from './harness.ts';
+import { callAndAnswer, recordRelayed, SCREEN_RECORDER, waitFor } from './screen-call-kit.ts';
 
-const suite = useScreenSuite();
+const suite = useBrowserSuite({ camera: true });
 
 interface RemoteView {
   labelShown: boolean;
@@ -78,7 +80,7 @@ async function screenLeftovers(page: Page): Promise<{ liveScreens: number; relay
 
 describe('a share over the direct path', () => {
   it('in a video call: the viewer sees the screen over the peer connection with its labels, the sharer the quality badge, and the camera comes back after the stop', async () => {
-    const { a, b } = await pairInChat(suite);
+    const { a, b } = await peopleInChat(suite, 2, { prefix: 's', script: SCREEN_RECORDER });
     await callAndAnswer(a, b, 'video');
     await peerVideo(b.page, 'camera');
 
@@ -131,7 +133,7 @@ describe('a share over the direct path', () => {
   });
 
   it('in a voice call with the screen\'s sound: the voice keeps playing beside it, and the stop brings the avatar back with the voice', async () => {
-    const { a, b } = await pairInChat(suite);
+    const { a, b } = await peopleInChat(suite, 2, { prefix: 's', script: SCREEN_RECORDER });
     await callAndAnswer(a, b, 'voice');
     const voiceTrack = () =>
       b.page.evaluate(() => {
@@ -170,7 +172,7 @@ describe('a share over the direct path', () => {
   });
 
   it('the browser\'s own stop ends the share once on both sides', async () => {
-    const { a, b } = await pairInChat(suite);
+    const { a, b } = await peopleInChat(suite, 2, { prefix: 's', script: SCREEN_RECORDER });
     await callAndAnswer(a, b, 'video');
     await a.page.click('#call-screen-btn');
     await waitFor(b.page, () => !document.getElementById('call-remote-screen-label')!.hidden);
@@ -192,7 +194,7 @@ describe('a share over the direct path', () => {
   });
 
   it('a screen picked only after the call has ended is let go at once', async () => {
-    const { a, b } = await pairInChat(suite);
+    const { a, b } = await peopleInChat(suite, 2, { prefix: 's', script: SCREEN_RECORDER });
     await callAndAnswer(a, b, 'voice');
     await a.page.evaluate(() => ((window as unknown as { __pickerMs: number }).__pickerMs = 1500));
     await a.page.click('#call-screen-btn');

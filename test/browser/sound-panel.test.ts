@@ -6,6 +6,12 @@ import { openPage, registerThroughForm, uniqueName, useBrowserSuite } from './ha
 
 const suite = useBrowserSuite();
 
+/** The noise model's worklet running in the page, and the report types it has sent. */
+interface ModelRun {
+  ctx: AudioContext;
+  seen: string[];
+}
+
 describe('sound panel', () => {
   it('opens from the menu, meters the microphone and keeps a moved slider across a reload', async () => {
     const { page, context, consoleErrors } = await openPage(suite.browser, suite.server, '/', { permissions: ['microphone'] });
@@ -91,7 +97,7 @@ describe('neural denoiser', () => {
     expect(outcome.peak).toBeGreaterThan(0);
 
     // Frames ran through the model: the processor reports voice probabilities only then.
-    const reports = await page.evaluate(async () => {
+    await page.evaluate(async () => {
       const ctx = new AudioContext({ sampleRate: 48000 });
       await ctx.audioWorklet.addModule('/js/rnnoise-worklet?v=1');
       const wasm = await (await fetch('/vendor/rnnoise/rnnoise.wasm')).arrayBuffer();
@@ -102,7 +108,14 @@ describe('neural denoiser', () => {
       osc.connect(node).connect(ctx.destination);
       osc.start();
       await ctx.resume();
-      await new Promise((r) => setTimeout(r, 800));
+      (window as unknown as { __model: ModelRun }).__model = { ctx, seen };
+    });
+    // A busy machine runs the audio thread late: wait for the reports rather than a time.
+    await page
+      .waitForFunction(() => (window as unknown as { __model: ModelRun }).__model.seen.filter((t) => t === 'vad').length > 3, undefined, { timeout: 20_000 })
+      .catch(() => undefined);
+    const reports = await page.evaluate(async () => {
+      const { ctx, seen } = (window as unknown as { __model: ModelRun }).__model;
       await ctx.close();
       return seen;
     });

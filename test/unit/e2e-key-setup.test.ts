@@ -60,28 +60,39 @@ async function backupD(account: Account): Promise<string> {
 }
 
 describe('registration, reload and a second device', () => {
+  // One registration for all: each test starts from the first device's set-up and none writes.
   let account: Account;
   let first: Device;
+  let firstPair: QVKeyPair;
   let firstPub = '';
+  let derived = 0;
 
-  it('generates, publishes and seals the pair under the password, deriving it once', async () => {
+  beforeAll(async () => {
     account = await register(t.url, 'reg');
     first = await signIn(account, { password: true });
     const before = derivations.count;
-    const pair = await ensure(first);
-    firstPub = await publicKeyOf(pair);
+    firstPair = await ensure(first);
+    derived = derivations.count - before;
+    firstPub = await publicKeyOf(firstPair);
+    // The own-key history is written after the set-up returns: a later sign-in on this device finds it there.
+    const d = await privateD(firstPair);
+    await vi.waitFor(() => {
+      if (!first.env.storage.getItem(`qv_own_hist_${account.id}`)?.includes(d)) throw new Error('own key history not written yet');
+    });
+  });
 
+  it('generates, publishes and seals the pair under the password, deriving it once', async () => {
     const server = await serverSide(t, account);
     expect(server.pub).toBe(firstPub);
     expect(first.state.me?.public_key).toBe(firstPub);
     expect(server).toMatchObject({ mode: 'secure', syncKey: '' });
     expect(server.salt).toMatch(/^[A-Za-z0-9+/]{22}==$/);
-    expect(await backupD(account)).toBe(await privateD(pair));
+    expect(await backupD(account)).toBe(await privateD(firstPair));
     // Sealing and the device cache share one derivation of the password.
-    expect(derivations.count - before).toBe(1);
+    expect(derived).toBe(1);
     expect(first.env.storage.getItem(`qv_ls_qv_wrap_${account.id}`)).toContain('"bits"');
     expect(first.state._qvSyncPassword).toBe('');
-    const d = await privateD(pair);
+    const d = await privateD(firstPair);
     await vi.waitFor(() => expect(first.env.storage.getItem(`qv_own_hist_${account.id}`)).toContain(d));
   });
 
@@ -130,16 +141,24 @@ describe('registration, reload and a second device', () => {
   });
 });
 
+/** An account whose key set-up ran on a restored session without a backup: sealed under a sync key. */
+async function legacySealed(prefix: string): Promise<{ account: Account; device: Device; pair: QVKeyPair; pub: string }> {
+  const account = await register(t.url, prefix);
+  const device = await signIn(account);
+  const pair = await ensure(device);
+  return { account, device, pair, pub: await publicKeyOf(pair) };
+}
+
 describe('legacy backups under the sync key', () => {
-  let account: Account;
-  let device: Device;
-  let pub = '';
+  // Tests that only read share one sealed account; the one that moves the backup has its own.
+  let sealed: Awaited<ReturnType<typeof legacySealed>>;
+
+  beforeAll(async () => {
+    sealed = await legacySealed('legacy');
+  });
 
   it('seals under a sync key created at the server when a restored session has no backup', async () => {
-    account = await register(t.url, 'legacy');
-    device = await signIn(account);
-    const pair = await ensure(device);
-    pub = await publicKeyOf(pair);
+    const { account, pair, pub } = sealed;
     const server = await serverSide(t, account);
     expect(server).toMatchObject({ mode: 'legacy', pub });
     expect(server.syncKey).toMatch(/^[A-Za-z0-9+/]{43}=$/);
@@ -147,12 +166,14 @@ describe('legacy backups under the sync key', () => {
   });
 
   it('restores on a fresh device through the sync key, without the password', async () => {
+    const { account, pub } = sealed;
     const other = await signIn(account);
     expect(await publicKeyOf(await ensure(other))).toBe(pub);
     expect(writesOf(other)).toEqual([]);
   });
 
   it('moves the backup to the password sealing when a kept pair meets the password', async () => {
+    const { account, device, pub } = await legacySealed('legmove');
     const login = await signIn(account, { password: true, on: device });
     const pair = await ensure(login);
     expect(await publicKeyOf(pair)).toBe(pub);

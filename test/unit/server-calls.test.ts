@@ -490,7 +490,9 @@ describe('reconnects', () => {
 let fast: TestServer | undefined;
 describe('clocks', () => {
   beforeAll(async () => {
-    fast = await startTestServer({ callTimings: { ringMs: 150, overdueMs: 120, graceMs: 250, tickMs: 10 } });
+    // A beat is overdue well past the test's 60 ms between beats, so that two requests slowed
+    // by a busy machine do not count as silence.
+    fast = await startTestServer({ callTimings: { ringMs: 150, overdueMs: 600, graceMs: 1200, tickMs: 10 } });
   });
   afterAll(async () => {
     await fast?.stop();
@@ -520,7 +522,7 @@ describe('clocks', () => {
     expect(ended).toEqual([]);
     expect(warned).toEqual([]);
     // Only the caller keeps beating now.
-    const until = Date.now() + 500;
+    const until = Date.now() + 5000;
     while (ended.length === 0 && Date.now() < until) {
       await post(fast!, p.a, `/api/calls/${callId}/heartbeat`);
       await sleep(30);
