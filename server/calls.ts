@@ -91,7 +91,11 @@ export interface CallStore {
   ringingFor(userId: number): CallRecord[];
   /** Live calls the user is in. */
   activeFor(userId: number): CallRecord[];
-  start(opts: { conversationId: number; callType: CallType; callerId: number; session: string; ephemeralPub: string | null; force: boolean }): StartResult;
+  /**
+   * Places a call. A `declined` one (the callee blocked the caller) rings nobody: it ends
+   * at once as if rejected, so that the caller's page takes it as a rejection.
+   */
+  start(opts: { conversationId: number; callType: CallType; callerId: number; session: string; ephemeralPub: string | null; force: boolean; declined?: boolean }): StartResult;
   /** Ends the chat's stale calls; with `forceAll`, also the live ones `userId` is in. */
   cleanup(conversationId: number, forceAll: boolean, userId: number | null): number;
   /** Live calls the user placed. */
@@ -343,10 +347,16 @@ export function createCallStore(deps: CallStoreDeps): CallStore {
       };
       setIn(call, opts.callerId, opts.session);
       const callees = memberIds(db, opts.conversationId).filter((id) => id !== opts.callerId);
+      const state: MemberState = opts.declined ? 'rejected' : 'ringing';
       for (const id of callees) {
-        call.members.set(id, { userId: id, session: null, state: 'ringing', lastSeen: now, reconnectingSent: false });
+        call.members.set(id, { userId: id, session: null, state, lastSeen: now, reconnectingSent: false });
       }
       calls.set(call.id, call);
+      if (opts.declined) {
+        finish(call, 'rejected');
+        toSession(call.callerSession, 'call_rejected', { callId: call.id, callOver: true });
+        return { ok: true, call };
+      }
       toUsers(callees, 'call_incoming', incomingPayload(call));
       return { ok: true, call };
     },

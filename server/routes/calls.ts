@@ -7,7 +7,6 @@ import type { CallRecord, CallType } from '../calls.ts';
 import type { AppContext } from '../context.ts';
 import { isMember, parseId, privateBlock } from '../conversations.ts';
 import { ApiError, bodyObject, HTTP_TEXTS, requireUser, userOf } from '../http.ts';
-import { MESSAGE_TEXTS } from './messages.ts';
 
 export const CALL_TEXTS = {
   badConversation: 'Не указан чат',
@@ -52,17 +51,24 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext, opts: 
   const starts = createBucketMap(limits.startsPerAccount);
   const refusals = createRefusalLog(log, 'Calls');
 
-  /** Refuses a start the way a post is refused: blocks either way in a private chat, floods, too many live calls. */
-  const checkStart = (userId: number, conversationId: number): void => {
-    const block = privateBlock(db, conversationId, userId);
-    if (block) {
-      refusals.refuse('blocked start', `user ${userId} in chat ${conversationId}`);
-      throw new ApiError(403, block === 'blockedByPeer' ? MESSAGE_TEXTS.blocked : CALL_TEXTS.blockedPeer);
-    }
+  /**
+   * Refuses floods, too many live calls, and a call to someone the caller blocked (the page
+   * never places one). Answers whether the callee blocked the caller: such a call is
+   * declined by the server unseen, since the caller's page takes any refusal of a start
+   * for a stale call, and a rejection is what the callee's own page would have answered.
+   */
+  const checkStart = (userId: number, conversationId: number): { declined: boolean } => {
     if (calls.liveCallsOf(userId) >= limits.liveCallsPerAccount || !starts(userId).take()) {
       refusals.refuse('start over limit', `user ${userId}`);
       throw new ApiError(429, CALL_TEXTS.tooMany);
     }
+    const block = privateBlock(db, conversationId, userId);
+    if (block === 'blockedPeer') {
+      refusals.refuse('start to a blocked user', `user ${userId} in chat ${conversationId}`);
+      throw new ApiError(403, CALL_TEXTS.blockedPeer);
+    }
+    if (block === 'blockedByPeer') refusals.refuse('start by a blocked caller, declined', `user ${userId} in chat ${conversationId}`);
+    return { declined: block === 'blockedByPeer' };
   };
 
   /** The call named in the path, when the user is a member of its chat. */
@@ -105,8 +111,9 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext, opts: 
     const callType = body.callType ?? 'voice';
     if (callType !== 'voice' && callType !== 'video') throw new ApiError(400, CALL_TEXTS.badCallType);
     const ephemeralPub = ephemeralPubOf(body.ephemeralPub);
-    checkStart(me.id, conversationId);
+    const { declined } = checkStart(me.id, conversationId);
     const result = calls.start({
+      declined,
       conversationId,
       callType: callType as CallType,
       callerId: me.id,

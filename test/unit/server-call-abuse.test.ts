@@ -8,7 +8,6 @@ import { createGroup, createPrivateConversation } from '../../server/conversatio
 import { HTTP_TEXTS } from '../../server/http.ts';
 import type { Log } from '../../server/log.ts';
 import { CALL_TEXTS } from '../../server/routes/calls.ts';
-import { MESSAGE_TEXTS } from '../../server/routes/messages.ts';
 import {
   call,
   collect,
@@ -130,13 +129,18 @@ describe('refusals: the attacker is refused, the victim hears nothing', () => {
       rings: 0,
     },
     {
+      // Declined at once, as the callee's page would: the caller's page takes a refused start for a stale call.
       name: 'a caller whom the callee blocked',
       async attack(p) {
         block(strict, p.b, p.a);
+        const rejected = collect(p.sa, 'call_rejected');
         const x = await start(strict, p.a, p.chat);
-        return [x.status, x.body];
+        await settle(strict, p.sa);
+        const callId = x.body.callId;
+        const accept = await post(strict, p.b, `/api/calls/${String(callId)}/accept`);
+        return [x.status, rejected.map((r) => r.callId === callId && r.callOver), accept.status];
       },
-      attacker: [403, { error: MESSAGE_TEXTS.blocked }],
+      attacker: [200, [true], 409],
       rings: 0,
     },
     {
