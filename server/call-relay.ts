@@ -32,6 +32,8 @@ type Message = Record<string, unknown>;
 
 type MediaKind = keyof typeof MEDIA_MAX_BYTES;
 
+/** Where each kind keeps its payload. */
+const MEDIA_PAYLOAD: Record<MediaKind, string> = { voice: 'frame', screenChunk: 'screenChunk', screenFrame: 'screenFrame' };
 /** The fields each kind of media carries besides its address; anything else is left behind. */
 const MEDIA_FIELDS: Record<MediaKind, readonly string[]> = {
   voice: ['frame', 'rate', 'enc', 'ke'],
@@ -135,12 +137,16 @@ export function attachCallRelay(deps: CallRelayDeps): void {
     return false;
   };
 
-  /** Sends a signal unless the receiver holds too much already; one that does is let go. */
+  /**
+   * Sends a signal unless the receiver holds too much already. One that does loses its
+   * connection with the backlog thrown away: a slow link reconnects and rejoins, and
+   * nothing stays held for it meanwhile.
+   */
   const sendSignal = (receiver: Socket, out: Message, bytes: number): void => {
     if (queuedBytes(receiver) + bytes > limits.receiverHardBytes) {
       const who = socketUser(receiver).userId;
       refusals.refuse('receiver disconnected', `user ${who} does not read its backlog`);
-      receiver.disconnect(true);
+      receiver.conn.close(true);
       return;
     }
     receiver.emit('call_signal', out);
@@ -163,7 +169,7 @@ export function attachCallRelay(deps: CallRelayDeps): void {
     for (const field of MEDIA_FIELDS[kind]) {
       const value = msg[field];
       if (value === undefined) continue;
-      if (field !== kind && !(kind === 'voice' && field === 'frame') && !isSmallScalar(value)) {
+      if (field !== MEDIA_PAYLOAD[kind] && !isSmallScalar(value)) {
         refusals.refuse('media field malformed', `user ${user.userId} ${field}`);
         return null;
       }

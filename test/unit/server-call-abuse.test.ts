@@ -317,10 +317,14 @@ describe('a receiver that stops reading', () => {
     expect(queuedBytes(receiver)).toBeLessThanOrEqual(SLOW_RECEIVER.receiverHardBytes!);
     expect(queuedBytes(receiver)).toBeGreaterThan(SLOW_RECEIVER.receiverMediaBytes!);
 
-    // Signals cannot be dropped without breaking the call: the receiver is disconnected instead.
+    // Signals cannot be dropped without breaking the call: the receiver loses its connection
+    // instead, with the backlog let go, and its client reconnects by itself.
+    const lost = nextEvent(p.sb, 'disconnect');
     for (let i = 0; i < 40; i++) p.sa.emit('call_signal', { to: p.b.id, type: 'offer', callId, sdp: 'v'.repeat(40 * 1024) });
     await settle(slow, p.sa);
-    await waitUntil(() => !slow.server.io.of('/').sockets.has(receiver.id));
+    expect(await lost).toBe('transport close');
+    expect(slow.server.io.of('/').sockets.has(receiver.id)).toBe(false);
+    expect(queuedBytes(receiver)).toBe(0);
   });
 
   it('a fault of one message logs one line for a burst, not one per message', () => {
