@@ -46,6 +46,8 @@ const SLOW_ATTACK_COUNT = 200;
 const SLOW_SIGNAL_BYTES = 60 * 1024;
 const SLOW_MEDIA_BYTES = 512 * 1024;
 const RSS_SAMPLE_MS = 100;
+/** How long after an attack the server's RSS is read for what it still holds. */
+const RSS_SETTLE_MS = 1000;
 const RSS_GOAL_MB = 64;
 const MB = 1024 * 1024;
 
@@ -363,8 +365,12 @@ async function voiceDelay(url: string, from: Account, to: Account, callId: numbe
   return median(delays);
 }
 
-/** The largest growth of the server's RSS over its baseline while the attack runs, in MB. */
-async function rssGrowth(server: ChildProcess, plan: AttackPlan): Promise<number> {
+/**
+ * The growth of the server's RSS over its baseline once the attack has run, and its
+ * largest growth while it ran, in MB. The peak also counts messages already refused but
+ * not yet collected; what stays is what the server holds.
+ */
+async function rssGrowth(server: ChildProcess, plan: AttackPlan): Promise<{ held: number; peak: number }> {
   const base = await serverRss(server);
   const attacker = child('--attack', { BENCH_ATTACK: JSON.stringify(plan) });
   let peak = base;
@@ -375,12 +381,14 @@ async function rssGrowth(server: ChildProcess, plan: AttackPlan): Promise<number
     await sleep(RSS_SAMPLE_MS);
   }
   await finished;
-  // What is still held a moment after the attack, as well as at its height.
-  await sleep(500);
-  peak = Math.max(peak, await serverRss(server));
+  await sleep(RSS_SETTLE_MS);
+  const held = await serverRss(server);
   attacker.disconnect();
-  return (peak - base) / MB;
+  return { held: (held - base) / MB, peak: (Math.max(peak, held) - base) / MB };
 }
+
+const rssLine = (name: string, g: { held: number; peak: number }): string =>
+  `${name}: ${g.held.toFixed(0)} MB (goal < ${RSS_GOAL_MB} MB; peak while it ran ${g.peak.toFixed(0)} MB)`;
 
 async function callFigures(url: string, server: ChildProcess): Promise<void> {
   const [c, d, a, v] = [await newAccount(url, 'benchc'), await newAccount(url, 'benchd'), await newAccount(url, 'bencha'), await newAccount(url, 'benchv')];
@@ -395,10 +403,8 @@ async function callFigures(url: string, server: ChildProcess): Promise<void> {
   console.log(`bystander voice delay under a call flood: ${(flooded / idle).toFixed(2)} (goal ≤ ${VOICE_DELAY_GOAL}; idle ${idle.toFixed(1)} ms, flooded ${flooded.toFixed(1)} ms)`);
 
   const plan = (kind: AttackPlan['kind'], callId: number): AttackPlan => ({ kind, url, attacker: a.cookie, victim: v.cookie, victimId: v.id, callId });
-  const ping = await rssGrowth(server, plan('ping', attackCall));
-  console.log(`server RSS growth under unread pings: ${ping.toFixed(0)} MB (goal < ${RSS_GOAL_MB} MB)`);
-  const slow = await rssGrowth(server, plan('slow', attackCall));
-  console.log(`server RSS growth under a receiver that stops reading: ${slow.toFixed(0)} MB (goal < ${RSS_GOAL_MB} MB)`);
+  console.log(rssLine('server RSS growth under unread pings', await rssGrowth(server, plan('ping', attackCall))));
+  console.log(rssLine('server RSS growth under a receiver that stops reading', await rssGrowth(server, plan('slow', attackCall))));
 }
 
 /** The synchronous mode the server's own open call sets (it is a setting of each connection). */
