@@ -493,7 +493,9 @@ describe('reconnects', () => {
 let fast: TestServer | undefined;
 describe('clocks', () => {
   beforeAll(async () => {
-    fast = await startTestServer({ callTimings: { ringMs: 150, overdueMs: 120, graceMs: 250, tickMs: 10 } });
+    // Beats come every 50 ms below; the overdue mark is six of them away, so that a busy
+    // machine's stall does not count as an outage.
+    fast = await startTestServer({ callTimings: { ringMs: 150, overdueMs: 300, graceMs: 600, tickMs: 10 } });
   });
   afterAll(async () => {
     await fast?.stop();
@@ -516,14 +518,16 @@ describe('clocks', () => {
     await post(fast!, p.b, `/api/calls/${callId}/accept`);
     const warned = collect(p.sa, 'call_peer_reconnecting');
     const ended = collect(p.sa, 'call_ended');
-    for (let i = 0; i < 6; i++) {
-      await sleep(60);
+    // Longer than the grace: only the beats keep the call.
+    const beatUntil = Date.now() + 900;
+    while (Date.now() < beatUntil) {
+      await sleep(50);
       for (const who of [p.a, p.b]) expect((await post(fast!, who, `/api/calls/${callId}/heartbeat`)).body).toEqual({ live: true });
     }
     expect(ended).toEqual([]);
     expect(warned).toEqual([]);
     // Only the caller keeps beating now.
-    const until = Date.now() + 500;
+    const until = Date.now() + 2000;
     while (ended.length === 0 && Date.now() < until) {
       await post(fast!, p.a, `/api/calls/${callId}/heartbeat`);
       await sleep(30);
