@@ -23,7 +23,7 @@ export interface CallLimits {
   /** Media of one socket: voice frames about 47 a second, screen chunks or pictures about 15 to 30. */
   mediaPerSocket: RateLimit;
   mediaPerAccount: RateLimit;
-  /** The voice lane's round-trip probe: the page sends one per quality tick, about one a second. */
+  /** The voice lane's round-trip probe: the page sends one per quality tick, every 2 s. */
   pingsPerSocket: RateLimit;
   /** Call starts of one account: a person places, cancels and retries a few in a minute. */
   startsPerAccount: RateLimit;
