@@ -11,11 +11,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server } from 'socket.io';
 import { createSessionStore } from './auth.ts';
+import type { CallLimits } from './call-limits.ts';
 import { attachCallRelay } from './call-relay.ts';
 import { createCallStore, type CallTimings, type IceServer } from './calls.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db.ts';
-import { installHttpRules, JSON_BODY_LIMIT } from './http.ts';
+import { frameworkRefusal, installHttpRules, JSON_BODY_LIMIT } from './http.ts';
 import { createLog } from './log.ts';
 import { attachRealtime } from './realtime.ts';
 import { createPasswordHasher } from './passwords.ts';
@@ -52,6 +53,8 @@ export interface ServerOptions {
   fsEnabled?: boolean;
   /** Call clocks (ring window, grace); tests shorten them. */
   callTimings?: Partial<CallTimings>;
+  /** Rates and sizes of the call side (signals, media, starts, receiver backlogs); tests lower them. */
+  callLimits?: Partial<CallLimits>;
   /** What GET /api/calls/ice-servers hands out; none by default. */
   iceServers?: IceServer[];
   /** Failed logins and registrations allowed per window; tests and measurements change them. */
@@ -112,6 +115,8 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
     // The client address that sign-in limits count by: the one the nearest proxy saw, not
     // whatever a client wrote into X-Forwarded-For before it.
     trustProxy: trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // A malformed or overlong path is refused in our own form, not the framework's.
+    frameworkErrors: frameworkRefusal,
   });
   // Every connection is tracked so that close() can end upgraded WebSocket ones too.
   const connections = new Set<NetSocket>();
@@ -135,7 +140,7 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
   sessions.onEnd((hash) => realtime.disconnectSession(hash));
   const passwords = createPasswordHasher({ threads: opts.hashThreads, N: opts.scryptN });
   const calls = createCallStore({ db, io: realtime.io, log, timings: opts.callTimings, iceServers: opts.iceServers });
-  attachCallRelay({ io: realtime.io, db, sessions, calls, log });
+  attachCallRelay({ io: realtime.io, db, sessions, calls, log, limits: opts.callLimits });
   const ctx: AppContext = {
     db,
     log,
@@ -165,7 +170,7 @@ export async function createServer(opts: ServerOptions): Promise<StandInServer> 
   registerMessageActionRoutes(app, ctx);
   registerCryptoRoutes(app, ctx, { fsEnabled: opts.fsEnabled ?? false });
   registerStickerRoutes(app, ctx);
-  registerCallRoutes(app, ctx);
+  registerCallRoutes(app, ctx, { limits: opts.callLimits });
   registerDeviceRoutes(app, ctx);
 
   try {

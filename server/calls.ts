@@ -91,8 +91,15 @@ export interface CallStore {
   ringingFor(userId: number): CallRecord[];
   /** Live calls the user is in. */
   activeFor(userId: number): CallRecord[];
-  start(opts: { conversationId: number; callType: CallType; callerId: number; session: string; ephemeralPub: string | null; force: boolean }): StartResult;
-  cleanup(conversationId: number, forceAll: boolean): number;
+  /**
+   * Places a call. A `declined` one (the callee blocked the caller) rings nobody: it ends
+   * at once as if rejected, so that the caller's page takes it as a rejection.
+   */
+  start(opts: { conversationId: number; callType: CallType; callerId: number; session: string; ephemeralPub: string | null; force: boolean; declined?: boolean }): StartResult;
+  /** Ends the chat's stale calls; with `forceAll`, also the live ones `userId` is in. */
+  cleanup(conversationId: number, forceAll: boolean, userId: number | null): number;
+  /** Live calls the user placed. */
+  liveCallsOf(userId: number): number;
   accept(call: CallRecord, userId: number, session: string): boolean;
   reject(call: CallRecord, userId: number, session: string): void;
   cancel(call: CallRecord, userId: number): void;
@@ -189,6 +196,7 @@ export function createCallStore(deps: CallStoreDeps): CallStore {
 
   function setIn(call: CallRecord, userId: number, session: string): CallMember {
     let member = call.members.get(userId);
+    const entering = member?.state !== 'in';
     if (!member) {
       member = { userId, session, state: 'in', lastSeen: Date.now(), reconnectingSent: false };
       call.members.set(userId, member);
@@ -197,7 +205,18 @@ export function createCallStore(deps: CallStoreDeps): CallStore {
     member.session = session;
     member.lastSeen = Date.now();
     member.reconnectingSent = false;
+    if (entering && calls.has(call.id)) announceEntry(call, userId);
     return member;
+  }
+
+  /**
+   * Whoever the server starts relaying to, the others hear of it: a member who accepted
+   * and stayed quiet would otherwise receive the call unseen. The entrant itself gets the
+   * list as the answer to its call-join.
+   */
+  function announceEntry(call: CallRecord, userId: number): void {
+    const members = roster(call);
+    for (const id of members) if (id !== userId) toParty(call, id, 'call_roster', { callId: call.id, members });
   }
 
   /** A group member is out; the call ends with its last member. */
@@ -244,7 +263,8 @@ export function createCallStore(deps: CallStoreDeps): CallStore {
         if (call.endedAt !== null && now - call.endedAt > timings.graceMs) calls.delete(call.id);
         continue;
       }
-      if (!withinRing(call, now) && ringing(call).length > 0) noAnswer(call);
+      // A ringing call ends at the window whoever is left, also one that rings nobody.
+      if (!withinRing(call, now) && (call.status === 'ringing' || ringing(call).length > 0)) noAnswer(call);
       if (!live(call)) continue;
       if (call.status !== 'active') continue;
       for (const member of [...call.members.values()]) {
@@ -294,7 +314,7 @@ export function createCallStore(deps: CallStoreDeps): CallStore {
       return [...calls.values()].filter((c) => c.status === 'active' && c.members.get(userId)?.state === 'in');
     },
     start(opts) {
-      if (opts.force) store.cleanup(opts.conversationId, false);
+      if (opts.force) store.cleanup(opts.conversationId, false, null);
       const existing = store.liveIn(opts.conversationId);
       if (existing) {
         const crossing =
@@ -327,23 +347,36 @@ export function createCallStore(deps: CallStoreDeps): CallStore {
       };
       setIn(call, opts.callerId, opts.session);
       const callees = memberIds(db, opts.conversationId).filter((id) => id !== opts.callerId);
+      const state: MemberState = opts.declined ? 'rejected' : 'ringing';
       for (const id of callees) {
-        call.members.set(id, { userId: id, session: null, state: 'ringing', lastSeen: now, reconnectingSent: false });
+        call.members.set(id, { userId: id, session: null, state, lastSeen: now, reconnectingSent: false });
       }
       calls.set(call.id, call);
+      if (opts.declined) {
+        finish(call, 'rejected');
+        toSession(call.callerSession, 'call_rejected', { callId: call.id, callOver: true });
+        return { ok: true, call };
+      }
       toUsers(callees, 'call_incoming', incomingPayload(call));
       return { ok: true, call };
     },
-    cleanup(conversationId, forceAll) {
+    cleanup(conversationId, forceAll, userId) {
       const now = Date.now();
       let cleaned = 0;
       for (const call of calls.values()) {
         if (!live(call) || call.conversationId !== conversationId) continue;
-        if (!forceAll && !isStale(call, now)) continue;
+        // Only a party may reset a call that still lives; anyone else only a stale one.
+        const party = userId !== null && call.members.get(userId)?.state === 'in';
+        if (!(forceAll && party) && !isStale(call, now)) continue;
         endFor(call, 'reset');
         cleaned += 1;
       }
       return cleaned;
+    },
+    liveCallsOf(userId) {
+      let n = 0;
+      for (const call of calls.values()) if (live(call) && call.callerId === userId) n += 1;
+      return n;
     },
     accept(call, userId, session) {
       if (!live(call)) return false;

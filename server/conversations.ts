@@ -29,6 +29,7 @@ interface Statements {
   members: Stmt<[number], { user_id: number }>;
   managers: Stmt<[number], { user_id: number }>;
   contacts: Stmt<[number, number], { user_id: number }>;
+  block: Stmt<[number, number], { one: number }>;
 }
 
 const cache = new WeakMap<DB, Statements>();
@@ -54,6 +55,7 @@ function statements(db: DB): Statements {
       SELECT DISTINCT other.user_id FROM conversation_members mine
       JOIN conversation_members other ON other.conversation_id = mine.conversation_id
       WHERE mine.user_id = ? AND other.user_id != ?`),
+    block: db.prepare('SELECT 1 AS one FROM blocks WHERE blocker_id = ? AND blocked_id = ?'),
   };
   cache.set(db, s);
   return s;
@@ -116,6 +118,23 @@ export function managerIds(db: DB, conversationId: number): number[] {
 /** Everyone who shares at least one conversation with the user, the user excluded. */
 export function contactIds(db: DB, userId: number): number[] {
   return statements(db).contacts.all(userId, userId).map((r) => r.user_id);
+}
+
+export type BlockSide = 'blockedByPeer' | 'blockedPeer';
+
+/** Whether a block stands between two users, and whose it is as `userId` sees it. */
+export function blockBetween(db: DB, userId: number, peerId: number): BlockSide | null {
+  const s = statements(db);
+  if (s.block.get(peerId, userId)) return 'blockedByPeer';
+  if (s.block.get(userId, peerId)) return 'blockedPeer';
+  return null;
+}
+
+/** A block between the user and the other member of a private conversation; groups have none. */
+export function privateBlock(db: DB, conversationId: number, userId: number): BlockSide | null {
+  if (getConversation(db, conversationId)?.type !== 'private') return null;
+  const peer = memberIds(db, conversationId).find((id) => id !== userId);
+  return peer === undefined ? null : blockBetween(db, userId, peer);
 }
 
 /** A conversation id as the client sends it (a number, sometimes a numeric text), or null. */

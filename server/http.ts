@@ -31,6 +31,7 @@ export const HTTP_TEXTS = {
   badJson: 'Некорректный JSON',
   badRequest: 'Некорректный запрос',
   tooLarge: 'Слишком большой запрос',
+  tooLong: 'Слишком длинный адрес запроса',
   badMediaType: 'Неподдерживаемый формат запроса',
   refused: 'Запрос отклонён',
   internal: 'Внутренняя ошибка сервера',
@@ -123,6 +124,7 @@ const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 function errorText(err: FastifyError, status: number): string {
   if (status === 404) return HTTP_TEXTS.notFound;
   if (status === 413) return HTTP_TEXTS.tooLarge;
+  if (status === 414) return HTTP_TEXTS.tooLong;
   if (status === 415) return HTTP_TEXTS.badMediaType;
   if (status === 400) return err.code?.includes('JSON') || err instanceof SyntaxError ? HTTP_TEXTS.badJson : HTTP_TEXTS.badRequest;
   return HTTP_TEXTS.refused;
@@ -164,6 +166,12 @@ export function installHttpRules(app: FastifyInstance, log: Log, settings: HttpS
     if (status === 500) log.error('HTTP', `${req.method} ${req.url} failed:`, err);
     return sendRefusal(req, reply, status, status === 500 ? HTTP_TEXTS.internal : errorText(err, status));
   });
+}
+
+/** The router's own refusals (a bad or overlong path), answered like every other refusal. */
+export function frameworkRefusal(err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+  return sendRefusal(req, reply, status, errorText(err, status));
 }
 
 /** JSON {error} under /api/ and /uploads/, plain text elsewhere. */

@@ -1,9 +1,11 @@
 // Call requests: placing, answering and ending calls, beats and rejoins. Requests about
 // ended or unknown calls answer harmlessly, since clients re-send them after remote ends.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ECDH } from 'node:crypto';
+import { createBucketMap, createRefusalLog, DEFAULT_CALL_LIMITS, type CallLimits } from '../call-limits.ts';
 import type { CallRecord, CallType } from '../calls.ts';
 import type { AppContext } from '../context.ts';
-import { isMember, parseId } from '../conversations.ts';
+import { isMember, parseId, privateBlock } from '../conversations.ts';
 import { ApiError, bodyObject, HTTP_TEXTS, requireUser, userOf } from '../http.ts';
 
 export const CALL_TEXTS = {
@@ -14,7 +16,26 @@ export const CALL_TEXTS = {
   busy: 'В этом чате уже идёт звонок',
   callOver: 'Звонок уже завершён',
   notInCall: 'Вы не участвуете в этом звонке',
+  badKey: 'Некорректный ключ звонка',
+  blockedPeer: 'Вы заблокировали этого пользователя',
+  tooMany: 'Слишком много звонков, попробуйте позже',
 } as const;
+
+/** An uncompressed P-256 point, as the page exports its ephemeral key: 65 bytes in Base64. */
+const EPHEMERAL_PUB_PATTERN = /^[A-Za-z0-9+/]{86}[AEIMQUYcgkosw048]=$/;
+const EPHEMERAL_CURVE = 'prime256v1';
+
+/** The caller's ephemeral key, null when none is sent; anything but a point on the curve is refused. */
+function ephemeralPubOf(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string' || !EPHEMERAL_PUB_PATTERN.test(value)) throw new ApiError(400, CALL_TEXTS.badKey);
+  try {
+    ECDH.convertKey(Buffer.from(value, 'base64'), EPHEMERAL_CURVE);
+  } catch {
+    throw new ApiError(400, CALL_TEXTS.badKey);
+  }
+  return value;
+}
 
 const DONE = { success: true } as const;
 
@@ -23,9 +44,32 @@ function sessionOf(req: FastifyRequest): string {
   return req.sessionHash;
 }
 
-export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerCallRoutes(app: FastifyInstance, ctx: AppContext, opts: { limits?: Partial<CallLimits> } = {}): void {
   const { db, calls, log } = ctx;
   const signedIn = { onRequest: requireUser(ctx.sessions) };
+  const limits: CallLimits = { ...DEFAULT_CALL_LIMITS, ...opts.limits };
+  const starts = createBucketMap(limits.startsPerAccount);
+  const refusals = createRefusalLog(log, 'Calls');
+
+  /**
+   * Refuses floods, too many live calls, and a call to someone the caller blocked (the page
+   * never places one). Answers whether the callee blocked the caller: such a call is
+   * declined by the server unseen, since the caller's page takes any refusal of a start
+   * for a stale call, and a rejection is what the callee's own page would have answered.
+   */
+  const checkStart = (userId: number, conversationId: number): { declined: boolean } => {
+    if (calls.liveCallsOf(userId) >= limits.liveCallsPerAccount || !starts(userId).take()) {
+      refusals.refuse('start over limit', `user ${userId}`);
+      throw new ApiError(429, CALL_TEXTS.tooMany);
+    }
+    const block = privateBlock(db, conversationId, userId);
+    if (block === 'blockedPeer') {
+      refusals.refuse('start to a blocked user', `user ${userId} in chat ${conversationId}`);
+      throw new ApiError(403, CALL_TEXTS.blockedPeer);
+    }
+    if (block === 'blockedByPeer') refusals.refuse('start by a blocked caller, declined', `user ${userId} in chat ${conversationId}`);
+    return { declined: block === 'blockedByPeer' };
+  };
 
   /** The call named in the path, when the user is a member of its chat. */
   const callOf = (req: FastifyRequest, userId: number): CallRecord | null => {
@@ -66,8 +110,10 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (!isMember(db, conversationId, me.id)) throw new ApiError(403, CALL_TEXTS.notMember);
     const callType = body.callType ?? 'voice';
     if (callType !== 'voice' && callType !== 'video') throw new ApiError(400, CALL_TEXTS.badCallType);
-    const ephemeralPub = typeof body.ephemeralPub === 'string' ? body.ephemeralPub : null;
+    const ephemeralPub = ephemeralPubOf(body.ephemeralPub);
+    const { declined } = checkStart(me.id, conversationId);
     const result = calls.start({
+      declined,
       conversationId,
       callType: callType as CallType,
       callerId: me.id,
@@ -89,7 +135,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     const conversationId = parseId(body.conversationId);
     if (conversationId === null) throw new ApiError(400, CALL_TEXTS.badConversation);
     if (!isMember(db, conversationId, me.id)) throw new ApiError(403, CALL_TEXTS.notMember);
-    return { cleaned: calls.cleanup(conversationId, body.forceAll === true) };
+    return { cleaned: calls.cleanup(conversationId, body.forceAll === true, me.id) };
   });
 
   app.post('/api/calls/:id/accept', signedIn, async (req) => {

@@ -5,6 +5,7 @@ import {
   call,
   collect,
   cookieOf,
+  ephemeralPub,
   hangUp,
   nextEvent,
   openLane,
@@ -19,6 +20,8 @@ import {
 } from './server-fixture.ts';
 
 type Payload = Record<string, unknown>;
+
+const PUB_A = ephemeralPub();
 
 let t: TestServer;
 beforeAll(async () => {
@@ -54,7 +57,7 @@ async function pair(server: TestServer = t): Promise<Pair> {
 }
 
 async function place(server: TestServer, p: Pair, callType = 'voice'): Promise<number> {
-  const answer = await post(server, p.a, '/api/calls/start', { conversationId: p.chat, callType, force: false, ephemeralPub: 'pub-a' });
+  const answer = await post(server, p.a, '/api/calls/start', { conversationId: p.chat, callType, force: false, ephemeralPub: PUB_A });
   expect(answer.status, answer.text).toBe(200);
   return answer.body.callId as number;
 }
@@ -72,7 +75,7 @@ describe('one-to-one lifecycle', () => {
       conversationId: p.chat,
       callType: 'video',
       isGroup: false,
-      ephemeralPub: 'pub-a',
+      ephemeralPub: PUB_A,
       convoName: p.a.username,
     });
   });
@@ -252,7 +255,7 @@ describe('group calls', () => {
   it('rings all, accepts once to the caller, goes on after a reject and ends with its last member', async () => {
     const g = await trio();
     const rings = [nextEvent(g.sb, 'call_incoming'), nextEvent(g.sc, 'call_incoming')];
-    const start = await post(t, g.a, '/api/calls/start', { conversationId: g.chat, callType: 'voice', ephemeralPub: 'x' });
+    const start = await post(t, g.a, '/api/calls/start', { conversationId: g.chat, callType: 'voice', ephemeralPub: PUB_A });
     expect(start.body).toMatchObject({ isGroup: true });
     const callId = start.body.callId as number;
     for (const r of await Promise.all(rings)) expect(r).toMatchObject({ callId, isGroup: true, ephemeralPub: null, convoName: 'Team' });
@@ -490,9 +493,9 @@ describe('reconnects', () => {
 let fast: TestServer | undefined;
 describe('clocks', () => {
   beforeAll(async () => {
-    // A beat is overdue well past the test's 60 ms between beats, so that two requests slowed
-    // by a busy machine do not count as silence.
-    fast = await startTestServer({ callTimings: { ringMs: 150, overdueMs: 600, graceMs: 1200, tickMs: 10 } });
+    // Beats come every 50 ms below; the overdue mark is six of them away, so that a busy
+    // machine's stall does not count as an outage.
+    fast = await startTestServer({ callTimings: { ringMs: 150, overdueMs: 300, graceMs: 600, tickMs: 10 } });
   });
   afterAll(async () => {
     await fast?.stop();
@@ -515,8 +518,10 @@ describe('clocks', () => {
     await post(fast!, p.b, `/api/calls/${callId}/accept`);
     const warned = collect(p.sa, 'call_peer_reconnecting');
     const ended = collect(p.sa, 'call_ended');
-    for (let i = 0; i < 6; i++) {
-      await sleep(60);
+    // Longer than the grace: only the beats keep the call.
+    const beatUntil = Date.now() + 900;
+    while (Date.now() < beatUntil) {
+      await sleep(50);
       for (const who of [p.a, p.b]) expect((await post(fast!, who, `/api/calls/${callId}/heartbeat`)).body).toEqual({ live: true });
     }
     expect(ended).toEqual([]);

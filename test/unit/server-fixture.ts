@@ -1,5 +1,6 @@
 // Shared set-up of the server tests: a server on a free port with a temporary data
 // folder, accounts made through the real API, and socket clients carrying their cookie.
+import { createECDH } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -212,4 +213,11 @@ export function openLane(t: TestServer, cookie: string): Promise<Socket> {
       reject(err);
     });
   });
+}
+
+/** A caller's ephemeral public key as the page sends it: an uncompressed P-256 point in Base64. */
+export function ephemeralPub(): string {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return ecdh.getPublicKey().toString('base64');
 }
