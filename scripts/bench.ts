@@ -379,7 +379,7 @@ async function figureOpen(w: World): Promise<void> {
     floors.push(floor);
     ratios.push(open / floor);
   }
-  figure('open_100', fixed(median(ratios)), `at most ${GOALS.open.toFixed(1)}`);
+  figure('open_100', `${fixed(median(ratios))} [${spread(ratios)} over ${OPEN_ROUNDS} reloads]`, `at most ${GOALS.open.toFixed(1)}`);
   note(`open_100: open ${fixed(median(opens), 1)} ms, floor ${fixed(median(floors), 1)} ms; ratio over ${OPEN_ROUNDS} reloads ${spread(ratios)}`);
 }
 
