@@ -36,29 +36,53 @@ async function privateChat(server: TestServer, from: BenchPerson, to: BenchPerso
   return (await rest<{ conversation: { id: number } }>(server, from, 'POST', '/api/conversations', { type: 'private', memberIds: [to.id] })).conversation.id;
 }
 
+/**
+ * In-page helpers of both kinds of page. `__benchFirstAudio` resolves, on the page's
+ * clock from its time origin (which agrees between pages of one browser), at the first
+ * inbound audio byte of the connections it is given. `__benchBarePc` opens a bare
+ * connection with the microphone, its candidates sent to the peer through `send`.
+ * `__name` is the wrapper the script runner puts around named functions it hands to a page.
+ */
+const PAGE_HELPERS = `
+  globalThis.__name ??= (f) => f;
+  globalThis.__benchFirstAudio = async (pcs, poll, timeout) => {
+    const until = performance.now() + timeout;
+    while (performance.now() < until) {
+      let sum = 0;
+      for (const pc of pcs()) {
+        if (pc.signalingState === 'closed') continue;
+        (await pc.getStats()).forEach((r) => { if (r.type === 'inbound-rtp' && r.kind === 'audio') sum += r.bytesReceived || 0; });
+      }
+      if (sum > 0) return performance.timeOrigin + performance.now();
+      await new Promise((r) => setTimeout(r, poll));
+    }
+    throw new Error('no inbound audio');
+  };
+  globalThis.__benchBarePc = async (send) => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const pc = new RTCPeerConnection();
+    for (const t of stream.getTracks()) pc.addTrack(t, stream);
+    pc.onicecandidate = (ev) => send({ type: 'ice-candidate', candidate: ev.candidate ? ev.candidate.toJSON() : null });
+    return pc;
+  };
+`;
+
+type FirstAudio = (pcs: () => RTCPeerConnection[], poll: number, timeout: number) => Promise<number>;
+type Signal = Record<string, unknown>;
+type BarePc = (send: (msg: Signal) => void) => Promise<RTCPeerConnection>;
+interface Helpers {
+  __benchFirstAudio: FirstAudio;
+  __benchBarePc: BarePc;
+}
+
 /** Starts watching the caller's peer connections; resolves in the page at the first inbound audio byte. */
 async function armFirstAudio(page: Page): Promise<void> {
+  await page.evaluate(PAGE_HELPERS);
   await page.evaluate(
     ({ poll, timeout }) => {
       const rec = (window as unknown as { __rec: { pcs: RTCPeerConnection[] } }).__rec;
-      const bytes = async (): Promise<number> => {
-        let sum = 0;
-        for (const pc of rec.pcs) {
-          if (pc.signalingState === 'closed') continue;
-          (await pc.getStats()).forEach((r: { type: string; kind?: string; bytesReceived?: number }) => {
-            if (r.type === 'inbound-rtp' && r.kind === 'audio') sum += r.bytesReceived ?? 0;
-          });
-        }
-        return sum;
-      };
-      const until = performance.now() + timeout;
-      (window as unknown as { __firstAudio: Promise<number> }).__firstAudio = (async () => {
-        while (performance.now() < until) {
-          if ((await bytes()) > 0) return performance.timeOrigin + performance.now();
-          await new Promise((r) => setTimeout(r, poll));
-        }
-        throw new Error('no inbound audio');
-      })();
+      const w = window as unknown as Helpers & { __firstAudio: Promise<number> };
+      w.__firstAudio = w.__benchFirstAudio(() => rec.pcs, poll, timeout);
     },
     { poll: POLL_MS, timeout: WAIT_MS },
   );
@@ -107,63 +131,52 @@ interface BareSide {
 /** Leaves the client for a page of the same origin without it, with a Socket.IO connection of its own. */
 async function bareSide(person: BenchPerson, server: TestServer): Promise<BareSide> {
   await person.page.goto(`${server.url}/api/auth/me`);
-  // The helper the script runner wraps named functions in; a page of the client has no need of it.
-  await person.page.evaluate('globalThis.__name = (f) => f');
+  await person.page.evaluate(PAGE_HELPERS);
   await person.page.addScriptTag({ url: '/socket.io/socket.io.min.js' });
   await person.page.evaluate(async () => {
-    const io = (globalThis as unknown as { io: (opts?: object) => { on(e: string, f: (x: unknown) => void): void; emit(e: string, x: unknown): void; connected: boolean } }).io;
+    type Socket = { on(e: string, f: (x: unknown) => void): void; emit(e: string, x: unknown): void };
+    const io = (globalThis as unknown as { io: () => Socket }).io;
     const socket = io();
-    (window as unknown as { __bare: unknown }).__bare = { socket, handlers: [] as ((s: Record<string, unknown>) => void)[] };
-    const bare = (window as unknown as { __bare: { handlers: ((s: Record<string, unknown>) => void)[] } }).__bare;
-    socket.on('call_signal', (s) => {
-      for (const h of bare.handlers) h(s as Record<string, unknown>);
-    });
+    const bare: Bare = { socket, onSignal: () => {} };
+    (window as unknown as { __bare: Bare }).__bare = bare;
+    socket.on('call_signal', (s) => bare.onSignal(s as Signal));
     await new Promise<void>((resolve) => socket.on('connect', () => resolve()));
   });
   return { page: person.page, id: person.id };
 }
 
+/** What a bare page holds: its connection to the server, the handler of relayed signals, its peer connection. */
+interface Bare {
+  socket: { emit(e: string, x: unknown): void };
+  onSignal: (s: Signal) => void;
+  pc?: RTCPeerConnection;
+  first?: Promise<number>;
+}
+
 /**
  * The answering side of a bare pair (the caller of a call): its microphone at hand and a
- * connection waiting; answers the offer, sends its candidates, and resolves at the first
- * inbound audio byte.
+ * connection waiting; answers the offer and resolves at the first inbound audio byte.
  */
 async function armBareCaller(side: BareSide, peerId: number): Promise<void> {
   await side.page.evaluate(
     async ({ peerId, poll, timeout }) => {
-      type Bare = { socket: { emit(e: string, x: unknown): void }; handlers: ((s: Record<string, unknown>) => void)[]; first: Promise<number>; pc: RTCPeerConnection };
-      const bare = (window as unknown as { __bare: Bare }).__bare;
-      const send = (msg: Record<string, unknown>) => bare.socket.emit('call_signal', { ...msg, to: peerId, callId: null });
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-      const pc = new RTCPeerConnection();
+      const w = window as unknown as Helpers & { __bare: Bare };
+      const bare = w.__bare;
+      const send = (msg: Signal) => bare.socket.emit('call_signal', { ...msg, to: peerId, callId: null });
+      const pc = await w.__benchBarePc(send);
       bare.pc = pc;
-      for (const t of stream.getTracks()) pc.addTrack(t, stream);
-      pc.onicecandidate = (ev) => send({ type: 'ice-candidate', candidate: ev.candidate ? ev.candidate.toJSON() : null });
-      bare.handlers = [
-        (s) => {
-          if (s.type === 'offer') {
-            void (async () => {
-              await pc.setRemoteDescription(s.sdp as RTCSessionDescriptionInit);
-              await pc.setLocalDescription(await pc.createAnswer());
-              send({ type: 'answer', sdp: pc.localDescription!.toJSON() });
-            })();
-          } else if (s.type === 'ice-candidate' && s.candidate) {
-            void pc.addIceCandidate(s.candidate as RTCIceCandidateInit);
-          }
-        },
-      ];
-      const until = performance.now() + timeout;
-      bare.first = (async () => {
-        while (performance.now() < until) {
-          let sum = 0;
-          (await pc.getStats()).forEach((r: { type: string; kind?: string; bytesReceived?: number }) => {
-            if (r.type === 'inbound-rtp' && r.kind === 'audio') sum += r.bytesReceived ?? 0;
-          });
-          if (sum > 0) return performance.timeOrigin + performance.now();
-          await new Promise((r) => setTimeout(r, poll));
+      bare.onSignal = (s) => {
+        if (s.type === 'offer') {
+          void (async () => {
+            await pc.setRemoteDescription(s.sdp as RTCSessionDescriptionInit);
+            await pc.setLocalDescription(await pc.createAnswer());
+            send({ type: 'answer', sdp: pc.localDescription!.toJSON() });
+          })();
+        } else if (s.type === 'ice-candidate' && s.candidate) {
+          void pc.addIceCandidate(s.candidate as RTCIceCandidateInit);
         }
-        throw new Error('no inbound audio on the bare pair');
-      })();
+      };
+      bare.first = w.__benchFirstAudio(() => [pc], poll, timeout);
     },
     { peerId, poll: POLL_MS, timeout: WAIT_MS },
   );
@@ -172,21 +185,16 @@ async function armBareCaller(side: BareSide, peerId: number): Promise<void> {
 /** The offering side (the callee of a call): from "accept" on, takes its microphone and offers; returns when it started. */
 async function startBareCallee(side: BareSide, peerId: number): Promise<number> {
   return side.page.evaluate(async (peerId) => {
-    type Bare = { socket: { emit(e: string, x: unknown): void }; handlers: ((s: Record<string, unknown>) => void)[]; pc: RTCPeerConnection };
-    const bare = (window as unknown as { __bare: Bare }).__bare;
+    const w = window as unknown as Helpers & { __bare: Bare };
+    const bare = w.__bare;
     const started = performance.timeOrigin + performance.now();
-    const send = (msg: Record<string, unknown>) => bare.socket.emit('call_signal', { ...msg, to: peerId, callId: null });
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-    const pc = new RTCPeerConnection();
+    const send = (msg: Signal) => bare.socket.emit('call_signal', { ...msg, to: peerId, callId: null });
+    const pc = await w.__benchBarePc(send);
     bare.pc = pc;
-    for (const t of stream.getTracks()) pc.addTrack(t, stream);
-    pc.onicecandidate = (ev) => send({ type: 'ice-candidate', candidate: ev.candidate ? ev.candidate.toJSON() : null });
-    bare.handlers = [
-      (s) => {
-        if (s.type === 'answer') void pc.setRemoteDescription(s.sdp as RTCSessionDescriptionInit);
-        else if (s.type === 'ice-candidate' && s.candidate) void pc.addIceCandidate(s.candidate as RTCIceCandidateInit);
-      },
-    ];
+    bare.onSignal = (s) => {
+      if (s.type === 'answer') void pc.setRemoteDescription(s.sdp as RTCSessionDescriptionInit);
+      else if (s.type === 'ice-candidate' && s.candidate) void pc.addIceCandidate(s.candidate as RTCIceCandidateInit);
+    };
     await pc.setLocalDescription(await pc.createOffer());
     send({ type: 'offer', sdp: pc.localDescription!.toJSON() });
     return started;
@@ -195,7 +203,7 @@ async function startBareCallee(side: BareSide, peerId: number): Promise<number> 
 
 async function closeBare(side: BareSide): Promise<void> {
   await side.page.evaluate(() => {
-    const bare = (window as unknown as { __bare: { pc?: RTCPeerConnection } }).__bare;
+    const bare = (window as unknown as { __bare: Bare }).__bare;
     for (const s of bare.pc?.getSenders() ?? []) s.track?.stop();
     bare.pc?.close();
   });
@@ -214,7 +222,7 @@ async function barePairs(browser: Browser, server: TestServer): Promise<number[]
     for (let k = 0; k < BARE_PAIRS; k++) {
       await armBareCaller(caller, f.id);
       const started = await startBareCallee(callee, e.id);
-      const heard = await caller.page.evaluate(() => (window as unknown as { __bare: { first: Promise<number> } }).__bare.first);
+      const heard = await caller.page.evaluate(() => (window as unknown as { __bare: Bare }).__bare.first!);
       times.push(heard - started);
       await Promise.all([closeBare(caller), closeBare(callee)]);
     }
