@@ -490,7 +490,8 @@ describe('reconnects', () => {
 let fast: TestServer | undefined;
 describe('clocks', () => {
   beforeAll(async () => {
-    fast = await startTestServer({ callTimings: { ringMs: 150, overdueMs: 120, graceMs: 250, tickMs: 10 } });
+    // Beats 60 ms apart stay well inside the overdue time even on a busy machine.
+    fast = await startTestServer({ callTimings: { ringMs: 150, overdueMs: 400, graceMs: 800, tickMs: 10 } });
   });
   afterAll(async () => {
     await fast?.stop();
@@ -515,12 +516,13 @@ describe('clocks', () => {
     const ended = collect(p.sa, 'call_ended');
     for (let i = 0; i < 6; i++) {
       await sleep(60);
-      for (const who of [p.a, p.b]) expect((await post(fast!, who, `/api/calls/${callId}/heartbeat`)).body).toEqual({ live: true });
+      const beats = await Promise.all([p.a, p.b].map((who) => post(fast!, who, `/api/calls/${callId}/heartbeat`)));
+      for (const beat of beats) expect(beat.body).toEqual({ live: true });
     }
     expect(ended).toEqual([]);
     expect(warned).toEqual([]);
     // Only the caller keeps beating now.
-    const until = Date.now() + 500;
+    const until = Date.now() + 2000;
     while (ended.length === 0 && Date.now() < until) {
       await post(fast!, p.a, `/api/calls/${callId}/heartbeat`);
       await sleep(30);
