@@ -117,23 +117,87 @@ function isDateChip(el: Element | null): el is HTMLElement {
   return !!el && el.classList.contains('date-separator');
 }
 
-/** The last date chip; the page's own search, as a long chat of one day has its chip far up. */
-function lastDateChip(list: HTMLElement): Element | null {
-  const chips = list.querySelectorAll(':scope > .date-separator');
-  return chips.length ? chips[chips.length - 1]! : null;
-}
-
 function messageNodes(): HTMLElement[] {
   const list = els.messages;
   return list ? Array.from(list.children).filter(isMessageNode) : [];
 }
 
+/**
+ * What the view knows of its list without looking through it: the message elements per
+ * id, kept up to date from the list's own record of added and removed children. An
+ * arrival in a list of thousands then looks at what changed since the last one, not at
+ * every element; only a full render counts them all.
+ */
+class ListView {
+  private list: HTMLElement | null = null;
+  private watch: MutationObserver | null = null;
+  /** Message elements per id. */
+  private readonly count = new Map<string, number>();
+  /** Message elements in the list. */
+  private messages = 0;
+
+  reset(): void {
+    this.watch?.disconnect();
+    this.watch = null;
+    this.list = null;
+    this.count.clear();
+    this.messages = 0;
+  }
+
+  /** Counts a list afresh and follows it from now on. */
+  track(list: HTMLElement): void {
+    this.reset();
+    if (typeof MutationObserver === 'undefined') return;
+    this.list = list;
+    this.watch = new MutationObserver((records) => this.countRecords(records));
+    this.watch.observe(list, { childList: true });
+    for (let el = list.firstElementChild; el; el = el.nextElementSibling) this.countNode(el, 1);
+  }
+
+  /** Up to date for this list; false where the page cannot follow it. */
+  private follow(list: HTMLElement): boolean {
+    if (this.list !== list) this.track(list);
+    if (!this.watch) return false;
+    // Changes made since the last delivery of the watch are counted now.
+    this.countRecords(this.watch.takeRecords());
+    return true;
+  }
+
+  /** Ids that have a message element in the list. */
+  shownIds(list: HTMLElement): ReadonlySet<string> | ReadonlyMap<string, number> {
+    return this.follow(list) ? this.count : new Set(nodesById(list).keys());
+  }
+
+  hasMessages(list: HTMLElement): boolean {
+    if (this.follow(list)) return this.messages > 0;
+    for (let el = list.firstElementChild; el; el = el.nextElementSibling) if (isMessageNode(el)) return true;
+    return false;
+  }
+
+  private countNode(node: Node, step: 1 | -1): void {
+    if (!(node instanceof HTMLElement) || !isMessageNode(node)) return;
+    this.messages += step;
+    const key = node.getAttribute('data-id');
+    if (key === null) return;
+    const n = (this.count.get(key) ?? 0) + step;
+    if (n > 0) this.count.set(key, n);
+    else this.count.delete(key);
+  }
+
+  private countRecords(records: readonly MutationRecord[]): void {
+    for (const record of records) {
+      for (const node of record.removedNodes) this.countNode(node, -1);
+      for (const node of record.addedNodes) this.countNode(node, 1);
+    }
+  }
+}
+
+const listView = new ListView();
+
 /** Whether the list shows at least one message element. */
 export function hasMessageNodes(): boolean {
   const list = els.messages;
-  if (!list) return false;
-  for (let el = list.firstElementChild; el; el = el.nextElementSibling) if (isMessageNode(el)) return true;
-  return false;
+  return !!list && listView.hasMessages(list);
 }
 
 /** The element of a message; the newest are the ones asked for most, so the search starts at the end. */
@@ -158,50 +222,26 @@ function nodesById(list: HTMLElement): Map<string, HTMLElement> {
   return byKey;
 }
 
+/** The held record of an id, looked for from the end, where the newest are. */
+function heldFromEnd(key: string): Message | undefined {
+  for (let i = state.messages.length - 1; i >= 0; i--) if (String(state.messages[i]!.id) === key) return state.messages[i];
+  return undefined;
+}
+
 /**
- * The ids that have a message element in the list, kept up to date from the list's own
- * record of added and removed children: an append to a list of thousands then looks at
- * what changed since the last one, not at every element.
+ * The day the list ends with, read from its end: the last date chip, or the day of a
+ * message after it (whose day is its chip's). A long chat of one day has its chip far
+ * up, and the newest message is one step away.
  */
-interface ShownIds {
-  list: HTMLElement;
-  watch: MutationObserver;
-  /** Message elements per id. */
-  count: Map<string, number>;
-}
-
-let shownIds: ShownIds | null = null;
-
-function countNode(count: Map<string, number>, node: Node, step: 1 | -1): void {
-  if (!(node instanceof HTMLElement) || !isMessageNode(node)) return;
-  const key = node.getAttribute('data-id');
-  if (key === null) return;
-  const n = (count.get(key) ?? 0) + step;
-  if (n > 0) count.set(key, n);
-  else count.delete(key);
-}
-
-function countRecords(count: Map<string, number>, records: readonly MutationRecord[]): void {
-  for (const record of records) {
-    for (const node of record.removedNodes) countNode(count, node, -1);
-    for (const node of record.addedNodes) countNode(count, node, 1);
+function endingDay(list: HTMLElement): string {
+  for (let el = list.lastElementChild; el; el = el.previousElementSibling) {
+    if (isDateChip(el)) return (el.textContent ?? '').trim();
+    if (!isMessageNode(el)) continue;
+    const m = el.dataset.id === undefined ? undefined : heldFromEnd(el.dataset.id);
+    const day = m ? chipDate(m.created_at) : '';
+    if (day) return day;
   }
-}
-
-function shownIdsOf(list: HTMLElement): ReadonlyMap<string, number> {
-  if (typeof MutationObserver === 'undefined') return new Map([...nodesById(list).keys()].map((k) => [k, 1]));
-  if (shownIds?.list !== list) {
-    shownIds?.watch.disconnect();
-    const count = new Map<string, number>();
-    const watch = new MutationObserver((records) => countRecords(count, records));
-    watch.observe(list, { childList: true });
-    for (let el = list.firstElementChild; el; el = el.nextElementSibling) countNode(count, el, 1);
-    shownIds = { list, watch, count };
-    return count;
-  }
-  // Changes made since the last delivery of the watch are counted now.
-  countRecords(shownIds.count, shownIds.watch.takeRecords());
-  return shownIds.count;
+  return '';
 }
 
 function indexMessages(): Map<string, Message> {
@@ -348,6 +388,7 @@ export function renderMessages(): boolean {
     list.innerHTML = `<div class="msg-loading">${RENDER_FAILED_TEXT}</div>`;
     return false;
   }
+  listView.track(list);
   _stampAllNodes();
   for (const m of state.messages) {
     if (m.message_type !== 'audio') continue;
@@ -449,10 +490,10 @@ export function appendNewMessages(enter = true): boolean {
   const list = els.messages;
   if (!list || state.messages.length === 0) return false;
   try {
-    const drawn = shownIdsOf(list);
+    const drawn = listView.shownIds(list);
     // Ids drawn by this pass: a message listed twice in memory gets one element.
     const added = new Set<string>();
-    let runningDate = (lastDateChip(list)?.textContent ?? '').trim();
+    let runningDate = endingDay(list);
     const batch = document.createDocumentFragment();
     const appended: Message[] = [];
     const opts = markupOptions();

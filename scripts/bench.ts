@@ -21,6 +21,8 @@
 //   decrypted and laid out, in A's view of 3000 messages; floor: the same text arriving
 //   at the same moment in D's view of 100 (D has the same 998 groups and a private chat
 //   with B of 100 texts), so that both sides share whatever load the machine has.
+//   depth_3000_own: the same times less the page's own append of one element in each
+//   view, deep against shallow: what the client adds on top of the platform.
 // - list_1000: a text arriving in a chat that is not open; the chat rows whose markup
 //   changed (or whose element was replaced) once the list has settled, and the time
 //   from the list answer being read to that row being drawn and laid out; floor: the
@@ -36,12 +38,14 @@
 //   source through a source map.
 // - heap_3000: the page's JavaScript heap after paging the chat with B to 3000
 //   messages, after a garbage collection.
+// - call_setup, call_churn_nodes, call_churn_listeners: see bench-calls.ts.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { gzipSync, constants as zlib } from 'node:zlib';
 import { SourceMap, type SourceMapPayload } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startServer, waitReady, type TestServer } from '../test/browser/harness.ts';
 import { TAP_SCRIPT } from './bench-tap.ts';
+import { CALL_GOALS, measureCalls } from './bench-calls.ts';
 import {
   inParallel,
   register,
@@ -67,6 +71,8 @@ const BURST_TEXT_CHARS = 60;
 const BARE_POSTS = 8;
 const POST_WIDTH = 8;
 const SETTLE_MS = 3000;
+/** About the quiet time a reader's page has before each incoming text of depth_3000. */
+const IDLE_BEFORE_APPEND_MS = 500;
 const LIST_QUIET_MS = 2500;
 const WAIT_MS = 60_000;
 const KB = 1024;
@@ -75,6 +81,7 @@ const MB = 1024 * 1024;
 const GOALS = {
   open: 2.0,
   depth: 1.3,
+  depthOwn: 1.3,
   listRows: 1,
   listTime: 0.1,
   send: 1.5,
@@ -372,7 +379,7 @@ async function figureOpen(w: World): Promise<void> {
     floors.push(floor);
     ratios.push(open / floor);
   }
-  figure('open_100', fixed(median(ratios)), `at most ${GOALS.open.toFixed(1)}`);
+  figure('open_100', `${fixed(median(ratios))} [${spread(ratios)} over ${OPEN_ROUNDS} reloads]`, `at most ${GOALS.open.toFixed(1)}`);
   note(`open_100: open ${fixed(median(opens), 1)} ms, floor ${fixed(median(floors), 1)} ms; ratio over ${OPEN_ROUNDS} reloads ${spread(ratios)}`);
 }
 
@@ -594,14 +601,25 @@ async function figureDepthAndHeap(w: World): Promise<void> {
   );
   const platformDeep: number[] = [];
   const platformShallow: number[] = [];
+  const platformDeepHot: number[] = [];
   for (let k = 0; k < INCOMING_ROUNDS; k++) {
+    // After a pause like the one before each arrival: a page that has sat idle lays out slower.
+    await page.waitForTimeout(IDLE_BEFORE_APPEND_MS);
     platformDeep.push(await appendAndLayOut(page));
+    platformDeepHot.push(await appendAndLayOut(page));
+    await w.d.page.waitForTimeout(IDLE_BEFORE_APPEND_MS);
     platformShallow.push(await appendAndLayOut(w.d.page));
   }
+  note(`depth_3000: the same append at once after another, among ${shown}: ${fixed(median(platformDeepHot), 2)} ms`);
   note(
     `depth_3000: the page alone, one message element appended and laid out: ${fixed(median(platformDeep), 2)} ms among ${shown}, ` +
       `${fixed(median(platformShallow), 2)} ms among 100 (ratio ${fixed(median(platformDeep) / median(platformShallow))})`,
   );
+  // The client's own share: what it takes beyond the page's own append, deep against shallow.
+  const ownDeep = median(deep) - median(platformDeep);
+  const ownShallow = median(shallow) - median(platformShallow);
+  figure('depth_3000_own', fixed(ownDeep / ownShallow), `at most ${GOALS.depthOwn}`);
+  note(`depth_3000_own: ${fixed(ownDeep, 1)} ms among ${shown} against ${fixed(ownShallow, 1)} ms among 100 beyond the page alone`);
 }
 
 /** The platform's part of an incoming message: a copy of the newest element appended, laid out, and taken away again. */
@@ -760,6 +778,20 @@ async function figureSend(w: World): Promise<void> {
 }
 
 /** The chunks a module script imports statically (`import"./x.js"`, `from"./x.js"`), which the page loads with it. */
+async function figureCalls(browser: Browser, server: TestServer): Promise<void> {
+  const { setupMs, bareMs, churn } = await measureCalls(browser, server);
+  figure('call_setup', fixed(median(setupMs) / median(bareMs)), `at most ${CALL_GOALS.setup.toFixed(1)}`);
+  note(
+    `call_setup: accept to inbound audio at the caller ${fixed(median(setupMs), 1)} ms (spread ${spread(setupMs, 1)}) over ${setupMs.length} calls; ` +
+      `bare pair ${fixed(median(bareMs), 1)} ms (spread ${spread(bareMs, 1)}) over ${bareMs.length}`,
+  );
+  const worst = churn.reduce((a, b) => (b.nodes > a.nodes ? b : a));
+  const worstListeners = churn.reduce((a, b) => (b.listeners > a.listeners ? b : a));
+  figure('call_churn_nodes', fixed(worst.nodes, 1), `at most ${CALL_GOALS.churnNodes}`);
+  figure('call_churn_listeners', fixed(worstListeners.listeners, 1), `at most ${CALL_GOALS.churnListeners}`);
+  note(`call_churn: kept per answered call over ${setupMs.length} calls after the first: ${churn.map((c) => `${c.who} ${fixed(c.nodes, 1)} nodes, ${fixed(c.listeners, 1)} listeners`).join('; ')}`);
+}
+
 function staticImports(code: string): string[] {
   return [...code.matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.{1,2}\/[^"']+)["']/g)].map((m) => m[1]!);
 }
@@ -824,19 +856,20 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     if (wanted('weight')) await attempt('weight', () => figureWeight(server));
-    if (PICKED.length === 1 && PICKED[0] === 'weight') return;
+    if (['open', 'list', 'depth', 'send'].some(wanted)) {
+      const a = await register(browser, server, 'benchA', TAP_SCRIPT);
+      const b = await register(browser, server, 'benchB', TAP_SCRIPT);
+      const c = await register(browser, server, 'benchC', TAP_SCRIPT);
+      const d = await register(browser, server, 'benchD', TAP_SCRIPT);
+      const world = await seed(server, a, b, c, d);
+      note(`seeded in ${fixed((Date.now() - started) / 1000, 1)} s: ${DEEP_CHAT_TEXTS} + ${OPEN_CHAT_TEXTS} texts, ${GROUPS} groups`);
 
-    const a = await register(browser, server, 'benchA', TAP_SCRIPT);
-    const b = await register(browser, server, 'benchB', TAP_SCRIPT);
-    const c = await register(browser, server, 'benchC', TAP_SCRIPT);
-    const d = await register(browser, server, 'benchD', TAP_SCRIPT);
-    const world = await seed(server, a, b, c, d);
-    note(`seeded in ${fixed((Date.now() - started) / 1000, 1)} s: ${DEEP_CHAT_TEXTS} + ${OPEN_CHAT_TEXTS} texts, ${GROUPS} groups`);
-
-    if (wanted('open')) await attempt('open_100', () => figureOpen(world));
-    if (wanted('list')) await attempt('list_1000', () => figureList(world));
-    if (wanted('depth')) await attempt('depth_3000', () => figureDepthAndHeap(world));
-    if (wanted('send')) await attempt('send_200', () => figureSend(world));
+      if (wanted('open')) await attempt('open_100', () => figureOpen(world));
+      if (wanted('list')) await attempt('list_1000', () => figureList(world));
+      if (wanted('depth')) await attempt('depth_3000', () => figureDepthAndHeap(world));
+      if (wanted('send')) await attempt('send_200', () => figureSend(world));
+    }
+    if (wanted('calls')) await attempt('call_setup', () => figureCalls(browser, server));
   } finally {
     await browser.close();
     await server.stop();

@@ -64,7 +64,8 @@ function findMessage(id: unknown): Message | undefined {
 
 function hideTypingLine(): void {
   const line = byId('typing-indicator');
-  if (line) line.hidden = true;
+  // Only when shown, so that an arrival leaves the pane alone.
+  if (line && !line.hidden) line.hidden = true;
 }
 
 function showTypingLine(text: string): void {

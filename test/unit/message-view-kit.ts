@@ -113,3 +113,53 @@ export function markPlaying(media: HTMLMediaElement, at = 3): void {
   Object.defineProperty(media, 'ended', { configurable: true, get: () => false });
   Object.defineProperty(media, 'currentTime', { configurable: true, get: () => at, set: () => {} });
 }
+
+const STEPS = ['firstElementChild', 'lastElementChild', 'nextElementSibling', 'previousElementSibling'] as const;
+const QUERIES = ['querySelector', 'querySelectorAll', 'getElementsByClassName', 'getElementsByTagName'] as const;
+
+/** The prototype of the page's elements that defines a getter, and the getter. */
+function accessor(name: string): [object, PropertyDescriptor] {
+  for (let proto: object | null = HTMLElement.prototype; proto; proto = Object.getPrototypeOf(proto) as object | null) {
+    const desc = Object.getOwnPropertyDescriptor(proto, name);
+    if (desc?.get) return [proto, desc];
+  }
+  throw new Error(`no getter ${name}`);
+}
+
+/**
+ * How much of the list a run reads: each step between its children counts one, each
+ * query on the list or a look at all its children counts every child, as it scans them.
+ */
+export function listReads(run: () => void): number {
+  const list = listEl();
+  let reads = 0;
+  const restore: (() => void)[] = [];
+  for (const name of STEPS) {
+    const [proto, desc] = accessor(name);
+    Object.defineProperty(proto, name, {
+      configurable: true,
+      get(this: Element) {
+        if (this === list || this.parentElement === list) reads++;
+        return desc.get!.call(this);
+      },
+    });
+    restore.push(() => Object.defineProperty(proto, name, desc));
+  }
+  const scan = () => {
+    reads += list.childElementCount;
+  };
+  for (const name of QUERIES) {
+    const own = list[name].bind(list) as (...args: never[]) => unknown;
+    Object.defineProperty(list, name, { configurable: true, value: (...args: never[]) => (scan(), own(...args)) });
+    restore.push(() => delete (list as unknown as Record<string, unknown>)[name]);
+  }
+  const children = accessor('children')[1];
+  Object.defineProperty(list, 'children', { configurable: true, get: () => (scan(), children.get!.call(list)) });
+  restore.push(() => delete (list as unknown as Record<string, unknown>).children);
+  try {
+    run();
+  } finally {
+    for (const undo of restore) undo();
+  }
+  return reads;
+}

@@ -14,7 +14,7 @@ import {
   updateMessageInDom,
 } from '../../messaging/message-view.ts';
 import { state } from '../../shell/state.ts';
-import { dayChip, fakeLayout, listEl, markPlaying, mountChat, msg, node, shape } from './message-view-kit.ts';
+import { dayChip, fakeLayout, listEl, listReads, markPlaying, mountChat, msg, node, shape } from './message-view-kit.ts';
 
 beforeEach(() => mountChat());
 afterEach(() => {
@@ -68,6 +68,18 @@ describe('append', () => {
     listEl().innerHTML = '';
     expect(appendNewMessages()).toBe(true);
     expect(shape()).toEqual([dayChip(5), '#1', '#2', '#3']);
+  });
+
+  it('one arrival reads as much of a list of 3000 as of one of 10, within a day and at a new day', () => {
+    const readsOfArrival = (shown: number, day: number): number => {
+      mountChat();
+      show(...Array.from({ length: shown }, (_, i) => msg(i + 1)));
+      state.messages.push(msg(shown + 1, 2, {}, day));
+      const reads = listReads(() => expect(appendNewMessages()).toBe(true));
+      expect(shape().slice(-2)).toEqual(day === 5 ? [`#${shown}`, `#${shown + 1}`] : [dayChip(day), `#${shown + 1}`]);
+      return reads;
+    };
+    for (const day of [5, 6]) expect(readsOfArrival(3000, day)).toBe(readsOfArrival(10, day));
   });
 
   it('without the entry animation, for bubbles shown again', () => {

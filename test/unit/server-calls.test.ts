@@ -493,9 +493,9 @@ describe('reconnects', () => {
 let fast: TestServer | undefined;
 describe('clocks', () => {
   beforeAll(async () => {
-    // Beats come every 50 ms below; the overdue mark is six of them away, so that a busy
-    // machine's stall does not count as an outage.
-    fast = await startTestServer({ callTimings: { ringMs: 150, overdueMs: 300, graceMs: 600, tickMs: 10 } });
+    // Beats come every 50 ms below, both sides at once; the overdue mark is eight of them
+    // away, so that a busy machine's stall does not count as an outage.
+    fast = await startTestServer({ callTimings: { ringMs: 150, overdueMs: 400, graceMs: 800, tickMs: 10 } });
   });
   afterAll(async () => {
     await fast?.stop();
@@ -519,10 +519,11 @@ describe('clocks', () => {
     const warned = collect(p.sa, 'call_peer_reconnecting');
     const ended = collect(p.sa, 'call_ended');
     // Longer than the grace: only the beats keep the call.
-    const beatUntil = Date.now() + 900;
+    const beatUntil = Date.now() + 1000;
     while (Date.now() < beatUntil) {
       await sleep(50);
-      for (const who of [p.a, p.b]) expect((await post(fast!, who, `/api/calls/${callId}/heartbeat`)).body).toEqual({ live: true });
+      const beats = await Promise.all([p.a, p.b].map((who) => post(fast!, who, `/api/calls/${callId}/heartbeat`)));
+      for (const beat of beats) expect(beat.body).toEqual({ live: true });
     }
     expect(ended).toEqual([]);
     expect(warned).toEqual([]);
