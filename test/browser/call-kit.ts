@@ -187,3 +187,13 @@ export async function waitCounting(page: Page, atLeast = 1): Promise<void> {
     { timeout: 20_000 },
   );
 }
+
+/** Call requests a page sends from now on, by their last path part (heartbeats left out). */
+export function callRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const m = /\/api\/calls\/\d+\/(\w+)$/.exec(r.url());
+    if (m && r.method() === 'POST' && m[1] !== 'heartbeat') seen.push(m[1]);
+  });
+  return seen;
+}

@@ -3,7 +3,7 @@
 // third person's signals with the call's id change nothing.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { callPerson, leftovers, secondDevice, twoInChat, waitInboundGrowing, waitMode, type CallPerson } from './call-kit.ts';
+import { callPerson, callRequests, leftovers, secondDevice, twoInChat, waitInboundGrowing, waitMode, type CallPerson } from './call-kit.ts';
 import { useBrowserSuite } from './harness.ts';
 
 const suite = useBrowserSuite();
@@ -24,16 +24,6 @@ async function until(check: () => boolean | Promise<boolean>, ms = 20_000): Prom
 
 async function hangUpAll(...people: CallPerson[]): Promise<void> {
   await Promise.all(people.map((p) => p.context.close()));
-}
-
-/** Call requests a page sends, by their last path part. */
-function callRequests(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (r) => {
-    const m = /\/api\/calls\/\d+\/(\w+)$/.exec(r.url());
-    if (m && r.method() === 'POST' && m[1] !== 'heartbeat') seen.push(m[1]);
-  });
-  return seen;
 }
 
 describe('one call between two people', () => {
