@@ -298,13 +298,6 @@ function onRemoteTrack(ev: RTCTrackEvent): void {
       track.addEventListener('ended', () => onRemoteVideoEnded(track), { signal });
       // A camera the peer turned off or removed only goes muted here: the picture goes with it.
       track.addEventListener('mute', onRemoteVideoMute, { signal });
-      stream.addEventListener(
-        'removetrack',
-        (e) => {
-          if (e.track === track) removeRemoteTrack(track);
-        },
-        { signal },
-      );
     } else track.addEventListener('ended', () => removeRemoteTrack(track), { signal });
   } catch (err) {
     log.warn('remote stream kept as the event gave it:', err);
@@ -322,13 +315,26 @@ function fillRemoteVideo(): void {
   if (video) fillRemoteVideoBox(video);
 }
 
+/** Remote video tracks that have shown a picture: only their mute means the picture went. */
+const hadPicture = new WeakSet<MediaStreamTrack>();
+
 function onRemoteUnmute(ev: Event): void {
-  if ((ev.target as MediaStreamTrack | null)?.kind === 'video') bindRemoteMedia();
+  const track = ev.target as MediaStreamTrack;
+  if (track.kind === 'video') {
+    hadPicture.add(track);
+    // The peer's camera is back on the same track.
+    const remote = callState.remoteStream;
+    if (remote && track.readyState === 'live' && !remote.getTrackById(track.id)) {
+      remote.addTrack(track);
+      bindRemoteMedia();
+    }
+  }
   fillRemoteVideo();
 }
 
-function onRemoteVideoMute(): void {
-  if (callState.remoteStream) bindRemoteMedia();
+function onRemoteVideoMute(ev: Event): void {
+  const track = ev.target as MediaStreamTrack;
+  if (hadPicture.has(track) && !callState.isRemoteScreenSharing) removeRemoteTrack(track);
 }
 
 function giveVoicePriority(pc: RTCPeerConnection): void {

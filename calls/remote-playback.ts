@@ -14,11 +14,6 @@ function live(t: MediaStreamTrack): boolean {
   return t.readyState === 'live';
 }
 
-/** A muted video track brings no frames: the peer's camera is off or removed. */
-function picture(t: MediaStreamTrack): boolean {
-  return live(t) && !t.muted;
-}
-
 function clampVolume(v: number): number {
   return Math.min(1, Math.max(0, v));
 }
@@ -54,7 +49,7 @@ function attach(el: HTMLMediaElement, stream: MediaStream): void {
 export function bindRemoteMedia(): void {
   rebuildStaleStream();
   const stream = callState.remoteStream;
-  const hasVideo = !!stream && stream.getVideoTracks().some(picture);
+  const hasVideo = !!stream && stream.getVideoTracks().some(live);
   const hasAudio = !!stream && stream.getAudioTracks().some(live);
   const video = mediaEl('call-remote-video');
   const audio = mediaEl('call-remote-audio');
