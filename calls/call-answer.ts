@@ -161,10 +161,20 @@ export async function acceptCall(
   if (isThisCall(callId) && state.activeCall?.status === 'active') return;
   if (!takeAcceptGuard(callId)) return;
   try {
-    await answer(callId, conversationId, callerId, type, callerName, callerAvatar);
+    await answer({ callId, conversationId, callerId, type, callerName, callerAvatar });
   } finally {
     releaseAcceptGuard(callId);
   }
+}
+
+/** What an answer is about, as `acceptCall` was given it. */
+interface Answer {
+  callId: number;
+  conversationId: number;
+  callerId: number;
+  type: CallType;
+  callerName?: string;
+  callerAvatar?: string | null;
 }
 
 /**
@@ -181,14 +191,8 @@ function leaveLateAnswer(callId: number, isGroup: boolean): void {
   api('POST', `/api/calls/${callId}/${isGroup ? 'leave' : 'end'}`).catch(() => undefined);
 }
 
-async function answer(
-  callId: number,
-  conversationId: number,
-  callerId: number,
-  type: CallType,
-  callerName?: string,
-  callerAvatar?: string | null,
-): Promise<void> {
+async function answer(a: Answer): Promise<void> {
+  const { callId, conversationId, callerId, type, callerName, callerAvatar } = a;
   const hadRecord = isThisCall(callId);
   let stream: MediaStream;
   try {

@@ -2,6 +2,7 @@
 // tracks, sounds and notifications, a private chat between two of them, and the
 // figures the tests wait for (inbound bytes, decoded frames, live tracks).
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { createPrivateConversation } from '../../server/conversations.ts';
 import { newPerson, NOTIFICATION_RECORDER, openPage, uniqueName, waitReady, type BrowserSuite, type Person, type PersonOptions } from './harness.ts';
 
@@ -167,6 +168,19 @@ export async function leftovers(page: Page): Promise<{ liveTracks: number; openP
       ringing: rec.sounds.filter((s) => !s.paused).length,
     };
   });
+}
+
+/** Waits until every recorded track has ended and every peer connection is closed. */
+export async function noLeftovers(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const rec = (window as unknown as { __rec: { pcs: RTCPeerConnection[]; tracks: MediaStreamTrack[] } }).__rec;
+      return rec.tracks.every((t) => t.readyState === 'ended') && rec.pcs.every((pc) => pc.signalingState === 'closed');
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  expect(await leftovers(page)).toEqual({ liveTracks: 0, openPcs: 0, ringing: 0 });
 }
 
 export const ringtonePlaying = (page: Page) =>

@@ -10,7 +10,7 @@ import {
   CALL_RECORDER,
   callRequests,
   hangUp,
-  leftovers,
+  noLeftovers,
   secondDevice,
   twoInChat,
   waitCounting,
@@ -46,19 +46,6 @@ const holdMedia = (page: Page) => page.evaluate(() => ((window as unknown as { _
 const releaseMedia = (page: Page) => page.evaluate(() => (window as unknown as { __releaseMedia(): void }).__releaseMedia());
 const waitHeldRequest = (page: Page) =>
   page.waitForFunction(() => (window as unknown as { __heldRequests: number }).__heldRequests > 0, undefined, { timeout: 20_000 });
-
-/** Every recorded track ended and every peer connection closed. */
-async function waitNothingOpen(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const rec = (window as unknown as { __rec: { pcs: RTCPeerConnection[]; tracks: MediaStreamTrack[] } }).__rec;
-      return rec.tracks.every((t) => t.readyState === 'ended') && rec.pcs.every((pc) => pc.signalingState === 'closed');
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-  expect(await leftovers(page)).toEqual({ liveTracks: 0, openPcs: 0, ringing: 0 });
-}
 
 interface Counts {
   /** Nodes alive but not in the document: what a closed call screen leaves when something holds it. */
@@ -125,7 +112,7 @@ describe('answered calls in a row', () => {
       await Promise.all([waitCounting(a.page), waitCounting(b.page)]);
       await a.page.click('#call-end-btn');
       await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
-      await Promise.all([waitNothingOpen(a.page), waitNothingOpen(b.page)]);
+      await Promise.all([noLeftovers(a.page), noLeftovers(b.page)]);
       if (i === 0) first = { a: await countsWithin(a.page, null, bound), b: await countsWithin(b.page, null, bound) };
     }
     for (const [side, page] of [['a', a.page], ['b', b.page]] as const) {
@@ -209,7 +196,7 @@ describe('an answer whose microphone request stays open', () => {
     await b.page.waitForFunction(() => (window as unknown as { __rec: { tracks: unknown[] } }).__rec.tracks.length > 0, undefined, {
       timeout: 20_000,
     });
-    await waitNothingOpen(b.page);
+    await noLeftovers(b.page);
     if (b2) await Promise.all([waitInboundGrowing(a.page, 'audio'), waitInboundGrowing(b2.page, 'audio')]);
     expect(await b.page.evaluate(() => !!document.getElementById('call-overlay'))).toBe(false);
     expect(await alerts(b.page)).toEqual([]);

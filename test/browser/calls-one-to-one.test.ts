@@ -8,6 +8,7 @@ import {
   framesDecoded,
   openChat,
   leftovers,
+  noLeftovers,
   ringtonePlaying,
   twoInChat,
   waitCounting,
@@ -33,18 +34,6 @@ async function waitNotes(chat: number, count: number): Promise<string[]> {
     await new Promise((r) => setTimeout(r, 200));
   }
   return systemNotes(chat);
-}
-
-async function noLeftovers(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const rec = (window as unknown as { __rec: { pcs: RTCPeerConnection[]; tracks: MediaStreamTrack[] } }).__rec;
-      return rec.tracks.every((t) => t.readyState === 'ended') && rec.pcs.every((pc) => pc.signalingState === 'closed');
-    },
-    undefined,
-    { timeout: 10_000 },
-  );
-  expect(await leftovers(page)).toEqual({ liveTracks: 0, openPcs: 0, ringing: 0 });
 }
 
 describe('a voice call', () => {
