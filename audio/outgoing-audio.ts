@@ -223,11 +223,6 @@ export function initNoiseSelect(): void {
   _nsUpdateUI();
 }
 
-/** The handle of a running neural graph (for tests and the call screen). */
-export function _nsRunning(): boolean {
-  return !!_nsHandle;
-}
-
 outgoingHooks.onConditionedChange = (trackChanged) => {
   if (trackChanged && _nsHandle) {
     _nsTeardown();

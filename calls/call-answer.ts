@@ -9,7 +9,7 @@ import { makeLog } from '../shell/log.ts';
 import { closeCallPush, pushNotify } from '../shell/notify.ts';
 import { state } from '../shell/state.ts';
 import type { CallPeer, CallType } from '../shell/state.ts';
-import { clearIncomingTimeout, endCall } from './call-end.ts';
+import { clearIncomingTimeout, endCall, releaseLocalMedia } from './call-end.ts';
 import { startHeartbeat } from './call-heartbeat.ts';
 import { deriveCalleeMediaKey } from './call-key.ts';
 import { _describeCallError, requestCallMedia } from './call-media.ts';
@@ -74,15 +74,18 @@ function armRingTimeout(callId: number, convoId: number): void {
   }, RING_TIMEOUT_MS);
 }
 
+/** The answer buttons of the call screen now shown: accept answers (the guard drops repeats), reject declines. */
+function bindAnswerButtons(callId: number, answer: () => void): void {
+  const root = document.getElementById('call-overlay');
+  onBusyPress(root?.querySelector<HTMLElement>('#call-accept-btn') ?? null, ACCEPT_GUARD_MS, answer);
+  onBusyPress(root?.querySelector<HTMLElement>('#call-reject-btn') ?? null, 0, () => declineIncoming(callId));
+}
+
 /** Binds the answer buttons of an incoming screen, rings and notifies. */
 export function ringIncoming(inc: IncomingCall, type: CallType): void {
-  const root = document.getElementById('call-overlay');
-  const accept = root?.querySelector<HTMLElement>('#call-accept-btn') ?? null;
-  const reject = root?.querySelector<HTMLElement>('#call-reject-btn') ?? null;
-  onBusyPress(accept, ACCEPT_GUARD_MS, () =>
+  bindAnswerButtons(inc.callId, () =>
     void acceptCall(inc.callId, inc.conversationId, inc.callerId, type, inc.callerName, inc.callerAvatar),
   );
-  onBusyPress(reject, 0, () => declineIncoming(inc.callId));
   startZvonok();
   closeCallPush();
   state.callPush = pushNotify('Входящий звонок', `${inc.callerName || 'Unknown'} звонит вам…`, `call-${inc.callId}`, () => undefined);
@@ -128,18 +131,17 @@ export function onCallIncoming(inc: IncomingCall | null | undefined): void {
   ringIncoming({ ...inc, callerId }, type);
 }
 
-let acceptGuard: { callId: number; timer: ReturnType<typeof setTimeout> } | null = null;
-
-function clearAcceptGuard(): void {
-  if (acceptGuard) clearTimeout(acceptGuard.timer);
-  acceptGuard = null;
-}
+/** The call whose answer is under way; a repeated answer of it is dropped until this one settles. */
+let acceptGuard: number | null = null;
 
 function takeAcceptGuard(callId: number): boolean {
-  if (acceptGuard && acceptGuard.callId === callId) return false;
-  clearAcceptGuard();
-  acceptGuard = { callId, timer: setTimeout(() => (acceptGuard = null), ACCEPT_GUARD_MS) };
+  if (acceptGuard === callId) return false;
+  acceptGuard = callId;
   return true;
+}
+
+function releaseAcceptGuard(callId: number): void {
+  if (acceptGuard === callId) acceptGuard = null;
 }
 
 export async function acceptCall(
@@ -155,25 +157,61 @@ export async function acceptCall(
     return;
   }
   clearIncomingTimeout();
+  // Answered already: a late second press or native answer must not answer it again.
+  if (isThisCall(callId) && state.activeCall?.status === 'active') return;
   if (!takeAcceptGuard(callId)) return;
+  try {
+    await answer({ callId, conversationId, callerId, type, callerName, callerAvatar });
+  } finally {
+    releaseAcceptGuard(callId);
+  }
+}
+
+/** What an answer is about, as `acceptCall` was given it. */
+interface Answer {
+  callId: number;
+  conversationId: number;
+  callerId: number;
+  type: CallType;
+  callerName?: string;
+  callerAvatar?: string | null;
+}
+
+/**
+ * The answer's checks after each wait: the call it answers was cancelled, missed, declined
+ * or answered elsewhere meanwhile (its record went), or another call holds the screen.
+ */
+function answerGone(callId: number, hadRecord: boolean): boolean {
+  if (isThisCall(callId)) return false;
+  return hadRecord || !!state.activeCall;
+}
+
+/** The server took an answer this side had already left: the call must not stay open there. */
+function leaveLateAnswer(callId: number, isGroup: boolean): void {
+  api('POST', `/api/calls/${callId}/${isGroup ? 'leave' : 'end'}`).catch(() => undefined);
+}
+
+async function answer(a: Answer): Promise<void> {
+  const { callId, conversationId, callerId, type, callerName, callerAvatar } = a;
+  const hadRecord = isThisCall(callId);
   let stream: MediaStream;
   try {
     stream = await requestCallMedia(type);
   } catch (err) {
     log.warn('media for the answer failed:', err);
-    clearAcceptGuard();
+    if (answerGone(callId, hadRecord)) return;
     stopZvonok();
     declineIncoming(callId);
     alert(_describeCallError(err));
     return;
   }
-  // Cancelled, missed or answered elsewhere while the media opened.
-  if (state.activeCall && !isThisCall(callId)) {
+  if (answerGone(callId, hadRecord)) {
+    log.log(`call ${callId} went while the media opened`);
     stopTracks(stream);
     return;
   }
-  // A second answer never leaves the first one's tracks running.
-  if (state.localStream && state.localStream !== stream) stopTracks(state.localStream);
+  // A second answer never leaves the first one's media, or what was built on it, running.
+  if (state.localStream && state.localStream !== stream) releaseLocalMedia();
   state.localStream = stream;
   later.startMicLevelMeter?.();
   applyNoiseSuppression().catch(() => undefined);
@@ -199,6 +237,8 @@ export async function acceptCall(
   callState.speakerMuted = false;
   for (const track of stream.getAudioTracks()) track.enabled = true;
   showTavroCallUI(peer, type, false);
+  // The screen shows its answer buttons until the accept settles: a decline meanwhile declines.
+  bindAnswerButtons(callId, () => void acceptCall(callId, conversationId, callerId, type, callerName, callerAvatar));
   callSlots.renderMicIcon?.();
   callSlots.renderSpeakerIcon?.();
   if (!isGroup) {
@@ -208,17 +248,20 @@ export async function acceptCall(
     if (!isThisCall(callId)) return;
     setupPeerConnection(callId);
   }
-  let answer: { error?: string };
+  let reply: { error?: string };
   try {
-    answer = await api('POST', `/api/calls/${callId}/accept`);
+    reply = await api('POST', `/api/calls/${callId}/accept`);
   } catch (err) {
     log.warn('accept failed:', err);
     if (isThisCall(callId)) endCall(callId, 'accept_failed');
     return;
   }
-  if (!isThisCall(callId)) return;
-  if (answer.error !== undefined) {
-    alert(answer.error || 'Звонок уже завершён');
+  if (!isThisCall(callId)) {
+    if (reply.error === undefined) leaveLateAnswer(callId, isGroup);
+    return;
+  }
+  if (reply.error !== undefined) {
+    alert(reply.error || 'Звонок уже завершён');
     endCall(callId, 'accept_failed');
     return;
   }

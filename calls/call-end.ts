@@ -187,7 +187,9 @@ function quietRinging(callId: unknown): void {
 export function onCallCancelled(p: { callId?: unknown; reason?: unknown }): void {
   removeRejoinBanner(p.callId);
   const call = state.activeCall;
-  if (call && !isThisCall(p.callId) && p.reason !== 'disconnect') return;
+  // A disconnect cancel that names no call is about this one; one naming another call never is.
+  const unnamedDisconnect = p.reason === 'disconnect' && (p.callId === undefined || p.callId === null);
+  if (call && !isThisCall(p.callId) && !unnamedDisconnect) return;
   if (call) {
     endCall(call.id, 'cancelled');
     return;
@@ -257,24 +259,27 @@ export function onCallRoster(p: { callId?: unknown; members?: unknown } | null):
 
 let unloadCancelSent: number | null = null;
 
-/** A request that the browser still sends while the page goes away. */
+function sendBeacon(path: string): void {
+  try {
+    navigator.sendBeacon(path, new Blob(['{}'], { type: 'application/json' }));
+  } catch (err) {
+    // the server's disconnect handling cancels it
+    log.warn('unload beacon failed:', err);
+  }
+}
+
+/** A request that the browser still sends while the page goes away; a refused fetch falls back to the beacon. */
 function sendDuringUnload(path: string): void {
   try {
-    void fetch(path, {
+    fetch(path, {
       method: 'POST',
       keepalive: true,
       credentials: 'same-origin',
       headers: { 'Content-Type': 'application/json' },
       body: '{}',
-    }).catch(() => undefined);
-    return;
+    }).catch(() => sendBeacon(path));
   } catch {
-    /* the beacon below */
-  }
-  try {
-    navigator.sendBeacon(path, new Blob(['{}'], { type: 'application/json' }));
-  } catch {
-    /* the server's disconnect handling cancels it */
+    sendBeacon(path);
   }
 }
 

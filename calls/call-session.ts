@@ -204,7 +204,8 @@ export function showRejoinBanner(target: RejoinTarget): void {
     api('POST', `/api/calls/${info.id}/end`).catch(() => undefined);
   });
   document.body.appendChild(banner);
-  setTimeout(() => document.getElementById(REJOIN_BANNER_ID)?.remove(), REJOIN_BANNER_MS);
+  // Only this banner: a newer one for another call keeps its own time.
+  setTimeout(() => banner.remove(), REJOIN_BANNER_MS);
 }
 
 // ---- rejoining ----

@@ -267,10 +267,23 @@ function onRemoteVideoEnded(track: MediaStreamTrack): void {
   }, VIDEO_END_SETTLE_MS);
 }
 
+/** The listeners a connection's remote tracks carry, removed when it closes. */
+const remoteListeners = new WeakMap<RTCPeerConnection, AbortController>();
+
+function listenersOf(pc: RTCPeerConnection): AbortSignal {
+  let ctl = remoteListeners.get(pc);
+  if (!ctl) {
+    ctl = new AbortController();
+    remoteListeners.set(pc, ctl);
+  }
+  return ctl.signal;
+}
+
 function onRemoteTrack(ev: RTCTrackEvent): void {
   const stream = ev.streams && ev.streams[0];
   const track = ev.track;
   if (!stream || !track) return;
+  const signal = listenersOf(ev.target as RTCPeerConnection);
   // The peer's shared screen sound plays beside its voice, not in place of it.
   if (track.kind === 'audio' && callSlots.takeExtraRemoteAudio?.(track, stream)) return;
   try {
@@ -281,19 +294,47 @@ function onRemoteTrack(ev: RTCTrackEvent): void {
       remote.addTrack(track);
       log.log(`remote ${track.kind} track ${track.id}, ${remote.getTracks().length} in all`);
     }
-    if (track.kind === 'video') track.addEventListener('ended', () => onRemoteVideoEnded(track));
-    else track.addEventListener('ended', () => removeRemoteTrack(track));
+    if (track.kind === 'video') {
+      track.addEventListener('ended', () => onRemoteVideoEnded(track), { signal });
+      // A camera the peer turned off or removed only goes muted here: the picture goes with it.
+      track.addEventListener('mute', onRemoteVideoMute, { signal });
+    } else track.addEventListener('ended', () => removeRemoteTrack(track), { signal });
   } catch (err) {
     log.warn('remote stream kept as the event gave it:', err);
     callState.remoteStream = stream;
   }
   bindRemoteMedia();
-  const video = mediaEl('call-remote-video') as HTMLVideoElement | null;
-  if (video) {
-    fillRemoteVideoBox(video);
-    track.addEventListener('unmute', () => fillRemoteVideoBox(video));
-  }
+  fillRemoteVideo();
+  // Looked up when it fires: a handler holding the element would keep the closed call screen alive.
+  track.addEventListener('unmute', onRemoteUnmute, { signal });
   callSlots.updateRemoteScreenLabel?.();
+}
+
+function fillRemoteVideo(): void {
+  const video = mediaEl('call-remote-video') as HTMLVideoElement | null;
+  if (video) fillRemoteVideoBox(video);
+}
+
+/** Remote video tracks that have shown a picture: only their mute means the picture went. */
+const hadPicture = new WeakSet<MediaStreamTrack>();
+
+function onRemoteUnmute(ev: Event): void {
+  const track = ev.target as MediaStreamTrack;
+  if (track.kind === 'video') {
+    hadPicture.add(track);
+    // The peer's camera is back on the same track.
+    const remote = callState.remoteStream;
+    if (remote && track.readyState === 'live' && !remote.getTrackById(track.id)) {
+      remote.addTrack(track);
+      bindRemoteMedia();
+    }
+  }
+  fillRemoteVideo();
+}
+
+function onRemoteVideoMute(ev: Event): void {
+  const track = ev.target as MediaStreamTrack;
+  if (hadPicture.has(track) && !callState.isRemoteScreenSharing) removeRemoteTrack(track);
 }
 
 function giveVoicePriority(pc: RTCPeerConnection): void {
@@ -324,8 +365,17 @@ function addLocalTracks(pc: RTCPeerConnection, stream: MediaStream): void {
   giveVoicePriority(pc);
 }
 
+/** A closed connection keeps no handler or track listener that reaches the page. */
 function closePeer(pc: RTCPeerConnection | null): void {
-  if (!pc || pc.signalingState === 'closed') return;
+  if (!pc) return;
+  remoteListeners.get(pc)?.abort();
+  remoteListeners.delete(pc);
+  pc.onicecandidate = null;
+  pc.ontrack = null;
+  pc.oniceconnectionstatechange = null;
+  pc.onicegatheringstatechange = null;
+  pc.onconnectionstatechange = null;
+  if (pc.signalingState === 'closed') return;
   try {
     pc.close();
   } catch {

@@ -74,6 +74,8 @@ export function bindRemoteMedia(): void {
     if (video && !held) {
       detach(video);
       video.hidden = true;
+      // The picture went: the peer's avatar, with its mute line, comes back.
+      if (avatar) avatar.hidden = false;
     }
     sounding = audio;
   } else {

@@ -309,10 +309,14 @@ export async function _acceptGroupKey(msg: CallKeyMessage): Promise<void> {
   }
 }
 
-/** A `call-key-req`: any holder answers a roster member; an owner without a key sets about getting one. */
+/**
+ * A `call-key-req`: a holder answers a roster member when one of the two is the owner (members
+ * take keys from the owner alone); an owner without a key sets about getting one.
+ */
 export function handleCallKeyReq(msg: { from?: unknown }): void {
   const from = userIdOf(msg.from);
-  if (relay.callGroupKey && from && rosterIds().includes(from)) {
+  const ownerInvolved = amOwner() || from === _callKeyOwner();
+  if (relay.callGroupKey && from && ownerInvolved && rosterIds().includes(from)) {
     void distributeGroupKey(from);
     return;
   }

@@ -118,14 +118,15 @@ export function _attachRelayCapture(source: AudioNode): void {
     });
 }
 
-export function startRelayCapture(): void {
-  if (!state.localStream) return;
+/** False only when the capture failed to start; a capture with nothing to do is no failure. */
+export function startRelayCapture(): boolean {
+  if (!state.localStream) return true;
   const host = relayHost();
   if (!host.isGroupCall() && host.p2pCarriesVoice()) {
     log.log('capture not started: the peer-to-peer path is connected');
-    return;
+    return true;
   }
-  if (state.relayActive && live(relay.relayCtx)) return;
+  if (state.relayActive && live(relay.relayCtx)) return true;
   log.log('capture starts');
   state.relayActive = true;
   try {
@@ -151,9 +152,10 @@ export function startRelayCapture(): void {
     log.error('capture did not start:', err);
     state.relayActive = false;
     closeCaptureContext();
-    return;
+    return false;
   }
   _startAudioAdapt();
+  return true;
 }
 
 function closeCaptureContext(): void {

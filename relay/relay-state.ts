@@ -81,6 +81,10 @@ export interface RelayState {
   _relayWatch: ReturnType<typeof setInterval> | null;
   _relayFallbackTimer: ReturnType<typeof setTimeout> | null;
   _relayDiagTimer: ReturnType<typeof setInterval> | null;
+  /** Failed capture starts in a row, the time before which no activation is tried, and its timer. */
+  _relayStartFails: number;
+  _relayRetryAt: number;
+  _relayRetryTimer: ReturnType<typeof setTimeout> | null;
   /** The counters as the last diagnostics line saw them. */
   _relayDiagPrev: RelayDiagCounts;
   // group roster, grid and speaking marks
@@ -160,6 +164,9 @@ export const relay: RelayState = {
   _relayWatch: null,
   _relayFallbackTimer: null,
   _relayDiagTimer: null,
+  _relayStartFails: 0,
+  _relayRetryAt: 0,
+  _relayRetryTimer: null,
   _relayDiagPrev: { sent: 0, got: 0, queued: 0, decFail: 0, dropWrtc: 0 },
   callParticipants: new Set(),
   _gridExpanded: null,

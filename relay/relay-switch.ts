@@ -14,6 +14,7 @@ import {
   RELAY_DIAG_MS,
   RELAY_FALLBACK_MS,
   RELAY_WATCH_MS,
+  relayRetryDelay,
   watchdogStep,
   WRTC_FLOW_BYTES,
 } from './switch-rules.ts';
@@ -169,11 +170,17 @@ export function activateRelayMode(): void {
   // A call still ringing here has no media yet; the answer starts its own watch.
   if (!group && state.activeCall?.status === 'incoming') return;
   if (!group && p2pCarriesVoice()) return;
+  if (Date.now() < relay._relayRetryAt) return;
   state.relayActive = true;
+  guarded('voice lane', () => ensureAudioSocket());
+  if (!startRelayCapture()) {
+    state.relayActive = false;
+    scheduleActivationRetry();
+    return;
+  }
+  clearActivationRetry();
   relay._relaySinceAt = Date.now();
   relay._relayFlowTicks = 0;
-  guarded('voice lane', () => ensureAudioSocket());
-  startRelayCapture();
   startRelayPlayback();
   if (group) {
     guarded('grid', () => renderCallGrid());
@@ -186,6 +193,26 @@ export function activateRelayMode(): void {
   sendRelaySwitch();
 }
 
+function clearActivationRetry(): void {
+  if (relay._relayRetryTimer) clearTimeout(relay._relayRetryTimer);
+  relay._relayRetryTimer = null;
+  relay._relayStartFails = 0;
+  relay._relayRetryAt = 0;
+}
+
+/** A capture that failed to start changes nothing on the screen or for the peer; it is tried again later. */
+function scheduleActivationRetry(): void {
+  relay._relayStartFails += 1;
+  const delay = relayRetryDelay(relay._relayStartFails);
+  relay._relayRetryAt = Date.now() + delay;
+  log.warn(`relay not started (attempt ${relay._relayStartFails}), next try in ${delay} ms`);
+  if (relay._relayRetryTimer) clearTimeout(relay._relayRetryTimer);
+  relay._relayRetryTimer = setTimeout(() => {
+    relay._relayRetryTimer = null;
+    if (state.activeCall) guarded('activation retry', () => activateRelayMode());
+  }, delay);
+}
+
 /** Voice back on the peer-to-peer path; the lane stays open and the peer is not told. */
 function switchRelayOff(): void {
   callLog.log('peer-to-peer voice proven: relay off');
@@ -193,6 +220,7 @@ function switchRelayOff(): void {
   guarded('capture', () => stopRelayCapture());
   guarded('playback', () => stopRelayPlayback());
   guarded('badge', () => hideRelayBadge());
+  stopDiag();
 }
 
 function live(ctx: AudioContext | null): boolean {
@@ -308,11 +336,11 @@ export function stopRelayWatchdog(): void {
   relay._relayWatch = null;
 }
 
-/** Cancels the pending fallback check, and the diagnostics with it. */
+/** Cancels the pending fallback check; the diagnostics go on while the relay carries the voice. */
 export function stopRelayFallbackWatch(): void {
   if (relay._relayFallbackTimer) clearTimeout(relay._relayFallbackTimer);
   relay._relayFallbackTimer = null;
-  stopDiag();
+  if (!state.relayActive) stopDiag();
 }
 
 function fallbackCheck(): void {
@@ -359,6 +387,8 @@ export function handleRelaySwitch(): void {
 export function resetRelaySwitch(): void {
   stopRelayWatchdog();
   stopRelayFallbackWatch();
+  stopDiag();
+  clearActivationRetry();
   relay._relaySinceAt = 0;
   relay._relayFlowTicks = 0;
   relay._relayStallTicks = 0;

@@ -17,6 +17,13 @@ export const RELAY_RECENT_FRAME_MS = 5000;
 export const WRTC_FLOW_BYTES = 200;
 /** Ticks of silence on a connected path before the relay is forced. */
 export const RELAY_STALL_TICKS = 5;
+/** A relay whose capture failed to start is tried again after 2 s, 4 s, 8 s... at most 30 s apart. */
+export const RELAY_RETRY_BASE_MS = 2000;
+export const RELAY_RETRY_MAX_MS = 30000;
+
+export function relayRetryDelay(failures: number): number {
+  return Math.min(RELAY_RETRY_MAX_MS, RELAY_RETRY_BASE_MS * 2 ** Math.max(0, failures - 1));
+}
 
 export interface WatchInput {
   now: number;

@@ -3,7 +3,6 @@
 // itself saw in the last window (send backlog peak, frames dropped, the lane's RTT).
 
 export const RELAY_Q_LEVELS = [8000, 16000, 24000, 48000] as const;
-export const RELAY_Q_TOP = RELAY_Q_LEVELS.length - 1;
 /** Send backlog above which a frame is dropped: about half a second of voice. */
 export const RELAY_TX_DROP_BACKLOG = 24;
 export const RELAY_Q_TICK_MS = 2000;

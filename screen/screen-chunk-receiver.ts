@@ -184,6 +184,7 @@ export class ScreenChunkReceiver {
       });
       sb.addEventListener('error', () => {
         this.busy = false;
+        this.drain();
       });
       this.sb = sb;
       this.drain();
@@ -228,14 +229,22 @@ export class ScreenChunkReceiver {
       this.busy = false;
       return;
     }
-    const next = this.queue.shift();
-    if (!next) {
-      this.busy = false;
-      return;
+    // Chunks that cannot go in are dropped and the next one tried, so the picture never lags the queue.
+    for (;;) {
+      const next = this.queue.shift();
+      if (!next) {
+        this.busy = false;
+        return;
+      }
+      if (this.append(sb, next)) return;
     }
+  }
+
+  /** True when the chunk is on its way into the buffer. */
+  private append(sb: SourceBufferLike, next: QueuedChunk): boolean {
     if (next.gen !== this.gen) {
       // a generation can only start at its header; a headless chunk would fail the buffer
-      if (this.policy && !this.policy.isInitSegment(next.buf)) return;
+      if (this.policy && !this.policy.isInitSegment(next.buf)) return false;
       this.gen = next.gen;
       const b = this.v.buffered;
       // laid end to end: the new generation starts where the buffered media ends
@@ -254,9 +263,11 @@ export class ScreenChunkReceiver {
     this.busy = true;
     try {
       sb.appendBuffer(next.buf);
+      return true;
     } catch (err) {
       this.busy = false;
       if ((err as { name?: unknown } | null)?.name === 'QuotaExceededError') this.queue = [];
+      return false;
     }
   }
 

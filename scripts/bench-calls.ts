@@ -12,8 +12,8 @@
 //   keeps per answered call, from after the first call to after the last, each time
 //   once the call has ended and a garbage collection has run; the page that keeps more.
 import type { Browser, Page } from 'playwright-core';
-import { CALL_RECORDER, openChat, waitMode } from '../test/browser/call-kit.ts';
-import type { TestServer } from '../test/browser/harness.ts';
+import { CALL_RECORDER, waitMode } from '../test/browser/call-kit.ts';
+import { openChat, type TestServer } from '../test/browser/harness.ts';
 import { register, rest, type BenchPerson } from './bench-seed.ts';
 import { TAP_SCRIPT } from './bench-tap.ts';
 

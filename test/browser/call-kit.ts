@@ -2,6 +2,7 @@
 // tracks, sounds and notifications, two or more of them in one chat, and the
 // figures the tests wait for (inbound bytes, decoded frames, live tracks).
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { createGroup, createPrivateConversation } from '../../server/conversations.ts';
 import { newPerson, NOTIFICATION_RECORDER, openChat, openPage, uniqueName, until, waitReady, type BrowserSuite, type Person, type PersonOptions } from './harness.ts';
 
@@ -182,6 +183,19 @@ export async function leftovers(page: Page): Promise<{ liveTracks: number; openP
   });
 }
 
+/** Waits until every recorded track has ended and every peer connection is closed. */
+export async function noLeftovers(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const rec = (window as unknown as { __rec: { pcs: RTCPeerConnection[]; tracks: MediaStreamTrack[] } }).__rec;
+      return rec.tracks.every((t) => t.readyState === 'ended') && rec.pcs.every((pc) => pc.signalingState === 'closed');
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  expect(await leftovers(page)).toEqual({ liveTracks: 0, openPcs: 0, ringing: 0 });
+}
+
 export const ringtonePlaying = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { __rec: { sounds: HTMLAudioElement[] } }).__rec.sounds.some((s) => s.src.includes('zvonok') && !s.paused),
@@ -199,4 +213,14 @@ export async function waitCounting(page: Page, atLeast = 1): Promise<void> {
     atLeast,
     { timeout: 20_000 },
   );
+}
+
+/** Call requests a page sends from now on, by their last path part (heartbeats left out). */
+export function callRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const m = /\/api\/calls\/\d+\/(\w+)$/.exec(r.url());
+    if (m && r.method() === 'POST' && m[1] !== 'heartbeat') seen.push(m[1]);
+  });
+  return seen;
 }

@@ -7,6 +7,7 @@ import {
   alerts,
   framesDecoded,
   leftovers,
+  noLeftovers,
   ringtonePlaying,
   peopleInChat,
   waitCounting,
@@ -27,18 +28,6 @@ function systemNotes(chat: number): string[] {
 async function waitNotes(chat: number, count: number): Promise<string[]> {
   await until(() => systemNotes(chat).length >= count, () => `${count} notes, have ${JSON.stringify(systemNotes(chat))}`);
   return systemNotes(chat);
-}
-
-async function noLeftovers(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const rec = (window as unknown as { __rec: { pcs: RTCPeerConnection[]; tracks: MediaStreamTrack[] } }).__rec;
-      return rec.tracks.every((t) => t.readyState === 'ended') && rec.pcs.every((pc) => pc.signalingState === 'closed');
-    },
-    undefined,
-    { timeout: 10_000 },
-  );
-  expect(await leftovers(page)).toEqual({ liveTracks: 0, openPcs: 0, ringing: 0 });
 }
 
 describe('a voice call', () => {

@@ -3,7 +3,7 @@
 // third person's signals with the call's id change nothing.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { callPerson, leftovers, peopleInChat, secondDevice, waitInboundGrowing, waitMode, type CallPerson } from './call-kit.ts';
+import { callPerson, callRequests, leftovers, peopleInChat, secondDevice, waitInboundGrowing, waitMode, type CallPerson } from './call-kit.ts';
 import { until, useBrowserSuite } from './harness.ts';
 
 const suite = useBrowserSuite();
@@ -16,16 +16,6 @@ const mode = (page: Page) =>
 
 async function hangUpAll(...people: CallPerson[]): Promise<void> {
   await Promise.all(people.map((p) => p.context.close()));
-}
-
-/** Call requests a page sends, by their last path part. */
-function callRequests(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (r) => {
-    const m = /\/api\/calls\/\d+\/(\w+)$/.exec(r.url());
-    if (m && r.method() === 'POST' && m[1] !== 'heartbeat') seen.push(m[1]);
-  });
-  return seen;
 }
 
 describe('one call between two people', () => {

@@ -16,7 +16,7 @@ vi.mock('../../messaging/composer.ts', () => ({
   }),
 }));
 
-import { callSummaryText, endCall, rejectedCallText } from '../../calls/call-end.ts';
+import { callSummaryText, cancelDialledCallOnUnload, endCall, onCallCancelled, rejectedCallText } from '../../calls/call-end.ts';
 import { callState } from '../../calls/call-state.ts';
 import type { EndReason } from '../../calls/call-types.ts';
 import { state } from '../../shell/state.ts';
@@ -162,5 +162,46 @@ describe('after the teardown', () => {
       timers: [null, null, null],
       overlay: null,
     });
+  });
+});
+
+describe('a cancel event and the current call', () => {
+  it.each([
+    ['a disconnect naming another call leaves it', { callId: 8, reason: 'disconnect' }, true],
+    ['a cancel naming another call leaves it', { callId: 8 }, true],
+    ['a disconnect naming no call ends it', { reason: 'disconnect' }, false],
+    ['a cancel naming this call ends it', { callId: '7', reason: 'disconnect' }, false],
+  ])('%s', (_name, event, stays) => {
+    holdCall({ status: 'active' });
+    onCallCancelled(event);
+    expect(state.activeCall !== null).toBe(stays);
+    state.activeCall = null;
+  });
+});
+
+describe('the cancel sent while the page closes', () => {
+  const beacon = vi.fn(() => true);
+  beforeEach(() => {
+    beacon.mockClear();
+    Object.defineProperty(navigator, 'sendBeacon', { value: beacon, configurable: true });
+  });
+
+  // Each case dials its own call: the page sends one cancel per call.
+  it.each<[string, number, () => Promise<Response>, number]>([
+    ['a keep-alive fetch that goes needs no beacon', 101, async () => new Response('{}'), 0],
+    ['a keep-alive fetch that rejects falls back to the beacon', 102, async () => Promise.reject(new TypeError('keepalive refused')), 1],
+    ['a fetch that throws at once falls back to the beacon', 103, () => {
+      throw new TypeError('no fetch');
+    }, 1],
+  ])('%s', async (_name, callId, fetcher, beacons) => {
+    vi.stubGlobal('fetch', vi.fn(fetcher));
+    holdCall({ status: 'outgoing' });
+    state.activeCall!.id = callId;
+    cancelDialledCallOnUnload();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(beacon).toHaveBeenCalledTimes(beacons);
+    if (beacons) expect(beacon.mock.calls[0]).toEqual([`/api/calls/${callId}/cancel`, expect.any(Blob)]);
+    vi.unstubAllGlobals();
+    state.activeCall = null;
   });
 });

@@ -120,6 +120,17 @@ describe('the return banner', () => {
     expect(document.getElementById('call-rejoin-banner')).toBeNull();
   });
 
+  it('its minute takes only itself: a newer banner for another call keeps its own time', () => {
+    vi.useFakeTimers();
+    showRejoinBanner(saved);
+    vi.advanceTimersByTime(30_000);
+    showRejoinBanner({ ...saved, id: 44 });
+    vi.advanceTimersByTime(30_000);
+    expect(document.getElementById('call-rejoin-banner')?.dataset.callId).toBe('44');
+    vi.advanceTimersByTime(30_000);
+    expect(document.getElementById('call-rejoin-banner')).toBeNull();
+  });
+
   it('a second return while one runs does nothing', () => {
     callState._rejoining = true;
     void rejoinActiveCall({ id: 41, convoId: 70, type: 'voice', isGroup: false, peer: saved.peer });

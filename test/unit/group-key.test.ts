@@ -186,16 +186,21 @@ describe('requests', () => {
     expect(relay._grpKeyFailAt).toBe(1_007_000);
   });
 
+  // Members take a key only from the owner (5), so only the owner's answers count; the
+  // owner itself learns a newer key in use from any member.
   it.each([
-    ['a roster member', 12, true],
-    ['somebody outside the roster', 3, false],
-  ])('any holder answers %s', async (_label, from, answered) => {
-    group(9, [5, 9, 12]);
-    await withPairKeys(12, 3);
+    ['the owner answers a roster member', 5, 12, true],
+    ['the owner does not answer somebody outside the roster', 5, 3, false],
+    ['a member answers the owner', 9, 5, true],
+    ['a member does not answer another member', 9, 12, false],
+    ['a member does not answer somebody outside the roster', 9, 3, false],
+  ])('%s', async (_label, me, from, answered) => {
+    group(me, [5, 9, 12]);
+    await withPairKeys(5, 9, 12, 3);
     await createGroupCallKey();
     handleCallKeyReq({ from });
     await settleCrypto();
-    expect(keySignals('call-key').map((m) => m.to)).toEqual(answered ? [from] : []);
+    expect(keySignals('call-key').some((m) => m.to === from)).toBe(answered);
   });
 });
 

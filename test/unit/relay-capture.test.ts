@@ -227,11 +227,12 @@ describe('starting', () => {
     ['in a group call whatever the peer connection says', () => Object.assign(host.call, { p2p: true, isGroup: true }), true],
   ])('%s -> starts %s', (_label, arrange, starts) => {
     arrange();
-    startRelayCapture();
+    // Declining to start is no failure: the caller goes on without a retry.
+    expect(startRelayCapture()).toBe(true);
     expect([state.relayActive, contexts.length > 0]).toEqual([starts, starts]);
   });
 
-  it('clears the relay flag when the capture context cannot be made', () => {
+  it('clears the relay flag and reports the failure when the capture context cannot be made', () => {
     Object.assign(globalThis, {
       AudioContext: class {
         constructor() {
@@ -239,7 +240,7 @@ describe('starting', () => {
         }
       },
     });
-    startRelayCapture();
+    expect(startRelayCapture()).toBe(false);
     expect(state.relayActive).toBe(false);
   });
 

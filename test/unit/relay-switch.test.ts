@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const relayParts = vi.hoisted(() => ({
-  startRelayCapture: vi.fn(),
+  startRelayCapture: vi.fn(() => true),
   stopRelayCapture: vi.fn(),
   startRelayPlayback: vi.fn(),
   stopRelayPlayback: vi.fn(),
@@ -26,8 +26,8 @@ vi.mock('../../relay/voice-lane.ts', () => ({ ensureAudioSocket: relayParts.ensu
 vi.mock('../../relay/group-grid.ts', () => ({ renderCallGrid: relayParts.renderCallGrid }));
 vi.mock('../../relay/speaking.ts', () => ({ _startGridSpeaking: relayParts._startGridSpeaking }));
 
-import { activateRelayMode, resetRelaySwitch, startRelayFallbackWatch } from '../../relay/relay-switch.ts';
-import { inboundAudioBytes, RELAY_FALLBACK_MS, watchdogStep, type WatchInput, type WatchStep } from '../../relay/switch-rules.ts';
+import { activateRelayMode, resetRelaySwitch, startRelayFallbackWatch, stopRelayFallbackWatch } from '../../relay/relay-switch.ts';
+import { inboundAudioBytes, RELAY_FALLBACK_MS, relayRetryDelay, watchdogStep, type WatchInput, type WatchStep } from '../../relay/switch-rules.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { state } from '../../shell/state.ts';
 import { aesKey, installHost, useCleanRelay, type TestHost } from './relay-kit.ts';
@@ -232,5 +232,72 @@ describe('the fallback watch and activation', () => {
     expect(relay._relayWatch).toBeNull();
     await vi.advanceTimersByTimeAsync(RELAY_FALLBACK_MS);
     expect(relayParts.startRelayCapture).not.toHaveBeenCalled();
+  });
+
+  it('keeps the diagnostics while the relay carries the voice after the fallback watch stops', () => {
+    activateRelayMode();
+    stopRelayFallbackWatch();
+    expect(relay._relayDiagTimer).not.toBeNull();
+    state.relayActive = false;
+    stopRelayFallbackWatch();
+    expect(relay._relayDiagTimer).toBeNull();
+  });
+});
+
+describe('a relay capture that fails to start', () => {
+  useCleanRelay();
+  let host: TestHost;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="call-timer">00:05</div><span id="call-transport-badge" hidden>…</span>';
+    host = installHost();
+    state.activeCall = { id: 7, type: 'voice', status: 'active', peer: { id: 2, username: 'b', avatar: null }, convoId: 3, isGroup: false, ephemeralPub: null, wasOutgoing: true };
+    for (const f of Object.values(relayParts)) f.mockClear();
+    relayParts.startRelayCapture.mockImplementation(() => false);
+  });
+  afterEach(() => {
+    relayParts.startRelayCapture.mockImplementation(() => true);
+    resetRelaySwitch();
+    state.activeCall = null;
+    state.relayActive = false;
+  });
+
+  it.each([
+    ['one-to-one', false, 2],
+    ['group', true, 'all'],
+  ] as const)('in a %s call leaves the status, badge and peer untouched', (_kind, isGroup, to) => {
+    host.call.isGroup = isGroup;
+    activateRelayMode();
+    expect({
+      relayActive: state.relayActive,
+      playback: relayParts.startRelayPlayback.mock.calls.length,
+      status: document.getElementById('call-timer')!.textContent,
+      badge: document.getElementById('call-transport-badge')!.hidden,
+      switches: host.socket.of('call_signal', 'relay-switch'),
+      diag: relay._relayDiagTimer,
+    }).toEqual({ relayActive: false, playback: 0, status: '00:05', badge: true, switches: [], diag: null });
+    relayParts.startRelayCapture.mockImplementation(() => true);
+    vi.advanceTimersByTime(relayRetryDelay(1));
+    expect(state.relayActive).toBe(true);
+    expect(host.socket.of('call_signal', 'relay-switch')).toEqual([{ to, type: 'relay-switch', callId: 7 }]);
+  });
+
+  it('in a group call is retried on a growing back-off, not at every watchdog tick', async () => {
+    host.call.isGroup = true;
+    startRelayFallbackWatch();
+    await vi.advanceTimersByTimeAsync(20_000);
+    // Tries at 2 s (the first tick), 4 s, 8 s and 16 s.
+    expect(relayParts.startRelayCapture).toHaveBeenCalledTimes(4);
+    expect(host.socket.of('call_signal', 'relay-switch')).toEqual([]);
+  });
+
+  it.each([
+    [1, 2000],
+    [2, 4000],
+    [4, 16000],
+    [5, 30000],
+    [9, 30000],
+  ])('after %i failures waits %i ms', (fails, ms) => {
+    expect(relayRetryDelay(fails)).toBe(ms);
   });
 });

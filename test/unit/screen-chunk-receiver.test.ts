@@ -45,6 +45,11 @@ class FakeBuffer implements SourceBufferLike {
   addEventListener(type: string, cb: () => void): void {
     (this.on[type] ??= []).push(cb);
   }
+  /** The append in flight failed: the browser reports `error` (here without a following `updateend`). */
+  fail(): void {
+    this.updating = false;
+    for (const cb of this.on['error'] ?? []) cb();
+  }
   /** The append in flight has finished. */
   finish(): void {
     this.updating = false;
@@ -181,7 +186,7 @@ describe('taking chunks into the buffer', () => {
     expect(rx.receivers.get('r')!.queue).toHaveLength(0);
   });
 
-  it('a viewer who joins mid-generation discards that generation, one chunk per pass, until the next header', () => {
+  it('a viewer who joins mid-generation discards that generation until the next header', () => {
     const { chunk } = setup();
     chunk(4, 7, [7]);
     const ms = FakeSource.made[0]!;
@@ -194,6 +199,30 @@ describe('taking chunks into the buffer', () => {
     chunk(5, 2, [6]);
     ms.sb.finish();
     expect(ms.sb.appended).toEqual([[...INIT, 5], [6]]);
+  });
+
+  it('drains past headless chunks of a new generation in one pass, without waiting for the next arrival', () => {
+    const { chunk } = setup();
+    chunk(4, 7, [7]);
+    chunk(4, 8, [8]);
+    chunk(5, 1, [...INIT, 5]);
+    chunk(5, 2, [6]);
+    const ms = FakeSource.made[0]!;
+    ms.open();
+    expect(ms.sb.appended).toEqual([[...INIT, 5]]);
+    ms.sb.finish();
+    expect(ms.sb.appended).toEqual([[...INIT, 5], [6]]);
+  });
+
+  it('goes on with the queue after a failed append', () => {
+    const { chunk } = setup();
+    chunk(1, 1, [...INIT, 1]);
+    chunk(1, 2, [2]);
+    chunk(1, 3, [3]);
+    const ms = FakeSource.made[0]!;
+    ms.open();
+    ms.sb.fail();
+    expect(ms.sb.appended).toEqual([[...INIT, 1], [2]]);
   });
 
   it('loses a refused chunk, and a full buffer empties the queue', () => {
