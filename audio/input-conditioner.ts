@@ -1,10 +1,10 @@
 // The call microphone's input conditioner (gain, then gate) with its 30 ms gate tick,
 // and the sound panel's live level meter with the automatic threshold. Numbers come
 // from QVMic; this file owns the audio graph, the timers and the panel's controls.
-import { byId } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
+import { byId } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
 import type { QVMicApi, GateState } from './mic-conditioner.ts';
 
 const log = makeLog('Mic');

@@ -1,11 +1,11 @@
 // The chosen microphone: the stored device id, the two lists that show it, the
 // constraints built from it and the voice recorder's microphone request with its
 // fall-back to the default device.
-import { byId } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
+import { byId } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
 
 const log = makeLog('Mic');
 

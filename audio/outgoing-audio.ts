@@ -2,10 +2,10 @@
 // call microphone: the neural graph sits on top of the input conditioner, and its
 // track goes to the peer connection's audio sender and to relay capture. The call's
 // local stream itself stays the raw microphone.
-import { byId } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
+import { byId } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
 import { _mcRefresh, _mcTrack, _micRawTrack, outgoingHooks } from './input-conditioner.ts';
 import type { NoiseHandle, NoiseMode, NsTrack, QVNoiseApi } from './noise-suppressor.ts';
 

@@ -1,13 +1,13 @@
 // The sound-and-hotkeys panel: the microphone's gain, gate, meter and automatic
 // threshold, and, only inside the Windows app, the global hotkeys, read and changed
 // through the bridge's QVHotkeys facade (the page keeps no copy of the bindings).
-import { byId, els } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { closeHamburgerMenu, openHamburger } from '../shell/menu.ts';
-import { escapeHtml } from '../shell/text.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { closeHamburgerMenu, openHamburger } from '../shell/base/page.ts';
+import { escapeHtml } from '../shell/base/text.ts';
 import { _mcUpdateUI, micSensAutoSet, micSensProbeStart, micSensProbeStop, setMicSensitivity } from './input-conditioner.ts';
-import { state } from '../shell/state.ts';
+import { state } from '../shell/base/state.ts';
 
 const log = makeLog('Mic');
 

@@ -5,7 +5,7 @@ import { _pruneGroupKeysToMembership, clearKeyCaches } from './key-caches.ts';
 import { e2eEnsureKeys, resetE2E } from './key-setup.ts';
 import { paintSafety, safetyBlockHtml } from './safety.ts';
 import { announceCaps, decryptAnyPayload } from './text-crypto.ts';
-import { later } from '../shell/later.ts';
+import { later } from '../shell/base/later.ts';
 
 Object.assign(later, {
   e2eEnsureKeys,

@@ -3,10 +3,10 @@
 // block of the peer's profile with its confirm button. The number itself comes from
 // the `SafetyNumber` module; without it the block is left out.
 import type { SafetyNumberApi } from './safety-number.ts';
-import { byId } from '../shell/els.ts';
-import { showCryptoWarning } from '../shell/startup.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
+import { byId } from '../shell/base/els.ts';
+import { showCryptoWarning } from './crypto-warning.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
 
 export const SAFETY_LS = 'qv_safety_';
 

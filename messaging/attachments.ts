@@ -2,16 +2,16 @@
 // file uploading at once with its own progress line, sent as one message per file.
 // A file's caption goes in plain, so only the strip's own caption field (which says so)
 // fills it; the text of the encrypted message field follows the files as a text message.
-import { API } from '../shell/api.ts';
-import { byId } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
-import type { Attachment } from '../shell/types.ts';
+import { API } from '../shell/base/api.ts';
+import { byId } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
+import type { Attachment } from '../shell/base/types.ts';
 import { sendMessageTo, updateMsgActionBtn } from './composer.ts';
 import { formatSize } from './message-view.ts';
-import { safeUrl } from './safe-url.ts';
+import { safeUrl } from '../lib/safe-url.ts';
 import { sendTextMessage } from './send-path.ts';
 import { MEDIA_TEXTS, probeAudioDuration, type UploadResult } from './voice-message.ts';
 

@@ -1,11 +1,11 @@
 // The context menu of a chat row (open, profile, delete, delete with history), deleting a
 // chat for oneself, and the page bindings of the list, search, profile and block list.
-import { api } from '../shell/api.ts';
-import { byId, els } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
+import { api } from '../shell/base/api.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
 import { findConversation, loadConversations, renderChatList } from './conversation-list.ts';
 import { openPeerProfile, unblockFromList } from './peer-profile.ts';
 import { renderSidebarSearch } from './people-search.ts';

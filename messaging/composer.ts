@@ -4,14 +4,14 @@
 // nothing of a text ever leaves the page in plain.
 import { getConvoKey } from '../crypto/convo-keys.ts';
 import { encryptForConvo } from '../crypto/text-crypto.ts';
-import { api } from '../shell/api.ts';
-import { byId, els } from '../shell/els.ts';
-import { later, reloadChatList } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { playSound } from '../shell/page.ts';
-import { state, type AppState } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
-import type { Attachment, Message } from '../shell/types.ts';
+import { api } from '../shell/base/api.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later, reloadChatList } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { playSound } from '../shell/base/page.ts';
+import { state, type AppState } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
+import type { Attachment, Message } from '../shell/base/types.ts';
 import { appendNewMessages, scrollToBottom, updateMessageInDom } from './message-view.ts';
 import { failureText, newPostId, SEND_TEXTS, sendTextMessage } from './send-path.ts';
 

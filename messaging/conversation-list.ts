@@ -1,15 +1,14 @@
 // The sidebar's chat list: reloading it from the server (one request at a time, later
 // calls folded into one follow-up), drawing its rows only when something visible
 // changed, and the open chat's status line.
-import { api } from '../shell/api.ts';
-import { byId, els } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { updateTitleBadge } from '../shell/notify.ts';
-import { CHAT_CAP, state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
-import type { Conversation } from '../shell/types.ts';
-import { avatarHtml } from './avatar.ts';
+import { api } from '../shell/base/api.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { CHAT_CAP, state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
+import type { Conversation } from '../shell/base/types.ts';
+import { avatarHtml } from '../shell/base/avatar.ts';
 
 const log = makeLog('Chats');
 
@@ -430,3 +429,15 @@ export function updateChatHeaderStatus(): void {
 }
 
 Object.assign(later, { loadConversations, renderChatList, updateChatHeaderStatus });
+
+const APP_TITLE = 'Quorvane';
+
+/** The page title carries the count of unread messages over every chat. */
+export function updateTitleBadge(): void {
+  try {
+    const unread = state.conversations.reduce((sum, c) => sum + (Number(c.unread_count) || 0), 0);
+    document.title = unread > 0 ? `(${unread}) ${APP_TITLE}` : APP_TITLE;
+  } catch {
+    /* the title is cosmetic */
+  }
+}

@@ -1,14 +1,14 @@
 // Opening a conversation: its server room, the header, the newest page of history,
 // older pages as the reader scrolls up, and the background refresh that merges the
 // server's newest messages into memory without a full redraw.
-import { api, isAbortError } from '../shell/api.ts';
-import { byId, els } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { HIST_CAP, HIST_PAGE, state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
-import type { Attachment, Message } from '../shell/types.ts';
-import { setAvatarById } from './avatar.ts';
+import { api, isAbortError } from '../shell/base/api.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { HIST_CAP, HIST_PAGE, state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
+import type { Attachment, Message } from '../shell/base/types.ts';
+import { setAvatarById } from '../shell/base/avatar.ts';
 import { mergeMessagesList, type MergeResult } from './message-merge.ts';
 import {
   _stampNode,

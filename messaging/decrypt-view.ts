@@ -3,12 +3,12 @@
 // created); a missing group key is asked for and the run repeats while the chat stays
 // open. Runs are not serialised: each checks that its chat is still open before it
 // writes, and preview runs give way to newer ones.
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { showCryptoWarning } from '../shell/startup.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
-import type { Conversation, Message } from '../shell/types.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { showCryptoWarning } from '../crypto/crypto-warning.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
+import type { Conversation, Message } from '../shell/base/types.ts';
 import { fetchPeerKeys, getConvoKey, getPairKeyCandidates, getPeerPub, loadMyGroupWraps, requestGroupKey } from '../crypto/convo-keys.ts';
 import { e2eMyPriv } from '../crypto/key-setup.ts';
 import { errorCode } from '../crypto/e2e-error.ts';

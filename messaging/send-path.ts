@@ -8,13 +8,13 @@
 // and a new text that finds older ones waiting joins the queue behind them instead of
 // being posted at once. Only refusals count toward giving a text up; a given-up text stays in the queue
 // as a failed bubble with its retry until it is sent or deleted.
-import { api, apiReply, type ApiReply } from '../shell/api.ts';
-import { byId, els } from '../shell/els.ts';
-import { later, reloadChatList } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { playSound } from '../shell/page.ts';
-import { state } from '../shell/state.ts';
-import type { Conversation, Message, MessageStatus } from '../shell/types.ts';
+import { api, apiReply, type ApiReply } from '../shell/base/api.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later, reloadChatList } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { playSound } from '../shell/base/page.ts';
+import { state } from '../shell/base/state.ts';
+import type { Conversation, Message, MessageStatus } from '../shell/base/types.ts';
 import { getConvoKey } from '../crypto/convo-keys.ts';
 import { e2eError, e2eErrText } from '../crypto/e2e-error.ts';
 import { encryptForConvo } from '../crypto/text-crypto.ts';

@@ -1,11 +1,11 @@
 // The chat's sticker panel (my set in tabs by pack, a tap sends) and the sticker
 // manager (every pack, adding and removing packs, and the creator's own changes).
-import { api, type ApiAnswer } from '../shell/api.ts';
-import { byId, els } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
+import { api, type ApiAnswer } from '../shell/base/api.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
 import { sendMessage } from './composer.ts';
 
 const log = makeLog('Stickers');

@@ -1,13 +1,13 @@
 // Voice messages: the microphone recording with its bar and ticker, the upload of the
 // clip and its post as an audio message; also the length probe of audio files and the
 // text of a voice message's known length.
-import { api } from '../shell/api.ts';
-import { byId } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import { formatCallDuration } from '../shell/text.ts';
-import type { Attachment } from '../shell/types.ts';
+import { api } from '../shell/base/api.ts';
+import { byId } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { formatCallDuration } from '../shell/base/text.ts';
+import type { Attachment } from '../shell/base/types.ts';
 import { sendMessageTo, updateMsgActionBtn } from './composer.ts';
 import { _voiceDurText } from './message-view.ts';
 

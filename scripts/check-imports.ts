@@ -36,7 +36,11 @@ export interface Layout {
 export const CLIENT_LAYOUT: Layout = {
   folders: ['lib', 'shell', 'crypto', 'messaging', 'audio', 'calls', 'relay', 'screen', 'bridge'],
   start: 'shell/main.ts',
-  onDemand: ['calls/', 'relay/', 'screen/', 'messaging/sticker-editor', 'audio/sound-entry.ts'],
+  onDemand: [
+    'calls/', 'relay/', 'screen/',
+    'shell/sticker-editor-entry.ts', 'messaging/sticker-editor.ts',
+    'shell/sound-entry.ts', 'audio/sound-panel.ts', 'audio/input-conditioner.ts', 'audio/outgoing-audio.ts',
+  ],
 };
 
 function listTs(root: string, folder: string): string[] {

@@ -1,13 +1,12 @@
 // Session check, login, registration, logout and the app-release offer of the auth screen.
-import { api } from './api.ts';
-import { els, byId } from './els.ts';
-import { later } from './later.ts';
-import { makeLog } from './log.ts';
-import { bootHide, bootStep } from './page.ts';
-import { state } from './state.ts';
-import type { User } from './types.ts';
-import { closeHamburgerMenu } from './menu.ts';
-import { setAvatarById } from '../messaging/avatar.ts';
+import { api } from './base/api.ts';
+import { els, byId } from './base/els.ts';
+import { later } from './base/later.ts';
+import { makeLog } from './base/log.ts';
+import { bootHide, bootStep, closeHamburgerMenu } from './base/page.ts';
+import { state } from './base/state.ts';
+import type { User } from './base/types.ts';
+import { rebuildAvatars } from './base/avatar.ts';
 import { afterAuth, resetSignIn } from './startup.ts';
 
 const log = makeLog('Auth');
@@ -186,18 +185,6 @@ export function updateProfileDisplay(): void {
     later.renderChatList?.();
   } catch (err) {
     log.warn('chat list redraw failed:', err);
-  }
-}
-
-/** Swaps the menu-header and profile avatars for fresh ones, keeping the table in step. */
-export function rebuildAvatars(me: User, which: 'both' | 'menu' | 'profile' = 'both'): void {
-  if (which !== 'profile') {
-    const el = setAvatarById('hamburger-avatar', me.username, me.avatar, 'avatar');
-    if (el) els.hamburgerAvatar = el as HTMLDivElement;
-  }
-  if (which !== 'menu') {
-    const el = setAvatarById('profile-avatar', me.username, me.avatar, 'avatar avatar-lg');
-    if (el) els.profileAvatar = el as HTMLDivElement;
   }
 }
 

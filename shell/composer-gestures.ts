@@ -25,11 +25,11 @@ import {
 } from '../messaging/message-actions.ts';
 import { handleChatMenuClick } from '../messaging/chat-menu.ts';
 import { toggleCircleVideo } from '../messaging/message-view.ts';
-import { safeUrl } from '../messaging/safe-url.ts';
-import { byId, els } from './els.ts';
-import { later } from './later.ts';
-import { makeLog } from './log.ts';
-import { state, type AppState } from './state.ts';
+import { safeUrl } from '../lib/safe-url.ts';
+import { byId, els } from './base/els.ts';
+import { later } from './base/later.ts';
+import { makeLog } from './base/log.ts';
+import { state, type AppState } from './base/state.ts';
 
 const log = makeLog('Gestures');
 

@@ -1,12 +1,14 @@
 // The main menu and the account's settings panels. Each panel shows `me` when it
 // opens and sends its part back with one request; answers carrying `user` replace `me`.
-import { api } from './api.ts';
-import { els } from './els.ts';
-import { later } from './later.ts';
-import { makeLog } from './log.ts';
-import { state } from './state.ts';
-import type { ThemeName, User } from './types.ts';
-import { logout, rebuildAvatars, updateProfileDisplay } from './auth.ts';
+import { api } from './base/api.ts';
+import { els } from './base/els.ts';
+import { later } from './base/later.ts';
+import { makeLog } from './base/log.ts';
+import { state } from './base/state.ts';
+import type { ThemeName, User } from './base/types.ts';
+import { logout, updateProfileDisplay } from './auth.ts';
+import { rebuildAvatars } from './base/avatar.ts';
+import { closeHamburgerMenu, openHamburger } from './base/page.ts';
 import { notifInChatOn, refreshPushBtn } from './notify.ts';
 
 const log = makeLog('Settings');
@@ -18,21 +20,6 @@ interface UserAnswer {
 /** Account flags: only an explicit false switches one off. */
 function flagOn(value: unknown): boolean {
   return value !== false;
-}
-
-export function openHamburger(): void {
-  state.menuOpen = true;
-  els.hamburgerOverlay.classList.add('open');
-  const me = state.me;
-  if (!me) return;
-  rebuildAvatars(me, 'menu');
-  els.hamburgerUsername.textContent = me.username || '';
-  els.hamburgerEmail.textContent = me.email || '';
-}
-
-export function closeHamburgerMenu(): void {
-  state.menuOpen = false;
-  els.hamburgerOverlay?.classList.remove('open');
 }
 
 function showPanel(panel: HTMLElement): void {

@@ -1,6 +1,6 @@
 // Whether this page runs on a phone: the call module's device test when it is loaded,
 // else the user-agent words that phones carry.
-import { later } from './later.ts';
+import { later } from './base/later.ts';
 
 const PHONE_UA_RE = /Android|iPhone|iPad|iPod|Mobile/i;
 

@@ -1,11 +1,11 @@
 // The main real-time connection: built once per sign-in, every server event
 // registered on it, and an ordered recovery on every connect.
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
-import { api } from './api.ts';
-import { later } from './later.ts';
-import { makeLog } from './log.ts';
-import { bootHide, bootStep } from './page.ts';
-import { state } from './state.ts';
+import { api } from './base/api.ts';
+import { later } from './base/later.ts';
+import { makeLog } from './base/log.ts';
+import { bootHide, bootStep } from './base/page.ts';
+import { state } from './base/state.ts';
 import { CHAT_EVENT_HANDLERS } from './chat-events.ts';
 import { withCalls } from './calls-loader.ts';
 

@@ -1,14 +1,15 @@
 // The page's start: `init` once per page load, `afterAuth` once per sign-in,
-// the encryption warning bar, and the viewport fixes for phone keyboards.
-import { els, cacheEls, byId } from './els.ts';
-import { later } from './later.ts';
-import { makeLog } from './log.ts';
-import { bootHide, bootStep, showMessenger } from './page.ts';
-import { state } from './state.ts';
+// and the viewport fixes for phone keyboards.
+import { els, cacheEls } from './base/els.ts';
+import { later } from './base/later.ts';
+import { makeLog } from './base/log.ts';
+import { bootHide, bootStep, showMessenger } from './base/page.ts';
+import { state } from './base/state.ts';
 import { bindAuthForms, checkAuth, loadAppReleases, updateProfileDisplay } from './auth.ts';
 import { bindMenuAndPanels } from './menu.ts';
 import { ensurePush } from './notify.ts';
 import { initSocket } from './socket.ts';
+import { cryptoFailureText, hideCryptoWarning, showCryptoWarning } from '../crypto/crypto-warning.ts';
 
 const log = makeLog('Boot');
 
@@ -98,94 +99,6 @@ async function setUpKeys(): Promise<void> {
   guarded('open chat', () => later.primeActiveChat?.());
   // Previews tried before my key was ready are opened now.
   guarded('previews', () => later.decryptPreviews?.());
-}
-
-interface E2EErrorLike {
-  code?: string;
-  message?: string;
-  help?: string;
-}
-
-const SYNC_FAILED_TEXT = [
-  'На этом устройстве нет ключа шифрования, а сервер его больше не хранит.',
-  'Выйдите и войдите ещё раз ПО ПАРОЛЮ — переписка восстановится сама.',
-  'Старые сообщения при этом не теряются: ничего не перезаписано.',
-].join(' ');
-
-/** The warning-bar text for a failed key set-up, and whether a key reset is offered. */
-export function cryptoFailureText(err: unknown, where: Pick<Location, 'protocol' | 'host' | 'hostname'> = location): { text: string; showReset: boolean } {
-  const e = (typeof err === 'object' && err !== null ? err : {}) as E2EErrorLike;
-  switch (e.code) {
-    case 'NO_CRYPTO': {
-      let text = e.message || 'WebCrypto недоступен.';
-      if (e.help) text += ' ' + e.help;
-      const host = where.hostname || '';
-      if (where.protocol === 'http:' && !host.includes('localhost') && !host.includes('127.0.0.1')) {
-        text += ' Попробуйте открыть через https://' + where.host;
-      }
-      return { text, showReset: true };
-    }
-    case 'NO_PEER_KEY':
-      return { text: 'У собеса пока нет ключей — пусть зайдёт в мессенджер и обновит страницу', showReset: true };
-    case 'SYNC_FAILED':
-      // A reset here would only delete the history; logging in again with the password is the way out.
-      return { text: SYNC_FAILED_TEXT, showReset: false };
-    default:
-      return { text: 'Ошибка шифрования: ' + (e.message || String(err)), showReset: true };
-  }
-}
-
-let warningBound = false;
-
-export function showCryptoWarning(text: string, showReset: boolean): void {
-  const bar = byId('crypto-warning');
-  const textEl = byId('crypto-warning-text');
-  if (!bar || !textEl) return;
-  bindCryptoWarning(bar);
-  textEl.textContent = text;
-  const reset = byId('crypto-warning-reset');
-  if (reset) reset.hidden = !showReset;
-  bar.classList.add('show');
-  reserveWarningSpace(bar);
-}
-
-let warningWatch: ResizeObserver | null = null;
-
-/** The bar sits above the page; the messenger moves down by its height so the header stays usable. */
-function reserveWarningSpace(bar: HTMLElement): void {
-  const root = document.documentElement;
-  const measure = () => root.style.setProperty('--crypto-warning-h', bar.classList.contains('show') ? `${bar.offsetHeight}px` : '0px');
-  measure();
-  if (!warningWatch && typeof ResizeObserver === 'function') {
-    warningWatch = new ResizeObserver(measure);
-    warningWatch.observe(bar);
-  }
-}
-
-function hideWarningBar(bar: HTMLElement): void {
-  bar.classList.remove('show');
-  document.documentElement.style.setProperty('--crypto-warning-h', '0px');
-}
-
-export function hideCryptoWarning(): void {
-  // A raised key-change alarm outlives a successful key set-up.
-  if (state._safetyAlarm) return;
-  const bar = byId('crypto-warning');
-  if (bar) hideWarningBar(bar);
-}
-
-function bindCryptoWarning(bar: HTMLElement): void {
-  if (warningBound) return;
-  warningBound = true;
-  byId('crypto-warning-close')?.addEventListener('click', () => hideWarningBar(bar));
-  byId('crypto-warning-reset')?.addEventListener('click', () => {
-    if (!confirm('Сбросить ключи шифрования? Все зашифрованные сообщения будут удалены.')) return;
-    const reset = later.resetE2E;
-    if (!reset) return;
-    reset()
-      .then(() => location.reload())
-      .catch((err) => log.error('key reset failed:', err));
-  });
 }
 
 let viewportInstalled = false;

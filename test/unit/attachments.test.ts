@@ -26,8 +26,8 @@ import {
 import { sendMessageTo, type PlainPost } from '../../messaging/composer.ts';
 import { sendTextMessage } from '../../messaging/send-path.ts';
 import { probeAudioDuration } from '../../messaging/voice-message.ts';
-import { byId } from '../../shell/els.ts';
-import { state } from '../../shell/state.ts';
+import { byId } from '../../shell/base/els.ts';
+import { state } from '../../shell/base/state.ts';
 
 /** A request the test answers: progress, a status with a body, a network failure or an abort. */
 class FakeXhr {

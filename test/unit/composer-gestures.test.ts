@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { flush, loadPage, pendingApi, type PendingCall } from './page-fixture.ts';
 
 const fake = vi.hoisted(() => ({ current: null as null | ((...args: unknown[]) => Promise<unknown>) }));
-vi.mock('../../shell/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
+vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
 vi.mock('../../messaging/send-path.ts', () => ({ sendTextMessage: vi.fn(async () => {}) }));
 
 import { HEART } from '../../messaging/message-actions.ts';
@@ -13,11 +13,11 @@ import { MessageHtml } from '../../messaging/message-html.ts';
 import { renderMessages } from '../../messaging/message-view.ts';
 import { sendTextMessage } from '../../messaging/send-path.ts';
 import { ACTION_HOLD_MS, MSG_HOLD_MS, TYPING_STOP_MS } from '../../shell/composer-gestures.ts';
-import { byId, els } from '../../shell/els.ts';
-import { later } from '../../shell/later.ts';
+import { byId, els } from '../../shell/base/els.ts';
+import { later } from '../../shell/base/later.ts';
 import { init } from '../../shell/startup.ts';
-import { state } from '../../shell/state.ts';
-import type { Message } from '../../shell/types.ts';
+import { state } from '../../shell/base/state.ts';
+import type { Message } from '../../shell/base/types.ts';
 
 const ME = 1;
 const BOB = 2;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, loadPage, pendingApi, type PendingCall } from './page-fixture.ts';
 
 const fake = vi.hoisted(() => ({ current: null as null | ((...args: unknown[]) => Promise<unknown>) }));
-vi.mock('../../shell/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
+vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
 vi.mock('../../crypto/convo-keys.ts', () => ({ getConvoKey: vi.fn(async (c: { id: number }) => ({ keyOf: c.id }) as unknown as CryptoKey) }));
 vi.mock('../../crypto/text-crypto.ts', () => ({ encryptForConvo: vi.fn(async (text: string, c: { id: number }) => `ENC[${c.id}](${text})`) }));
 vi.mock('../../messaging/send-path.ts', () => {
@@ -15,7 +15,7 @@ vi.mock('../../messaging/send-path.ts', () => {
     SEND_TEXTS: { emptyAnswer: 'пустой ответ' },
   };
 });
-vi.mock('../../shell/page.ts', async (original) => ({ ...(await original<typeof import('../../shell/page.ts')>()), playSound: vi.fn() }));
+vi.mock('../../shell/base/page.ts', async (original) => ({ ...(await original<typeof import('../../shell/base/page.ts')>()), playSound: vi.fn() }));
 
 import { getConvoKey } from '../../crypto/convo-keys.ts';
 import { encryptForConvo } from '../../crypto/text-crypto.ts';
@@ -47,11 +47,11 @@ import {
 import { MessageHtml } from '../../messaging/message-html.ts';
 import { renderMessages } from '../../messaging/message-view.ts';
 import { sendTextMessage } from '../../messaging/send-path.ts';
-import { byId, els } from '../../shell/els.ts';
-import { later } from '../../shell/later.ts';
-import { playSound } from '../../shell/page.ts';
-import { state } from '../../shell/state.ts';
-import type { Conversation, Message } from '../../shell/types.ts';
+import { byId, els } from '../../shell/base/els.ts';
+import { later } from '../../shell/base/later.ts';
+import { playSound } from '../../shell/base/page.ts';
+import { state } from '../../shell/base/state.ts';
+import type { Conversation, Message } from '../../shell/base/types.ts';
 
 const ME = 1;
 const BOB = 2;

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, loadPage, pendingApi, type PendingCall } from './page-fixture.ts';
 
 const fake = vi.hoisted(() => ({ current: null as null | ((...args: unknown[]) => Promise<unknown>) }));
-vi.mock('../../shell/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
+vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
 
-import { els } from '../../shell/els.ts';
-import { later } from '../../shell/later.ts';
-import { state } from '../../shell/state.ts';
-import type { Conversation } from '../../shell/types.ts';
+import { els } from '../../shell/base/els.ts';
+import { later } from '../../shell/base/later.ts';
+import { state } from '../../shell/base/state.ts';
+import type { Conversation } from '../../shell/base/types.ts';
 import {
   _stablePositions,
   chatItemHtml,

@@ -8,7 +8,7 @@ import { _mcTeardown, setMicSensitivity } from '../../audio/input-conditioner.ts
 import { QVMic } from '../../audio/mic-conditioner.ts';
 import type { NoiseHandle, NoiseMode, NsTrack, QVNoiseApi } from '../../audio/noise-suppressor.ts';
 import { QVNoise as RealNoise } from '../../audio/noise-suppressor.ts';
-import { state } from '../../shell/state.ts';
+import { state } from '../../shell/base/state.ts';
 
 const MODEL_LOAD_MS = 800;
 

@@ -9,8 +9,8 @@ vi.mock('../../crypto/text-crypto.ts', async (original) => ({
   ...(await original<typeof import('../../crypto/text-crypto.ts')>()),
   encryptForConvo: vi.fn(async (text: string) => `ENC(${text})`),
 }));
-vi.mock('../../shell/page.ts', async (original) => ({
-  ...(await original<typeof import('../../shell/page.ts')>()),
+vi.mock('../../shell/base/page.ts', async (original) => ({
+  ...(await original<typeof import('../../shell/base/page.ts')>()),
   playSound: vi.fn(),
 }));
 
@@ -30,10 +30,10 @@ import {
 } from '../../messaging/send-path.ts';
 import { askDelete, doDelete } from '../../messaging/message-actions.ts';
 import { CHAT_EVENT_HANDLERS } from '../../shell/chat-events.ts';
-import { later } from '../../shell/later.ts';
-import { playSound } from '../../shell/page.ts';
-import { state } from '../../shell/state.ts';
-import type { Conversation, Message } from '../../shell/types.ts';
+import { later } from '../../shell/base/later.ts';
+import { playSound } from '../../shell/base/page.ts';
+import { state } from '../../shell/base/state.ts';
+import type { Conversation, Message } from '../../shell/base/types.ts';
 import { renderMessages } from '../../messaging/message-view.ts';
 import { listEl, mountChat, msg, shape } from './message-view-kit.ts';
 

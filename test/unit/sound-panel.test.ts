@@ -14,8 +14,8 @@ import {
   type HotkeysFacade,
   type KeyPress,
 } from '../../audio/sound-panel.ts';
-import { byId } from '../../shell/els.ts';
-import { state } from '../../shell/state.ts';
+import { byId } from '../../shell/base/els.ts';
+import { state } from '../../shell/base/state.ts';
 
 globalThis.QVMic = QVMic;
 const g = globalThis as { QVHotkeys?: HotkeysFacade };

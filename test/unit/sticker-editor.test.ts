@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, loadPage, pendingApi, type PendingCall } from './page-fixture.ts';
 
 const fake = vi.hoisted(() => ({ current: null as null | ((...args: unknown[]) => Promise<unknown>) }));
-vi.mock('../../shell/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
+vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
 vi.mock('../../messaging/composer.ts', () => ({ sendMessage: () => Promise.resolve() }));
 
-import { byId } from '../../shell/els.ts';
-import { state } from '../../shell/state.ts';
+import { byId } from '../../shell/base/els.ts';
+import { state } from '../../shell/base/state.ts';
 import { StickerKind } from '../../messaging/sticker-kind.ts';
 import {
   CROP_MIN,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, loadPage, pendingApi, type PendingCall } from './page-fixture.ts';
 
 const fake = vi.hoisted(() => ({ current: null as null | ((...args: unknown[]) => Promise<unknown>) }));
-vi.mock('../../shell/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
+vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
 const sent = vi.hoisted(() => ({ calls: [] as unknown[][] }));
 vi.mock('../../messaging/composer.ts', () => ({
   sendMessage: (...args: unknown[]) => {
@@ -12,9 +12,9 @@ vi.mock('../../messaging/composer.ts', () => ({
   },
 }));
 
-import { byId, els } from '../../shell/els.ts';
-import { state } from '../../shell/state.ts';
-import type { User } from '../../shell/types.ts';
+import { byId, els } from '../../shell/base/els.ts';
+import { state } from '../../shell/base/state.ts';
+import type { User } from '../../shell/base/types.ts';
 import { MessageHtml } from '../../messaging/message-html.ts';
 import {
   createStickerPack,

@@ -2,9 +2,9 @@
 // directly. Lives as long as the page; logout clears only what belongs to the user.
 import type { Socket } from 'socket.io-client';
 import type { Conversation, GroupKeyEntry, GroupKeyWrapEntry, Message, PreviewEntry, User, UserSummary } from './types.ts';
-import type { OutboxStore } from '../messaging/outbox.ts';
-import type { Sticker, StickerPack } from '../messaging/sticker-panel.ts';
-import type { PendingFileItem } from '../messaging/attachments.ts';
+import type { OutboxStore } from '../../messaging/outbox.ts';
+import type { Sticker, StickerPack } from '../../messaging/sticker-panel.ts';
+import type { PendingFileItem } from '../../messaging/attachments.ts';
 
 export const HIST_CAP = 3000;
 export const CHAT_CAP = 1000;
