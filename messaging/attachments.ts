@@ -13,7 +13,8 @@ import { sendMessageTo, updateMsgActionBtn } from './composer.ts';
 import { formatSize } from './message-view.ts';
 import { safeUrl } from '../lib/safe-url.ts';
 import { sendTextMessage } from './send-path.ts';
-import { MEDIA_TEXTS, probeAudioDuration, type UploadResult } from './voice-message.ts';
+import { MEDIA_TEXTS, probeAudioDuration } from './voice-message.ts';
+import { fileQueue, resetFileQueue, type PendingFileItem, type UploadResult } from './file-queue.ts';
 
 const log = makeLog('Files');
 
@@ -30,16 +31,6 @@ export const UPLOAD_TEXTS = {
   captionPlaceholder: 'Подпись к файлу (без шифрования)...',
   captionTitle: 'Подпись к файлу уходит незашифрованной',
 } as const;
-
-export interface PendingFileItem {
-  file: File;
-  url: string | null;
-  serverResult: UploadResult | null;
-  loaded: number;
-  total: number;
-  done: boolean;
-  err: string | null;
-}
 
 export type FileKind = 'image' | 'video' | 'audio' | 'file';
 
@@ -97,7 +88,7 @@ export function uploadWithProgress(file: File, onProgress: (loaded: number, tota
 export function handleFileUpload(file: File | null | undefined): void {
   if (!file) return;
   const item: PendingFileItem = { file, url: null, serverResult: null, loaded: 0, total: file.size, done: false, err: null };
-  state.pendingFilesQueue.push(item);
+  fileQueue.pendingFilesQueue.push(item);
   showPendingPreview();
   uploadWithProgress(file, (loaded, total) => {
     item.loaded = loaded;
@@ -143,7 +134,7 @@ export function _updateUploadProgressUi(): void {
   const strip = byId('file-preview');
   if (!strip) return;
   for (const line of Array.from(strip.querySelectorAll<HTMLElement>('.upload-progress'))) {
-    const item = state.pendingFilesQueue[Number(line.dataset.index)];
+    const item = fileQueue.pendingFilesQueue[Number(line.dataset.index)];
     if (item) line.innerHTML = _uploadProgressHtml(item);
   }
   paintProgressBars(strip);
@@ -187,7 +178,7 @@ function isReady(item: PendingFileItem): boolean {
 }
 
 export function pendingFileState(): { ready: number; uploading: number } {
-  const queue = state.pendingFilesQueue;
+  const queue = fileQueue.pendingFilesQueue;
   return { ready: queue.filter(isReady).length, uploading: queue.filter((item) => !item.done && !item.err).length };
 }
 
@@ -223,7 +214,7 @@ function restoreCaption(saved: CaptionState | null): void {
 }
 
 export function clearPendingPreview(): void {
-  state.pendingFilesQueue = [];
+  resetFileQueue();
   const strip = byId('file-preview');
   if (strip) {
     strip.innerHTML = '';
@@ -233,7 +224,7 @@ export function clearPendingPreview(): void {
 }
 
 export function showPendingPreview(opts: { keepCaption?: boolean } = {}): void {
-  const queue = state.pendingFilesQueue;
+  const queue = fileQueue.pendingFilesQueue;
   if (!queue.length) {
     clearPendingPreview();
     return;
@@ -259,7 +250,7 @@ export function showPendingPreview(opts: { keepCaption?: boolean } = {}): void {
   restoreCaption(caption);
   for (const btn of Array.from(strip.querySelectorAll<HTMLElement>('.file-preview-thumb-remove'))) {
     btn.addEventListener('click', () => {
-      state.pendingFilesQueue.splice(Number(btn.dataset.index), 1);
+      fileQueue.pendingFilesQueue.splice(Number(btn.dataset.index), 1);
       showPendingPreview();
     });
   }
@@ -302,11 +293,11 @@ async function postFile(conversationId: number, item: PendingFileItem, caption: 
  */
 export async function sendPendingFiles(captionOverride?: string, followText?: string): Promise<boolean> {
   const conversationId = state.activeConvoId;
-  const ready = state.pendingFilesQueue.filter(isReady);
+  const ready = fileQueue.pendingFilesQueue.filter(isReady);
   if (!ready.length || !conversationId) return false;
   let caption = String(captionOverride ?? '').trim();
   if (!caption) caption = (captionField()?.value ?? '').trim();
-  state.pendingFilesQueue = state.pendingFilesQueue.filter((item) => !ready.includes(item));
+  fileQueue.pendingFilesQueue = fileQueue.pendingFilesQueue.filter((item) => !ready.includes(item));
   showPendingPreview({ keepCaption: false });
   const failures = await Promise.all(
     ready.map((item) => {
@@ -319,7 +310,7 @@ export async function sendPendingFiles(captionOverride?: string, followText?: st
     const reason = failures[i];
     if (!reason) return;
     item.err = UPLOAD_TEXTS.notSent + reason;
-    state.pendingFilesQueue.push(item);
+    fileQueue.pendingFilesQueue.push(item);
     returned = true;
   });
   if (returned) {

@@ -13,6 +13,7 @@ import { state, type AppState } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import type { Attachment, Message } from '../shell/base/types.ts';
 import { appendNewMessages, scrollToBottom, updateMessageInDom } from './message-view.ts';
+import { fileQueue } from './file-queue.ts';
 import { failureText, newPostId, SEND_TEXTS, sendTextMessage } from './send-path.ts';
 
 const log = makeLog('Composer');
@@ -68,16 +69,15 @@ export interface PlainPost {
   encryptedContent?: string | null;
 }
 
-// State that other parts of the chat pane own: the file queue and the two recorders.
-type NeighbourState = AppState & Partial<{ pendingFilesQueue: unknown[]; isRecording: boolean; isVideoRecording: boolean }>;
+// State that the recorders own.
+type NeighbourState = AppState & Partial<{ isRecording: boolean; isVideoRecording: boolean }>;
 
 function neighbours(): NeighbourState {
   return state as NeighbourState;
 }
 
 export function pendingFileCount(): number {
-  const queue = neighbours().pendingFilesQueue;
-  return Array.isArray(queue) ? queue.length : 0;
+  return fileQueue.pendingFilesQueue.length;
 }
 
 /** A voice message or a video circle is being recorded. */

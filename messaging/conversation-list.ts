@@ -40,14 +40,6 @@ let inFlight = false;
 let servedNow: Waiter[] = [];
 let servedNext: Waiter[] = [];
 
-function guarded(what: string, step: () => void): void {
-  try {
-    step();
-  } catch (err) {
-    log.warn(`${what} failed:`, err);
-  }
-}
-
 /** Reloads the list; completes once a load that started at or after this call has ended. */
 export function loadConversations(): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -92,14 +84,14 @@ async function _doLoadConversations(): Promise<void> {
 
 function applyList(list: Conversation[]): void {
   state.conversations = list.length > CHAT_CAP ? list.slice(-CHAT_CAP) : list;
-  guarded('group key pruning', () => later._pruneGroupKeysToMembership?.());
+  log.guard('group key pruning', () => later._pruneGroupKeysToMembership?.());
   // The server's count can lag behind a read mark still on its way.
   if (state.activeConvoId !== null && document.visibilityState === 'visible') {
     const open = findConversation(state.activeConvoId);
     if (open) open.unread_count = 0;
   }
-  guarded('list redraw', () => renderChatList());
-  guarded('preview decryption', () => {
+  log.guard('list redraw', () => renderChatList());
+  log.guard('preview decryption', () => {
     const run = later.decryptPreviews?.() as unknown;
     if (run instanceof Promise) run.catch((err: unknown) => log.warn('preview decryption failed:', err));
   });

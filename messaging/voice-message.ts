@@ -8,6 +8,7 @@ import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { formatCallDuration } from '../shell/base/text.ts';
 import type { Attachment } from '../shell/base/types.ts';
+import type { UploadResult } from './file-queue.ts';
 import { sendMessageTo, updateMsgActionBtn } from './composer.ts';
 import { _voiceDurText } from './message-view.ts';
 
@@ -27,15 +28,6 @@ export const MEDIA_TEXTS = {
   voiceNotSent: 'Голосовое сообщение не отправлено: ',
   resend: '\n\nОтправить ещё раз?',
 } as const;
-
-/** The answer of the upload; `url` is the only sign of success. */
-export interface UploadResult {
-  url?: string;
-  filename?: string;
-  size?: number;
-  kind?: string;
-  error?: string;
-}
 
 /** Echo cancellation, noise suppression and gain control, as every recording wants them. */
 export const BASE_AUDIO_CONSTRAINTS: MediaTrackConstraints = {

@@ -6,8 +6,10 @@ import { makeLog } from './base/log.ts';
 import { bootHide, bootStep, closeHamburgerMenu } from './base/page.ts';
 import { state } from './base/state.ts';
 import type { User } from './base/types.ts';
-import { rebuildAvatars } from './base/avatar.ts';
-import { afterAuth, resetSignIn } from './startup.ts';
+import { afterAuth, resetSignIn } from './sign-in.ts';
+import { resetPreviews } from '../messaging/decrypt-view.ts';
+import { resetSending } from '../messaging/send-path.ts';
+import { resetStickers } from '../messaging/sticker-panel.ts';
 
 const log = makeLog('Auth');
 
@@ -162,6 +164,7 @@ export async function logout(): Promise<void> {
     log.warn('file queue clear failed:', err);
   }
   resetSignIn();
+  resetMessaging();
   if (state.socket) {
     try {
       state.socket.disconnect();
@@ -172,19 +175,14 @@ export async function logout(): Promise<void> {
   showAuth();
 }
 
-export function updateProfileDisplay(): void {
-  const me = state.me;
-  if (!me) return;
-  rebuildAvatars(me);
-  els.hamburgerUsername.textContent = me.username || '';
-  els.profileUsername.value = me.username || '';
-  els.hamburgerEmail.textContent = me.email || '';
-  els.profileEmail.textContent = me.email || '';
-  els.profileBio.value = me.bio || '';
+/** The signed-out page holds none of the last account's stickers, previews or pending sends. */
+function resetMessaging(): void {
   try {
-    later.renderChatList?.();
+    resetStickers();
+    resetPreviews();
+    resetSending();
   } catch (err) {
-    log.warn('chat list redraw failed:', err);
+    log.warn('messaging reset failed:', err);
   }
 }
 

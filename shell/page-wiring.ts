@@ -11,6 +11,7 @@ import { sendMessage } from '../messaging/composer.ts';
 import { refreshActiveChat } from '../messaging/conversation-open.ts';
 import { loadConversations, updateTitleBadge } from '../messaging/conversation-list.ts';
 import { trimKeyCaches } from '../crypto/key-caches.ts';
+import { stickerState } from '../messaging/sticker-panel.ts';
 
 const log = makeLog('Page');
 
@@ -71,7 +72,7 @@ function bindStickerPanel(): void {
   byId('sticker-tabs')?.addEventListener('click', (ev) => {
     const tab = (ev.target as HTMLElement).closest<HTMLElement>('.sticker-tab');
     if (!tab || !tab.dataset.tab) return;
-    state.activeStickerTab = tab.dataset.tab;
+    stickerState.activeStickerTab = tab.dataset.tab;
     later.renderChatStickers?.();
   });
   els.stickerPacksList.addEventListener('click', (ev) => later.handleStickerPackListClick?.(ev));

@@ -1,158 +1,40 @@
-// The page's start: `init` once per page load, `afterAuth` once per sign-in,
-// and the viewport fixes for phone keyboards.
+// The page's start: `init` once per page load binds the forms, the menu and the page's
+// controls and asks whether a session is open (a sign-in then runs shell/sign-in.ts).
 import { els, cacheEls } from './base/els.ts';
 import { later } from './base/later.ts';
 import { makeLog } from './base/log.ts';
-import { bootHide, bootStep, showMessenger } from './base/page.ts';
+import { bootHide, bootStep } from './base/page.ts';
 import { state } from './base/state.ts';
-import { bindAuthForms, checkAuth, loadAppReleases, updateProfileDisplay } from './auth.ts';
+import { bindAuthForms, checkAuth, loadAppReleases } from './auth.ts';
 import { bindMenuAndPanels } from './menu.ts';
-import { ensurePush } from './notify.ts';
-import { initSocket } from './socket.ts';
-import { cryptoFailureText, hideCryptoWarning, showCryptoWarning } from '../crypto/crypto-warning.ts';
 
 const log = makeLog('Boot');
 
 export const BOOT_FALLBACK_MS = 9000;
 export const OUTBOX_FLUSH_MS = 6000;
-export const PENDING_CALLS_AFTER_AUTH_MS = 2500;
-const ORIENTATION_SETTLE_MS = 300;
-const KEYBOARD_SETTLE_MS = 100;
-const FOCUS_SETTLE_MS = 300;
-
-/** Runs one start-up step; its failure is logged and the next step runs. */
-function guarded(name: string, step: () => void): void {
-  try {
-    step();
-  } catch (err) {
-    log.warn(`${name} failed:`, err);
-  }
-}
 
 export function init(): void {
   cacheEls();
   bootStep('Соединение с сервером…');
-  guarded('boot fallback', () => {
+  log.guard('boot fallback', () => {
     setTimeout(bootHide, BOOT_FALLBACK_MS);
   });
-  guarded('outbox loop', () => {
-    setInterval(() => guarded('outbox flush', () => later.flushOutbox?.('interval')), OUTBOX_FLUSH_MS);
+  log.guard('outbox loop', () => {
+    setInterval(() => log.guard('outbox flush', () => later.flushOutbox?.('interval')), OUTBOX_FLUSH_MS);
     later.renderOutboxHint?.();
   });
-  guarded('stick to bottom', () => later.setupStickToBottom?.());
-  guarded('microphones', () => {
+  log.guard('stick to bottom', () => later.setupStickToBottom?.());
+  log.guard('microphones', () => {
     later.initMicDevices?.();
     later.initVoiceSettings?.();
   });
   void checkAuth();
-  guarded('app releases', () => {
+  log.guard('app releases', () => {
     loadAppReleases().catch((err) => log.warn('release look-up failed:', err));
   });
   bindAuthForms();
   bindMenuAndPanels();
   bindPageControls();
-}
-
-/** Lets a later sign-in in the same page run the start after authentication again. */
-export function resetSignIn(): void {
-  state._authStarted = false;
-}
-
-export function afterAuth(): void {
-  // One start per sign-in: a second click, a repeated Enter or a late session answer adds nothing.
-  if (state._authStarted) return;
-  state._authStarted = true;
-  showMessenger();
-  updateProfileDisplay();
-  guarded('chat list', () => {
-    later.loadConversations?.().catch((err) => log.warn('chat list load failed:', err));
-  });
-  initSocket();
-  guarded('blocked list', () => later.loadBlockedList?.());
-  guarded('sticker packs', () => later.loadStickerPacks?.());
-  guarded('notification permission', () => ensurePush());
-  guarded('pending calls', () => {
-    setTimeout(() => {
-      state._pendingCallChecked = false;
-      guarded('pending-call check', () => later.checkPendingCalls?.());
-    }, PENDING_CALLS_AFTER_AUTH_MS);
-  });
-  guarded('microphones', () => later.initMicDevices?.());
-  guarded('sound panel', () => later.initVoiceSettings?.());
-  guarded('mobile viewport', () => setupMobileViewport());
-  void setUpKeys();
-}
-
-async function setUpKeys(): Promise<void> {
-  const ensureKeys = later.e2eEnsureKeys;
-  if (!ensureKeys) return;
-  try {
-    await ensureKeys();
-  } catch (err) {
-    console.error('e2e keys failed:', err);
-    const { text, showReset } = cryptoFailureText(err);
-    showCryptoWarning(text, showReset);
-    return;
-  }
-  guarded('warning bar', () => hideCryptoWarning());
-  guarded('capabilities', () => later.announceCaps?.());
-  guarded('open chat', () => later.primeActiveChat?.());
-  // Previews tried before my key was ready are opened now.
-  guarded('previews', () => later.decryptPreviews?.());
-}
-
-let viewportInstalled = false;
-
-export function setupMobileViewport(): void {
-  const inputArea = els.chatInputArea;
-  const input = els.messageInput;
-  const container = els.messagesContainer;
-  if (!inputArea) return;
-  inputArea.hidden = false;
-  inputArea.style.display = '';
-  inputArea.style.visibility = 'visible';
-  if (viewportInstalled) return;
-  viewportInstalled = true;
-  try {
-    const toBottom = () => {
-      if (container) container.scrollTop = container.scrollHeight;
-    };
-    const vv = window.visualViewport;
-    if (vv) {
-      const onViewport = () => {
-        const active = document.activeElement;
-        if (active && (active === input || active.tagName === 'TEXTAREA')) {
-          setTimeout(() => {
-            toBottom();
-            inputArea.scrollIntoView({ block: 'nearest' });
-          }, KEYBOARD_SETTLE_MS);
-        }
-        const messenger = document.querySelector<HTMLElement>('.messenger');
-        // Less the warning bar, when one is shown above the messenger.
-        if (vv.height && messenger) messenger.style.height = `calc(${vv.height}px - var(--crypto-warning-h, 0px))`;
-      };
-      vv.addEventListener('resize', onViewport);
-      vv.addEventListener('scroll', onViewport);
-      window.addEventListener('orientationchange', () => setTimeout(onViewport, ORIENTATION_SETTLE_MS));
-      onViewport();
-    }
-    if (input) {
-      input.addEventListener('focus', () => {
-        setTimeout(() => {
-          toBottom();
-          window.scrollTo(0, 0);
-          document.body.scrollTop = 0;
-        }, FOCUS_SETTLE_MS);
-      });
-      // Keeps a double tap beside the input from zooming the page.
-      input.addEventListener('touchstart', (ev) => ev.stopPropagation(), { passive: true });
-    }
-    window.addEventListener('resize', () => {
-      if (input && document.activeElement === input) setTimeout(toBottom, KEYBOARD_SETTLE_MS);
-    });
-  } catch (err) {
-    console.warn('mobile viewport setup failed', err);
-  }
 }
 
 /** The controls that `init` binds besides the auth forms, the menu and the panels. */
@@ -251,7 +133,7 @@ function bindPageControls(): void {
     });
     input.addEventListener('input', () => later.handleComposerTyping?.());
   }
-  guarded('message gestures', () => later.bindMessageGestures?.());
+  log.guard('message gestures', () => later.bindMessageGestures?.());
   els.attachBtn.addEventListener('click', () => {
     let phone = false;
     try {

@@ -18,6 +18,7 @@ import { later } from '../../shell/base/later.ts';
 import { init } from '../../shell/startup.ts';
 import { state } from '../../shell/base/state.ts';
 import type { Message } from '../../shell/base/types.ts';
+import { fileQueue, resetFileQueue, type PendingFileItem } from '../../messaging/file-queue.ts';
 
 const ME = 1;
 const BOB = 2;
@@ -91,7 +92,7 @@ beforeEach(() => {
     _swallowNextClick: false,
     socket: null,
   });
-  delete (state as { pendingFilesQueue?: unknown }).pendingFilesQueue;
+  resetFileQueue();
   delete (state as { isRecording?: unknown }).isRecording;
   input().value = '';
   menu().hidden = true;
@@ -184,7 +185,7 @@ describe('the action button', () => {
   it('with files waiting a hold records nothing, and a tap sends them keeping the mode', async () => {
     const sendPendingFiles = vi.fn(async () => true);
     Object.assign(later, { sendPendingFiles, pendingFileState: () => ({ ready: 1, uploading: 0 }) });
-    (state as { pendingFilesQueue?: unknown[] }).pendingFilesQueue = [{}];
+    fileQueue.pendingFilesQueue = [{}] as PendingFileItem[];
     pointerOn(actionBtn(), 'pointerdown');
     vi.advanceTimersByTime(ACTION_HOLD_MS);
     pointerOn(actionBtn(), 'pointerup');

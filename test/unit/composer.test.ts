@@ -52,6 +52,7 @@ import { later } from '../../shell/base/later.ts';
 import { playSound } from '../../shell/base/page.ts';
 import { state } from '../../shell/base/state.ts';
 import type { Conversation, Message } from '../../shell/base/types.ts';
+import { fileQueue, resetFileQueue, type PendingFileItem } from '../../messaging/file-queue.ts';
 
 const ME = 1;
 const BOB = 2;
@@ -116,7 +117,7 @@ beforeEach(() => {
     msgMenuId: null,
     msgActionMode: 'mic',
   });
-  delete (state as { pendingFilesQueue?: unknown }).pendingFilesQueue;
+  resetFileQueue();
   vi.mocked(sendTextMessage).mockClear();
   vi.mocked(getConvoKey).mockClear();
   vi.mocked(encryptForConvo).mockClear();
@@ -143,7 +144,7 @@ describe('submitting the field', () => {
   ])('%s', async (_name, typed, queued, files, expected) => {
     const sendPendingFiles = vi.fn(async (_caption?: string, _follow?: string) => true);
     Object.assign(later, { sendPendingFiles, pendingFileState: () => files });
-    (state as { pendingFilesQueue?: unknown[] }).pendingFilesQueue = Array.from({ length: queued }, () => ({}));
+    fileQueue.pendingFilesQueue = Array.from({ length: queued }, () => ({})) as PendingFileItem[];
     input().value = typed;
     input().placeholder = 'other';
     submitInputText();
@@ -162,7 +163,7 @@ describe('submitting the field', () => {
   });
 
   it('keeps the caption in the field while the file sender is missing', () => {
-    (state as { pendingFilesQueue?: unknown[] }).pendingFilesQueue = [{}];
+    fileQueue.pendingFilesQueue = [{}] as PendingFileItem[];
     input().value = 'caption';
     submitInputText();
     expect(input().value).toBe('caption');
@@ -191,7 +192,7 @@ describe('the action button', () => {
     ['cam', '', 1, 'icon-send', 'Отправить'],
   ] as const)('mode %s, field "%s", %i queued: %s', (mode, typed, queued, icon, title) => {
     state.msgActionMode = mode;
-    (state as { pendingFilesQueue?: unknown[] }).pendingFilesQueue = Array.from({ length: queued }, () => ({}));
+    fileQueue.pendingFilesQueue = Array.from({ length: queued }, () => ({})) as PendingFileItem[];
     input().value = typed;
     updateMsgActionBtn();
     expect(btn().querySelector('use')!.getAttribute('href')).toBe('#' + icon);

@@ -22,6 +22,7 @@ import {
   appendOutboxPending,
   flushOutbox,
   outboxStore,
+  resetSending,
   retryAllOutbox,
   retryOutbox,
   scheduleOutboxFlush,
@@ -35,6 +36,7 @@ import { playSound } from '../../shell/base/page.ts';
 import { state } from '../../shell/base/state.ts';
 import type { Conversation, Message } from '../../shell/base/types.ts';
 import { renderMessages } from '../../messaging/message-view.ts';
+import { resetPreviews } from '../../messaging/decrypt-view.ts';
 import { listEl, mountChat, msg, shape } from './message-view-kit.ts';
 
 const g = globalThis as { Outbox?: unknown; QVCrypto?: unknown };
@@ -156,18 +158,11 @@ beforeEach(() => {
   refused = new Map();
   emptyAnswers = false;
   held = null;
+  resetSending();
+  resetPreviews();
   Object.assign(state, {
     conversations: CONVOS.map((c) => ({ ...c })),
     activeConvoId: 10,
-    _outboxStore: null,
-    _outboxFlushing: false,
-    _outboxFlushTimer: null,
-    _outboxRerun: null,
-    _outboxSendChain: Promise.resolve(),
-    _outboxHintRun: null,
-    _outboxHintDue: false,
-    _sentPreviewsDue: new Set(),
-    _sentPreviewTimer: null,
     me: { id: 1, username: 'me', email: '', avatar: null, bio: '', theme: 'dark', public_key: null },
     pendingReply: null,
     previewCache: new Map(),
