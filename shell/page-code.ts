@@ -7,7 +7,7 @@ import '../crypto/encryption-layer.ts';
 import '../messaging/sidebar.ts';
 import '../messaging/send-path.ts';
 import '../messaging/decrypt-view.ts';
-import './composer-gestures.ts';
+import '../messaging/composer-gestures.ts';
 import '../messaging/attachments.ts';
 import '../messaging/video-circle.ts';
 import '../audio/audio-page.ts';

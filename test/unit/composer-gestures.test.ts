@@ -12,7 +12,7 @@ import { HEART } from '../../messaging/message-actions.ts';
 import { MessageHtml } from '../../messaging/message-html.ts';
 import { renderMessages } from '../../messaging/message-view.ts';
 import { sendTextMessage } from '../../messaging/send-path.ts';
-import { ACTION_HOLD_MS, MSG_HOLD_MS, TYPING_STOP_MS } from '../../shell/composer-gestures.ts';
+import { ACTION_HOLD_MS, MSG_HOLD_MS, TYPING_STOP_MS } from '../../messaging/composer-gestures.ts';
 import { byId, els } from '../../shell/base/els.ts';
 import { later } from '../../shell/base/later.ts';
 import { init } from '../../shell/startup.ts';

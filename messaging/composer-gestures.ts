@@ -12,7 +12,7 @@ import {
   setReply,
   submitInputText,
   updateMsgActionBtn,
-} from '../messaging/composer.ts';
+} from './composer.ts';
 import {
   closeMsgMenu,
   doDelete,
@@ -22,14 +22,14 @@ import {
   openMsgMenu,
   toggleReaction,
   undoDelete,
-} from '../messaging/message-actions.ts';
-import { handleChatMenuClick } from '../messaging/chat-menu.ts';
-import { toggleCircleVideo } from '../messaging/message-view.ts';
+} from './message-actions.ts';
+import { handleChatMenuClick } from './chat-menu.ts';
+import { toggleCircleVideo } from './message-view.ts';
 import { safeUrl } from '../lib/safe-url.ts';
-import { byId, els } from './base/els.ts';
-import { later } from './base/later.ts';
-import { makeLog } from './base/log.ts';
-import { state, type AppState } from './base/state.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state, type AppState } from '../shell/base/state.ts';
 
 const log = makeLog('Gestures');
 
