@@ -48,6 +48,7 @@ let _mcAuto: { samples: number[]; until: number } | null = null;
 let _probeRequest = 0;
 let _probePending = false;
 
+/** The microphone-conditioning module, or null when it is not loaded. */
 export function _mcMod(): QVMicApi | null {
   return globalThis.QVMic ?? null;
 }
@@ -66,6 +67,7 @@ function loadSettings(): void {
 }
 loadSettings();
 
+/** Stores the gain and gate settings; without storage they stay in memory. */
 export function _mcSave(): void {
   try {
     localStorage.setItem(MC_LS, JSON.stringify({ gain: state.micSens.gain, gate: state.micSens.gate }));
@@ -74,19 +76,22 @@ export function _mcSave(): void {
   }
 }
 
+/** Conditioning is asked for: the module is in and gain or gate is set. */
 export function _mcWanted(): boolean {
   return !!_mcMod() && (state.micSens.gain !== 0 || state.micSens.gate > GATE_OFF);
 }
 
+/** The call's raw microphone track, or null. */
 export function _micRawTrack(): MediaStreamTrack | null {
   return state.localStream?.getAudioTracks()[0] ?? null;
 }
 
 /** The conditioned track while the graph runs, else null. */
-export function _mcTrack(): MediaStreamTrack | null {
+export function conditionedTrack(): MediaStreamTrack | null {
   return _mcSendTrack;
 }
 
+/** Takes the conditioning graph apart and stops its meter. */
 export function _mcTeardown(): void {
   if (_mcTimer) clearInterval(_mcTimer);
   _mcTimer = null;
@@ -126,6 +131,7 @@ function _mcTick(): void {
   }
 }
 
+/** Builds the conditioning graph on `raw`; false when it cannot. */
 export function _mcBuild(raw: MediaStreamTrack | null): boolean {
   const mic = _mcMod();
   if (!mic || !raw) {
@@ -170,12 +176,14 @@ export function _mcBuild(raw: MediaStreamTrack | null): boolean {
   }
 }
 
+/** Applies the current gain to a running graph and restarts the gate's smoothing. */
 export function _mcApplyParams(): void {
   const mic = _mcMod();
   if (mic && _mcGain) _mcGain.gain.value = mic.dbToGain(state.micSens.gain);
   if (_mcState) _mcState.smoothed = GATE_OFF;
 }
 
+/** Builds or tears down the graph as the settings ask; true when the sent track changed. */
 export function _mcRefresh(): boolean {
   const raw = _micRawTrack();
   if (!_mcWanted() || !raw) {
@@ -197,6 +205,7 @@ function focused(el: Element | null): boolean {
   return !!el && document.activeElement === el;
 }
 
+/** Shows the gain and gate settings in the sound panel. */
 export function _mcUpdateUI(): void {
   try {
     const { gain, gate } = state.micSens;

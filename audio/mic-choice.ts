@@ -38,6 +38,7 @@ export function forgetMic(): void {
 
 state._preferredMicId = readStoredMic();
 
+/** Track constraints of the chosen microphone, without a fall-back. */
 export function _audioTrackConstraints(): MediaTrackConstraints {
   const c: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
   if (state._preferredMicId) c.deviceId = { exact: state._preferredMicId };
@@ -93,6 +94,7 @@ export async function refreshMicSelect(): Promise<void> {
   }
 }
 
+/** Remembers the microphone picked in the list. */
 export function _onMicPicked(value: string): void {
   state._preferredMicId = value || null;
   try {

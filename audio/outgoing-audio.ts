@@ -6,7 +6,7 @@ import { byId } from '../shell/base/els.ts';
 import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
-import { _mcRefresh, _mcTrack, _micRawTrack, outgoingHooks } from './input-conditioner.ts';
+import { _mcRefresh, conditionedTrack, _micRawTrack, outgoingHooks } from './input-conditioner.ts';
 import type { NoiseHandle, NoiseMode, NsTrack, QVNoiseApi } from './noise-suppressor.ts';
 
 const log = makeLog('NS');
@@ -36,15 +36,17 @@ function live(t: MediaStreamTrack | null | undefined): t is MediaStreamTrack {
 
 /** What the neural graph should listen to: the conditioned track while it runs, else the raw one. */
 function currentFeed(): MediaStreamTrack | null {
-  const cond = _mcTrack();
+  const cond = conditionedTrack();
   return live(cond) ? cond : _micRawTrack();
 }
 
+/** The live track the call sends: denoised, else conditioned, else the raw microphone. */
 export function _outgoingAudioTrack(): MediaStreamTrack | null {
-  for (const t of [_nsSendTrack, _mcTrack(), _micRawTrack()]) if (live(t)) return t;
+  for (const t of [_nsSendTrack, conditionedTrack(), _micRawTrack()]) if (live(t)) return t;
   return null;
 }
 
+/** The outgoing track as a stream for the relay, else the call's own stream. */
 export function _outgoingStreamForRelay(): MediaStream | null {
   const t = _outgoingAudioTrack();
   if (t) {
@@ -57,6 +59,7 @@ export function _outgoingStreamForRelay(): MediaStream | null {
   return state.localStream;
 }
 
+/** Puts the outgoing track on the call's audio sender, retrying while it is not ready. */
 export function _nsPushTrack(attempt: number): void {
   if (_nsPushTimer) clearTimeout(_nsPushTimer);
   _nsPushTimer = null;
@@ -79,6 +82,7 @@ function restartRelayCapture(): void {
   }
 }
 
+/** Stops the running noise-suppression graph. */
 export function _nsStopOld(): void {
   try {
     _nsHandle?.stop();
@@ -90,6 +94,7 @@ export function _nsStopOld(): void {
   _nsFeed = null;
 }
 
+/** Stops noise suppression and lets its module release what it holds. */
 export function _nsTeardown(): void {
   _nsStopOld();
   const ns = noiseMod();
@@ -104,6 +109,7 @@ export function _nsTeardown(): void {
   _nsApplying = false;
 }
 
+/** Shows the chosen noise mode and its hint in the sound panel. */
 export function _nsUpdateUI(): void {
   const list = byId<HTMLSelectElement>('call-noise-select');
   const hint = byId('call-noise-hint');
@@ -133,7 +139,7 @@ export async function applyNoiseSuppression(): Promise<boolean> {
       }
       _nsActiveMode = null;
       _nsUpdateUI();
-      if (feed && feed === _mcTrack()) {
+      if (feed && feed === conditionedTrack()) {
         _nsPushTrack(0);
         pushed = true;
       }
@@ -224,7 +230,7 @@ export function initNoiseSelect(): void {
 }
 
 /** The handle of a running neural graph (for tests and the call screen). */
-export function _nsRunning(): boolean {
+export function noiseRunning(): boolean {
   return !!_nsHandle;
 }
 

@@ -35,6 +35,7 @@ function storage(): Storage | null {
   }
 }
 
+/** The stored safety record of a peer, or null when none or unreadable. */
 export function _safetyRec(peerId: number | string): SafetyRecord | null {
   try {
     const text = storage()?.getItem(SAFETY_LS + peerId);
@@ -46,6 +47,7 @@ export function _safetyRec(peerId: number | string): SafetyRecord | null {
   }
 }
 
+/** Stores the safety record of a peer; a full store loses it. */
 export function _safetySave(peerId: number | string, rec: SafetyRecord): void {
   try {
     storage()?.setItem(SAFETY_LS + peerId, JSON.stringify(rec));

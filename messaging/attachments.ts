@@ -36,6 +36,7 @@ export type FileKind = 'image' | 'video' | 'audio' | 'file';
 
 export { formatSize };
 
+/** The kind of an uploaded file: the server's answer first, else its media type. */
 export function _fileKindOf(file: { type?: string } | null | undefined, result?: UploadResult | null): string {
   if (result && typeof result.kind === 'string' && result.kind) return result.kind;
   const type = String(file?.type || '').toLowerCase();
@@ -111,6 +112,7 @@ export function handleFileUpload(file: File | null | undefined): void {
   );
 }
 
+/** The progress line of one queued file: failed, done, or the share uploaded. */
 export function _uploadProgressHtml(item: PendingFileItem): string {
   const total = Math.max(0, Number(item.total) || Number(item.file?.size) || 0);
   const loaded = Math.min(Math.max(0, Number(item.loaded) || 0), total);
@@ -130,6 +132,7 @@ function paintProgressBars(root: ParentNode): void {
   }
 }
 
+/** Redraws the progress line of every queued file in the strip. */
 export function _updateUploadProgressUi(): void {
   const strip = byId('file-preview');
   if (!strip) return;

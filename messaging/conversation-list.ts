@@ -277,7 +277,7 @@ function parseRows(htmls: string[]): HTMLElement[] | null {
  * Positions in `seq` (old indexes; -1 for none) of one longest increasing run: the
  * elements that can stay where they are while the others move around them.
  */
-export function _stablePositions(seq: readonly number[]): Set<number> {
+export function stablePositions(seq: readonly number[]): Set<number> {
   const tails: number[] = [];
   const prev: number[] = new Array<number>(seq.length).fill(-1);
   for (let i = 0; i < seq.length; i++) {
@@ -362,7 +362,7 @@ function drawRows(list: HTMLElement, signatures: readonly string[] | null): void
   for (const node of strays) node.remove();
   for (const { el } of shown.values()) el.remove();
   // Usually the kept rows are still in order and only new ones go in.
-  const stays = inOrder ? null : _stablePositions(oldAt);
+  const stays = inOrder ? null : stablePositions(oldAt);
   let anchor: Element | null = null;
   for (let i = rows.length - 1; i >= 0; i--) {
     const el = rows[i]!;

@@ -4,6 +4,7 @@ import { later } from './base/later.ts';
 
 const PHONE_UA_RE = /Android|iPhone|iPad|iPod|Mobile/i;
 
+/** The page runs on a phone (the call code's mobile module, else the user agent). */
 export function _isMobileCall(): boolean {
   try {
     const mobile = globalThis.CallMobile;

@@ -1,10 +1,11 @@
-// Operations of screens and layers that are not in the page yet. The shell calls
-// them through these slots, so that a missing one switches its feature off and the
-// rest of the page works on. Each slot is filled by the code that owns it when it
-// lands (and replaced by a direct call where no cycle forbids it).
+// Named slots through which one part of the page calls another: each owner fills its
+// slots as its file runs, and the on-demand loaders fill the slots of code not fetched
+// yet with forms that fetch it first. An empty slot means the feature is not in the
+// page, so every caller asks with `?.` and the rest of the page works on.
 import type { Conversation, GroupKeyWrapEntry, Message } from './types.ts';
 
-export interface LaterOps {
+/** Operations of the start chunk's own code. */
+export interface StartOps {
   // chat list and people
   loadConversations(): Promise<void>;
   renderChatList(force?: boolean): void;
@@ -17,7 +18,6 @@ export interface LaterOps {
   appendPaced(): void;
   /** Redraws the whole open chat from `messages`. */
   renderMessages(): boolean;
-  scrollToBottom(opts?: { force?: boolean; instant?: boolean }): void;
   scrollToBottomSoon(opts?: { force?: boolean; instant?: boolean }): void;
   updateMessageInDom(message: Message): void;
   removeMessageFromDom(messageId: number): void;
@@ -68,22 +68,12 @@ export interface LaterOps {
   // lists of the account
   loadBlockedList(): void;
   loadStickerPacks(): void;
-  // sticker panel, pack manager and crop editor
+  // sticker panel and pack manager
   renderChatStickers(): void;
   handleStickerPackListClick(ev: MouseEvent): void;
-  handleStickerFile(file: File): void;
-  closeCropModal(): void;
-  cropAll(): void;
-  cropSquare(): void;
-  cropUpload(): void;
-  // call buttons
-  startCall(type: 'voice' | 'video'): void;
-  forceResetCalls(conversationId: number | null, forceAll: boolean): Promise<unknown>;
-  joinGroupCall(conversationId: number, call: { id: number; callType: string }): void;
   // outbox
   flushOutbox(reason: string, opts?: { force?: boolean }): void;
   renderOutboxHint(): void;
-  scheduleOutboxFlush(ms: number): void;
   retryOutbox(clientMsgId: string): void;
   retryAllOutbox(): void;
   appendOutboxPending(conversationId: number): void;
@@ -106,7 +96,31 @@ export interface LaterOps {
   syncGroupKeysForConversation(conversationId: number): Promise<void>;
   topUpMyAdminGroups(): Promise<void>;
   loadMyGroupWraps(force: boolean): Promise<GroupKeyWrapEntry[]>;
-  // calls
+  // the phone check and the microphone list
+  /** The page runs on a phone. */
+  _isMobileCall(): boolean;
+  initMicDevices(): void;
+}
+
+/** What the start chunk calls in the sticker crop editor, loaded on demand. */
+export interface StickerEditorPort {
+  handleStickerFile(file: File): void;
+  closeCropModal(): void;
+  cropAll(): void;
+  cropSquare(): void;
+  cropUpload(): void;
+}
+
+/** What the start chunk calls in the sound panel, loaded on demand. */
+export interface SoundPanelPort {
+  initVoiceSettings(): void;
+}
+
+/** What the page calls in the call code (calls, relay, screen), loaded on demand. */
+export interface CallsPort {
+  startCall(type: 'voice' | 'video'): void;
+  forceResetCalls(conversationId: number | null, forceAll: boolean): Promise<unknown>;
+  joinGroupCall(conversationId: number, call: { id: number; callType: string }): void;
   checkPendingCalls(): void;
   checkLiveCallBanner(): void;
   handleCallSignal(signal: Record<string, unknown>): void;
@@ -116,10 +130,6 @@ export interface LaterOps {
   getCallTargetUserId(): number | 'all' | null;
   createOffer(callId: number, target: number | 'all'): void;
   _startOfferRetry(callId: number, target: number | 'all'): void;
-  _isMobileCall(): boolean;
-  // microphone and relay
-  initMicDevices(): void;
-  initVoiceSettings(): void;
   /** Restarts the call screen's microphone meter on the outgoing track. */
   startMicLevelMeter(): void;
   stopRelayCapture(): void;
@@ -129,6 +139,8 @@ export interface LaterOps {
   startRelayPlayback(): void;
   _rebuildVoiceLane(reason: string): void;
 }
+
+export type LaterOps = StartOps & StickerEditorPort & SoundPanelPort & CallsPort;
 
 export const later: Partial<LaterOps> = {};
 

@@ -3,7 +3,7 @@
 // its model: the real conditioner on a stand-in audio engine, a stand-in neural
 // pipeline whose build takes MODEL_LOAD_MS of fake time.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyNoiseSuppression, _nsRunning, _nsTeardown, _outgoingAudioTrack } from '../../audio/outgoing-audio.ts';
+import { applyNoiseSuppression, noiseRunning, _nsTeardown, _outgoingAudioTrack } from '../../audio/outgoing-audio.ts';
 import { _mcTeardown, setMicSensitivity } from '../../audio/input-conditioner.ts';
 import { QVMic } from '../../audio/mic-conditioner.ts';
 import type { NoiseHandle, NoiseMode, NsTrack, QVNoiseApi } from '../../audio/noise-suppressor.ts';
@@ -122,7 +122,7 @@ describe('leaving the neural modes while the first build runs', () => {
     await expect(applyNoiseSuppression()).resolves.toBe(false);
     await vi.advanceTimersByTimeAsync(MODEL_LOAD_MS);
     await expect(first).resolves.toBe(false);
-    expect(_nsRunning()).toBe(false);
+    expect(noiseRunning()).toBe(false);
     expect(builds[0]!.handle.stop).toHaveBeenCalled();
     expect([sender.track, _outgoingAudioTrack()]).toEqual([raw, raw]);
   });
@@ -167,7 +167,7 @@ describe('a graph whose feed has stopped', () => {
     raw.stop();
     await vi.advanceTimersByTimeAsync(MODEL_LOAD_MS);
     await expect(first).resolves.toBe(false);
-    expect(_nsRunning()).toBe(false);
+    expect(noiseRunning()).toBe(false);
     expect(builds[0]!.handle.stop).toHaveBeenCalled();
     expect(_outgoingAudioTrack()).toBeNull();
   });

@@ -3,7 +3,7 @@
 // build the test settles by hand.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush } from './page-fixture.ts';
-import { applyNoiseSuppression, _nsPushTrack, _nsRunning, _nsTeardown, _outgoingAudioTrack } from '../../audio/outgoing-audio.ts';
+import { applyNoiseSuppression, _nsPushTrack, noiseRunning, _nsTeardown, _outgoingAudioTrack } from '../../audio/outgoing-audio.ts';
 import type { NoiseHandle, NoiseMode, QVNoiseApi } from '../../audio/noise-suppressor.ts';
 import { QVNoise as RealNoise } from '../../audio/noise-suppressor.ts';
 import { later } from '../../shell/base/later.ts';
@@ -102,7 +102,7 @@ describe('applying the noise mode', () => {
     builds[0]!.resolve(late);
     await expect(pending).resolves.toBe(false);
     expect(late.stop).toHaveBeenCalled();
-    expect(_nsRunning()).toBe(false);
+    expect(noiseRunning()).toBe(false);
     expect(sender.track).toBe(raw);
   });
 
