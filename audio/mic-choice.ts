@@ -133,4 +133,4 @@ export function initMicDevices(): void {
   }
 }
 
-Object.assign(later, { initMicDevices, bindMicSelect, refreshMicSelect, getAudioStream, _audioTrackConstraints });
+Object.assign(later, { bindMicSelect, refreshMicSelect, getAudioStream, _audioTrackConstraints });

@@ -1,9 +1,9 @@
 // The encryption warning bar: what a failed key set-up or a changed peer key tells
 // the user, and the key reset it offers.
 import { byId } from '../shell/base/els.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
+import { resetE2E } from './key-setup.ts';
 
 const log = makeLog('E2E');
 
@@ -87,9 +87,7 @@ function bindCryptoWarning(bar: HTMLElement): void {
   byId('crypto-warning-close')?.addEventListener('click', () => hideWarningBar(bar));
   byId('crypto-warning-reset')?.addEventListener('click', () => {
     if (!confirm('Сбросить ключи шифрования? Все зашифрованные сообщения будут удалены.')) return;
-    const reset = later.resetE2E;
-    if (!reset) return;
-    reset()
+    resetE2E()
       .then(() => location.reload())
       .catch((err) => log.error('key reset failed:', err));
   });

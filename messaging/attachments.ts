@@ -374,10 +374,4 @@ if (typeof document !== 'undefined') {
   else bindWhenParsed();
 }
 
-Object.assign(later, {
-  handleFileUpload,
-  openAttachSheet,
-  sendPendingFiles,
-  pendingFileState,
-  clearPendingPreview,
-});
+Object.assign(later, { handleFileUpload, sendPendingFiles, pendingFileState });

@@ -9,6 +9,7 @@ import { escapeHtml } from '../shell/base/text.ts';
 import { findConversation, loadConversations, renderChatList } from './conversation-list.ts';
 import { openPeerProfile, unblockFromList } from './peer-profile.ts';
 import { renderSidebarSearch } from './people-search.ts';
+import { closeMsgMenu } from './message-actions.ts';
 
 const log = makeLog('ChatMenu');
 
@@ -34,7 +35,7 @@ export function openChatCtx(conversationId: number, x: number, y: number): void 
   const menu = els.contextMenu ?? byId('context-menu');
   if (!c || !menu) return;
   try {
-    later.closeMsgMenu?.();
+    closeMsgMenu();
   } catch (err) {
     log.warn('message menu close failed:', err);
   }
@@ -157,6 +158,6 @@ export function bindConversationControls(): void {
   });
 }
 
-Object.assign(later, { openChatCtx, closeChatCtx });
+Object.assign(later, { closeChatCtx });
 // A stand-in until the composer gestures land; they take the menu clicks over.
 later.handleContextMenuClick ??= (ev: MouseEvent) => void handleChatMenuClick(ev);

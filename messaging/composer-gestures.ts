@@ -663,4 +663,4 @@ export function bindMessageGestures(): void {
   step('dialogs', bindMessageDialogs);
 }
 
-Object.assign(later, { handleComposerTyping, handleContextMenuClick, bindMessageGestures });
+Object.assign(later, { handleContextMenuClick });

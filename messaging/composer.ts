@@ -421,4 +421,4 @@ export async function doEdit(): Promise<void> {
 
 loadMsgActionMode();
 
-Object.assign(later, { submitInputText, renderReplyBar });
+Object.assign(later, { renderReplyBar });

@@ -94,4 +94,3 @@ export async function createGroup(): Promise<void> {
   if (Number.isFinite(id)) later.openConversation?.(id);
 }
 
-Object.assign(later, { openGroupModal, closeGroupModalFn, searchUsersForGroup, renderGroupSelected, createGroup });

@@ -432,4 +432,3 @@ export function closeMsgMenu(): void {
   if (menu) menu.hidden = true;
 }
 
-Object.assign(later, { closeMsgMenu });

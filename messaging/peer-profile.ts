@@ -356,4 +356,3 @@ export async function unblockFromList(userId: number): Promise<void> {
   await loadBlockedList();
 }
 
-Object.assign(later, { loadBlockedList });

@@ -202,4 +202,3 @@ export async function openPrivateChat(userId: number, _username?: string): Promi
   }
 }
 
-Object.assign(later, { openPrivateChat, closeNewChatModal, searchUsersForChat });

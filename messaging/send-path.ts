@@ -832,4 +832,4 @@ export async function discardOutboxText(clientMsgId: string): Promise<void> {
   void renderOutboxHint();
 }
 
-Object.assign(later, { flushOutbox, renderOutboxHint, retryOutbox, retryAllOutbox, appendOutboxPending });
+Object.assign(later, { appendOutboxPending });

@@ -2,7 +2,6 @@
 // manager (every pack, adding and removing packs, and the creator's own changes).
 import { api, type ApiAnswer } from '../shell/base/api.ts';
 import { byId, els } from '../shell/base/els.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
@@ -405,5 +404,4 @@ function bindCreationDialog(): void {
   else bind();
 }
 
-Object.assign(later, { loadStickerPacks, renderChatStickers, handleStickerPackListClick });
 bindCreationDialog();

@@ -1,7 +1,6 @@
 // Session check, login, registration, logout and the app-release offer of the auth screen.
 import { api } from './base/api.ts';
 import { els, byId } from './base/els.ts';
-import { later } from './base/later.ts';
 import { makeLog } from './base/log.ts';
 import { bootHide, bootStep, closeHamburgerMenu } from './base/page.ts';
 import { state } from './base/state.ts';
@@ -10,6 +9,8 @@ import { afterAuth, resetSignIn } from './sign-in.ts';
 import { resetPreviews } from '../messaging/decrypt-view.ts';
 import { resetSending } from '../messaging/send-path.ts';
 import { resetStickers } from '../messaging/sticker-panel.ts';
+import { clearPendingPreview } from '../messaging/attachments.ts';
+import { clearKeyCaches } from '../crypto/key-caches.ts';
 
 const log = makeLog('Auth');
 
@@ -153,13 +154,13 @@ export async function logout(): Promise<void> {
   // An empty map tells the wrapper bridge to drop its copy of the keys.
   (globalThis as { __qvKeys?: Map<unknown, unknown> }).__qvKeys = new Map();
   try {
-    later.clearKeyCaches?.();
+    clearKeyCaches();
   } catch (err) {
     log.warn('key cache clear failed:', err);
   }
   // Files picked by this account must not go out under the next one.
   try {
-    later.clearPendingPreview?.();
+    clearPendingPreview();
   } catch (err) {
     log.warn('file queue clear failed:', err);
   }

@@ -8,6 +8,7 @@ import { playSound } from './base/page.ts';
 import { state } from './base/state.ts';
 import type { Message, Reaction } from './base/types.ts';
 import { notifInChatOn, notifyIncoming, type NewMessagePayload } from './notify.ts';
+import { loadMyGroupWraps } from '../crypto/convo-keys.ts';
 
 const log = makeLog('Chat');
 
@@ -161,9 +162,8 @@ function onConversationsChanged(payload: { conversationId?: number } | null): vo
   // The group-key sync reloads the list itself; without it the list still has to follow.
   if (later.syncGroupKeysForConversation) later.syncGroupKeysForConversation(id).catch((err) => log.warn('group key sync failed:', err));
   else reloadChatList();
-  if (isOpenChat(id) && later.loadMyGroupWraps) {
-    later
-      .loadMyGroupWraps(true)
+  if (isOpenChat(id)) {
+    loadMyGroupWraps(true)
       .then(() => {
         if (isOpenChat(id)) later.decryptVisible?.();
       })

@@ -2,7 +2,6 @@
 // opens and sends its part back with one request; answers carrying `user` replace `me`.
 import { api } from './base/api.ts';
 import { els } from './base/els.ts';
-import { later } from './base/later.ts';
 import { makeLog } from './base/log.ts';
 import { state } from './base/state.ts';
 import type { ThemeName, User } from './base/types.ts';
@@ -11,6 +10,9 @@ import { updateProfileDisplay } from './profile.ts';
 import { rebuildAvatars } from './base/avatar.ts';
 import { closeHamburgerMenu, openHamburger } from './base/page.ts';
 import { notifInChatOn, refreshPushBtn } from './notify.ts';
+import { loadStickerPacks } from '../messaging/sticker-panel.ts';
+import { openGroupModal } from '../messaging/group-dialog.ts';
+import { loadBlockedList } from '../messaging/peer-profile.ts';
 
 const log = makeLog('Settings');
 
@@ -109,7 +111,7 @@ export function openPrivacy(): void {
     els.privacyOnline.checked = flagOn(me.show_online);
     els.privacyReadReceipts.checked = flagOn(me.read_receipts);
   }
-  later.loadBlockedList?.();
+  loadBlockedList();
 }
 
 function leavePrivacy(): void {
@@ -146,7 +148,7 @@ function leaveNotifications(): void {
 
 export function openStickerManager(): void {
   showPanel(els.stickerManager);
-  later.loadStickerPacks?.();
+  loadStickerPacks();
 }
 
 export function bindMenuAndPanels(): void {
@@ -157,7 +159,7 @@ export function bindMenuAndPanels(): void {
   els.menuProfile.addEventListener('click', openProfile);
   els.menuNewGroup.addEventListener('click', () => {
     closeHamburgerMenu();
-    later.openGroupModal?.();
+    openGroupModal();
   });
   els.menuStickers.addEventListener('click', openStickerManager);
   els.menuNotifications.addEventListener('click', openNotifications);

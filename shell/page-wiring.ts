@@ -11,7 +11,7 @@ import { sendMessage } from '../messaging/composer.ts';
 import { refreshActiveChat } from '../messaging/conversation-open.ts';
 import { loadConversations, updateTitleBadge } from '../messaging/conversation-list.ts';
 import { trimKeyCaches } from '../crypto/key-caches.ts';
-import { stickerState } from '../messaging/sticker-panel.ts';
+import { handleStickerPackListClick, loadStickerPacks, renderChatStickers, stickerState } from '../messaging/sticker-panel.ts';
 
 const log = makeLog('Page');
 
@@ -52,7 +52,7 @@ function bindStickerPanel(): void {
       return;
     }
     panel.hidden = false;
-    later.loadStickerPacks?.();
+    loadStickerPacks();
   });
   els.closeStickers.addEventListener('click', () => {
     panel.hidden = true;
@@ -73,9 +73,9 @@ function bindStickerPanel(): void {
     const tab = (ev.target as HTMLElement).closest<HTMLElement>('.sticker-tab');
     if (!tab || !tab.dataset.tab) return;
     stickerState.activeStickerTab = tab.dataset.tab;
-    later.renderChatStickers?.();
+    renderChatStickers();
   });
-  els.stickerPacksList.addEventListener('click', (ev) => later.handleStickerPackListClick?.(ev));
+  els.stickerPacksList.addEventListener('click', (ev) => handleStickerPackListClick(ev));
   const picker = byId<HTMLInputElement>('sticker-file-input');
   picker?.addEventListener('change', () => {
     const file = picker.files && picker.files[0];

@@ -1,6 +1,5 @@
 // Whether this page runs on a phone: the call module's device test when it is loaded,
 // else the user-agent words that phones carry.
-import { later } from './base/later.ts';
 
 const PHONE_UA_RE = /Android|iPhone|iPad|iPod|Mobile/i;
 
@@ -15,4 +14,3 @@ export function _isMobileCall(): boolean {
   }
 }
 
-Object.assign(later, { _isMobileCall });

@@ -9,6 +9,10 @@ import { cryptoFailureText, hideCryptoWarning, showCryptoWarning } from '../cryp
 import { ensurePush } from './notify.ts';
 import { updateProfileDisplay } from './profile.ts';
 import { initSocket } from './socket.ts';
+import { loadStickerPacks } from '../messaging/sticker-panel.ts';
+import { announceCaps } from '../crypto/text-crypto.ts';
+import { initMicDevices } from '../audio/mic-choice.ts';
+import { loadBlockedList } from '../messaging/peer-profile.ts';
 
 const log = makeLog('Boot');
 
@@ -32,8 +36,8 @@ export function afterAuth(): void {
     later.loadConversations?.().catch((err) => log.warn('chat list load failed:', err));
   });
   initSocket();
-  log.guard('blocked list', () => later.loadBlockedList?.());
-  log.guard('sticker packs', () => later.loadStickerPacks?.());
+  log.guard('blocked list', () => loadBlockedList());
+  log.guard('sticker packs', () => loadStickerPacks());
   log.guard('notification permission', () => ensurePush());
   log.guard('pending calls', () => {
     setTimeout(() => {
@@ -41,7 +45,7 @@ export function afterAuth(): void {
       log.guard('pending-call check', () => later.checkPendingCalls?.());
     }, PENDING_CALLS_AFTER_AUTH_MS);
   });
-  log.guard('microphones', () => later.initMicDevices?.());
+  log.guard('microphones', () => initMicDevices());
   log.guard('sound panel', () => later.initVoiceSettings?.());
   log.guard('mobile viewport', () => setupMobileViewport());
   void setUpKeys();
@@ -59,7 +63,7 @@ async function setUpKeys(): Promise<void> {
     return;
   }
   log.guard('warning bar', () => hideCryptoWarning());
-  log.guard('capabilities', () => later.announceCaps?.());
+  log.guard('capabilities', () => announceCaps());
   log.guard('open chat', () => later.primeActiveChat?.());
   // Previews tried before my key was ready are opened now.
   log.guard('previews', () => later.decryptPreviews?.());

@@ -7,6 +7,16 @@ import { bootHide, bootStep } from './base/page.ts';
 import { state } from './base/state.ts';
 import { bindAuthForms, checkAuth, loadAppReleases } from './auth.ts';
 import { bindMenuAndPanels } from './menu.ts';
+import { bindMessageGestures, handleComposerTyping } from '../messaging/composer-gestures.ts';
+import { openAttachSheet } from '../messaging/attachments.ts';
+import { closeNewChatModal, openPrivateChat, searchUsersForChat } from '../messaging/people-search.ts';
+import { closeGroupModalFn, createGroup, renderGroupSelected, searchUsersForGroup } from '../messaging/group-dialog.ts';
+import { flushOutbox, renderOutboxHint } from '../messaging/send-path.ts';
+import { _isMobileCall } from './phone-check.ts';
+import { initMicDevices } from '../audio/mic-choice.ts';
+import { submitInputText } from '../messaging/composer.ts';
+import { closeMsgMenu } from '../messaging/message-actions.ts';
+import { openChatCtx } from '../messaging/chat-menu.ts';
 
 const log = makeLog('Boot');
 
@@ -20,12 +30,12 @@ export function init(): void {
     setTimeout(bootHide, BOOT_FALLBACK_MS);
   });
   log.guard('outbox loop', () => {
-    setInterval(() => log.guard('outbox flush', () => later.flushOutbox?.('interval')), OUTBOX_FLUSH_MS);
-    later.renderOutboxHint?.();
+    setInterval(() => log.guard('outbox flush', () => flushOutbox('interval')), OUTBOX_FLUSH_MS);
+    renderOutboxHint();
   });
   log.guard('stick to bottom', () => later.setupStickToBottom?.());
   log.guard('microphones', () => {
-    later.initMicDevices?.();
+    initMicDevices();
     later.initVoiceSettings?.();
   });
   void checkAuth();
@@ -45,15 +55,15 @@ function bindPageControls(): void {
     search.focus();
     search.select();
   });
-  els.closeModal.addEventListener('click', () => later.closeNewChatModal?.());
-  els.userSearchInput.addEventListener('input', () => later.searchUsersForChat?.());
+  els.closeModal.addEventListener('click', () => closeNewChatModal());
+  els.userSearchInput.addEventListener('input', () => searchUsersForChat());
   els.userSearchResults.addEventListener('click', (ev) => {
     const row = (ev.target as HTMLElement).closest<HTMLElement>('.user-result');
     if (!row) return;
-    later.openPrivateChat?.(Number(row.dataset.id), row.dataset.username);
+    openPrivateChat(Number(row.dataset.id), row.dataset.username);
   });
-  els.closeGroupModal.addEventListener('click', () => later.closeGroupModalFn?.());
-  els.groupUserSearch.addEventListener('input', () => later.searchUsersForGroup?.());
+  els.closeGroupModal.addEventListener('click', () => closeGroupModalFn());
+  els.groupUserSearch.addEventListener('input', () => searchUsersForGroup());
   els.groupUserResults.addEventListener('click', (ev) => {
     const row = (ev.target as HTMLElement).closest<HTMLElement>('.user-result');
     if (!row) return;
@@ -61,21 +71,21 @@ function bindPageControls(): void {
     const nameEl = row.querySelector('.user-result-name');
     const username = (nameEl ? nameEl.textContent : row.textContent) || '';
     if (!state.selectedMembers.some((m) => m.id === id)) state.selectedMembers.push({ id, username });
-    later.renderGroupSelected?.();
+    renderGroupSelected();
   });
   els.groupSelected.addEventListener('click', (ev) => {
     const mark = (ev.target as HTMLElement).closest<HTMLElement>('.remove-member');
     if (!mark) return;
     const id = Number(mark.dataset.id);
     state.selectedMembers = state.selectedMembers.filter((m) => m.id !== id);
-    later.renderGroupSelected?.();
+    renderGroupSelected();
   });
-  els.createGroupBtn.addEventListener('click', () => later.createGroup?.());
+  els.createGroupBtn.addEventListener('click', () => createGroup());
   els.chatList.addEventListener('click', (ev) => {
     const target = ev.target as HTMLElement;
     const found = target.closest<HTMLElement>('.user-result[data-uid]');
     if (found) {
-      later.openPrivateChat?.(Number(found.dataset.uid));
+      openPrivateChat(Number(found.dataset.uid));
       return;
     }
     const row = target.closest<HTMLElement>('.chat-item');
@@ -85,18 +95,18 @@ function bindPageControls(): void {
     const row = (ev.target as HTMLElement).closest<HTMLElement>('.chat-item');
     if (!row) return;
     ev.preventDefault();
-    later.openChatCtx?.(Number(row.dataset.id), ev.clientX, ev.clientY);
+    openChatCtx(Number(row.dataset.id), ev.clientX, ev.clientY);
   });
   document.addEventListener('click', (ev) => {
     const menu = els.contextMenu;
     if (!menu || menu.hidden || menu.contains(ev.target as Node)) return;
     later.closeChatCtx?.();
-    later.closeMsgMenu?.();
+    closeMsgMenu();
   });
   document.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Escape') return;
     later.closeChatCtx?.();
-    later.closeMsgMenu?.();
+    closeMsgMenu();
   });
   // A touch-hold gesture asks for the click that follows it to be swallowed.
   document.addEventListener(
@@ -122,7 +132,7 @@ function bindPageControls(): void {
       log.warn('chat list redraw failed:', err);
     }
   });
-  els.sendBtn.addEventListener('click', () => later.submitInputText?.());
+  els.sendBtn.addEventListener('click', () => submitInputText());
   const input = els.messageInput;
   if (input) {
     input.addEventListener('keydown', (ev) => {
@@ -131,17 +141,17 @@ function bindPageControls(): void {
         els.sendBtn.click();
       }
     });
-    input.addEventListener('input', () => later.handleComposerTyping?.());
+    input.addEventListener('input', () => handleComposerTyping());
   }
-  log.guard('message gestures', () => later.bindMessageGestures?.());
+  log.guard('message gestures', () => bindMessageGestures());
   els.attachBtn.addEventListener('click', () => {
     let phone = false;
     try {
-      phone = Boolean(later._isMobileCall?.());
+      phone = Boolean(_isMobileCall());
     } catch {
       phone = false;
     }
-    if (phone && later.openAttachSheet) later.openAttachSheet();
+    if (phone) openAttachSheet();
     else els.fileInput.click();
   });
   els.fileInput.addEventListener('change', () => {

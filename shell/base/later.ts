@@ -2,7 +2,7 @@
 // slots as its file runs, and the on-demand loaders fill the slots of code not fetched
 // yet with forms that fetch it first. An empty slot means the feature is not in the
 // page, so every caller asks with `?.` and the rest of the page works on.
-import type { Conversation, GroupKeyWrapEntry, Message } from './types.ts';
+import type { Conversation, Message } from './types.ts';
 
 /** Operations of the start chunk's own code. */
 export interface StartOps {
@@ -10,7 +10,6 @@ export interface StartOps {
   loadConversations(): Promise<void>;
   renderChatList(force?: boolean): void;
   updateChatHeaderStatus(): void;
-  openPrivateChat(userId: number, username?: string): void;
   // message view
   setupStickToBottom(): void;
   /** Draws what `messages` holds beyond the view; true when something was drawn. */
@@ -26,23 +25,15 @@ export interface StartOps {
   markActiveRead(conversationId: number, messageId: number, force?: boolean): void;
   noteMsgRead(messageId: number): void;
   // composer and menus
-  submitInputText(): void;
   renderReplyBar(): void;
-  closeMsgMenu(): void;
-  openChatCtx(conversationId: number, x: number, y: number): void;
   closeChatCtx(): void;
   handleContextMenuClick(ev: MouseEvent): void;
-  handleComposerTyping(): void;
-  bindMessageGestures(): void;
   handleFileUpload(file: File): void;
-  openAttachSheet(): void;
   // what the composer and the gestures hand on: queued files, the recorders, the microphone list
   /** Sends the uploaded files, then `followText` encrypted into the same chat; false when none had finished uploading. */
   sendPendingFiles(caption?: string, followText?: string): Promise<boolean> | boolean;
   /** Queued files that can go now, and those still uploading. */
   pendingFileState(): { ready: number; uploading: number };
-  /** Empties the file queue and its strip. */
-  clearPendingPreview(): void;
   startVoiceRecording(): void;
   stopVoiceRecording(): void;
   /** Ends the voice recording and throws the clip away. */
@@ -58,28 +49,12 @@ export interface StartOps {
   _audioTrackConstraints(): MediaTrackConstraints;
   refreshMicSelect(): Promise<void> | void;
   // dialogs
-  closeNewChatModal(): void;
-  searchUsersForChat(): void;
-  openGroupModal(): void;
-  closeGroupModalFn(): void;
-  searchUsersForGroup(): void;
-  renderGroupSelected(): void;
-  createGroup(): void;
   // lists of the account
-  loadBlockedList(): void;
-  loadStickerPacks(): void;
   // sticker panel and pack manager
-  renderChatStickers(): void;
-  handleStickerPackListClick(ev: MouseEvent): void;
   // outbox
-  flushOutbox(reason: string, opts?: { force?: boolean }): void;
-  renderOutboxHint(): void;
-  retryOutbox(clientMsgId: string): void;
-  retryAllOutbox(): void;
   appendOutboxPending(conversationId: number): void;
   // encryption layer
   e2eEnsureKeys(): Promise<CryptoKeyPair>;
-  announceCaps(): Promise<void>;
   primeActiveChat(): void;
   decryptVisible(): void;
   /** Opens, with a key already in memory, the texts of a page about to be drawn. */
@@ -88,18 +63,11 @@ export interface StartOps {
   _pruneGroupKeysToMembership(): void;
   safetyBlockHtml(peerId: number, myPub: string, peerPub: string): string;
   paintSafety(peerId: number, myPub: string, peerPub: string): void | Promise<void>;
-  resetE2E(): Promise<void>;
-  clearKeyCaches(): void;
   /** `establish` false only reads: no group key is created and no wraps are handed out. */
   getConvoKey(conversation: Conversation, opts?: { establish?: boolean }): Promise<CryptoKey>;
   decryptAnyPayload(payload: string, senderId: number, key: CryptoKey | null, candidates: CryptoKey[] | null): Promise<string>;
   syncGroupKeysForConversation(conversationId: number): Promise<void>;
-  topUpMyAdminGroups(): Promise<void>;
-  loadMyGroupWraps(force: boolean): Promise<GroupKeyWrapEntry[]>;
   // the phone check and the microphone list
-  /** The page runs on a phone. */
-  _isMobileCall(): boolean;
-  initMicDevices(): void;
 }
 
 /** What the start chunk calls in the sticker crop editor, loaded on demand. */
