@@ -39,7 +39,7 @@ export const CLIENT_LAYOUT: Layout = {
   onDemand: [
     'calls/', 'relay/', 'screen/',
     'shell/sticker-editor-entry.ts', 'messaging/sticker-editor.ts',
-    'shell/sound-entry.ts', 'audio/sound-panel.ts', 'audio/input-conditioner.ts', 'audio/outgoing-audio.ts',
+    'shell/sound-entry.ts', 'audio/sound-panel.ts', 'audio/input-conditioner.ts', 'audio/outgoing-audio.ts', 'audio/audio-state.ts',
   ],
 };
 

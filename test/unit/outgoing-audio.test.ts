@@ -8,6 +8,7 @@ import type { NoiseHandle, NoiseMode, QVNoiseApi } from '../../audio/noise-suppr
 import { QVNoise as RealNoise } from '../../audio/noise-suppressor.ts';
 import { later } from '../../shell/base/later.ts';
 import { state } from '../../shell/base/state.ts';
+import { resetAudioState } from '../../audio/audio-state.ts';
 
 type FakeTrack = { kind: string; readyState: string; applyConstraints: ReturnType<typeof vi.fn> };
 const track = (): FakeTrack => ({ kind: 'audio', readyState: 'live', applyConstraints: vi.fn(async () => undefined) });
@@ -59,6 +60,7 @@ beforeEach(() => {
 
 afterEach(() => {
   _nsTeardown();
+  resetAudioState();
   delete globalThis.QVNoise;
   state.localStream = null;
   state.peerConnection = null;
