@@ -133,4 +133,3 @@ export function initMicDevices(): void {
   }
 }
 
-Object.assign(later, { bindMicSelect, refreshMicSelect, getAudioStream, _audioTrackConstraints });

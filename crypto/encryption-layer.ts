@@ -2,9 +2,8 @@
 // the shell and the chat screens call it.
 import { getConvoKey, syncGroupKeysForConversation } from './convo-keys.ts';
 import { _pruneGroupKeysToMembership } from './key-caches.ts';
-import { e2eEnsureKeys } from './key-setup.ts';
 import { paintSafety, safetyBlockHtml } from './safety.ts';
 import { decryptAnyPayload } from './text-crypto.ts';
 import { later } from '../shell/base/later.ts';
 
-Object.assign(later, { e2eEnsureKeys, _pruneGroupKeysToMembership, getConvoKey, decryptAnyPayload, syncGroupKeysForConversation, safetyBlockHtml, paintSafety });
+Object.assign(later, { _pruneGroupKeysToMembership, getConvoKey, decryptAnyPayload, syncGroupKeysForConversation, safetyBlockHtml, paintSafety });

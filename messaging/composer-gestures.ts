@@ -30,6 +30,7 @@ import { byId, els } from '../shell/base/els.ts';
 import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state, type AppState } from '../shell/base/state.ts';
+import { bindMicSelect, refreshMicSelect } from '../audio/mic-choice.ts';
 
 const log = makeLog('Gestures');
 
@@ -512,8 +513,8 @@ function bindRecordingControls(): void {
   onClick('video-record-cancel', () => later.cancelVideoRecording?.());
   onClick('video-record-send', () => later.stopVideoRecording?.());
   log.guard('microphone list', () => {
-    later.bindMicSelect?.();
-    return later.refreshMicSelect?.();
+    bindMicSelect();
+    return refreshMicSelect();
   });
   onClick('voice-record-btn', () => {
     if (voiceRecording()) later.stopVoiceRecording?.();

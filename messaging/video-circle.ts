@@ -9,7 +9,8 @@ import { state } from '../shell/base/state.ts';
 import { formatCallDuration } from '../shell/base/text.ts';
 import type { Attachment } from '../shell/base/types.ts';
 import { sendMessageTo, updateMsgActionBtn } from './composer.ts';
-import { BASE_AUDIO_CONSTRAINTS, MEDIA_TEXTS, offerResend, uploadClip } from './voice-message.ts';
+import { MEDIA_TEXTS, offerResend, uploadClip } from './voice-message.ts';
+import { _audioTrackConstraints } from '../audio/mic-choice.ts';
 
 const log = makeLog('Circle');
 
@@ -69,7 +70,7 @@ export function getVideoCircleMime(): string {
 
 function circleConstraints(): MediaStreamConstraints {
   const facingMode: ConstrainDOMString = state.videoCircleFacing === 'environment' ? { exact: 'environment' } : 'user';
-  const audio = later._audioTrackConstraints ? later._audioTrackConstraints() : { ...BASE_AUDIO_CONSTRAINTS };
+  const audio = _audioTrackConstraints();
   return {
     video: { width: { ideal: CIRCLE_SIDE_PX }, height: { ideal: CIRCLE_SIDE_PX }, aspectRatio: { exact: 1 }, facingMode },
     audio,

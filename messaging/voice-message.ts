@@ -11,6 +11,7 @@ import type { Attachment } from '../shell/base/types.ts';
 import type { UploadResult } from './file-queue.ts';
 import { sendMessageTo, updateMsgActionBtn } from './composer.ts';
 import { _voiceDurText } from './message-view.ts';
+import { bindMicSelect, getAudioStream, refreshMicSelect } from '../audio/mic-choice.ts';
 
 const log = makeLog('Voice');
 
@@ -28,13 +29,6 @@ export const MEDIA_TEXTS = {
   voiceNotSent: 'Голосовое сообщение не отправлено: ',
   resend: '\n\nОтправить ещё раз?',
 } as const;
-
-/** Echo cancellation, noise suppression and gain control, as every recording wants them. */
-export const BASE_AUDIO_CONSTRAINTS: MediaTrackConstraints = {
-  echoCancellation: true,
-  noiseSuppression: true,
-  autoGainControl: true,
-};
 
 /** A microphone opening started here and not yet settled: a second start waits on it instead of opening another. */
 let opening = false;
@@ -73,10 +67,9 @@ function releaseStream(stream: MediaStream): void {
   }
 }
 
-/** The microphone through the device choice when it is loaded, else the default one. */
-async function openMicrophone(): Promise<MediaStream> {
-  if (later.getAudioStream) return later.getAudioStream();
-  return navigator.mediaDevices.getUserMedia({ audio: { ...BASE_AUDIO_CONSTRAINTS } });
+/** The microphone through the device choice. */
+function openMicrophone(): Promise<MediaStream> {
+  return getAudioStream();
 }
 
 function chooseVoiceMime(): string {
@@ -149,8 +142,8 @@ export async function startVoiceRecording(): Promise<void> {
   showBar(true);
   updateMsgActionBtn();
   try {
-    void later.refreshMicSelect?.();
-    later.bindMicSelect?.();
+    void refreshMicSelect();
+    bindMicSelect();
   } catch (err) {
     log.warn('mic list failed:', err);
   }

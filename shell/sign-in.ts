@@ -6,6 +6,7 @@ import { makeLog } from './base/log.ts';
 import { showMessenger } from './base/page.ts';
 import { state } from './base/state.ts';
 import { cryptoFailureText, hideCryptoWarning, showCryptoWarning } from '../crypto/crypto-warning.ts';
+import { e2eEnsureKeys } from '../crypto/key-setup.ts';
 import { ensurePush } from './notify.ts';
 import { updateProfileDisplay } from './profile.ts';
 import { initSocket } from './socket.ts';
@@ -52,10 +53,8 @@ export function afterAuth(): void {
 }
 
 async function setUpKeys(): Promise<void> {
-  const ensureKeys = later.e2eEnsureKeys;
-  if (!ensureKeys) return;
   try {
-    await ensureKeys();
+    await e2eEnsureKeys();
   } catch (err) {
     console.error('e2e keys failed:', err);
     const { text, showReset } = cryptoFailureText(err);

@@ -42,19 +42,12 @@ export interface StartOps {
   stopVideoRecording(): void;
   cancelVideoRecording(): void;
   flipVideoCircleCamera(): void;
-  bindMicSelect(): void;
-  /** The chosen microphone, falling back to the default one. */
-  getAudioStream(): Promise<MediaStream>;
-  /** Track constraints of the chosen microphone, without a fall-back. */
-  _audioTrackConstraints(): MediaTrackConstraints;
-  refreshMicSelect(): Promise<void> | void;
   // dialogs
   // lists of the account
   // sticker panel and pack manager
   // outbox
   appendOutboxPending(conversationId: number): void;
   // encryption layer
-  e2eEnsureKeys(): Promise<CryptoKeyPair>;
   primeActiveChat(): void;
   decryptVisible(): void;
   /** Opens, with a key already in memory, the texts of a page about to be drawn. */
