@@ -1,11 +1,12 @@
 // The call microphone's input conditioner (gain, then gate) with its 30 ms gate tick,
 // and the sound panel's live level meter with the automatic threshold. Numbers come
 // from QVMic; this file owns the audio graph, the timers and the panel's controls.
-import { byId } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import type { QVMicApi, GateState } from './mic-conditioner.ts';
+import { byId } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { audioState } from './audio-state.ts';
+import type { QVMicApi } from './mic-conditioner.ts';
 
 const log = makeLog('Mic');
 
@@ -22,32 +23,9 @@ const GATE_OFF = -100;
 const GATE_SLIDER_DEFAULT = -50;
 const AUTO_IDLE_TEXT = 'по шуму';
 
-// conditioner graph (one at a time; the context lives for the page)
-let _mcCtx: AudioContext | null = null;
-let _mcSrc: MediaStreamAudioSourceNode | null = null;
-let _mcGain: GainNode | null = null;
-let _mcGate: GainNode | null = null;
-let _mcAn: AnalyserNode | null = null;
-let _mcBuf: Float32Array<ArrayBuffer> | null = null;
-let _mcDest: MediaStreamAudioDestinationNode | null = null;
-let _mcSendTrack: MediaStreamTrack | null = null;
-let _mcSourceTrack: MediaStreamTrack | null = null;
-let _mcTimer: ReturnType<typeof setInterval> | null = null;
-let _mcState: GateState | null = null;
-let _mcLevel = -100;
-
 // settings probe of the open panel
-let _mcProbe: AnalyserNode | null = null;
-let _mcProbeCtx: AudioContext | null = null;
-let _mcProbeStream: MediaStream | null = null;
-let _mcProbeOwned = false;
-let _mcProbeBuf: Float32Array<ArrayBuffer> | null = null;
-let _mcMeterTimer: ReturnType<typeof setInterval> | null = null;
-let _mcAuto: { samples: number[]; until: number } | null = null;
-/** The probe's own microphone request is pending; a stop in between drops its stream. */
-let _probeRequest = 0;
-let _probePending = false;
 
+/** The microphone-conditioning module, or null when it is not loaded. */
 export function _mcMod(): QVMicApi | null {
   return globalThis.QVMic ?? null;
 }
@@ -66,6 +44,7 @@ function loadSettings(): void {
 }
 loadSettings();
 
+/** Stores the gain and gate settings; without storage they stay in memory. */
 export function _mcSave(): void {
   try {
     localStorage.setItem(MC_LS, JSON.stringify({ gain: state.micSens.gain, gate: state.micSens.gate }));
@@ -74,23 +53,26 @@ export function _mcSave(): void {
   }
 }
 
+/** Conditioning is asked for: the module is in and gain or gate is set. */
 export function _mcWanted(): boolean {
   return !!_mcMod() && (state.micSens.gain !== 0 || state.micSens.gate > GATE_OFF);
 }
 
+/** The call's raw microphone track, or null. */
 export function _micRawTrack(): MediaStreamTrack | null {
   return state.localStream?.getAudioTracks()[0] ?? null;
 }
 
 /** The conditioned track while the graph runs, else null. */
-export function _mcTrack(): MediaStreamTrack | null {
-  return _mcSendTrack;
+export function conditionedTrack(): MediaStreamTrack | null {
+  return audioState.mcSendTrack;
 }
 
+/** Takes the conditioning graph apart and stops its meter. */
 export function _mcTeardown(): void {
-  if (_mcTimer) clearInterval(_mcTimer);
-  _mcTimer = null;
-  for (const node of [_mcSrc, _mcGain, _mcGate, _mcAn, _mcDest]) {
+  if (audioState.mcTimer) clearInterval(audioState.mcTimer);
+  audioState.mcTimer = null;
+  for (const node of [audioState.mcSrc, audioState.mcGain, audioState.mcGate, audioState.mcAn, audioState.mcDest]) {
     try {
       node?.disconnect();
     } catch {
@@ -98,68 +80,69 @@ export function _mcTeardown(): void {
     }
   }
   try {
-    _mcSendTrack?.stop();
+    audioState.mcSendTrack?.stop();
   } catch {
     /* already stopped */
   }
-  _mcSrc = _mcGain = _mcGate = _mcAn = _mcDest = null;
-  _mcBuf = null;
-  _mcSendTrack = null;
-  _mcSourceTrack = null;
+  audioState.mcSrc = audioState.mcGain = audioState.mcGate = audioState.mcAn = audioState.mcDest = null;
+  audioState.mcBuf = null;
+  audioState.mcSendTrack = null;
+  audioState.mcSourceTrack = null;
 }
 
 function _mcTick(): void {
   try {
     const mic = _mcMod();
-    const ctx = _mcCtx;
-    if (!mic || !_mcAn || !_mcGate || !_mcBuf || !ctx || ctx.state === 'closed') return;
+    const ctx = audioState.mcCtx;
+    if (!mic || !audioState.mcAn || !audioState.mcGate || !audioState.mcBuf || !ctx || ctx.state === 'closed') return;
     if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
-    _mcAn.getFloatTimeDomainData(_mcBuf);
-    const level = mic.levelDb(_mcBuf);
-    _mcLevel = level;
-    _mcState ??= mic.makeState();
-    const step = mic.gateStep(_mcState, level, state.micSens.gate, Date.now(), GATE_TICK_MS);
+    audioState.mcAn.getFloatTimeDomainData(audioState.mcBuf);
+    const level = mic.levelDb(audioState.mcBuf);
+    audioState.mcLevel = level;
+    audioState.mcState ??= mic.makeState();
+    const step = mic.gateStep(audioState.mcState, level, state.micSens.gate, Date.now(), GATE_TICK_MS);
     const target = state.isMuted ? 0 : step.gain;
-    _mcGate.gain.setTargetAtTime(target, ctx.currentTime, GATE_TIME_CONSTANT_S);
+    audioState.mcGate.gain.setTargetAtTime(target, ctx.currentTime, GATE_TIME_CONSTANT_S);
   } catch {
     /* the next tick tries again */
   }
 }
 
+/** Builds the conditioning graph on `raw`; false when it cannot. */
 export function _mcBuild(raw: MediaStreamTrack | null): boolean {
   const mic = _mcMod();
   if (!mic || !raw) {
     _mcTeardown();
     return false;
   }
-  if (_mcSourceTrack === raw && _mcSendTrack && _mcSendTrack.readyState === 'live') return true;
+  if (audioState.mcSourceTrack === raw && audioState.mcSendTrack && audioState.mcSendTrack.readyState === 'live') return true;
   _mcTeardown();
   try {
-    if (!_mcCtx || _mcCtx.state === 'closed') _mcCtx = new AudioContext();
-    const ctx = _mcCtx;
-    _mcSrc = ctx.createMediaStreamSource(new MediaStream([raw]));
-    _mcGain = ctx.createGain();
-    _mcGain.gain.value = mic.dbToGain(state.micSens.gain);
-    _mcGate = ctx.createGain();
-    _mcGate.gain.value = 1;
-    _mcAn = ctx.createAnalyser();
-    _mcAn.fftSize = ANALYSER_WINDOW;
-    _mcBuf = new Float32Array(ANALYSER_WINDOW);
-    _mcDest = ctx.createMediaStreamDestination();
-    _mcDest.channelCount = 1;
-    _mcSrc.connect(_mcGain);
-    _mcGain.connect(_mcGate);
-    _mcGate.connect(_mcDest);
-    _mcGain.connect(_mcAn);
-    const out = _mcDest.stream.getAudioTracks()[0];
+    if (!audioState.mcCtx || audioState.mcCtx.state === 'closed') audioState.mcCtx = new AudioContext();
+    const ctx = audioState.mcCtx;
+    audioState.mcSrc = ctx.createMediaStreamSource(new MediaStream([raw]));
+    audioState.mcGain = ctx.createGain();
+    audioState.mcGain.gain.value = mic.dbToGain(state.micSens.gain);
+    audioState.mcGate = ctx.createGain();
+    audioState.mcGate.gain.value = 1;
+    audioState.mcAn = ctx.createAnalyser();
+    audioState.mcAn.fftSize = ANALYSER_WINDOW;
+    audioState.mcBuf = new Float32Array(ANALYSER_WINDOW);
+    audioState.mcDest = ctx.createMediaStreamDestination();
+    audioState.mcDest.channelCount = 1;
+    audioState.mcSrc.connect(audioState.mcGain);
+    audioState.mcGain.connect(audioState.mcGate);
+    audioState.mcGate.connect(audioState.mcDest);
+    audioState.mcGain.connect(audioState.mcAn);
+    const out = audioState.mcDest.stream.getAudioTracks()[0];
     if (!out) {
       _mcTeardown();
       return false;
     }
-    _mcSendTrack = out;
-    _mcSourceTrack = raw;
-    _mcState = mic.makeState();
-    _mcTimer = setInterval(_mcTick, GATE_TICK_MS);
+    audioState.mcSendTrack = out;
+    audioState.mcSourceTrack = raw;
+    audioState.mcState = mic.makeState();
+    audioState.mcTimer = setInterval(_mcTick, GATE_TICK_MS);
     if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
     log.log('conditioner on', { gain: state.micSens.gain, gate: state.micSens.gate });
     return true;
@@ -170,16 +153,18 @@ export function _mcBuild(raw: MediaStreamTrack | null): boolean {
   }
 }
 
+/** Applies the current gain to a running graph and restarts the gate's smoothing. */
 export function _mcApplyParams(): void {
   const mic = _mcMod();
-  if (mic && _mcGain) _mcGain.gain.value = mic.dbToGain(state.micSens.gain);
-  if (_mcState) _mcState.smoothed = GATE_OFF;
+  if (mic && audioState.mcGain) audioState.mcGain.gain.value = mic.dbToGain(state.micSens.gain);
+  if (audioState.mcState) audioState.mcState.smoothed = GATE_OFF;
 }
 
+/** Builds or tears down the graph as the settings ask; true when the sent track changed. */
 export function _mcRefresh(): boolean {
   const raw = _micRawTrack();
   if (!_mcWanted() || !raw) {
-    if (!_mcSendTrack && !_mcSrc) return false;
+    if (!audioState.mcSendTrack && !audioState.mcSrc) return false;
     _mcTeardown();
     return true;
   }
@@ -197,6 +182,7 @@ function focused(el: Element | null): boolean {
   return !!el && document.activeElement === el;
 }
 
+/** Shows the gain and gate settings in the sound panel. */
 export function _mcUpdateUI(): void {
   try {
     const { gain, gate } = state.micSens;
@@ -231,10 +217,10 @@ export function setMicSensitivity(gainDb: number | null, gateDb: number | null):
   }
   state.micSens = next;
   _mcSave();
-  const before = _mcSendTrack;
+  const before = audioState.mcSendTrack;
   _mcRefresh();
   _mcUpdateUI();
-  bringOutgoingUpToDate(before !== _mcSendTrack);
+  bringOutgoingUpToDate(before !== audioState.mcSendTrack);
   try {
     later.startMicLevelMeter?.();
   } catch (err) {
@@ -269,22 +255,22 @@ export function mcMeterHint(text: string): void {
 export function mcMountProbe(stream: MediaStream | null, owned: boolean): void {
   try {
     if (!_mcMod() || !stream) return;
-    _mcProbeCtx = new AudioContext();
-    const src = _mcProbeCtx.createMediaStreamSource(stream);
-    _mcProbe = _mcProbeCtx.createAnalyser();
-    _mcProbe.fftSize = ANALYSER_WINDOW;
-    _mcProbeBuf = new Float32Array(ANALYSER_WINDOW);
-    src.connect(_mcProbe);
-    _mcProbeOwned = owned;
-    _mcMeterTimer ??= setInterval(micSensMeterTick, METER_TICK_MS);
-    if (_mcProbeCtx.state === 'suspended') void _mcProbeCtx.resume().catch(() => undefined);
+    audioState.mcProbeCtx = new AudioContext();
+    const src = audioState.mcProbeCtx.createMediaStreamSource(stream);
+    audioState.mcProbe = audioState.mcProbeCtx.createAnalyser();
+    audioState.mcProbe.fftSize = ANALYSER_WINDOW;
+    audioState.mcProbeBuf = new Float32Array(ANALYSER_WINDOW);
+    src.connect(audioState.mcProbe);
+    audioState.mcProbeOwned = owned;
+    audioState.mcMeterTimer ??= setInterval(micSensMeterTick, METER_TICK_MS);
+    if (audioState.mcProbeCtx.state === 'suspended') void audioState.mcProbeCtx.resume().catch(() => undefined);
   } catch {
     /* no meter */
   }
 }
 
 export function micSensProbeStart(): void {
-  if (_mcProbe || _mcProbeStream || _probePending) return;
+  if (audioState.mcProbe || audioState.mcProbeStream || audioState.probePending) return;
   const raw = _micRawTrack();
   if (raw) {
     mcMountProbe(new MediaStream([raw]), false);
@@ -292,44 +278,44 @@ export function micSensProbeStart(): void {
   }
   const md = navigator.mediaDevices;
   if (!md || typeof md.getUserMedia !== 'function') return;
-  const req = ++_probeRequest;
-  _probePending = true;
+  const req = ++audioState.probeRequest;
+  audioState.probePending = true;
   md.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } }).then(
     (stream) => {
-      if (req !== _probeRequest) {
+      if (req !== audioState.probeRequest) {
         stream.getTracks().forEach((t) => t.stop());
         return;
       }
-      _probePending = false;
-      _mcProbeStream = stream;
+      audioState.probePending = false;
+      audioState.mcProbeStream = stream;
       mcMountProbe(stream, true);
     },
     () => {
-      if (req !== _probeRequest) return;
-      _probePending = false;
+      if (req !== audioState.probeRequest) return;
+      audioState.probePending = false;
       mcMeterHint('микрофон недоступен');
     },
   );
 }
 
 export function micSensProbeStop(): void {
-  if (_mcMeterTimer) clearInterval(_mcMeterTimer);
-  _mcMeterTimer = null;
-  _probeRequest++;
-  _probePending = false;
+  if (audioState.mcMeterTimer) clearInterval(audioState.mcMeterTimer);
+  audioState.mcMeterTimer = null;
+  audioState.probeRequest++;
+  audioState.probePending = false;
   try {
-    if (_mcProbeCtx && _mcProbeCtx.state !== 'closed') void _mcProbeCtx.close().catch(() => undefined);
+    if (audioState.mcProbeCtx && audioState.mcProbeCtx.state !== 'closed') void audioState.mcProbeCtx.close().catch(() => undefined);
   } catch {
     /* already closed */
   }
-  _mcProbeCtx = null;
-  if (_mcProbeStream && _mcProbeOwned) _mcProbeStream.getTracks().forEach((t) => t.stop());
-  _mcProbeStream = null;
-  _mcProbe = null;
-  _mcProbeBuf = null;
-  _mcProbeOwned = false;
-  if (_mcAuto) {
-    _mcAuto = null;
+  audioState.mcProbeCtx = null;
+  if (audioState.mcProbeStream && audioState.mcProbeOwned) audioState.mcProbeStream.getTracks().forEach((t) => t.stop());
+  audioState.mcProbeStream = null;
+  audioState.mcProbe = null;
+  audioState.mcProbeBuf = null;
+  audioState.mcProbeOwned = false;
+  if (audioState.mcAuto) {
+    audioState.mcAuto = null;
     const btn = byId('mic-gate-auto');
     if (btn) btn.textContent = AUTO_IDLE_TEXT;
   }
@@ -343,16 +329,16 @@ export function micSensMeterTick(): void {
   const mic = _mcMod();
   const bar = byId('mic-sens-level');
   if (!mic || !bar) return;
-  let level = _mcLevel;
-  if (_mcProbe && _mcProbeBuf) {
+  let level = audioState.mcLevel;
+  if (audioState.mcProbe && audioState.mcProbeBuf) {
     try {
-      _mcProbe.getFloatTimeDomainData(_mcProbeBuf);
-      level = mic.levelDb(_mcProbeBuf);
+      audioState.mcProbe.getFloatTimeDomainData(audioState.mcProbeBuf);
+      level = mic.levelDb(audioState.mcProbeBuf);
     } catch {
-      level = _mcLevel;
+      level = audioState.mcLevel;
     }
   }
-  _mcLevel = level;
+  audioState.mcLevel = level;
   const fill = byId('mic-sens-level-fill');
   if (fill) fill.style.width = `${percentOf(level)}%`;
   const mark = byId('mic-sens-thr-mark');
@@ -362,7 +348,7 @@ export function micSensMeterTick(): void {
     if (gateOn) mark.style.left = `${percentOf(state.micSens.gate)}%`;
   }
   bar.classList.toggle('hot', level > METER_HOT_DB);
-  if (_mcAuto) mcAutoCollect(level);
+  if (audioState.mcAuto) mcAutoCollect(level);
 }
 
 /** The shortest decimal form of a one-decimal number (-62.3, or -62 when whole). */
@@ -371,12 +357,12 @@ function shortDb(v: number): string {
 }
 
 export function mcAutoCollect(level: number): void {
-  const auto = _mcAuto;
+  const auto = audioState.mcAuto;
   const mic = _mcMod();
   if (!auto || !mic) return;
   auto.samples.push(level);
   if (Date.now() < auto.until) return;
-  _mcAuto = null;
+  audioState.mcAuto = null;
   const btn = byId('mic-gate-auto');
   if (btn) btn.textContent = AUTO_IDLE_TEXT;
   const res = mic.autoThreshold(auto.samples, AUTO_MARGIN_DB);
@@ -395,16 +381,16 @@ export function mcAutoCollect(level: number): void {
 export function micSensAutoSet(): void {
   if (!_mcMod()) return;
   const btn = byId('mic-gate-auto');
-  if (_mcAuto) {
-    _mcAuto = null;
+  if (audioState.mcAuto) {
+    audioState.mcAuto = null;
     if (btn) btn.textContent = AUTO_IDLE_TEXT;
     return;
   }
-  if (!_mcProbe) {
+  if (!audioState.mcProbe) {
     setText('mic-sens-hint', 'подожди, поднимается микрофон…');
     micSensProbeStart();
     return;
   }
-  _mcAuto = { samples: [], until: Date.now() + AUTO_LISTEN_MS };
+  audioState.mcAuto = { samples: [], until: Date.now() + AUTO_LISTEN_MS };
   if (btn) btn.textContent = 'слушаю шум…';
 }

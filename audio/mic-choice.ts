@@ -1,11 +1,11 @@
 // The chosen microphone: the stored device id, the two lists that show it, the
 // constraints built from it and the voice recorder's microphone request with its
 // fall-back to the default device.
-import { byId } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
+import { byId } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
 
 const log = makeLog('Mic');
 
@@ -38,6 +38,7 @@ export function forgetMic(): void {
 
 state._preferredMicId = readStoredMic();
 
+/** Track constraints of the chosen microphone, without a fall-back. */
 export function _audioTrackConstraints(): MediaTrackConstraints {
   const c: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
   if (state._preferredMicId) c.deviceId = { exact: state._preferredMicId };
@@ -93,6 +94,7 @@ export async function refreshMicSelect(): Promise<void> {
   }
 }
 
+/** Remembers the microphone picked in the list. */
 export function _onMicPicked(value: string): void {
   state._preferredMicId = value || null;
   try {
@@ -131,4 +133,3 @@ export function initMicDevices(): void {
   }
 }
 
-Object.assign(later, { initMicDevices, bindMicSelect, refreshMicSelect, getAudioStream, _audioTrackConstraints });

@@ -2,12 +2,13 @@
 // call microphone: the neural graph sits on top of the input conditioner, and its
 // track goes to the peer connection's audio sender and to relay capture. The call's
 // local stream itself stays the raw microphone.
-import { byId } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import { _mcRefresh, _mcTrack, _micRawTrack, outgoingHooks } from './input-conditioner.ts';
-import type { NoiseHandle, NoiseMode, NsTrack, QVNoiseApi } from './noise-suppressor.ts';
+import { byId } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { audioState } from './audio-state.ts';
+import { _mcRefresh, conditionedTrack, _micRawTrack, outgoingHooks } from './input-conditioner.ts';
+import type { NoiseHandle, NsTrack, QVNoiseApi } from './noise-suppressor.ts';
 
 const log = makeLog('NS');
 
@@ -15,14 +16,6 @@ const PUSH_RETRY_MS = 250;
 const PUSH_MAX_ATTEMPT = 5;
 const UNSUPPORTED_HINT = 'Нейросеть недоступна в этом браузере';
 
-let _nsHandle: NoiseHandle | null = null;
-let _nsSendTrack: MediaStreamTrack | null = null;
-/** The track the running graph listens to; a graph on any other track is stale. */
-let _nsFeed: MediaStreamTrack | null = null;
-let _nsActiveMode: NoiseMode | null = null;
-let _nsApplying = false;
-let _nsPushTimer: ReturnType<typeof setTimeout> | null = null;
-let _nsGen = 0;
 
 type FilledSelect = HTMLSelectElement & { _qvFilled?: boolean };
 
@@ -36,15 +29,17 @@ function live(t: MediaStreamTrack | null | undefined): t is MediaStreamTrack {
 
 /** What the neural graph should listen to: the conditioned track while it runs, else the raw one. */
 function currentFeed(): MediaStreamTrack | null {
-  const cond = _mcTrack();
+  const cond = conditionedTrack();
   return live(cond) ? cond : _micRawTrack();
 }
 
+/** The live track the call sends: denoised, else conditioned, else the raw microphone. */
 export function _outgoingAudioTrack(): MediaStreamTrack | null {
-  for (const t of [_nsSendTrack, _mcTrack(), _micRawTrack()]) if (live(t)) return t;
+  for (const t of [audioState.nsSendTrack, conditionedTrack(), _micRawTrack()]) if (live(t)) return t;
   return null;
 }
 
+/** The outgoing track as a stream for the relay, else the call's own stream. */
 export function _outgoingStreamForRelay(): MediaStream | null {
   const t = _outgoingAudioTrack();
   if (t) {
@@ -57,16 +52,17 @@ export function _outgoingStreamForRelay(): MediaStream | null {
   return state.localStream;
 }
 
+/** Puts the outgoing track on the call's audio sender, retrying while it is not ready. */
 export function _nsPushTrack(attempt: number): void {
-  if (_nsPushTimer) clearTimeout(_nsPushTimer);
-  _nsPushTimer = null;
+  if (audioState.nsPushTimer) clearTimeout(audioState.nsPushTimer);
+  audioState.nsPushTimer = null;
   const sender = state.peerConnection?.getSenders().find((s) => s.track?.kind === 'audio');
   if (sender) {
     const t = _outgoingAudioTrack();
     if (t && sender.track !== t) sender.replaceTrack(t).catch(() => undefined);
     return;
   }
-  if (attempt <= PUSH_MAX_ATTEMPT) _nsPushTimer = setTimeout(() => _nsPushTrack(attempt + 1), PUSH_RETRY_MS);
+  if (attempt <= PUSH_MAX_ATTEMPT) audioState.nsPushTimer = setTimeout(() => _nsPushTrack(attempt + 1), PUSH_RETRY_MS);
 }
 
 function restartRelayCapture(): void {
@@ -79,17 +75,19 @@ function restartRelayCapture(): void {
   }
 }
 
+/** Stops the running noise-suppression graph. */
 export function _nsStopOld(): void {
   try {
-    _nsHandle?.stop();
+    audioState.nsHandle?.stop();
   } catch {
     /* already stopped */
   }
-  _nsHandle = null;
-  _nsSendTrack = null;
-  _nsFeed = null;
+  audioState.nsHandle = null;
+  audioState.nsSendTrack = null;
+  audioState.nsFeed = null;
 }
 
+/** Stops noise suppression and lets its module release what it holds. */
 export function _nsTeardown(): void {
   _nsStopOld();
   const ns = noiseMod();
@@ -97,13 +95,14 @@ export function _nsTeardown(): void {
     ns.handle = null;
     ns.release();
   }
-  _nsActiveMode = null;
-  if (_nsPushTimer) clearTimeout(_nsPushTimer);
-  _nsPushTimer = null;
-  _nsGen++;
-  _nsApplying = false;
+  audioState.nsActiveMode = null;
+  if (audioState.nsPushTimer) clearTimeout(audioState.nsPushTimer);
+  audioState.nsPushTimer = null;
+  audioState.nsGen++;
+  audioState.nsApplying = false;
 }
 
+/** Shows the chosen noise mode and its hint in the sound panel. */
 export function _nsUpdateUI(): void {
   const list = byId<HTMLSelectElement>('call-noise-select');
   const hint = byId('call-noise-hint');
@@ -126,14 +125,14 @@ export async function applyNoiseSuppression(): Promise<boolean> {
     if (mode.kind !== 'rnnoise') {
       let pushed = false;
       // A build still in flight counts: its late graph must not be installed.
-      if (_nsHandle || _nsSendTrack || _nsApplying) {
+      if (audioState.nsHandle || audioState.nsSendTrack || audioState.nsApplying) {
         _nsTeardown();
         _nsPushTrack(0);
         pushed = true;
       }
-      _nsActiveMode = null;
+      audioState.nsActiveMode = null;
       _nsUpdateUI();
-      if (feed && feed === _mcTrack()) {
+      if (feed && feed === conditionedTrack()) {
         _nsPushTrack(0);
         pushed = true;
       }
@@ -144,37 +143,37 @@ export async function applyNoiseSuppression(): Promise<boolean> {
       _nsUpdateUI();
       return false;
     }
-    if (_nsApplying) return false;
-    if (_nsHandle && _nsActiveMode?.kind === 'rnnoise' && _nsFeed === feed) {
-      _nsHandle.setStrength(mode.strength);
-      _nsActiveMode = mode;
+    if (audioState.nsApplying) return false;
+    if (audioState.nsHandle && audioState.nsActiveMode?.kind === 'rnnoise' && audioState.nsFeed === feed) {
+      audioState.nsHandle.setStrength(mode.strength);
+      audioState.nsActiveMode = mode;
       _nsUpdateUI();
       return true;
     }
-    if (_nsHandle) {
+    if (audioState.nsHandle) {
       // Its feed is gone: it would send silence until the new graph stands.
       _nsTeardown();
       _nsPushTrack(0);
     }
-    _nsApplying = true;
-    const gen = _nsGen;
+    audioState.nsApplying = true;
+    const gen = audioState.nsGen;
     let handle: NoiseHandle;
     try {
       handle = await ns.build(feed as NsTrack, mode.strength);
     } catch (err) {
-      if (gen !== _nsGen) return false;
-      _nsApplying = false;
+      if (gen !== audioState.nsGen) return false;
+      audioState.nsApplying = false;
       log.error('neural suppression could not be built:', err);
       _nsTeardown();
       _nsPushTrack(0);
       _nsUpdateUI();
       return false;
     }
-    if (gen !== _nsGen) {
+    if (gen !== audioState.nsGen) {
       handle.stop();
       return false;
     }
-    _nsApplying = false;
+    audioState.nsApplying = false;
     if (currentFeed() !== feed) {
       // Gain or gate moved the feed during the build: build again on the current one.
       handle.stop();
@@ -186,11 +185,11 @@ export async function applyNoiseSuppression(): Promise<boolean> {
       return false;
     }
     _nsStopOld();
-    _nsHandle = handle;
+    audioState.nsHandle = handle;
     ns.handle = handle;
-    _nsSendTrack = handle.track as MediaStreamTrack;
-    _nsFeed = feed;
-    _nsActiveMode = mode;
+    audioState.nsSendTrack = handle.track as MediaStreamTrack;
+    audioState.nsFeed = feed;
+    audioState.nsActiveMode = mode;
     _nsPushTrack(0);
     restartRelayCapture();
     later.startMicLevelMeter?.();
@@ -224,7 +223,7 @@ export function initNoiseSelect(): void {
 }
 
 outgoingHooks.onConditionedChange = (trackChanged) => {
-  if (trackChanged && _nsHandle) {
+  if (trackChanged && audioState.nsHandle) {
     _nsTeardown();
     void applyNoiseSuppression();
     return;

@@ -1,13 +1,14 @@
 // The sound-and-hotkeys panel: the microphone's gain, gate, meter and automatic
 // threshold, and, only inside the Windows app, the global hotkeys, read and changed
 // through the bridge's QVHotkeys facade (the page keeps no copy of the bindings).
-import { byId, els } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { closeHamburgerMenu, openHamburger } from '../shell/menu.ts';
-import { escapeHtml } from '../shell/text.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { closeHamburgerMenu, openHamburger } from '../shell/base/page.ts';
+import { escapeHtml } from '../shell/base/text.ts';
 import { _mcUpdateUI, micSensAutoSet, micSensProbeStart, micSensProbeStop, setMicSensitivity } from './input-conditioner.ts';
-import { state } from '../shell/state.ts';
+import { state } from '../shell/base/state.ts';
+import { audioState } from './audio-state.ts';
 
 const log = makeLog('Mic');
 
@@ -47,8 +48,6 @@ interface HotkeyFailure {
   error: string;
 }
 
-let _mcUiReady = false;
-let _hkRecording: HTMLButtonElement | null = null;
 
 export function hotkeyBridge(): HotkeysFacade | null {
   try {
@@ -83,8 +82,8 @@ export function nativeHotkeys(): HotkeyMap | null {
 }
 
 export function stopHotkeyRecord(): void {
-  _hkRecording?.classList.remove('recording');
-  _hkRecording = null;
+  audioState.hkRecording?.classList.remove('recording');
+  audioState.hkRecording = null;
 }
 
 export function renderHotkeys(failure?: HotkeyFailure): void {
@@ -109,13 +108,13 @@ export function renderHotkeys(failure?: HotkeyFailure): void {
   }).join('');
   list.querySelectorAll<HTMLButtonElement>('.hotkey-btn').forEach((btn) => {
     btn.addEventListener('click', () => {
-      if (_hkRecording === btn) {
+      if (audioState.hkRecording === btn) {
         stopHotkeyRecord();
         renderHotkeys();
         return;
       }
       stopHotkeyRecord();
-      _hkRecording = btn;
+      audioState.hkRecording = btn;
       btn.classList.add('recording');
       btn.textContent = 'клавиши…';
     });
@@ -193,7 +192,7 @@ export function comboFromEvent(ev: KeyPress): string {
 }
 
 export function hotkeyKeydown(ev: KeyboardEvent): void {
-  const btn = _hkRecording;
+  const btn = audioState.hkRecording;
   if (!btn) return;
   const action = btn.dataset['action'] ?? '';
   if (ev.key === 'Escape') {
@@ -244,8 +243,8 @@ function wholeValue(el: HTMLInputElement): number {
 }
 
 export function initVoiceSettings(): void {
-  if (_mcUiReady) return;
-  _mcUiReady = true;
+  if (audioState.uiReady) return;
+  audioState.uiReady = true;
   try {
     const gainRange = byId<HTMLInputElement>('mic-gain-range');
     gainRange?.addEventListener('input', () => setMicSensitivity(wholeValue(gainRange), null));

@@ -3,12 +3,12 @@
 // out; the answer opens the media, builds the peer connection and tells the server,
 // which tells the caller to send its offer.
 import { applyNoiseSuppression } from '../audio/outgoing-audio.ts';
-import { api } from '../shell/api.ts';
-import { later, reloadChatList } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
+import { api } from '../shell/base/api.ts';
+import { later, reloadChatList } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
 import { closeCallPush, pushNotify } from '../shell/notify.ts';
-import { state } from '../shell/state.ts';
-import type { CallPeer, CallType } from '../shell/state.ts';
+import { state } from '../shell/base/state.ts';
+import type { CallPeer, CallType } from '../shell/base/state.ts';
 import { clearIncomingTimeout, endCall, releaseLocalMedia } from './call-end.ts';
 import { startHeartbeat } from './call-heartbeat.ts';
 import { deriveCalleeMediaKey } from './call-key.ts';

@@ -3,8 +3,8 @@
 // peer plays on. Neither choice is stored: the messenger's own microphone choice is a
 // separate setting, so the next call opens that one again on the default output.
 import { _nsTeardown, applyNoiseSuppression } from '../audio/outgoing-audio.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
 import { startMicLevelMeter } from './call-indicators.ts';
 import { mediaEl, stopTracks } from './call-tracks.ts';
 

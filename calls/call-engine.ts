@@ -2,11 +2,11 @@
 // callee's answer (`call_accepted`), and the clean-up of stale calls of a chat. The
 // record `activeCall` is made only when the server has made the call.
 import { applyNoiseSuppression } from '../audio/outgoing-audio.ts';
-import { api } from '../shell/api.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import type { CallPeer, CallType } from '../shell/state.ts';
+import { api } from '../shell/base/api.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import type { CallPeer, CallType } from '../shell/base/state.ts';
 import { endCall, endIfCancelled, releaseLocalMedia } from './call-end.ts';
 import { startHeartbeat } from './call-heartbeat.ts';
 import { deriveCallerMediaKey } from './call-key.ts';

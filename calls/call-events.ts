@@ -1,6 +1,6 @@
 // The call events of the main connection, handed over by the shell, each to the one
 // operation that handles it.
-import { makeLog } from '../shell/log.ts';
+import { makeLog } from '../shell/base/log.ts';
 import { onCallIncoming } from './call-answer.ts';
 import { onCallCancelled, onCallEnded, onCallMissed, onCallRejected, onCallRoster } from './call-end.ts';
 import { holdEarlyEvent, onCallAccepted } from './call-engine.ts';

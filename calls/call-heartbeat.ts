@@ -1,6 +1,6 @@
 // The heartbeat that keeps a call, and this member's place in its roster, alive on the
 // server. Its answer is not acted upon; a lost beat is made up by the next one.
-import { api } from '../shell/api.ts';
+import { api } from '../shell/base/api.ts';
 import { callState } from './call-state.ts';
 
 export const HEARTBEAT_MS = 15000;

@@ -4,9 +4,9 @@
 // travels as a signal both ways), the labels while the peer shares a screen, and the
 // separate picture-in-picture window of that screen.
 import { _outgoingAudioTrack } from '../audio/outgoing-audio.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
 import {
   GRADE_COLORS,
   gradeCallQuality,

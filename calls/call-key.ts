@@ -5,7 +5,7 @@
 // frame-encryption path stays switched off.
 import { getPeerPub } from '../crypto/convo-keys.ts';
 import { e2eMyPriv } from '../crypto/key-setup.ts';
-import { makeLog } from '../shell/log.ts';
+import { makeLog } from '../shell/base/log.ts';
 import { callState } from './call-state.ts';
 
 const e2eLog = makeLog('E2E');

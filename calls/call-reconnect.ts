@@ -5,8 +5,8 @@
 // reconnecting, reconnected, rejoin and reset signals and the server's word that it
 // rejoined after a reload.
 import { relay } from '../relay/relay-state.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
 import { endCall } from './call-end.ts';
 import { startHeartbeat } from './call-heartbeat.ts';
 import { p2pAudioFlowing, updatePeerMuteStatus } from './call-indicators.ts';

@@ -4,13 +4,13 @@
 // overlay's ids, classes and status texts, so those names are fixed.
 import { CallWakeLock } from './wake-lock.ts';
 import { initNoiseSelect } from '../audio/outgoing-audio.ts';
-import { safeUrl } from '../messaging/safe-url.ts';
-import { api } from '../shell/api.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import type { CallPeer, CallType } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
+import { safeUrl } from '../lib/safe-url.ts';
+import { api } from '../shell/base/api.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import type { CallPeer, CallType } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
 import type { CallUIMode } from './call-mobile.ts';
 import { endCall } from './call-end.ts';
 import { emitCallSignal, renegotiateOffer } from './call-signals.ts';

@@ -3,12 +3,12 @@
 // (ringing for a call that began meanwhile, or offering to return to this tab's call),
 // the rejoin itself, and the join of a running group call from the chat.
 import { applyNoiseSuppression } from '../audio/outgoing-audio.ts';
-import { api } from '../shell/api.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import type { CallPeer, CallType } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
+import { api } from '../shell/base/api.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import type { CallPeer, CallType } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
 import { acceptCall, onCallIncoming } from './call-answer.ts';
 import { endCall } from './call-end.ts';
 import { startHeartbeat } from './call-heartbeat.ts';

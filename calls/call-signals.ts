@@ -2,8 +2,8 @@
 // (offer, answer, candidates, their queues and the offer retry) and the routing of
 // relayed media (`call_media`). Signal types of the relay, screen and reconnect code go
 // to their slots. Only the call's peer is heard: anything else is dropped and logged.
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
 import { callSlots, signalSlots } from './call-slots.ts';
 import { callState } from './call-state.ts';
 import { _isGroupCall, fromCallPeer, getCallTargetUserId } from './call-target.ts';

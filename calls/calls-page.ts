@@ -1,7 +1,7 @@
 // The call subsystem's page code, bundled into the application by one import: fills
 // the shell's slots of the call side and binds the cancel of a call still dialling when
 // the page goes away.
-import { later } from '../shell/later.ts';
+import { later } from '../shell/base/later.ts';
 import { initCallDevices } from './call-devices.ts';
 import { bindUnloadCancel } from './call-end.ts';
 import { forceResetCalls, startCall } from './call-engine.ts';

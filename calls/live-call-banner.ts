@@ -1,8 +1,8 @@
 // The banner above an open chat while a call runs in it, with a reset of stuck calls
 // and, in a group, the way into the running call.
-import { api } from '../shell/api.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
+import { api } from '../shell/base/api.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
 import { _isGroupConvo } from './call-target.ts';
 import { sameId } from './call-types.ts';
 

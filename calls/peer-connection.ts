@@ -2,10 +2,10 @@
 // cached, over a public STUN fallback), its creation with the local tracks and the voice
 // priority, and the handlers of candidates, remote tracks, ICE and connection state.
 import { _outgoingAudioTrack } from '../audio/outgoing-audio.ts';
-import { api } from '../shell/api.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
+import { api } from '../shell/base/api.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
 import { callSlots } from './call-slots.ts';
 import { callState, clearReconnectStep } from './call-state.ts';
 import { RECONNECT_MAX_ATTEMPTS } from './reconnect-ladder.ts';

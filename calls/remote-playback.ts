@@ -2,7 +2,7 @@
 // video when there is a picture, else the audio), above 100 % out of an amplifying
 // graph with that element silenced; the tap-to-play hint when sound needs a gesture;
 // and the mark that the peer is reconnecting.
-import { state } from '../shell/state.ts';
+import { state } from '../shell/base/state.ts';
 import { callSlots } from './call-slots.ts';
 import { callState } from './call-state.ts';
 import { CALL_STATUS, counterText, setCallStatus } from './call-status.ts';

@@ -12,11 +12,11 @@ import { e2eError } from './e2e-error.ts';
 import { _limitCache, _pruneGroupKeysToMembership } from './key-caches.ts';
 import { requireMyPriv } from './key-setup.ts';
 import { _safetyTripwire } from './safety.ts';
-import { api } from '../shell/api.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { CHAT_CAP, state } from '../shell/state.ts';
-import type { Conversation, GroupKeyEntry, GroupKeyWrapEntry } from '../shell/types.ts';
+import { api } from '../shell/base/api.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { CHAT_CAP, state } from '../shell/base/state.ts';
+import type { Conversation, GroupKeyEntry, GroupKeyWrapEntry } from '../shell/base/types.ts';
 
 const log = makeLog('E2E');
 

@@ -1,7 +1,7 @@
 // Bounds and lifetime of the key caches. The caches hold keys of the signed-in account
 // only, so signing out and the key reset empty them: an account signed in later on the
 // same page must never use pair keys derived from another account's private key.
-import { state } from '../shell/state.ts';
+import { state } from '../shell/base/state.ts';
 
 /** Above this many entries a cache is cut back to `CACHE_KEEP`. */
 export const MAX_CACHE_SIZE = 120;

@@ -10,10 +10,10 @@
 import type { QVCryptoApi, QVKeyPair } from './crypto.ts';
 import { e2eError, SYNC_FAILED_MESSAGE } from './e2e-error.ts';
 import { clearKeyCaches, trimKeyCaches } from './key-caches.ts';
-import { api } from '../shell/api.ts';
-import { makeLog } from '../shell/log.ts';
-import { bootStep } from '../shell/page.ts';
-import { state } from '../shell/state.ts';
+import { api } from '../shell/base/api.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { bootStep } from '../shell/base/page.ts';
+import { state } from '../shell/base/state.ts';
 
 const log = makeLog('E2E');
 const syncLog = makeLog('E2E Sync');

@@ -3,10 +3,10 @@
 // block of the peer's profile with its confirm button. The number itself comes from
 // the `SafetyNumber` module; without it the block is left out.
 import type { SafetyNumberApi } from './safety-number.ts';
-import { byId } from '../shell/els.ts';
-import { showCryptoWarning } from '../shell/startup.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
+import { byId } from '../shell/base/els.ts';
+import { showCryptoWarning } from './crypto-warning.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
 
 export const SAFETY_LS = 'qv_safety_';
 
@@ -35,6 +35,7 @@ function storage(): Storage | null {
   }
 }
 
+/** The stored safety record of a peer, or null when none or unreadable. */
 export function _safetyRec(peerId: number | string): SafetyRecord | null {
   try {
     const text = storage()?.getItem(SAFETY_LS + peerId);
@@ -46,6 +47,7 @@ export function _safetyRec(peerId: number | string): SafetyRecord | null {
   }
 }
 
+/** Stores the safety record of a peer; a full store loses it. */
 export function _safetySave(peerId: number | string, rec: SafetyRecord): void {
   try {
     storage()?.setItem(SAFETY_LS + peerId, JSON.stringify(rec));

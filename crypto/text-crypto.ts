@@ -6,10 +6,10 @@
 import { e2eError } from './e2e-error.ts';
 import { getPeerPub } from './convo-keys.ts';
 import { e2eMyPriv } from './key-setup.ts';
-import { api } from '../shell/api.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import type { Conversation } from '../shell/types.ts';
+import { api } from '../shell/base/api.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import type { Conversation } from '../shell/base/types.ts';
 
 const fsLog = makeLog('FS');
 

@@ -2,18 +2,19 @@
 // file uploading at once with its own progress line, sent as one message per file.
 // A file's caption goes in plain, so only the strip's own caption field (which says so)
 // fills it; the text of the encrypted message field follows the files as a text message.
-import { API } from '../shell/api.ts';
-import { byId } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
-import type { Attachment } from '../shell/types.ts';
+import { API } from '../shell/base/api.ts';
+import { byId } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
+import type { Attachment } from '../shell/base/types.ts';
 import { sendMessageTo, updateMsgActionBtn } from './composer.ts';
 import { formatSize } from './message-view.ts';
-import { safeUrl } from './safe-url.ts';
+import { safeUrl } from '../lib/safe-url.ts';
 import { sendTextMessage } from './send-path.ts';
-import { MEDIA_TEXTS, probeAudioDuration, type UploadResult } from './voice-message.ts';
+import { MEDIA_TEXTS, probeAudioDuration } from './voice-message.ts';
+import { fileQueue, resetFileQueue, type PendingFileItem, type UploadResult } from './file-queue.ts';
 
 const log = makeLog('Files');
 
@@ -31,20 +32,11 @@ export const UPLOAD_TEXTS = {
   captionTitle: 'Подпись к файлу уходит незашифрованной',
 } as const;
 
-export interface PendingFileItem {
-  file: File;
-  url: string | null;
-  serverResult: UploadResult | null;
-  loaded: number;
-  total: number;
-  done: boolean;
-  err: string | null;
-}
-
 export type FileKind = 'image' | 'video' | 'audio' | 'file';
 
 export { formatSize };
 
+/** The kind of an uploaded file: the server's answer first, else its media type. */
 export function _fileKindOf(file: { type?: string } | null | undefined, result?: UploadResult | null): string {
   if (result && typeof result.kind === 'string' && result.kind) return result.kind;
   const type = String(file?.type || '').toLowerCase();
@@ -97,7 +89,7 @@ export function uploadWithProgress(file: File, onProgress: (loaded: number, tota
 export function handleFileUpload(file: File | null | undefined): void {
   if (!file) return;
   const item: PendingFileItem = { file, url: null, serverResult: null, loaded: 0, total: file.size, done: false, err: null };
-  state.pendingFilesQueue.push(item);
+  fileQueue.pendingFilesQueue.push(item);
   showPendingPreview();
   uploadWithProgress(file, (loaded, total) => {
     item.loaded = loaded;
@@ -120,6 +112,7 @@ export function handleFileUpload(file: File | null | undefined): void {
   );
 }
 
+/** The progress line of one queued file: failed, done, or the share uploaded. */
 export function _uploadProgressHtml(item: PendingFileItem): string {
   const total = Math.max(0, Number(item.total) || Number(item.file?.size) || 0);
   const loaded = Math.min(Math.max(0, Number(item.loaded) || 0), total);
@@ -139,11 +132,12 @@ function paintProgressBars(root: ParentNode): void {
   }
 }
 
+/** Redraws the progress line of every queued file in the strip. */
 export function _updateUploadProgressUi(): void {
   const strip = byId('file-preview');
   if (!strip) return;
   for (const line of Array.from(strip.querySelectorAll<HTMLElement>('.upload-progress'))) {
-    const item = state.pendingFilesQueue[Number(line.dataset.index)];
+    const item = fileQueue.pendingFilesQueue[Number(line.dataset.index)];
     if (item) line.innerHTML = _uploadProgressHtml(item);
   }
   paintProgressBars(strip);
@@ -187,7 +181,7 @@ function isReady(item: PendingFileItem): boolean {
 }
 
 export function pendingFileState(): { ready: number; uploading: number } {
-  const queue = state.pendingFilesQueue;
+  const queue = fileQueue.pendingFilesQueue;
   return { ready: queue.filter(isReady).length, uploading: queue.filter((item) => !item.done && !item.err).length };
 }
 
@@ -223,7 +217,7 @@ function restoreCaption(saved: CaptionState | null): void {
 }
 
 export function clearPendingPreview(): void {
-  state.pendingFilesQueue = [];
+  resetFileQueue();
   const strip = byId('file-preview');
   if (strip) {
     strip.innerHTML = '';
@@ -233,7 +227,7 @@ export function clearPendingPreview(): void {
 }
 
 export function showPendingPreview(opts: { keepCaption?: boolean } = {}): void {
-  const queue = state.pendingFilesQueue;
+  const queue = fileQueue.pendingFilesQueue;
   if (!queue.length) {
     clearPendingPreview();
     return;
@@ -259,7 +253,7 @@ export function showPendingPreview(opts: { keepCaption?: boolean } = {}): void {
   restoreCaption(caption);
   for (const btn of Array.from(strip.querySelectorAll<HTMLElement>('.file-preview-thumb-remove'))) {
     btn.addEventListener('click', () => {
-      state.pendingFilesQueue.splice(Number(btn.dataset.index), 1);
+      fileQueue.pendingFilesQueue.splice(Number(btn.dataset.index), 1);
       showPendingPreview();
     });
   }
@@ -302,11 +296,11 @@ async function postFile(conversationId: number, item: PendingFileItem, caption: 
  */
 export async function sendPendingFiles(captionOverride?: string, followText?: string): Promise<boolean> {
   const conversationId = state.activeConvoId;
-  const ready = state.pendingFilesQueue.filter(isReady);
+  const ready = fileQueue.pendingFilesQueue.filter(isReady);
   if (!ready.length || !conversationId) return false;
   let caption = String(captionOverride ?? '').trim();
   if (!caption) caption = (captionField()?.value ?? '').trim();
-  state.pendingFilesQueue = state.pendingFilesQueue.filter((item) => !ready.includes(item));
+  fileQueue.pendingFilesQueue = fileQueue.pendingFilesQueue.filter((item) => !ready.includes(item));
   showPendingPreview({ keepCaption: false });
   const failures = await Promise.all(
     ready.map((item) => {
@@ -319,7 +313,7 @@ export async function sendPendingFiles(captionOverride?: string, followText?: st
     const reason = failures[i];
     if (!reason) return;
     item.err = UPLOAD_TEXTS.notSent + reason;
-    state.pendingFilesQueue.push(item);
+    fileQueue.pendingFilesQueue.push(item);
     returned = true;
   });
   if (returned) {
@@ -380,10 +374,4 @@ if (typeof document !== 'undefined') {
   else bindWhenParsed();
 }
 
-Object.assign(later, {
-  handleFileUpload,
-  openAttachSheet,
-  sendPendingFiles,
-  pendingFileState,
-  clearPendingPreview,
-});
+Object.assign(later, { handleFileUpload, sendPendingFiles, pendingFileState });

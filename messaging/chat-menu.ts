@@ -1,14 +1,15 @@
 // The context menu of a chat row (open, profile, delete, delete with history), deleting a
 // chat for oneself, and the page bindings of the list, search, profile and block list.
-import { api } from '../shell/api.ts';
-import { byId, els } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
+import { api } from '../shell/base/api.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
 import { findConversation, loadConversations, renderChatList } from './conversation-list.ts';
 import { openPeerProfile, unblockFromList } from './peer-profile.ts';
 import { renderSidebarSearch } from './people-search.ts';
+import { closeMsgMenu } from './message-actions.ts';
 
 const log = makeLog('ChatMenu');
 
@@ -34,7 +35,7 @@ export function openChatCtx(conversationId: number, x: number, y: number): void 
   const menu = els.contextMenu ?? byId('context-menu');
   if (!c || !menu) return;
   try {
-    later.closeMsgMenu?.();
+    closeMsgMenu();
   } catch (err) {
     log.warn('message menu close failed:', err);
   }
@@ -157,6 +158,6 @@ export function bindConversationControls(): void {
   });
 }
 
-Object.assign(later, { openChatCtx, closeChatCtx });
+Object.assign(later, { closeChatCtx });
 // A stand-in until the composer gestures land; they take the menu clicks over.
 later.handleContextMenuClick ??= (ev: MouseEvent) => void handleChatMenuClick(ev);

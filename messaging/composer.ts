@@ -4,15 +4,16 @@
 // nothing of a text ever leaves the page in plain.
 import { getConvoKey } from '../crypto/convo-keys.ts';
 import { encryptForConvo } from '../crypto/text-crypto.ts';
-import { api } from '../shell/api.ts';
-import { byId, els } from '../shell/els.ts';
-import { later, reloadChatList } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { playSound } from '../shell/page.ts';
-import { state, type AppState } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
-import type { Attachment, Message } from '../shell/types.ts';
+import { api } from '../shell/base/api.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later, reloadChatList } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { playSound } from '../shell/base/page.ts';
+import { state, type AppState } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
+import type { Attachment, Message } from '../shell/base/types.ts';
 import { appendNewMessages, scrollToBottom, updateMessageInDom } from './message-view.ts';
+import { fileQueue } from './file-queue.ts';
 import { failureText, newPostId, SEND_TEXTS, sendTextMessage } from './send-path.ts';
 
 const log = makeLog('Composer');
@@ -68,16 +69,15 @@ export interface PlainPost {
   encryptedContent?: string | null;
 }
 
-// State that other parts of the chat pane own: the file queue and the two recorders.
-type NeighbourState = AppState & Partial<{ pendingFilesQueue: unknown[]; isRecording: boolean; isVideoRecording: boolean }>;
+// State that the recorders own.
+type NeighbourState = AppState & Partial<{ isRecording: boolean; isVideoRecording: boolean }>;
 
 function neighbours(): NeighbourState {
   return state as NeighbourState;
 }
 
 export function pendingFileCount(): number {
-  const queue = neighbours().pendingFilesQueue;
-  return Array.isArray(queue) ? queue.length : 0;
+  return fileQueue.pendingFilesQueue.length;
 }
 
 /** A voice message or a video circle is being recorded. */
@@ -421,4 +421,4 @@ export async function doEdit(): Promise<void> {
 
 loadMsgActionMode();
 
-Object.assign(later, { submitInputText, renderReplyBar });
+Object.assign(later, { renderReplyBar });

@@ -1,15 +1,14 @@
 // The sidebar's chat list: reloading it from the server (one request at a time, later
 // calls folded into one follow-up), drawing its rows only when something visible
 // changed, and the open chat's status line.
-import { api } from '../shell/api.ts';
-import { byId, els } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { updateTitleBadge } from '../shell/notify.ts';
-import { CHAT_CAP, state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
-import type { Conversation } from '../shell/types.ts';
-import { avatarHtml } from './avatar.ts';
+import { api } from '../shell/base/api.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { CHAT_CAP, state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
+import type { Conversation } from '../shell/base/types.ts';
+import { avatarHtml } from '../shell/base/avatar.ts';
 
 const log = makeLog('Chats');
 
@@ -40,14 +39,6 @@ type Waiter = () => void;
 let inFlight = false;
 let servedNow: Waiter[] = [];
 let servedNext: Waiter[] = [];
-
-function guarded(what: string, step: () => void): void {
-  try {
-    step();
-  } catch (err) {
-    log.warn(`${what} failed:`, err);
-  }
-}
 
 /** Reloads the list; completes once a load that started at or after this call has ended. */
 export function loadConversations(): Promise<void> {
@@ -93,14 +84,14 @@ async function _doLoadConversations(): Promise<void> {
 
 function applyList(list: Conversation[]): void {
   state.conversations = list.length > CHAT_CAP ? list.slice(-CHAT_CAP) : list;
-  guarded('group key pruning', () => later._pruneGroupKeysToMembership?.());
+  log.guard('group key pruning', () => later._pruneGroupKeysToMembership?.());
   // The server's count can lag behind a read mark still on its way.
   if (state.activeConvoId !== null && document.visibilityState === 'visible') {
     const open = findConversation(state.activeConvoId);
     if (open) open.unread_count = 0;
   }
-  guarded('list redraw', () => renderChatList());
-  guarded('preview decryption', () => {
+  log.guard('list redraw', () => renderChatList());
+  log.guard('preview decryption', () => {
     const run = later.decryptPreviews?.() as unknown;
     if (run instanceof Promise) run.catch((err: unknown) => log.warn('preview decryption failed:', err));
   });
@@ -286,7 +277,7 @@ function parseRows(htmls: string[]): HTMLElement[] | null {
  * Positions in `seq` (old indexes; -1 for none) of one longest increasing run: the
  * elements that can stay where they are while the others move around them.
  */
-export function _stablePositions(seq: readonly number[]): Set<number> {
+export function stablePositions(seq: readonly number[]): Set<number> {
   const tails: number[] = [];
   const prev: number[] = new Array<number>(seq.length).fill(-1);
   for (let i = 0; i < seq.length; i++) {
@@ -371,7 +362,7 @@ function drawRows(list: HTMLElement, signatures: readonly string[] | null): void
   for (const node of strays) node.remove();
   for (const { el } of shown.values()) el.remove();
   // Usually the kept rows are still in order and only new ones go in.
-  const stays = inOrder ? null : _stablePositions(oldAt);
+  const stays = inOrder ? null : stablePositions(oldAt);
   let anchor: Element | null = null;
   for (let i = rows.length - 1; i >= 0; i--) {
     const el = rows[i]!;
@@ -430,3 +421,15 @@ export function updateChatHeaderStatus(): void {
 }
 
 Object.assign(later, { loadConversations, renderChatList, updateChatHeaderStatus });
+
+const APP_TITLE = 'Quorvane';
+
+/** The page title carries the count of unread messages over every chat. */
+export function updateTitleBadge(): void {
+  try {
+    const unread = state.conversations.reduce((sum, c) => sum + (Number(c.unread_count) || 0), 0);
+    document.title = unread > 0 ? `(${unread}) ${APP_TITLE}` : APP_TITLE;
+  } catch {
+    /* the title is cosmetic */
+  }
+}

@@ -1,14 +1,14 @@
 // Opening a conversation: its server room, the header, the newest page of history,
 // older pages as the reader scrolls up, and the background refresh that merges the
 // server's newest messages into memory without a full redraw.
-import { api, isAbortError } from '../shell/api.ts';
-import { byId, els } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { HIST_CAP, HIST_PAGE, state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
-import type { Attachment, Message } from '../shell/types.ts';
-import { setAvatarById } from './avatar.ts';
+import { api, isAbortError } from '../shell/base/api.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { HIST_CAP, HIST_PAGE, state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
+import type { Attachment, Message } from '../shell/base/types.ts';
+import { setAvatarById } from '../shell/base/avatar.ts';
 import { mergeMessagesList, type MergeResult } from './message-merge.ts';
 import {
   _stampNode,
@@ -51,15 +51,6 @@ export interface MessagePage {
 
 interface MarkupModule {
   buildMessagesHtml(list: readonly Message[], opts: ReturnType<typeof markupOptions>): string;
-}
-
-/** Runs one step whose failure must not stop the rest. */
-function guarded(name: string, step: () => void): void {
-  try {
-    step();
-  } catch (err) {
-    log.warn(`${name} failed:`, err);
-  }
 }
 
 function messagesPath(conversationId: number, query: string): string {
@@ -159,14 +150,14 @@ export function openConversation(conversationId: number): void {
   const peer = convo.type === 'private' && convo.peer ? convo.peer : null;
   const name = peer ? peer.username : convo.name || 'Group';
   els.chatPeerName.textContent = name;
-  guarded('header avatar', () => {
+  log.guard('header avatar', () => {
     const avatar = setAvatarById('chat-peer-avatar', name, peer ? peer.avatar : convo.avatar, 'avatar avatar-sm', 'chat-header-info');
     if (avatar) els.chatPeerAvatar = avatar as HTMLDivElement;
   });
-  guarded('header status', () => later.updateChatHeaderStatus?.());
+  log.guard('header status', () => later.updateChatHeaderStatus?.());
 
   state.pendingReply = null;
-  guarded('reply bar', () => later.renderReplyBar?.());
+  log.guard('reply bar', () => later.renderReplyBar?.());
 
   state._renderedConvoId = null;
   state._stickBottom = true;
@@ -179,8 +170,8 @@ export function openConversation(conversationId: number): void {
   if (els.messages) els.messages.dataset.chatType = convo.type;
   renderMessages();
   void loadMessages(convo.id);
-  guarded('chat list', () => later.renderChatList?.());
-  guarded('live-call banner', () => later.checkLiveCallBanner?.());
+  log.guard('chat list', () => later.renderChatList?.());
+  log.guard('live-call banner', () => later.checkLiveCallBanner?.());
 }
 
 /** Loads the newest page of a chat: a full render the first time, a merge when the chat is already shown. */
@@ -234,9 +225,9 @@ export async function loadMessages(conversationId: number): Promise<void> {
   }
   state._renderedConvoId = conversationId;
 
-  guarded('outbox bubbles', () => later.appendOutboxPending?.(conversationId));
+  log.guard('outbox bubbles', () => later.appendOutboxPending?.(conversationId));
   if (stuck || !hadShown) scrollToBottomReliable();
-  guarded('decryption', () => later.primeActiveChat?.());
+  log.guard('decryption', () => later.primeActiveChat?.());
   markActiveRead(conversationId, lastServerId(), true);
 }
 
@@ -378,7 +369,7 @@ export async function loadOlderMessages(): Promise<void> {
       renderMessages();
     }
     if (c) c.scrollTop = oldTop + (c.scrollHeight - oldHeight);
-    guarded('decryption', () => later.decryptVisible?.());
+    log.guard('decryption', () => later.decryptVisible?.());
   } catch (err) {
     _histTip(false);
     historyLog.warn(TEXTS.oldPageFailed, err instanceof Error ? err.message : String(err));
@@ -402,7 +393,7 @@ export async function refreshActiveChat(): Promise<void> {
   const page = normalizePage(answer.messages);
   const { added, changed } = mergeIntoView(page, Number(answer.readId) || 0);
   if (added > 0 && wasNearEnd) scrollToBottom();
-  if (added > 0 || changed > 0) guarded('decryption', () => later.decryptVisible?.());
+  if (added > 0 || changed > 0) log.guard('decryption', () => later.decryptVisible?.());
   markActiveRead(conversationId, lastServerId(), false);
 }
 

@@ -3,12 +3,12 @@
 // created); a missing group key is asked for and the run repeats while the chat stays
 // open. Runs are not serialised: each checks that its chat is still open before it
 // writes, and preview runs give way to newer ones.
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { showCryptoWarning } from '../shell/startup.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
-import type { Conversation, Message } from '../shell/types.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { showCryptoWarning } from '../crypto/crypto-warning.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
+import type { Conversation, Message } from '../shell/base/types.ts';
 import { fetchPeerKeys, getConvoKey, getPairKeyCandidates, getPeerPub, loadMyGroupWraps, requestGroupKey } from '../crypto/convo-keys.ts';
 import { e2eMyPriv } from '../crypto/key-setup.ts';
 import { errorCode } from '../crypto/e2e-error.ts';
@@ -17,6 +17,25 @@ import { decryptAnyPayload } from '../crypto/text-crypto.ts';
 import { patchMessagesDom, updateMessagesInDom } from './message-view.ts';
 
 const log = makeLog('E2E');
+
+export interface PreviewState {
+  /** Number of the newest preview decryption run; older runs stop at their next chat. */
+  previewRun: number;
+  /** Chats whose preview of a sent text waits for the pause after the last repaint, and that pause. */
+  _sentPreviewsDue: Set<number>;
+  _sentPreviewTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** The chat list's preview decryption; only this file writes it. */
+export const previews: PreviewState = { previewRun: 0, _sentPreviewsDue: new Set(), _sentPreviewTimer: null };
+
+/** Stops the sent previews' pause and forgets them; a running decryption stops at its next chat. */
+export function resetPreviews(): void {
+  if (previews._sentPreviewTimer !== null) clearTimeout(previews._sentPreviewTimer);
+  previews.previewRun++;
+  previews._sentPreviewsDue = new Set();
+  previews._sentPreviewTimer = null;
+}
 
 /** While the open group has no key, the run repeats this often. */
 export const GROUP_KEY_RETRY_MS = 2500;
@@ -305,7 +324,7 @@ async function decryptPreviewRun(): Promise<void> {
   // Without this device's own key nothing opens yet; remembering that would lock the
   // previews until their chats get new messages. The key set-up runs the previews again.
   if (!globalThis.QVCrypto || !state.me || !e2eMyPriv()) return;
-  const run = ++state.previewRun;
+  const run = ++previews.previewRun;
   const chats = state.conversations.filter(needsPreview).slice(0, PREVIEWS_PER_RUN);
   if (chats.length === 0) return;
   _limitCache(state.previewCache);
@@ -320,7 +339,7 @@ async function decryptPreviewRun(): Promise<void> {
     /* group previews stay locked */
   }
   for (const c of chats) {
-    if (state.previewRun !== run) return;
+    if (previews.previewRun !== run) return;
     const enc = String(c.last_encrypted);
     const text = await openPreview(c);
     // Tried again once the key set-up is done, not remembered as unreadable.
@@ -341,7 +360,7 @@ async function decryptPreviewRun(): Promise<void> {
 export const SENT_PREVIEW_PAINT_MS = 250;
 
 function paintSentPreviews(): void {
-  for (const id of state._sentPreviewsDue) {
+  for (const id of previews._sentPreviewsDue) {
     const entry = state.previewCache.get(id);
     try {
       if (entry) paintPreview(id, entry.text);
@@ -349,7 +368,7 @@ function paintSentPreviews(): void {
       /* the next list redraw shows the cached entry */
     }
   }
-  state._sentPreviewsDue.clear();
+  previews._sentPreviewsDue.clear();
 }
 
 /**
@@ -363,11 +382,11 @@ export function rememberSentPreview(conversationId: number, enc: string | null |
   const id = Number(conversationId);
   state.previewCache.set(id, { enc, text });
   // The echo may have had the list try the envelope already and draw a lock.
-  state._sentPreviewsDue.add(id);
-  if (state._sentPreviewTimer !== null) return;
+  previews._sentPreviewsDue.add(id);
+  if (previews._sentPreviewTimer !== null) return;
   paintSentPreviews();
-  state._sentPreviewTimer = setTimeout(() => {
-    state._sentPreviewTimer = null;
+  previews._sentPreviewTimer = setTimeout(() => {
+    previews._sentPreviewTimer = null;
     paintSentPreviews();
   }, SENT_PREVIEW_PAINT_MS);
 }

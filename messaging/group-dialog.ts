@@ -1,11 +1,11 @@
 // The new-group dialog: member search, the chosen members as chips, and creation.
-import { api } from '../shell/api.ts';
-import { byId, els } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { closeHamburgerMenu } from '../shell/menu.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
+import { api } from '../shell/base/api.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { closeHamburgerMenu } from '../shell/base/page.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
 import { loadConversations } from './conversation-list.ts';
 import { dialogPersonHtml, searchIntoDialog } from './people-search.ts';
 
@@ -94,4 +94,3 @@ export async function createGroup(): Promise<void> {
   if (Number.isFinite(id)) later.openConversation?.(id);
 }
 
-Object.assign(later, { openGroupModal, closeGroupModalFn, searchUsersForGroup, renderGroupSelected, createGroup });

@@ -3,13 +3,13 @@
 // compared with the chat as it is then, never with a position taken before a request.
 import { getConvoKey } from '../crypto/convo-keys.ts';
 import { encryptForConvo } from '../crypto/text-crypto.ts';
-import { api } from '../shell/api.ts';
-import { byId, els } from '../shell/els.ts';
-import { later, reloadChatList } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
-import type { Message, Reaction } from '../shell/types.ts';
+import { api } from '../shell/base/api.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later, reloadChatList } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
+import type { Message, Reaction } from '../shell/base/types.ts';
 import {
   appendIfOpen,
   findOpenMessage,
@@ -25,7 +25,7 @@ import { discardOutboxText, newPostId } from './send-path.ts';
 import { e2eErrText } from '../crypto/e2e-error.ts';
 import { renderMessages, removeMessageFromDom, scrollToBottom, updateMessageInDom } from './message-view.ts';
 import { msgReadLineHtml } from './read-marks.ts';
-import { avatarHtml } from './safe-url.ts';
+import { avatarHtml } from '../lib/safe-url.ts';
 
 const log = makeLog('Actions');
 
@@ -432,4 +432,3 @@ export function closeMsgMenu(): void {
   if (menu) menu.hidden = true;
 }
 
-Object.assign(later, { closeMsgMenu });

@@ -2,7 +2,7 @@
 // Records arrive from the server, the outbox and old caches in every shape, so
 // every field is coerced before use and one broken message never stops a list:
 // it is drawn as a warning placeholder and the rest goes on.
-import { avatarHtml, safeUrl, textOf, type Escape } from './safe-url.ts';
+import { avatarHtml, safeUrl, textOf, type Escape } from '../lib/safe-url.ts';
 
 export type { Escape };
 

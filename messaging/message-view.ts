@@ -2,12 +2,12 @@
 // needless redraws. A full render replaces every element (animations restart, media stop);
 // the incremental operations replace only what changed and never touch an element whose
 // audio or video is playing. Markup comes from the `MessageHtml` module.
-import { byId, els } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml, formatCallDuration, parseServerDate } from '../shell/text.ts';
-import type { Message } from '../shell/types.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml, formatCallDuration, parseServerDate } from '../shell/base/text.ts';
+import type { Message } from '../shell/base/types.ts';
 import { loadOlderMessages } from './conversation-open.ts';
 
 const log = makeLog('Messages');

@@ -1,16 +1,16 @@
 // The profile of the open chat's peer (with blocking and the safety number), the group
 // info of the open group (rename, add and remove members), and the block list with the
 // set of blocked ids the rest of the page consults.
-import { api, type HttpMethod } from '../shell/api.ts';
-import { byId } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
-import type { Conversation, ConversationMember, UserSummary } from '../shell/types.ts';
+import { api, type HttpMethod } from '../shell/base/api.ts';
+import { byId } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
+import type { Conversation, ConversationMember, UserSummary } from '../shell/base/types.ts';
 import { findConversation, loadConversations } from './conversation-list.ts';
 import { renderMessages } from './message-view.ts';
-import { safeUrl } from './safe-url.ts';
+import { safeUrl } from '../lib/safe-url.ts';
 
 const log = makeLog('Profile');
 
@@ -356,4 +356,3 @@ export async function unblockFromList(userId: number): Promise<void> {
   await loadBlockedList();
 }
 
-Object.assign(later, { loadBlockedList });

@@ -1,13 +1,13 @@
 // Finding people: the sidebar search (own chats by name, people from the server), the
 // new-chat dialog's search, the people order, and opening a private chat with someone.
-import { api } from '../shell/api.ts';
-import { byId, els } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
-import type { UserSummary } from '../shell/types.ts';
-import { avatarHtml } from './avatar.ts';
+import { api } from '../shell/base/api.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
+import type { UserSummary } from '../shell/base/types.ts';
+import { avatarHtml } from '../shell/base/avatar.ts';
 import { chatItemHtml, chatName, loadConversations, renderChatList, SEARCH_VIEW_SIG } from './conversation-list.ts';
 
 const log = makeLog('Search');
@@ -202,4 +202,3 @@ export async function openPrivateChat(userId: number, _username?: string): Promi
   }
 }
 
-Object.assign(later, { openPrivateChat, closeNewChatModal, searchUsersForChat });

@@ -1,12 +1,12 @@
 // Read marks: telling the server how far I have read a chat, turning my own messages
 // "read" when the other side's watermark passes them, and remembering on this device
 // when each of my messages was first seen read (the server keeps only the watermark).
-import { api } from '../shell/api.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
-import type { Message } from '../shell/types.ts';
+import { api } from '../shell/base/api.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
+import type { Message } from '../shell/base/types.ts';
 import { updateMessageInDom } from './message-view.ts';
 
 const log = makeLog('Read');

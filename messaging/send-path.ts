@@ -8,13 +8,13 @@
 // and a new text that finds older ones waiting joins the queue behind them instead of
 // being posted at once. Only refusals count toward giving a text up; a given-up text stays in the queue
 // as a failed bubble with its retry until it is sent or deleted.
-import { api, apiReply, type ApiReply } from '../shell/api.ts';
-import { byId, els } from '../shell/els.ts';
-import { later, reloadChatList } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { playSound } from '../shell/page.ts';
-import { state } from '../shell/state.ts';
-import type { Conversation, Message, MessageStatus } from '../shell/types.ts';
+import { api, apiReply, type ApiReply } from '../shell/base/api.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later, reloadChatList } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { playSound } from '../shell/base/page.ts';
+import { state } from '../shell/base/state.ts';
+import type { Conversation, Message, MessageStatus } from '../shell/base/types.ts';
 import { getConvoKey } from '../crypto/convo-keys.ts';
 import { e2eError, e2eErrText } from '../crypto/e2e-error.ts';
 import { encryptForConvo } from '../crypto/text-crypto.ts';
@@ -123,15 +123,54 @@ export function newPostId(): string {
 }
 
 
+// ---- State
+
+export interface SendState {
+  /** The one outbox store, made on first use; null while none is made. */
+  _outboxStore: OutboxStore | null;
+  /** A flush of the outbox is running. */
+  _outboxFlushing: boolean;
+  /** The one pending scheduled flush. */
+  _outboxFlushTimer: ReturnType<typeof setTimeout> | null;
+  /** A flush asked for while one ran: the running one goes round once more (forced when any asker forced). */
+  _outboxRerun: { force: boolean } | null;
+  /** New texts are encrypted, stored and first posted one after another, in the order written. */
+  _outboxSendChain: Promise<void>;
+  /** The count of waiting texts under way, and whether one more is asked for after it. */
+  _outboxHintRun: Promise<void> | null;
+  _outboxHintDue: boolean;
+}
+
+function freshSendState(): SendState {
+  return {
+    _outboxStore: null,
+    _outboxFlushing: false,
+    _outboxFlushTimer: null,
+    _outboxRerun: null,
+    _outboxSendChain: Promise.resolve(),
+    _outboxHintRun: null,
+    _outboxHintDue: false,
+  };
+}
+
+/** The send path's state; only this file writes it. */
+export const sending: SendState = freshSendState();
+
+/** Drops the scheduled flush and starts afresh (logout, tests); stored texts stay in the store. */
+export function resetSending(): void {
+  if (sending._outboxFlushTimer !== null) clearTimeout(sending._outboxFlushTimer);
+  Object.assign(sending, freshSendState());
+}
+
 // ---- Store access
 
 /** The one store, made on first use; null without the `Outbox` module. */
 export function outboxStore(): OutboxStore | null {
-  if (state._outboxStore) return state._outboxStore;
+  if (sending._outboxStore) return sending._outboxStore;
   const mod = globalThis.Outbox;
   if (!mod) return null;
-  state._outboxStore = mod.makeStore();
-  return state._outboxStore;
+  sending._outboxStore = mod.makeStore();
+  return sending._outboxStore;
 }
 
 export async function outboxPut(record: OutboxRecord): Promise<void> {
@@ -195,19 +234,19 @@ export function markPendingStatus(bubbleId: number | string | null | undefined, 
  * a burst of texts reads the whole queue a few times a second, not once per change.
  */
 export function renderOutboxHint(): Promise<void> {
-  state._outboxHintDue = true;
-  state._outboxHintRun ??= (async () => {
+  sending._outboxHintDue = true;
+  sending._outboxHintRun ??= (async () => {
     try {
-      for (let first = true; state._outboxHintDue; first = false) {
+      for (let first = true; sending._outboxHintDue; first = false) {
         if (!first) await new Promise((resolve) => setTimeout(resolve, HINT_PAUSE_MS));
-        state._outboxHintDue = false;
+        sending._outboxHintDue = false;
         await drawOutboxHint();
       }
     } finally {
-      state._outboxHintRun = null;
+      sending._outboxHintRun = null;
     }
   })();
-  return state._outboxHintRun;
+  return sending._outboxHintRun;
 }
 
 async function drawOutboxHint(): Promise<void> {
@@ -558,8 +597,8 @@ export function sendTextMessage(text: string, toConvoId: number | null = state.a
   }
 
   const outgoing: OutgoingText = { convo, conversationId, owner, bubble, text, replyTo };
-  const prepared = prepareText(state._outboxSendChain, outgoing);
-  state._outboxSendChain = prepared.then(
+  const prepared = prepareText(sending._outboxSendChain, outgoing);
+  sending._outboxSendChain = prepared.then(
     () => undefined,
     () => undefined,
   );
@@ -633,7 +672,7 @@ async function waitsBehind(record: OutboxRecord): Promise<boolean> {
   const mod = globalThis.Outbox;
   if (!store || !mod) return false;
   // A running flush or a post on its way holds older records: known without reading the queue.
-  if (state._outboxFlushing || posting.size > 0) return true;
+  if (sending._outboxFlushing || posting.size > 0) return true;
   return (await readAll(store)).some((r) => r.clientMsgId !== record.clientMsgId && !delivered.has(r.clientMsgId) && !mod.shouldGiveUp(r));
 }
 
@@ -687,8 +726,8 @@ async function firstAttempt({ conversationId, bubble, text }: OutgoingText, { bo
 
 /** The rerun asked for while a flush ran, taken once. */
 function takeRerun(): { force: boolean } | null {
-  const again = state._outboxRerun;
-  state._outboxRerun = null;
+  const again = sending._outboxRerun;
+  sending._outboxRerun = null;
   return again;
 }
 
@@ -701,11 +740,11 @@ export async function flushOutbox(reason = '', opts: FlushOptions = {}): Promise
   const store = outboxStore();
   const mod = globalThis.Outbox;
   if (!store || !mod) return;
-  if (state._outboxFlushing) {
-    state._outboxRerun = { force: !!opts.force || !!state._outboxRerun?.force };
+  if (sending._outboxFlushing) {
+    sending._outboxRerun = { force: !!opts.force || !!sending._outboxRerun?.force };
     return;
   }
-  state._outboxFlushing = true;
+  sending._outboxFlushing = true;
   takeRerun();
   try {
     let pass: { force: boolean } | null = { force: !!opts.force };
@@ -716,8 +755,8 @@ export async function flushOutbox(reason = '', opts: FlushOptions = {}): Promise
   } catch (err) {
     log.warn('flush не закончен', reason, err);
   } finally {
-    state._outboxFlushing = false;
-    state._outboxRerun = null;
+    sending._outboxFlushing = false;
+    sending._outboxRerun = null;
     void renderOutboxHint();
   }
 }
@@ -740,9 +779,9 @@ async function flushPass(store: OutboxStore, mod: OutboxApi, force: boolean): Pr
 
 /** One pending timer: each call re-arms it, so triggers close together end in one flush. */
 export function scheduleOutboxFlush(ms?: number): void {
-  if (state._outboxFlushTimer !== null) clearTimeout(state._outboxFlushTimer);
-  state._outboxFlushTimer = setTimeout(() => {
-    state._outboxFlushTimer = null;
+  if (sending._outboxFlushTimer !== null) clearTimeout(sending._outboxFlushTimer);
+  sending._outboxFlushTimer = setTimeout(() => {
+    sending._outboxFlushTimer = null;
     void flushOutbox('timer');
   }, ms || DEFAULT_FLUSH_MS);
 }
@@ -793,4 +832,4 @@ export async function discardOutboxText(clientMsgId: string): Promise<void> {
   void renderOutboxHint();
 }
 
-Object.assign(later, { flushOutbox, renderOutboxHint, scheduleOutboxFlush, retryOutbox, retryAllOutbox, appendOutboxPending });
+Object.assign(later, { appendOutboxPending });

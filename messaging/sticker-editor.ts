@@ -1,12 +1,12 @@
 // Adding a sticker to one of my packs: GIFs and videos go up unchanged (cropping would
 // lose the animation), a still picture is framed in the crop editor and goes up as a
 // 512 × 512 PNG with its proportions kept and transparent margins.
-import { api } from '../shell/api.ts';
-import { byId } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
+import { api } from '../shell/base/api.ts';
+import { byId } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
 import { loadStickerPacks, stickerKindFromName } from './sticker-panel.ts';
+import { stickerState } from './sticker-panel.ts';
 
 const log = makeLog('StickerEditor');
 
@@ -346,7 +346,7 @@ export function stickerUploadName(file: File): string {
 }
 
 export async function uploadStickerDirect(file: File): Promise<void> {
-  const packId = state.pendingStickerPackId;
+  const packId = stickerState.pendingStickerPackId;
   if (!packId) return;
   try {
     const answer = await api('POST', addPath(packId), stickerForm(file, stickerUploadName(file)));
@@ -378,7 +378,7 @@ export function renderStickerCanvas(): HTMLCanvasElement | null {
 }
 
 export async function cropUpload(): Promise<void> {
-  const packId = state.pendingStickerPackId;
+  const packId = stickerState.pendingStickerPackId;
   if (!packId) return;
   const out = renderStickerCanvas();
   if (!out) return;

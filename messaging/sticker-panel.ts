@@ -1,11 +1,10 @@
 // The chat's sticker panel (my set in tabs by pack, a tap sends) and the sticker
 // manager (every pack, adding and removing packs, and the creator's own changes).
-import { api, type ApiAnswer } from '../shell/api.ts';
-import { byId, els } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import { escapeHtml } from '../shell/text.ts';
+import { api, type ApiAnswer } from '../shell/base/api.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { escapeHtml } from '../shell/base/text.ts';
 import { sendMessage } from './composer.ts';
 
 const log = makeLog('Stickers');
@@ -25,6 +24,30 @@ export interface Sticker {
   pack_name?: string;
   file_url?: string;
   url?: string;
+}
+
+export interface StickerState {
+  activeStickerTab: string;
+  /** Every pack, my set's packs and my set's stickers, as the last loads gave them. */
+  stickerPacks: StickerPack[];
+  myStickerPacks: StickerPack[];
+  stickers: Sticker[];
+  stickerTotal: number;
+  stickerPackCount: number;
+  /** The pack that receives the next uploaded sticker. */
+  pendingStickerPackId: number | null;
+}
+
+function freshStickerState(): StickerState {
+  return { activeStickerTab: 'all', stickerPacks: [], myStickerPacks: [], stickers: [], stickerTotal: 0, stickerPackCount: 0, pendingStickerPackId: null };
+}
+
+/** The sticker panel's and manager's state; only this file and the crop editor write it. */
+export const stickerState: StickerState = freshStickerState();
+
+/** Back to a signed-out page's stickers: nothing loaded, the first tab. */
+export function resetStickers(): void {
+  Object.assign(stickerState, freshStickerState());
 }
 
 export const PACK_PREVIEW_MAX = 4;
@@ -98,8 +121,8 @@ function groupKeyOf(s: Sticker): string {
 
 export function myPackIds(): Set<number> {
   const ids = new Set<number>();
-  for (const p of state.myStickerPacks) ids.add(p.id);
-  for (const p of state.stickerPacks) if (p.is_subscribed) ids.add(p.id);
+  for (const p of stickerState.myStickerPacks) ids.add(p.id);
+  for (const p of stickerState.stickerPacks) if (p.is_subscribed) ids.add(p.id);
   return ids;
 }
 
@@ -112,21 +135,21 @@ function getList(path: string, apply: (answer: ApiAnswer) => void): void {
 export function loadStickerPacks(): void {
   getList('/api/stickers/packs', (a) => {
     if (!Array.isArray(a.packs)) return;
-    state.stickerPacks = a.packs as StickerPack[];
+    stickerState.stickerPacks = a.packs as StickerPack[];
     renderStickerPacks();
     renderStickerTabs();
   });
   // The manager list draws from all three answers, so whichever comes last redraws it.
   getList('/api/stickers/mypacks', (a) => {
     if (!Array.isArray(a.packs)) return;
-    state.myStickerPacks = a.packs as StickerPack[];
+    stickerState.myStickerPacks = a.packs as StickerPack[];
     renderStickerPacks();
   });
   getList('/api/stickers/my', (a) => {
     if (!Array.isArray(a.stickers)) return;
-    state.stickers = a.stickers as Sticker[];
-    state.stickerTotal = typeof a.total === 'number' ? a.total : state.stickers.length;
-    state.stickerPackCount = typeof a.packCount === 'number' ? a.packCount : 0;
+    stickerState.stickers = a.stickers as Sticker[];
+    stickerState.stickerTotal = typeof a.total === 'number' ? a.total : stickerState.stickers.length;
+    stickerState.stickerPackCount = typeof a.packCount === 'number' ? a.packCount : 0;
     renderChatStickers();
     renderStickerPacks();
   });
@@ -159,17 +182,17 @@ export function renderStickerTabs(): void {
   const countBar = byId('sticker-count-bar');
   if (countBar) {
     countBar.textContent =
-      `У вас: ${state.stickerTotal} стикеров • ${state.stickerPackCount} паков. Нажмите на стикер, чтобы отправить.`;
+      `У вас: ${stickerState.stickerTotal} стикеров • ${stickerState.stickerPackCount} паков. Нажмите на стикер, чтобы отправить.`;
   }
   const title = byId('sticker-panel-title');
-  if (title) title.textContent = `Стикеры • ${state.stickerTotal}`;
+  if (title) title.textContent = `Стикеры • ${stickerState.stickerTotal}`;
   const tabs = byId('sticker-tabs');
   if (!tabs) return;
   const tab = (key: string, label: string) =>
-    `<button type="button" class="sticker-tab${key === state.activeStickerTab ? ' active' : ''}" data-tab="${escapeHtml(key)}">${label}</button>`;
+    `<button type="button" class="sticker-tab${key === stickerState.activeStickerTab ? ' active' : ''}" data-tab="${escapeHtml(key)}">${label}</button>`;
   tabs.innerHTML =
-    tab('all', `Все (${escapeHtml(state.stickerTotal)})`) +
-    stickerGroups(state.stickers)
+    tab('all', `Все (${escapeHtml(stickerState.stickerTotal)})`) +
+    stickerGroups(stickerState.stickers)
       .map((g) => tab(g.key, `${escapeHtml(g.name)} (${g.count})`))
       .join('');
 }
@@ -177,8 +200,8 @@ export function renderStickerTabs(): void {
 export function renderChatStickers(): void {
   const grid = els.stickerGrid;
   if (grid) {
-    const tab = state.activeStickerTab;
-    const list = tab === 'all' ? state.stickers : state.stickers.filter((s) => groupKeyOf(s) === tab);
+    const tab = stickerState.activeStickerTab;
+    const list = tab === 'all' ? stickerState.stickers : stickerState.stickers.filter((s) => groupKeyOf(s) === tab);
     if (list.length > 0) {
       grid.innerHTML = list
         .map(
@@ -187,7 +210,7 @@ export function renderChatStickers(): void {
             `${stickerPreviewHtml(stickerUrlOf(s))}</div>`,
         )
         .join('');
-    } else if (state.stickers.length > 0) {
+    } else if (stickerState.stickers.length > 0) {
       grid.innerHTML = `<div class="sticker-empty">${STICKER_TEXTS.emptyPack}</div>`;
     } else {
       grid.innerHTML = `<div class="sticker-empty">${STICKER_TEXTS.noStickers.join('<br>')}</div>`;
@@ -201,7 +224,7 @@ export function renderChatStickers(): void {
 function packCardHtml(p: StickerPack, mine: Set<number>): string {
   const id = escapeHtml(p.id);
   const isMine = mine.has(p.id);
-  const previews = state.stickers.filter((s) => s.pack_id === p.id).slice(0, PACK_PREVIEW_MAX);
+  const previews = stickerState.stickers.filter((s) => s.pack_id === p.id).slice(0, PACK_PREVIEW_MAX);
   let meta = `${escapeHtml(p.sticker_count)} шт.`;
   if (p.creator_name) meta += ` • @${escapeHtml(p.creator_name)}`;
   if (isMine) meta += ' • ✅ у вас';
@@ -235,14 +258,14 @@ export function renderStickerPacks(): void {
   const list = els.stickerPacksList;
   if (!list) return;
   const mine = myPackIds();
-  if (state.stickerPacks.length === 0) {
+  if (stickerState.stickerPacks.length === 0) {
     list.innerHTML = `<div class="muted">${STICKER_TEXTS.noPacks}<br>${STICKER_TEXTS.noPacksHint}</div>`;
     return;
   }
   const byIdDesc = (a: StickerPack, b: StickerPack) => b.id - a.id;
   const ordered = [
-    ...state.stickerPacks.filter((p) => mine.has(p.id)).sort(byIdDesc),
-    ...state.stickerPacks.filter((p) => !mine.has(p.id)).sort(byIdDesc),
+    ...stickerState.stickerPacks.filter((p) => mine.has(p.id)).sort(byIdDesc),
+    ...stickerState.stickerPacks.filter((p) => !mine.has(p.id)).sort(byIdDesc),
   ];
   list.innerHTML = ordered.map((p) => packCardHtml(p, mine)).join('');
 }
@@ -258,7 +281,7 @@ function reloadAfter(request: Promise<unknown>): void {
 }
 
 async function renamePack(id: string): Promise<void> {
-  const current = state.stickerPacks.find((p) => String(p.id) === id)?.name ?? '';
+  const current = stickerState.stickerPacks.find((p) => String(p.id) === id)?.name ?? '';
   const answer = prompt(STICKER_TEXTS.renamePrompt, current);
   const name = answer === null ? '' : answer.trim();
   if (!name) return;
@@ -325,7 +348,7 @@ export function handleStickerPackListClick(ev: MouseEvent): void {
   } else if ((el = hit('.add-sticker-btn'))) {
     const id = Number(el.dataset.id);
     if (!Number.isSafeInteger(id)) return;
-    state.pendingStickerPackId = id;
+    stickerState.pendingStickerPackId = id;
     byId<HTMLInputElement>('sticker-file-input')?.click();
   } else if ((el = hit('.rename-pack-btn'))) {
     renamePack(el.dataset.id ?? '').catch((err) => log.warn('rename failed:', err));
@@ -355,8 +378,8 @@ export async function createStickerPack(): Promise<void> {
   if (!name) return;
   const answer = await api<{ pack?: StickerPack }>('POST', '/api/stickers/packs', { name });
   if (!answer.pack) return;
-  state.stickerPacks = [...state.stickerPacks, answer.pack];
-  state.myStickerPacks = [...state.myStickerPacks, answer.pack];
+  stickerState.stickerPacks = [...stickerState.stickerPacks, answer.pack];
+  stickerState.myStickerPacks = [...stickerState.myStickerPacks, answer.pack];
   renderStickerPacks();
   els.stickerModal.hidden = true;
   field.value = '';
@@ -381,5 +404,4 @@ function bindCreationDialog(): void {
   else bind();
 }
 
-Object.assign(later, { loadStickerPacks, renderChatStickers, handleStickerPackListClick });
 bindCreationDialog();

@@ -2,14 +2,15 @@
 // minute long, recorded under a full-screen circular preview and posted as a video
 // message marked `circle`. A camera switch ends the recorder and starts another into
 // the same clip, because a running recorder cannot change its tracks.
-import { byId } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import { formatCallDuration } from '../shell/text.ts';
-import type { Attachment } from '../shell/types.ts';
+import { byId } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { formatCallDuration } from '../shell/base/text.ts';
+import type { Attachment } from '../shell/base/types.ts';
 import { sendMessageTo, updateMsgActionBtn } from './composer.ts';
-import { BASE_AUDIO_CONSTRAINTS, MEDIA_TEXTS, offerResend, uploadClip } from './voice-message.ts';
+import { MEDIA_TEXTS, offerResend, uploadClip } from './voice-message.ts';
+import { _audioTrackConstraints } from '../audio/mic-choice.ts';
 
 const log = makeLog('Circle');
 
@@ -69,7 +70,7 @@ export function getVideoCircleMime(): string {
 
 function circleConstraints(): MediaStreamConstraints {
   const facingMode: ConstrainDOMString = state.videoCircleFacing === 'environment' ? { exact: 'environment' } : 'user';
-  const audio = later._audioTrackConstraints ? later._audioTrackConstraints() : { ...BASE_AUDIO_CONSTRAINTS };
+  const audio = _audioTrackConstraints();
   return {
     video: { width: { ideal: CIRCLE_SIDE_PX }, height: { ideal: CIRCLE_SIDE_PX }, aspectRatio: { exact: 1 }, facingMode },
     audio,

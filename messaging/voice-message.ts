@@ -1,15 +1,17 @@
 // Voice messages: the microphone recording with its bar and ticker, the upload of the
 // clip and its post as an audio message; also the length probe of audio files and the
 // text of a voice message's known length.
-import { api } from '../shell/api.ts';
-import { byId } from '../shell/els.ts';
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
-import { formatCallDuration } from '../shell/text.ts';
-import type { Attachment } from '../shell/types.ts';
+import { api } from '../shell/base/api.ts';
+import { byId } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { formatCallDuration } from '../shell/base/text.ts';
+import type { Attachment } from '../shell/base/types.ts';
+import type { UploadResult } from './file-queue.ts';
 import { sendMessageTo, updateMsgActionBtn } from './composer.ts';
 import { _voiceDurText } from './message-view.ts';
+import { bindMicSelect, getAudioStream, refreshMicSelect } from '../audio/mic-choice.ts';
 
 const log = makeLog('Voice');
 
@@ -27,22 +29,6 @@ export const MEDIA_TEXTS = {
   voiceNotSent: 'Голосовое сообщение не отправлено: ',
   resend: '\n\nОтправить ещё раз?',
 } as const;
-
-/** The answer of the upload; `url` is the only sign of success. */
-export interface UploadResult {
-  url?: string;
-  filename?: string;
-  size?: number;
-  kind?: string;
-  error?: string;
-}
-
-/** Echo cancellation, noise suppression and gain control, as every recording wants them. */
-export const BASE_AUDIO_CONSTRAINTS: MediaTrackConstraints = {
-  echoCancellation: true,
-  noiseSuppression: true,
-  autoGainControl: true,
-};
 
 /** A microphone opening started here and not yet settled: a second start waits on it instead of opening another. */
 let opening = false;
@@ -81,10 +67,9 @@ function releaseStream(stream: MediaStream): void {
   }
 }
 
-/** The microphone through the device choice when it is loaded, else the default one. */
-async function openMicrophone(): Promise<MediaStream> {
-  if (later.getAudioStream) return later.getAudioStream();
-  return navigator.mediaDevices.getUserMedia({ audio: { ...BASE_AUDIO_CONSTRAINTS } });
+/** The microphone through the device choice. */
+function openMicrophone(): Promise<MediaStream> {
+  return getAudioStream();
 }
 
 function chooseVoiceMime(): string {
@@ -157,8 +142,8 @@ export async function startVoiceRecording(): Promise<void> {
   showBar(true);
   updateMsgActionBtn();
   try {
-    void later.refreshMicSelect?.();
-    later.bindMicSelect?.();
+    void refreshMicSelect();
+    bindMicSelect();
   } catch (err) {
     log.warn('mic list failed:', err);
   }

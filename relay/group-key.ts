@@ -9,7 +9,7 @@
 import { relayHost, userIdOf } from './relay-host.ts';
 import { _relayAskPlain } from './relay-crypto.ts';
 import { relay } from './relay-state.ts';
-import { makeLog } from '../shell/log.ts';
+import { makeLog } from '../shell/base/log.ts';
 
 const log = makeLog('CallKey');
 

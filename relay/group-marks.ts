@@ -3,8 +3,8 @@
 // the markup of tiles and chips. Every text and address is escaped before it goes into
 // markup.
 import { userIdOf } from './relay-host.ts';
-import { AVATAR_PICTURE_CLASS, safeUrl } from '../messaging/safe-url.ts';
-import { escapeHtml } from '../shell/text.ts';
+import { AVATAR_PICTURE_CLASS, safeUrl } from '../lib/safe-url.ts';
+import { escapeHtml } from '../shell/base/text.ts';
 
 /** A remote counts as speaking this long after its last loud frame. */
 export const SPEAKING_HOLD_MS = 700;

@@ -12,8 +12,8 @@ import { callState } from '../calls/call-state.ts';
 import { getCallTargetUserId } from '../calls/call-target.ts';
 import { recomputePeerMuted } from '../calls/peer-mute.ts';
 import { runStep } from '../calls/call-tracks.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
 
 const log = makeLog('Grid');
 const callLog = makeLog('Call');

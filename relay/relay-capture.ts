@@ -8,8 +8,8 @@ import { _relayTx } from './relay-send.ts';
 import { relay, RELAY_SAMPLE_RATE, type RelayCaptureStage } from './relay-state.ts';
 import { _startAudioAdapt, _stopAudioAdapt } from './voice-lane.ts';
 import { _outgoingStreamForRelay } from '../audio/outgoing-audio.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
 
 const log = makeLog('Relay');
 

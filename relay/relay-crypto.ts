@@ -6,7 +6,7 @@
 import type { ByteSource, RelayFrameApi } from './relay-frame.ts';
 import { relayHost, relaySenderAllowed } from './relay-host.ts';
 import { relay } from './relay-state.ts';
-import { makeLog } from '../shell/log.ts';
+import { makeLog } from '../shell/base/log.ts';
 
 const log = makeLog('Relay');
 

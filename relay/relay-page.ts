@@ -27,8 +27,8 @@ import { callSlots, signalSlots } from '../calls/call-slots.ts';
 import { callState, onCallReset } from '../calls/call-state.ts';
 import { _isGroupCall, getCallTargetUserId } from '../calls/call-target.ts';
 import { getPairKey } from '../crypto/convo-keys.ts';
-import { later } from '../shell/later.ts';
-import { state } from '../shell/state.ts';
+import { later } from '../shell/base/later.ts';
+import { state } from '../shell/base/state.ts';
 
 const host: RelayHost = {
   callId: () => state.activeCall?.id ?? null,

@@ -5,8 +5,8 @@
 import { relayHost } from './relay-host.ts';
 import { enqueueRelayFrame, feedRelayPeer, newRelayPeerState, relayPeerKey, type FrameScheduler, type RelayPeerState } from './jitter-queue.ts';
 import { relay, RELAY_SAMPLE_RATE } from './relay-state.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
 
 const log = makeLog('Relay');
 

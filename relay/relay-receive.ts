@@ -7,7 +7,7 @@ import { _relayAskPlain, _relayDecryptFrame, _relayFrameMod, relayMessageIsCiphe
 import { relay } from './relay-state.ts';
 import { playRelayFrame } from './relay-playback.ts';
 import { _grpKeyFail } from './group-key.ts';
-import { makeLog } from '../shell/log.ts';
+import { makeLog } from '../shell/base/log.ts';
 
 const log = makeLog('Relay');
 

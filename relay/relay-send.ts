@@ -6,8 +6,8 @@ import { _relayEncryptFrame, _relayWrapOpen, relayHoldsForKey, relaySendKey } fr
 import { relay } from './relay-state.ts';
 import { _relayLaneBacklog, sendRelayAudio } from './voice-lane.ts';
 import { RELAY_TX_DROP_BACKLOG } from './voice-ladder.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
 
 const log = makeLog('Relay');
 

@@ -24,8 +24,8 @@ import { callState } from '../calls/call-state.ts';
 import { CALL_STATUS, setCallStatus } from '../calls/call-status.ts';
 import { mediaEl, runStep } from '../calls/call-tracks.ts';
 import { _boostOwnsEl } from '../calls/remote-playback.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
 
 const log = makeLog('Relay');
 const callLog = makeLog('Call');

@@ -10,8 +10,8 @@ import { ownSpeaking, remoteSpeech } from './group-marks.ts';
 import { relay } from './relay-state.ts';
 import { callState } from '../calls/call-state.ts';
 import { runStep } from '../calls/call-tracks.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
 
 const callLog = makeLog('Call');
 

@@ -19,9 +19,9 @@ import {
   type LaneRebuildReason,
 } from './voice-ladder.ts';
 import { CALL_AUDIO_NAMESPACE } from '../calls/call-types.ts';
-import { makeLog } from '../shell/log.ts';
+import { makeLog } from '../shell/base/log.ts';
 import { SOCKET_OPTIONS } from '../shell/socket.ts';
-import { state } from '../shell/state.ts';
+import { state } from '../shell/base/state.ts';
 
 const log = makeLog('RelayAudio');
 const relayLog = makeLog('Relay');

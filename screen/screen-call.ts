@@ -6,7 +6,7 @@ import { callState } from '../calls/call-state.ts';
 import { getCallTargetUserId } from '../calls/call-target.ts';
 import { _rxKeyCandidates, relayHoldsForKey } from '../relay/relay-crypto.ts';
 import { relay } from '../relay/relay-state.ts';
-import { state } from '../shell/state.ts';
+import { state } from '../shell/base/state.ts';
 import type { ScreenSealKey } from './screen-crypto.ts';
 import { screenSendQueue, type EngineLike, type ScreenRoute, type SendQueue } from './screen-relay-send.ts';
 import { screen } from './screen-state.ts';

@@ -5,7 +5,7 @@
 // playback near the newest media and trims what lies behind, and a picture that does
 // not move while chunks keep coming gives the codec path up for JPEG frames.
 import type { ScreenRelayPolicyApi, StallAction } from './screen-relay-policy.ts';
-import { makeLog } from '../shell/log.ts';
+import { makeLog } from '../shell/base/log.ts';
 
 const mseLog = makeLog('ScreenMse');
 const latencyLog = makeLog('ScreenLatency');

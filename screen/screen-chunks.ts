@@ -9,7 +9,7 @@ import type { ScreenRelayPolicyApi } from './screen-relay-policy.ts';
 import { prepareScreenMedia } from './screen-crypto.ts';
 import { screenChannelCongested, type RelayMediaHost } from './screen-relay-send.ts';
 import type { ScreenCodecPath } from './screen-quality.ts';
-import { makeLog } from '../shell/log.ts';
+import { makeLog } from '../shell/base/log.ts';
 
 const log = makeLog('ScreenEnc');
 

@@ -6,7 +6,7 @@ import { pipRemoteScreen } from '../calls/call-indicators.ts';
 import { _isGroupCall } from '../calls/call-target.ts';
 import { _gridApplyStates, _gridTileEl, gridScreenCanvas, groupScreenHooks } from '../relay/group-grid.ts';
 import { userIdOf } from '../relay/relay-host.ts';
-import { makeLog } from '../shell/log.ts';
+import { makeLog } from '../shell/base/log.ts';
 import { JpegScreenReceiver, REMOTE_SCREEN_GIVEUP_MS, REMOTE_SCREEN_STALE_MS } from './screen-jpeg-receiver.ts';
 import { groupScreen, receivers } from './screen-receive.ts';
 import { screen, clearTicker, type GroupScreenState } from './screen-state.ts';

@@ -2,7 +2,7 @@
 // only the newest waits, one decode runs at a time, and a frame not numbered above the
 // one shown is dropped undecoded, so after a burst the picture is at most one decode
 // late. Serves the one-to-one remote screen and each group tile.
-import { makeLog } from '../shell/log.ts';
+import { makeLog } from '../shell/base/log.ts';
 
 const log = makeLog('RelayScreen');
 

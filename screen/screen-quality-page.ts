@@ -5,7 +5,7 @@ import { callSlots } from '../calls/call-slots.ts';
 import { callState } from '../calls/call-state.ts';
 import { _isGroupCall } from '../calls/call-target.ts';
 import type { CallSignal } from '../calls/call-types.ts';
-import { state } from '../shell/state.ts';
+import { state } from '../shell/base/state.ts';
 import { emitScreenSignal } from './screen-call.ts';
 import { ScreenQualityLadder, type ScreenCodecPath } from './screen-quality.ts';
 import { codec } from './screen-relay-orchestration.ts';

@@ -3,7 +3,7 @@
 // the hysteresis of `decideQuality`, and applying a level to the screen sender, or to
 // the relay codec path while that carries the screen.
 import type { CallQualityApi, QualityLevel, QualitySample, QualityState } from '../messaging/call-quality.ts';
-import { makeLog } from '../shell/log.ts';
+import { makeLog } from '../shell/base/log.ts';
 
 const log = makeLog('Screen');
 

@@ -2,8 +2,8 @@
 // unproved or gone, in the first form that works: WebM chunks from a recorder, JPEG
 // pictures from the capture worker, or, last, JPEG pictures drawn on the page thread
 // from a hidden video and paced by the pacer worker.
-import { state } from '../shell/state.ts';
-import { makeLog } from '../shell/log.ts';
+import { state } from '../shell/base/state.ts';
+import { makeLog } from '../shell/base/log.ts';
 import { emitScreenMedia, screenQueue, screenRoute, screenSealKey } from './screen-call.ts';
 import { ScreenCodecSender } from './screen-chunks.ts';
 import { noteScreenSent, startScreenFpsMeter } from './screen-fps.ts';

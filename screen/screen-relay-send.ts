@@ -3,7 +3,7 @@
 // page side: a frame that meets a congested channel is dropped, and the capture goes
 // on with fresher ones.
 import { prepareScreenMedia, type ScreenSealKey } from './screen-crypto.ts';
-import { makeLog } from '../shell/log.ts';
+import { makeLog } from '../shell/base/log.ts';
 
 const log = makeLog('RelayScreen');
 

@@ -5,8 +5,8 @@
 import { renegotiateOffer } from '../calls/call-signals.ts';
 import { stopTracks } from '../calls/call-tracks.ts';
 import { relay } from '../relay/relay-state.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
 import { emitScreenSignal } from './screen-call.ts';
 import { ladder, qualitySelectValue } from './screen-quality-page.ts';
 import { bindScreenTrackEnd, startRelayScreenCapture, stopRelayScreenCapture } from './screen-relay-orchestration.ts';

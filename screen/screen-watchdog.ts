@@ -3,9 +3,9 @@
 // video's sent bytes and brings relay sending back when they stop growing. The
 // recovery rebuilds the relay frame source on the same track, spaced by a debounce and
 // with a budget of capture-worker attempts.
-import { later } from '../shell/later.ts';
-import { makeLog } from '../shell/log.ts';
-import { state } from '../shell/state.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
 import {
   P2P_RECHECK_MS,
   P2P_VERIFY_GAP_MS,

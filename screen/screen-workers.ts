@@ -5,7 +5,7 @@
 // successor).
 import { RELAY_SCREEN_FPS, RELAY_SCREEN_KEEPALIVE_MS, RELAY_SCREEN_MAX_AGE_MS, RELAY_SCREEN_QUALITY } from './screen-relay-send.ts';
 import { pacerPeriodMs } from './screen-pacer.ts';
-import { makeLog } from '../shell/log.ts';
+import { makeLog } from '../shell/base/log.ts';
 
 const log = makeLog('RelayScreen');
 

@@ -3,7 +3,7 @@
 // code's modules (call-quality, screen-relay-policy, relay-frame) and the microphone
 // chain's (mic-conditioner, noise-suppressor) are not in the page: the code that uses
 // them loads them on demand, in this order (shell/calls-loader.ts, shell/screens-on-demand.ts).
-// A module whose source does not exist yet is simply not built (its feature stays off).
+// A module whose source is missing is not built, and its feature stays off.
 export const PURE_MODULES = [
   { name: 'sticker-kind', file: 'messaging/sticker-kind.ts', global: 'StickerKind', version: '52' },
   { name: 'crypto', file: 'crypto/crypto.ts', global: 'QVCrypto', version: '79' },

@@ -1,14 +1,16 @@
 // Session check, login, registration, logout and the app-release offer of the auth screen.
-import { api } from './api.ts';
-import { els, byId } from './els.ts';
-import { later } from './later.ts';
-import { makeLog } from './log.ts';
-import { bootHide, bootStep } from './page.ts';
-import { state } from './state.ts';
-import type { User } from './types.ts';
-import { closeHamburgerMenu } from './menu.ts';
-import { setAvatarById } from '../messaging/avatar.ts';
-import { afterAuth, resetSignIn } from './startup.ts';
+import { api } from './base/api.ts';
+import { els, byId } from './base/els.ts';
+import { makeLog } from './base/log.ts';
+import { bootHide, bootStep, closeHamburgerMenu } from './base/page.ts';
+import { state } from './base/state.ts';
+import type { User } from './base/types.ts';
+import { afterAuth, resetSignIn } from './sign-in.ts';
+import { resetPreviews } from '../messaging/decrypt-view.ts';
+import { resetSending } from '../messaging/send-path.ts';
+import { resetStickers } from '../messaging/sticker-panel.ts';
+import { clearPendingPreview } from '../messaging/attachments.ts';
+import { clearKeyCaches } from '../crypto/key-caches.ts';
 
 const log = makeLog('Auth');
 
@@ -152,17 +154,18 @@ export async function logout(): Promise<void> {
   // An empty map tells the wrapper bridge to drop its copy of the keys.
   (globalThis as { __qvKeys?: Map<unknown, unknown> }).__qvKeys = new Map();
   try {
-    later.clearKeyCaches?.();
+    clearKeyCaches();
   } catch (err) {
     log.warn('key cache clear failed:', err);
   }
   // Files picked by this account must not go out under the next one.
   try {
-    later.clearPendingPreview?.();
+    clearPendingPreview();
   } catch (err) {
     log.warn('file queue clear failed:', err);
   }
   resetSignIn();
+  resetMessaging();
   if (state.socket) {
     try {
       state.socket.disconnect();
@@ -173,31 +176,14 @@ export async function logout(): Promise<void> {
   showAuth();
 }
 
-export function updateProfileDisplay(): void {
-  const me = state.me;
-  if (!me) return;
-  rebuildAvatars(me);
-  els.hamburgerUsername.textContent = me.username || '';
-  els.profileUsername.value = me.username || '';
-  els.hamburgerEmail.textContent = me.email || '';
-  els.profileEmail.textContent = me.email || '';
-  els.profileBio.value = me.bio || '';
+/** The signed-out page holds none of the last account's stickers, previews or pending sends. */
+function resetMessaging(): void {
   try {
-    later.renderChatList?.();
+    resetStickers();
+    resetPreviews();
+    resetSending();
   } catch (err) {
-    log.warn('chat list redraw failed:', err);
-  }
-}
-
-/** Swaps the menu-header and profile avatars for fresh ones, keeping the table in step. */
-export function rebuildAvatars(me: User, which: 'both' | 'menu' | 'profile' = 'both'): void {
-  if (which !== 'profile') {
-    const el = setAvatarById('hamburger-avatar', me.username, me.avatar, 'avatar');
-    if (el) els.hamburgerAvatar = el as HTMLDivElement;
-  }
-  if (which !== 'menu') {
-    const el = setAvatarById('profile-avatar', me.username, me.avatar, 'avatar avatar-lg');
-    if (el) els.profileAvatar = el as HTMLDivElement;
+    log.warn('messaging reset failed:', err);
   }
 }
 

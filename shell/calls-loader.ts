@@ -2,10 +2,10 @@
 // on demand: a page that never calls never fetches it. Until it lands, user actions and
 // call events wait for it and then run in arrival order; the checks that may find
 // nothing ask the server first and load the code only when there is a call to handle.
-import { api } from './api.ts';
-import type { LaterOps } from './later.ts';
+import { api } from './base/api.ts';
+import type { LaterOps } from './base/later.ts';
 import { CodeOnDemand, ownOp, pageScript } from './on-demand.ts';
-import { state } from './state.ts';
+import { state } from './base/state.ts';
 
 /** The call record a reload leaves in the tab's store (the call code's own key). */
 export const CALL_SESSION_KEY = 'qv_call_session';

@@ -1,13 +1,14 @@
 // Handlers of the chat-side events of the main connection. They patch the shared
 // lists and the open chat between full loads; what they cannot patch in place is
 // left to a reload of the chat list.
-import { byId } from './els.ts';
-import { later, reloadChatList } from './later.ts';
-import { makeLog } from './log.ts';
-import { playSound } from './page.ts';
-import { state } from './state.ts';
-import type { Message, Reaction } from './types.ts';
+import { byId } from './base/els.ts';
+import { later, reloadChatList } from './base/later.ts';
+import { makeLog } from './base/log.ts';
+import { playSound } from './base/page.ts';
+import { state } from './base/state.ts';
+import type { Message, Reaction } from './base/types.ts';
 import { notifInChatOn, notifyIncoming, type NewMessagePayload } from './notify.ts';
+import { loadMyGroupWraps } from '../crypto/convo-keys.ts';
 
 const log = makeLog('Chat');
 
@@ -162,9 +163,8 @@ function onConversationsChanged(payload: { conversationId?: number } | null): vo
   // The group-key sync reloads the list itself; without it the list still has to follow.
   if (later.syncGroupKeysForConversation) later.syncGroupKeysForConversation(id).catch((err) => log.warn('group key sync failed:', err));
   else reloadChatList();
-  if (isOpenChat(id) && later.loadMyGroupWraps) {
-    later
-      .loadMyGroupWraps(true)
+  if (isOpenChat(id)) {
+    loadMyGroupWraps(true)
       .then(() => {
         if (isOpenChat(id)) later.decryptVisible?.();
       })

@@ -1,7 +1,7 @@
 // Entry of the application script: publishes the build identity and starts the page
 // once it is parsed.
 import './page-code.ts';
-import { installAvatarFallback } from '../messaging/avatar.ts';
+import { installAvatarFallback } from './base/avatar.ts';
 import { installCallsLoader } from './calls-loader.ts';
 import { installScreensOnDemand } from './screens-on-demand.ts';
 import { init } from './startup.ts';

@@ -1,13 +1,18 @@
 // The main menu and the account's settings panels. Each panel shows `me` when it
 // opens and sends its part back with one request; answers carrying `user` replace `me`.
-import { api } from './api.ts';
-import { els } from './els.ts';
-import { later } from './later.ts';
-import { makeLog } from './log.ts';
-import { state } from './state.ts';
-import type { ThemeName, User } from './types.ts';
-import { logout, rebuildAvatars, updateProfileDisplay } from './auth.ts';
+import { api } from './base/api.ts';
+import { els } from './base/els.ts';
+import { makeLog } from './base/log.ts';
+import { state } from './base/state.ts';
+import type { ThemeName, User } from './base/types.ts';
+import { logout } from './auth.ts';
+import { updateProfileDisplay } from './profile.ts';
+import { rebuildAvatars } from './base/avatar.ts';
+import { closeHamburgerMenu, openHamburger } from './base/page.ts';
 import { notifInChatOn, refreshPushBtn } from './notify.ts';
+import { loadStickerPacks } from '../messaging/sticker-panel.ts';
+import { openGroupModal } from '../messaging/group-dialog.ts';
+import { loadBlockedList } from '../messaging/peer-profile.ts';
 
 const log = makeLog('Settings');
 
@@ -18,21 +23,6 @@ interface UserAnswer {
 /** Account flags: only an explicit false switches one off. */
 function flagOn(value: unknown): boolean {
   return value !== false;
-}
-
-export function openHamburger(): void {
-  state.menuOpen = true;
-  els.hamburgerOverlay.classList.add('open');
-  const me = state.me;
-  if (!me) return;
-  rebuildAvatars(me, 'menu');
-  els.hamburgerUsername.textContent = me.username || '';
-  els.hamburgerEmail.textContent = me.email || '';
-}
-
-export function closeHamburgerMenu(): void {
-  state.menuOpen = false;
-  els.hamburgerOverlay?.classList.remove('open');
 }
 
 function showPanel(panel: HTMLElement): void {
@@ -121,7 +111,7 @@ export function openPrivacy(): void {
     els.privacyOnline.checked = flagOn(me.show_online);
     els.privacyReadReceipts.checked = flagOn(me.read_receipts);
   }
-  later.loadBlockedList?.();
+  loadBlockedList();
 }
 
 function leavePrivacy(): void {
@@ -158,7 +148,7 @@ function leaveNotifications(): void {
 
 export function openStickerManager(): void {
   showPanel(els.stickerManager);
-  later.loadStickerPacks?.();
+  loadStickerPacks();
 }
 
 export function bindMenuAndPanels(): void {
@@ -169,7 +159,7 @@ export function bindMenuAndPanels(): void {
   els.menuProfile.addEventListener('click', openProfile);
   els.menuNewGroup.addEventListener('click', () => {
     closeHamburgerMenu();
-    later.openGroupModal?.();
+    openGroupModal();
   });
   els.menuStickers.addEventListener('click', openStickerManager);
   els.menuNotifications.addEventListener('click', openNotifications);

@@ -1,10 +1,10 @@
 // System notifications, the desktop app's in-window toasts and the title badge.
-import { byId } from './els.ts';
-import { later } from './later.ts';
-import { makeLog } from './log.ts';
-import { state } from './state.ts';
-import { escapeHtml } from './text.ts';
-import type { Message } from './types.ts';
+import { byId } from './base/els.ts';
+import { later } from './base/later.ts';
+import { makeLog } from './base/log.ts';
+import { state } from './base/state.ts';
+import { escapeHtml } from './base/text.ts';
+import type { Message } from './base/types.ts';
 
 const log = makeLog('Notify');
 
@@ -13,7 +13,6 @@ export const TOAST_EXIT_MS = 260;
 export const TOAST_MAX = 3;
 const TOAST_TEXT_MAX = 90;
 const PREVIEW_MAX = 120;
-const APP_TITLE = 'Quorvane';
 
 export interface ToastRequest {
   title?: string;
@@ -263,14 +262,5 @@ export function notifyIncoming(payload: NewMessagePayload): void {
     });
   } catch (err) {
     log.warn('incoming notification failed:', err);
-  }
-}
-
-export function updateTitleBadge(): void {
-  try {
-    const unread = state.conversations.reduce((sum, c) => sum + (Number(c.unread_count) || 0), 0);
-    document.title = unread > 0 ? `(${unread}) ${APP_TITLE}` : APP_TITLE;
-  } catch {
-    /* the title is cosmetic */
   }
 }

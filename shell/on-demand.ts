@@ -2,8 +2,8 @@
 // the sound panel). Until it lands, its slots in `later` hold forms that fetch it and then
 // run the slot it filled, in the order they were asked; the code's own slots replace them
 // as it runs.
-import { later, type LaterOps } from './later.ts';
-import { makeLog } from './log.ts';
+import { later, type LaterOps } from './base/later.ts';
+import { makeLog } from './base/log.ts';
 
 type Step = () => void;
 

@@ -1,16 +1,17 @@
 // The last bindings of the page and the loops that live as long as it: the sticker
 // panel and crop editor, search, lightbox, profile dialog and block list, the call
 // buttons, the open-chat refresh, the cache trim, and the return to a visible page.
-import { els, byId } from './els.ts';
-import { later } from './later.ts';
-import { makeLog } from './log.ts';
-import { state, CHAT_CAP, HIST_CAP } from './state.ts';
-import { closeCallPush, onPushButtonClick, updateTitleBadge } from './notify.ts';
+import { els, byId } from './base/els.ts';
+import { later } from './base/later.ts';
+import { makeLog } from './base/log.ts';
+import { state, CHAT_CAP, HIST_CAP } from './base/state.ts';
+import { closeCallPush, onPushButtonClick } from './notify.ts';
 import { bindConversationControls } from '../messaging/chat-menu.ts';
 import { sendMessage } from '../messaging/composer.ts';
 import { refreshActiveChat } from '../messaging/conversation-open.ts';
-import { loadConversations } from '../messaging/conversation-list.ts';
+import { loadConversations, updateTitleBadge } from '../messaging/conversation-list.ts';
 import { trimKeyCaches } from '../crypto/key-caches.ts';
+import { handleStickerPackListClick, loadStickerPacks, renderChatStickers, stickerState } from '../messaging/sticker-panel.ts';
 
 const log = makeLog('Page');
 
@@ -51,7 +52,7 @@ function bindStickerPanel(): void {
       return;
     }
     panel.hidden = false;
-    later.loadStickerPacks?.();
+    loadStickerPacks();
   });
   els.closeStickers.addEventListener('click', () => {
     panel.hidden = true;
@@ -71,10 +72,10 @@ function bindStickerPanel(): void {
   byId('sticker-tabs')?.addEventListener('click', (ev) => {
     const tab = (ev.target as HTMLElement).closest<HTMLElement>('.sticker-tab');
     if (!tab || !tab.dataset.tab) return;
-    state.activeStickerTab = tab.dataset.tab;
-    later.renderChatStickers?.();
+    stickerState.activeStickerTab = tab.dataset.tab;
+    renderChatStickers();
   });
-  els.stickerPacksList.addEventListener('click', (ev) => later.handleStickerPackListClick?.(ev));
+  els.stickerPacksList.addEventListener('click', (ev) => handleStickerPackListClick(ev));
   const picker = byId<HTMLInputElement>('sticker-file-input');
   picker?.addEventListener('change', () => {
     const file = picker.files && picker.files[0];

@@ -1,9 +1,9 @@
 // Whether this page runs on a phone: the call module's device test when it is loaded,
 // else the user-agent words that phones carry.
-import { later } from './later.ts';
 
 const PHONE_UA_RE = /Android|iPhone|iPad|iPod|Mobile/i;
 
+/** The page runs on a phone (the call code's mobile module, else the user agent). */
 export function _isMobileCall(): boolean {
   try {
     const mobile = globalThis.CallMobile;
@@ -14,4 +14,3 @@ export function _isMobileCall(): boolean {
   }
 }
 
-Object.assign(later, { _isMobileCall });

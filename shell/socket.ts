@@ -1,13 +1,15 @@
 // The main real-time connection: built once per sign-in, every server event
 // registered on it, and an ordered recovery on every connect.
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
-import { api } from './api.ts';
-import { later } from './later.ts';
-import { makeLog } from './log.ts';
-import { bootHide, bootStep } from './page.ts';
-import { state } from './state.ts';
+import { api } from './base/api.ts';
+import { later } from './base/later.ts';
+import { makeLog } from './base/log.ts';
+import { bootHide, bootStep } from './base/page.ts';
+import { state } from './base/state.ts';
 import { CHAT_EVENT_HANDLERS } from './chat-events.ts';
 import { withCalls } from './calls-loader.ts';
+import { topUpMyAdminGroups } from '../crypto/convo-keys.ts';
+import { flushOutbox, retryAllOutbox, retryOutbox } from '../messaging/send-path.ts';
 
 const log = makeLog('Net');
 const callLog = makeLog('Call');
@@ -141,12 +143,12 @@ export function onConnect(socket: Socket): void {
     socket.emit('auth', { userId: state.me.id });
   });
   // The server is back: every queued text goes now, in order, before anything written later.
-  step('outbox', () => later.flushOutbox?.('connect', { force: true }));
+  step('outbox', () => flushOutbox('connect', { force: true }));
   step('chat list', () => {
     const loaded = later.loadConversations ? later.loadConversations() : Promise.resolve();
     loaded
       .then(() => {
-        step('group keys', () => later.topUpMyAdminGroups?.());
+        step('group keys', () => topUpMyAdminGroups());
         step('boot', () => {
           bootStep('Готово');
           bootHide();
@@ -205,7 +207,7 @@ function bindPageListeners(): void {
     if (state.activeCall && state.activeCall.id && state.relayActive) later._rebuildVoiceLane?.('online');
   });
   listen(window, 'offline', 'offline', () => console.warn('[Net] сеть пропала'));
-  listen(window, 'online', 'online outbox', () => later.flushOutbox?.('online', { force: true }));
+  listen(window, 'online', 'online outbox', () => flushOutbox('online', { force: true }));
   const list = document.getElementById('messages');
   if (list) {
     list.addEventListener('click', (ev) => {
@@ -215,10 +217,10 @@ function bindPageListeners(): void {
       ev.stopPropagation();
       step('retry', () => {
         const id = chip.dataset.retry || '';
-        if (id) later.retryOutbox?.(id);
-        else later.retryAllOutbox?.();
+        if (id) retryOutbox(id);
+        else retryAllOutbox();
       });
     });
   }
-  document.getElementById('outbox-retry-btn')?.addEventListener('click', () => step('retry all', () => later.retryAllOutbox?.()));
+  document.getElementById('outbox-retry-btn')?.addEventListener('click', () => step('retry all', () => retryAllOutbox()));
 }

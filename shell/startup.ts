@@ -1,245 +1,50 @@
-// The page's start: `init` once per page load, `afterAuth` once per sign-in,
-// the encryption warning bar, and the viewport fixes for phone keyboards.
-import { els, cacheEls, byId } from './els.ts';
-import { later } from './later.ts';
-import { makeLog } from './log.ts';
-import { bootHide, bootStep, showMessenger } from './page.ts';
-import { state } from './state.ts';
-import { bindAuthForms, checkAuth, loadAppReleases, updateProfileDisplay } from './auth.ts';
+// The page's start: `init` once per page load binds the forms, the menu and the page's
+// controls and asks whether a session is open (a sign-in then runs shell/sign-in.ts).
+import { els, cacheEls } from './base/els.ts';
+import { later } from './base/later.ts';
+import { makeLog } from './base/log.ts';
+import { bootHide, bootStep } from './base/page.ts';
+import { state } from './base/state.ts';
+import { bindAuthForms, checkAuth, loadAppReleases } from './auth.ts';
 import { bindMenuAndPanels } from './menu.ts';
-import { ensurePush } from './notify.ts';
-import { initSocket } from './socket.ts';
+import { bindMessageGestures, handleComposerTyping } from '../messaging/composer-gestures.ts';
+import { openAttachSheet } from '../messaging/attachments.ts';
+import { closeNewChatModal, openPrivateChat, searchUsersForChat } from '../messaging/people-search.ts';
+import { closeGroupModalFn, createGroup, renderGroupSelected, searchUsersForGroup } from '../messaging/group-dialog.ts';
+import { flushOutbox, renderOutboxHint } from '../messaging/send-path.ts';
+import { _isMobileCall } from './phone-check.ts';
+import { initMicDevices } from '../audio/mic-choice.ts';
+import { submitInputText } from '../messaging/composer.ts';
+import { closeMsgMenu } from '../messaging/message-actions.ts';
+import { openChatCtx } from '../messaging/chat-menu.ts';
 
 const log = makeLog('Boot');
 
 export const BOOT_FALLBACK_MS = 9000;
 export const OUTBOX_FLUSH_MS = 6000;
-export const PENDING_CALLS_AFTER_AUTH_MS = 2500;
-const ORIENTATION_SETTLE_MS = 300;
-const KEYBOARD_SETTLE_MS = 100;
-const FOCUS_SETTLE_MS = 300;
-
-/** Runs one start-up step; its failure is logged and the next step runs. */
-function guarded(name: string, step: () => void): void {
-  try {
-    step();
-  } catch (err) {
-    log.warn(`${name} failed:`, err);
-  }
-}
 
 export function init(): void {
   cacheEls();
   bootStep('Соединение с сервером…');
-  guarded('boot fallback', () => {
+  log.guard('boot fallback', () => {
     setTimeout(bootHide, BOOT_FALLBACK_MS);
   });
-  guarded('outbox loop', () => {
-    setInterval(() => guarded('outbox flush', () => later.flushOutbox?.('interval')), OUTBOX_FLUSH_MS);
-    later.renderOutboxHint?.();
+  log.guard('outbox loop', () => {
+    setInterval(() => log.guard('outbox flush', () => flushOutbox('interval')), OUTBOX_FLUSH_MS);
+    renderOutboxHint();
   });
-  guarded('stick to bottom', () => later.setupStickToBottom?.());
-  guarded('microphones', () => {
-    later.initMicDevices?.();
+  log.guard('stick to bottom', () => later.setupStickToBottom?.());
+  log.guard('microphones', () => {
+    initMicDevices();
     later.initVoiceSettings?.();
   });
   void checkAuth();
-  guarded('app releases', () => {
+  log.guard('app releases', () => {
     loadAppReleases().catch((err) => log.warn('release look-up failed:', err));
   });
   bindAuthForms();
   bindMenuAndPanels();
   bindPageControls();
-}
-
-/** Lets a later sign-in in the same page run the start after authentication again. */
-export function resetSignIn(): void {
-  state._authStarted = false;
-}
-
-export function afterAuth(): void {
-  // One start per sign-in: a second click, a repeated Enter or a late session answer adds nothing.
-  if (state._authStarted) return;
-  state._authStarted = true;
-  showMessenger();
-  updateProfileDisplay();
-  guarded('chat list', () => {
-    later.loadConversations?.().catch((err) => log.warn('chat list load failed:', err));
-  });
-  initSocket();
-  guarded('blocked list', () => later.loadBlockedList?.());
-  guarded('sticker packs', () => later.loadStickerPacks?.());
-  guarded('notification permission', () => ensurePush());
-  guarded('pending calls', () => {
-    setTimeout(() => {
-      state._pendingCallChecked = false;
-      guarded('pending-call check', () => later.checkPendingCalls?.());
-    }, PENDING_CALLS_AFTER_AUTH_MS);
-  });
-  guarded('microphones', () => later.initMicDevices?.());
-  guarded('sound panel', () => later.initVoiceSettings?.());
-  guarded('mobile viewport', () => setupMobileViewport());
-  void setUpKeys();
-}
-
-async function setUpKeys(): Promise<void> {
-  const ensureKeys = later.e2eEnsureKeys;
-  if (!ensureKeys) return;
-  try {
-    await ensureKeys();
-  } catch (err) {
-    console.error('e2e keys failed:', err);
-    const { text, showReset } = cryptoFailureText(err);
-    showCryptoWarning(text, showReset);
-    return;
-  }
-  guarded('warning bar', () => hideCryptoWarning());
-  guarded('capabilities', () => later.announceCaps?.());
-  guarded('open chat', () => later.primeActiveChat?.());
-  // Previews tried before my key was ready are opened now.
-  guarded('previews', () => later.decryptPreviews?.());
-}
-
-interface E2EErrorLike {
-  code?: string;
-  message?: string;
-  help?: string;
-}
-
-const SYNC_FAILED_TEXT = [
-  'На этом устройстве нет ключа шифрования, а сервер его больше не хранит.',
-  'Выйдите и войдите ещё раз ПО ПАРОЛЮ — переписка восстановится сама.',
-  'Старые сообщения при этом не теряются: ничего не перезаписано.',
-].join(' ');
-
-/** The warning-bar text for a failed key set-up, and whether a key reset is offered. */
-export function cryptoFailureText(err: unknown, where: Pick<Location, 'protocol' | 'host' | 'hostname'> = location): { text: string; showReset: boolean } {
-  const e = (typeof err === 'object' && err !== null ? err : {}) as E2EErrorLike;
-  switch (e.code) {
-    case 'NO_CRYPTO': {
-      let text = e.message || 'WebCrypto недоступен.';
-      if (e.help) text += ' ' + e.help;
-      const host = where.hostname || '';
-      if (where.protocol === 'http:' && !host.includes('localhost') && !host.includes('127.0.0.1')) {
-        text += ' Попробуйте открыть через https://' + where.host;
-      }
-      return { text, showReset: true };
-    }
-    case 'NO_PEER_KEY':
-      return { text: 'У собеса пока нет ключей — пусть зайдёт в мессенджер и обновит страницу', showReset: true };
-    case 'SYNC_FAILED':
-      // A reset here would only delete the history; logging in again with the password is the way out.
-      return { text: SYNC_FAILED_TEXT, showReset: false };
-    default:
-      return { text: 'Ошибка шифрования: ' + (e.message || String(err)), showReset: true };
-  }
-}
-
-let warningBound = false;
-
-export function showCryptoWarning(text: string, showReset: boolean): void {
-  const bar = byId('crypto-warning');
-  const textEl = byId('crypto-warning-text');
-  if (!bar || !textEl) return;
-  bindCryptoWarning(bar);
-  textEl.textContent = text;
-  const reset = byId('crypto-warning-reset');
-  if (reset) reset.hidden = !showReset;
-  bar.classList.add('show');
-  reserveWarningSpace(bar);
-}
-
-let warningWatch: ResizeObserver | null = null;
-
-/** The bar sits above the page; the messenger moves down by its height so the header stays usable. */
-function reserveWarningSpace(bar: HTMLElement): void {
-  const root = document.documentElement;
-  const measure = () => root.style.setProperty('--crypto-warning-h', bar.classList.contains('show') ? `${bar.offsetHeight}px` : '0px');
-  measure();
-  if (!warningWatch && typeof ResizeObserver === 'function') {
-    warningWatch = new ResizeObserver(measure);
-    warningWatch.observe(bar);
-  }
-}
-
-function hideWarningBar(bar: HTMLElement): void {
-  bar.classList.remove('show');
-  document.documentElement.style.setProperty('--crypto-warning-h', '0px');
-}
-
-export function hideCryptoWarning(): void {
-  // A raised key-change alarm outlives a successful key set-up.
-  if (state._safetyAlarm) return;
-  const bar = byId('crypto-warning');
-  if (bar) hideWarningBar(bar);
-}
-
-function bindCryptoWarning(bar: HTMLElement): void {
-  if (warningBound) return;
-  warningBound = true;
-  byId('crypto-warning-close')?.addEventListener('click', () => hideWarningBar(bar));
-  byId('crypto-warning-reset')?.addEventListener('click', () => {
-    if (!confirm('Сбросить ключи шифрования? Все зашифрованные сообщения будут удалены.')) return;
-    const reset = later.resetE2E;
-    if (!reset) return;
-    reset()
-      .then(() => location.reload())
-      .catch((err) => log.error('key reset failed:', err));
-  });
-}
-
-let viewportInstalled = false;
-
-export function setupMobileViewport(): void {
-  const inputArea = els.chatInputArea;
-  const input = els.messageInput;
-  const container = els.messagesContainer;
-  if (!inputArea) return;
-  inputArea.hidden = false;
-  inputArea.style.display = '';
-  inputArea.style.visibility = 'visible';
-  if (viewportInstalled) return;
-  viewportInstalled = true;
-  try {
-    const toBottom = () => {
-      if (container) container.scrollTop = container.scrollHeight;
-    };
-    const vv = window.visualViewport;
-    if (vv) {
-      const onViewport = () => {
-        const active = document.activeElement;
-        if (active && (active === input || active.tagName === 'TEXTAREA')) {
-          setTimeout(() => {
-            toBottom();
-            inputArea.scrollIntoView({ block: 'nearest' });
-          }, KEYBOARD_SETTLE_MS);
-        }
-        const messenger = document.querySelector<HTMLElement>('.messenger');
-        // Less the warning bar, when one is shown above the messenger.
-        if (vv.height && messenger) messenger.style.height = `calc(${vv.height}px - var(--crypto-warning-h, 0px))`;
-      };
-      vv.addEventListener('resize', onViewport);
-      vv.addEventListener('scroll', onViewport);
-      window.addEventListener('orientationchange', () => setTimeout(onViewport, ORIENTATION_SETTLE_MS));
-      onViewport();
-    }
-    if (input) {
-      input.addEventListener('focus', () => {
-        setTimeout(() => {
-          toBottom();
-          window.scrollTo(0, 0);
-          document.body.scrollTop = 0;
-        }, FOCUS_SETTLE_MS);
-      });
-      // Keeps a double tap beside the input from zooming the page.
-      input.addEventListener('touchstart', (ev) => ev.stopPropagation(), { passive: true });
-    }
-    window.addEventListener('resize', () => {
-      if (input && document.activeElement === input) setTimeout(toBottom, KEYBOARD_SETTLE_MS);
-    });
-  } catch (err) {
-    console.warn('mobile viewport setup failed', err);
-  }
 }
 
 /** The controls that `init` binds besides the auth forms, the menu and the panels. */
@@ -250,15 +55,15 @@ function bindPageControls(): void {
     search.focus();
     search.select();
   });
-  els.closeModal.addEventListener('click', () => later.closeNewChatModal?.());
-  els.userSearchInput.addEventListener('input', () => later.searchUsersForChat?.());
+  els.closeModal.addEventListener('click', () => closeNewChatModal());
+  els.userSearchInput.addEventListener('input', () => searchUsersForChat());
   els.userSearchResults.addEventListener('click', (ev) => {
     const row = (ev.target as HTMLElement).closest<HTMLElement>('.user-result');
     if (!row) return;
-    later.openPrivateChat?.(Number(row.dataset.id), row.dataset.username);
+    openPrivateChat(Number(row.dataset.id), row.dataset.username);
   });
-  els.closeGroupModal.addEventListener('click', () => later.closeGroupModalFn?.());
-  els.groupUserSearch.addEventListener('input', () => later.searchUsersForGroup?.());
+  els.closeGroupModal.addEventListener('click', () => closeGroupModalFn());
+  els.groupUserSearch.addEventListener('input', () => searchUsersForGroup());
   els.groupUserResults.addEventListener('click', (ev) => {
     const row = (ev.target as HTMLElement).closest<HTMLElement>('.user-result');
     if (!row) return;
@@ -266,21 +71,21 @@ function bindPageControls(): void {
     const nameEl = row.querySelector('.user-result-name');
     const username = (nameEl ? nameEl.textContent : row.textContent) || '';
     if (!state.selectedMembers.some((m) => m.id === id)) state.selectedMembers.push({ id, username });
-    later.renderGroupSelected?.();
+    renderGroupSelected();
   });
   els.groupSelected.addEventListener('click', (ev) => {
     const mark = (ev.target as HTMLElement).closest<HTMLElement>('.remove-member');
     if (!mark) return;
     const id = Number(mark.dataset.id);
     state.selectedMembers = state.selectedMembers.filter((m) => m.id !== id);
-    later.renderGroupSelected?.();
+    renderGroupSelected();
   });
-  els.createGroupBtn.addEventListener('click', () => later.createGroup?.());
+  els.createGroupBtn.addEventListener('click', () => createGroup());
   els.chatList.addEventListener('click', (ev) => {
     const target = ev.target as HTMLElement;
     const found = target.closest<HTMLElement>('.user-result[data-uid]');
     if (found) {
-      later.openPrivateChat?.(Number(found.dataset.uid));
+      openPrivateChat(Number(found.dataset.uid));
       return;
     }
     const row = target.closest<HTMLElement>('.chat-item');
@@ -290,18 +95,18 @@ function bindPageControls(): void {
     const row = (ev.target as HTMLElement).closest<HTMLElement>('.chat-item');
     if (!row) return;
     ev.preventDefault();
-    later.openChatCtx?.(Number(row.dataset.id), ev.clientX, ev.clientY);
+    openChatCtx(Number(row.dataset.id), ev.clientX, ev.clientY);
   });
   document.addEventListener('click', (ev) => {
     const menu = els.contextMenu;
     if (!menu || menu.hidden || menu.contains(ev.target as Node)) return;
     later.closeChatCtx?.();
-    later.closeMsgMenu?.();
+    closeMsgMenu();
   });
   document.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Escape') return;
     later.closeChatCtx?.();
-    later.closeMsgMenu?.();
+    closeMsgMenu();
   });
   // A touch-hold gesture asks for the click that follows it to be swallowed.
   document.addEventListener(
@@ -327,7 +132,7 @@ function bindPageControls(): void {
       log.warn('chat list redraw failed:', err);
     }
   });
-  els.sendBtn.addEventListener('click', () => later.submitInputText?.());
+  els.sendBtn.addEventListener('click', () => submitInputText());
   const input = els.messageInput;
   if (input) {
     input.addEventListener('keydown', (ev) => {
@@ -336,17 +141,17 @@ function bindPageControls(): void {
         els.sendBtn.click();
       }
     });
-    input.addEventListener('input', () => later.handleComposerTyping?.());
+    input.addEventListener('input', () => handleComposerTyping());
   }
-  guarded('message gestures', () => later.bindMessageGestures?.());
+  log.guard('message gestures', () => bindMessageGestures());
   els.attachBtn.addEventListener('click', () => {
     let phone = false;
     try {
-      phone = Boolean(later._isMobileCall?.());
+      phone = Boolean(_isMobileCall());
     } catch {
       phone = false;
     }
-    if (phone && later.openAttachSheet) later.openAttachSheet();
+    if (phone) openAttachSheet();
     else els.fileInput.click();
   });
   els.fileInput.addEventListener('change', () => {

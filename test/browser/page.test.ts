@@ -1,6 +1,6 @@
 // First visit: the page, its element table, the boot screen and the login form.
 import { describe, expect, it } from 'vitest';
-import { ELEMENT_TABLE } from '../../shell/els.ts';
+import { ELEMENT_TABLE } from '../../shell/base/els.ts';
 import { openPage, useBrowserSuite } from './harness.ts';
 
 const suite = useBrowserSuite();

@@ -44,7 +44,7 @@ describe('minified scripts with source maps', () => {
         () => '',
         (err: Error) => err.stack ?? '',
       ),
-      'crypto/crypto.ts',
+      'crypto/qv-base.ts',
       /requireText|throw new TypeError/,
     ],
     [

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, isAbortError, API_RETRY_MS } from '../../shell/api.ts';
+import { api, isAbortError, API_RETRY_MS } from '../../shell/base/api.ts';
 
 type FetchArgs = [string, RequestInit];
 

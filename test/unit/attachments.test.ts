@@ -21,13 +21,13 @@ import {
   _uploadProgressHtml,
   handleFileUpload,
   sendPendingFiles,
-  type PendingFileItem,
 } from '../../messaging/attachments.ts';
 import { sendMessageTo, type PlainPost } from '../../messaging/composer.ts';
 import { sendTextMessage } from '../../messaging/send-path.ts';
 import { probeAudioDuration } from '../../messaging/voice-message.ts';
-import { byId } from '../../shell/els.ts';
-import { state } from '../../shell/state.ts';
+import { byId } from '../../shell/base/els.ts';
+import { state } from '../../shell/base/state.ts';
+import { fileQueue, resetFileQueue, type PendingFileItem } from '../../messaging/file-queue.ts';
 
 /** A request the test answers: progress, a status with a body, a network failure or an abort. */
 class FakeXhr {
@@ -74,7 +74,7 @@ function progressLines(): string[] {
 
 beforeEach(() => {
   loadPage();
-  state.pendingFilesQueue = [];
+  resetFileQueue();
   FakeXhr.made = [];
   vi.stubGlobal('XMLHttpRequest', FakeXhr);
   vi.mocked(sendMessageTo).mockReset();
@@ -121,7 +121,7 @@ describe('upload with progress', () => {
     end(FakeXhr.made[0]!);
     await flush();
     expect(progressLines()).toEqual([line]);
-    expect(state.pendingFilesQueue[0]!.done).toBe(false);
+    expect(fileQueue.pendingFilesQueue[0]!.done).toBe(false);
   });
 
   it('escapes an error text and cuts file names to 15 characters', async () => {
@@ -161,7 +161,7 @@ describe('sending the queue', () => {
     byId('file-preview-send')!.click();
     await flush();
     expect(posted()).toEqual([[10, { content: '/uploads/a.png', type: 'image', attachment: { url: '/uploads/a.png', filename: 'server-name', size: 5, kind: 'image' } }]]);
-    expect(state.pendingFilesQueue).toHaveLength(1);
+    expect(fileQueue.pendingFilesQueue).toHaveLength(1);
     expect(byId('file-preview-send')!.textContent).toBe('Отправить (1)');
     expect(byId('file-preview-cancel')!.textContent).toBe('Отмена (1)');
     expect(await sendPendingFiles()).toBe(false);
@@ -234,7 +234,7 @@ describe('sending the queue', () => {
     expect((byId('file-preview-caption') as HTMLInputElement).value).toBe('отчёт');
     await sendPendingFiles();
     expect(posted().map(([, p]) => p.content)).toEqual(['отчёт', 'отчёт']);
-    expect(state.pendingFilesQueue).toEqual([]);
+    expect(fileQueue.pendingFilesQueue).toEqual([]);
   });
 
   it('without an open chat nothing leaves the queue', async () => {
@@ -245,7 +245,7 @@ describe('sending the queue', () => {
     expect(await sendPendingFiles(undefined, 'text')).toBe(false);
     expect(posted()).toEqual([]);
     expect(sendTextMessage).not.toHaveBeenCalled();
-    expect(state.pendingFilesQueue).toHaveLength(1);
+    expect(fileQueue.pendingFilesQueue).toHaveLength(1);
   });
 
   it('a caption being typed survives another file finishing; removing an upload in flight keeps it out', async () => {
@@ -260,13 +260,13 @@ describe('sending the queue', () => {
     const rebuilt = byId('file-preview-caption') as HTMLInputElement;
     expect([rebuilt.value, document.activeElement === rebuilt, rebuilt.selectionStart]).toEqual(['typed', true, 2]);
     (document.querySelector('.file-preview-thumb-remove[data-index="0"]') as HTMLElement).click();
-    expect(state.pendingFilesQueue.map((i) => i.file.name)).toEqual(['b.txt']);
+    expect(fileQueue.pendingFilesQueue.map((i) => i.file.name)).toEqual(['b.txt']);
     FakeXhr.made[0]!.answer(200, ok('/uploads/a'));
     await flush();
-    expect(state.pendingFilesQueue.map((i) => i.file.name)).toEqual(['b.txt']);
+    expect(fileQueue.pendingFilesQueue.map((i) => i.file.name)).toEqual(['b.txt']);
     expect((byId('file-preview-caption') as HTMLInputElement).value).toBe('typed');
     byId('file-preview-cancel')!.click();
-    expect(state.pendingFilesQueue).toEqual([]);
+    expect(fileQueue.pendingFilesQueue).toEqual([]);
     expect(byId('file-preview')!.hidden).toBe(true);
   });
 });
@@ -279,7 +279,7 @@ describe('logout', () => {
     FakeXhr.made[0]!.answer(200, ok('/uploads/a.png', { kind: 'image' }));
     await flush();
     await logout();
-    expect(state.pendingFilesQueue).toEqual([]);
+    expect(fileQueue.pendingFilesQueue).toEqual([]);
     expect(byId('file-preview')!.hidden).toBe(true);
   });
 });
@@ -313,7 +313,7 @@ describe('attach sheet', () => {
     expect(sheet.hidden).toBe(true);
     Object.defineProperty(input, 'files', { configurable: true, value: [file('p.jpg', 'image/jpeg'), file('q.jpg', 'image/jpeg')] });
     input.dispatchEvent(new Event('change'));
-    expect(state.pendingFilesQueue.map((i) => i.file.name)).toEqual(['p.jpg', 'q.jpg']);
+    expect(fileQueue.pendingFilesQueue.map((i) => i.file.name)).toEqual(['p.jpg', 'q.jpg']);
     openAttachSheet();
     byId('attach-sheet-cancel')!.click();
     expect(sheet.hidden).toBe(true);

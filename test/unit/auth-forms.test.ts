@@ -4,11 +4,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, loadPage, pendingApi, type PendingCall } from './page-fixture.ts';
 
 const fake = vi.hoisted(() => ({ current: null as null | ((...args: unknown[]) => Promise<unknown>) }));
-vi.mock('../../shell/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
-vi.mock('../../shell/startup.ts', () => ({ afterAuth: vi.fn() }));
+vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
+vi.mock('../../shell/sign-in.ts', () => ({ afterAuth: vi.fn(), resetSignIn: vi.fn() }));
 
-import { els } from '../../shell/els.ts';
-import { state } from '../../shell/state.ts';
+import { els } from '../../shell/base/els.ts';
+import { state } from '../../shell/base/state.ts';
 import { handleLogin, handleRegister } from '../../shell/auth.ts';
 
 let calls: PendingCall[];

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { installAvatarFallback } from '../../messaging/avatar.ts';
-import { avatarHtml } from '../../messaging/safe-url.ts';
+import { installAvatarFallback } from '../../shell/base/avatar.ts';
+import { avatarHtml } from '../../lib/safe-url.ts';
 
 describe('avatar pictures that fail to load', () => {
   it('are removed so that the initial shows; other pictures stay', () => {

@@ -9,7 +9,7 @@ const held = vi.hoisted(() => ({
   ice: [] as { resolve(): void }[],
   pcs: [] as number[],
 }));
-vi.mock('../../shell/api.ts', () => ({
+vi.mock('../../shell/base/api.ts', () => ({
   api: vi.fn(async (method: string, path: string) => {
     held.requests.push(`${method} ${path}`);
     return {};
@@ -35,7 +35,7 @@ vi.mock('../../audio/outgoing-audio.ts', async (original) => ({
 
 import { acceptCall, onCallIncoming } from '../../calls/call-answer.ts';
 import { endCall, onCallCancelled, onCallEnded } from '../../calls/call-end.ts';
-import { state } from '../../shell/state.ts';
+import { state } from '../../shell/base/state.ts';
 
 const CALL = 31;
 

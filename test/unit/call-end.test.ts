@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const sent = vi.hoisted(() => ({ requests: [] as string[], notes: [] as [number, string][] }));
-vi.mock('../../shell/api.ts', () => ({
+vi.mock('../../shell/base/api.ts', () => ({
   api: vi.fn(async (method: string, path: string) => {
     sent.requests.push(`${method} ${path}`);
     return {};
@@ -19,8 +19,8 @@ vi.mock('../../messaging/composer.ts', () => ({
 import { callSummaryText, cancelDialledCallOnUnload, endCall, onCallCancelled, rejectedCallText } from '../../calls/call-end.ts';
 import { callState } from '../../calls/call-state.ts';
 import type { EndReason } from '../../calls/call-types.ts';
-import { state } from '../../shell/state.ts';
-import type { CallStatus, CallType } from '../../shell/state.ts';
+import { state } from '../../shell/base/state.ts';
+import type { CallStatus, CallType } from '../../shell/base/state.ts';
 
 beforeEach(() => {
   sent.requests.length = 0;

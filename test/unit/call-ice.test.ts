@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const server = vi.hoisted(() => ({ answers: [] as Array<(value: unknown) => void>, asked: 0 }));
-vi.mock('../../shell/api.ts', () => ({
+vi.mock('../../shell/base/api.ts', () => ({
   api: vi.fn(
     () =>
       new Promise((resolve) => {

@@ -14,7 +14,7 @@ import { callState, resetCallState } from '../../calls/call-state.ts';
 import { hidePeerReconnecting, showPeerReconnecting } from '../../calls/remote-playback.ts';
 import { callSlots } from '../../calls/call-slots.ts';
 import { CallQuality } from '../../messaging/call-quality.ts';
-import { state } from '../../shell/state.ts';
+import { state } from '../../shell/base/state.ts';
 
 const SCREEN =
   '<div id="call-overlay"><span id="call-screen-top-label" hidden></span><span id="call-quality-dot" hidden>●</span>' +

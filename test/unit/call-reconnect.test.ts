@@ -37,7 +37,7 @@ import { onPeerRejoined, RECONNECT_SIGNALS, tryReconnectCall } from '../../calls
 import { callSlots } from '../../calls/call-slots.ts';
 import { callState, clearReconnectStep } from '../../calls/call-state.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { state } from '../../shell/state.ts';
+import { state } from '../../shell/base/state.ts';
 import type { Socket } from 'socket.io-client';
 
 interface FakePeer {

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const sent = vi.hoisted(() => ({ requests: [] as string[] }));
-vi.mock('../../shell/api.ts', () => ({
+vi.mock('../../shell/base/api.ts', () => ({
   api: vi.fn(async (method: string, path: string) => {
     sent.requests.push(`${method} ${path}`);
     return {};
@@ -14,8 +14,8 @@ vi.mock('../../shell/api.ts', () => ({
 import { onCallIncoming } from '../../calls/call-answer.ts';
 import { endCall } from '../../calls/call-end.ts';
 import { showTavroCallUI, setCallUIMode } from '../../calls/call-screen.ts';
-import { later } from '../../shell/later.ts';
-import { state } from '../../shell/state.ts';
+import { later } from '../../shell/base/later.ts';
+import { state } from '../../shell/base/state.ts';
 
 const incoming = (over: Record<string, unknown> = {}) => ({
   callId: 31,

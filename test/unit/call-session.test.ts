@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const sent = vi.hoisted(() => ({ requests: [] as string[], pending: {} as Record<string, unknown> }));
-vi.mock('../../shell/api.ts', () => ({
+vi.mock('../../shell/base/api.ts', () => ({
   api: vi.fn(async (method: string, path: string) => {
     sent.requests.push(`${method} ${path}`);
     return path === '/api/calls/pending' ? sent.pending : {};
@@ -16,7 +16,7 @@ import { checkPendingCalls, clearCallSession, readCallSession, rejoinActiveCall,
 import { CALL_SESSION_KEY } from '../../calls/call-session-record.ts';
 import { callSlots } from '../../calls/call-slots.ts';
 import { callState } from '../../calls/call-state.ts';
-import { state } from '../../shell/state.ts';
+import { state } from '../../shell/base/state.ts';
 
 const saved = { id: 41, type: 'voice', convoId: 70, peer: { id: 5, username: 'Боб', avatar: null }, wasOutgoing: false, isGroup: false };
 

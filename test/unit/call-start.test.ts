@@ -9,7 +9,7 @@ const srv = vi.hoisted(() => ({
   cleanups: [] as unknown[],
   tracks: [] as { stop: ReturnType<typeof vi.fn>; kind: string; enabled: boolean; readyState: string }[],
 }));
-vi.mock('../../shell/api.ts', () => ({
+vi.mock('../../shell/base/api.ts', () => ({
   api: vi.fn(async (_method: string, path: string, body?: unknown) => {
     srv.requests.push({ path, body });
     if (path === '/api/calls/start') return srv.starts.shift() ?? {};
@@ -40,7 +40,7 @@ vi.mock('../../audio/outgoing-audio.ts', () => ({
 import { onCallIncoming } from '../../calls/call-answer.ts';
 import { endCall } from '../../calls/call-end.ts';
 import { startCall } from '../../calls/call-engine.ts';
-import { state } from '../../shell/state.ts';
+import { state } from '../../shell/base/state.ts';
 
 const starts = () => srv.requests.filter((r) => r.path === '/api/calls/start').map((r) => (r.body as { force: boolean }).force);
 

@@ -4,8 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_SESSION_KEY as CALL_CODE_KEY } from '../../calls/call-session-record.ts';
 import { CALL_SESSION_KEY, calls, installCallsLoader } from '../../shell/calls-loader.ts';
-import { later } from '../../shell/later.ts';
-import { state } from '../../shell/state.ts';
+import { later } from '../../shell/base/later.ts';
+import { state } from '../../shell/base/state.ts';
 
 const CALL_SLOTS = ['startCall', 'joinGroupCall', 'forceResetCalls', 'onCallEvent', 'handleCallSignal', 'checkPendingCalls', 'checkLiveCallBanner'] as const;
 

@@ -3,16 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, loadPage, pendingApi, type PendingCall } from './page-fixture.ts';
 
 const fake = vi.hoisted(() => ({ current: null as null | ((...args: unknown[]) => Promise<unknown>) }));
-vi.mock('../../shell/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
+vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
 vi.mock('../../messaging/message-view.ts', async (original) => ({
   ...(await original<typeof import('../../messaging/message-view.ts')>()),
   renderMessages: vi.fn(() => true),
 }));
 
-import { byId, els } from '../../shell/els.ts';
-import { later } from '../../shell/later.ts';
-import { state } from '../../shell/state.ts';
-import type { Conversation, ConversationMember } from '../../shell/types.ts';
+import { byId, els } from '../../shell/base/els.ts';
+import { later } from '../../shell/base/later.ts';
+import { state } from '../../shell/base/state.ts';
+import type { Conversation, ConversationMember } from '../../shell/base/types.ts';
 import { LOAD_FOLLOW_UP_MS } from '../../messaging/conversation-list.ts';
 import { createGroup, openGroupModal, searchUsersForGroup } from '../../messaging/group-dialog.ts';
 import { loadBlockedList, openPeerProfile } from '../../messaging/peer-profile.ts';

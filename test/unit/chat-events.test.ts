@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHAT_EVENT_HANDLERS as h, TYPING_MARK_MS } from '../../shell/chat-events.ts';
-import { later } from '../../shell/later.ts';
-import { state } from '../../shell/state.ts';
-import type { Conversation, Message, User } from '../../shell/types.ts';
+import { later } from '../../shell/base/later.ts';
+import { state } from '../../shell/base/state.ts';
+import type { Conversation, Message, User } from '../../shell/base/types.ts';
 
 const ME: User = { id: 1, username: 'me', email: 'me@x.org', avatar: null, bio: '', theme: 'dark', public_key: null };
 

@@ -5,19 +5,20 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { flush, loadPage, pendingApi, type PendingCall } from './page-fixture.ts';
 
 const fake = vi.hoisted(() => ({ current: null as null | ((...args: unknown[]) => Promise<unknown>) }));
-vi.mock('../../shell/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
+vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
 vi.mock('../../messaging/send-path.ts', () => ({ sendTextMessage: vi.fn(async () => {}) }));
 
 import { HEART } from '../../messaging/message-actions.ts';
 import { MessageHtml } from '../../messaging/message-html.ts';
 import { renderMessages } from '../../messaging/message-view.ts';
 import { sendTextMessage } from '../../messaging/send-path.ts';
-import { ACTION_HOLD_MS, MSG_HOLD_MS, TYPING_STOP_MS } from '../../shell/composer-gestures.ts';
-import { byId, els } from '../../shell/els.ts';
-import { later } from '../../shell/later.ts';
+import { ACTION_HOLD_MS, MSG_HOLD_MS, TYPING_STOP_MS } from '../../messaging/composer-gestures.ts';
+import { byId, els } from '../../shell/base/els.ts';
+import { later } from '../../shell/base/later.ts';
 import { init } from '../../shell/startup.ts';
-import { state } from '../../shell/state.ts';
-import type { Message } from '../../shell/types.ts';
+import { state } from '../../shell/base/state.ts';
+import type { Message } from '../../shell/base/types.ts';
+import { fileQueue, resetFileQueue, type PendingFileItem } from '../../messaging/file-queue.ts';
 
 const ME = 1;
 const BOB = 2;
@@ -91,7 +92,7 @@ beforeEach(() => {
     _swallowNextClick: false,
     socket: null,
   });
-  delete (state as { pendingFilesQueue?: unknown }).pendingFilesQueue;
+  resetFileQueue();
   delete (state as { isRecording?: unknown }).isRecording;
   input().value = '';
   menu().hidden = true;
@@ -184,7 +185,7 @@ describe('the action button', () => {
   it('with files waiting a hold records nothing, and a tap sends them keeping the mode', async () => {
     const sendPendingFiles = vi.fn(async () => true);
     Object.assign(later, { sendPendingFiles, pendingFileState: () => ({ ready: 1, uploading: 0 }) });
-    (state as { pendingFilesQueue?: unknown[] }).pendingFilesQueue = [{}];
+    fileQueue.pendingFilesQueue = [{}] as PendingFileItem[];
     pointerOn(actionBtn(), 'pointerdown');
     vi.advanceTimersByTime(ACTION_HOLD_MS);
     pointerOn(actionBtn(), 'pointerup');

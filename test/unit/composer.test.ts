@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, loadPage, pendingApi, type PendingCall } from './page-fixture.ts';
 
 const fake = vi.hoisted(() => ({ current: null as null | ((...args: unknown[]) => Promise<unknown>) }));
-vi.mock('../../shell/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
+vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
 vi.mock('../../crypto/convo-keys.ts', () => ({ getConvoKey: vi.fn(async (c: { id: number }) => ({ keyOf: c.id }) as unknown as CryptoKey) }));
 vi.mock('../../crypto/text-crypto.ts', () => ({ encryptForConvo: vi.fn(async (text: string, c: { id: number }) => `ENC[${c.id}](${text})`) }));
 vi.mock('../../messaging/send-path.ts', () => {
@@ -15,7 +15,7 @@ vi.mock('../../messaging/send-path.ts', () => {
     SEND_TEXTS: { emptyAnswer: 'пустой ответ' },
   };
 });
-vi.mock('../../shell/page.ts', async (original) => ({ ...(await original<typeof import('../../shell/page.ts')>()), playSound: vi.fn() }));
+vi.mock('../../shell/base/page.ts', async (original) => ({ ...(await original<typeof import('../../shell/base/page.ts')>()), playSound: vi.fn() }));
 
 import { getConvoKey } from '../../crypto/convo-keys.ts';
 import { encryptForConvo } from '../../crypto/text-crypto.ts';
@@ -47,11 +47,12 @@ import {
 import { MessageHtml } from '../../messaging/message-html.ts';
 import { renderMessages } from '../../messaging/message-view.ts';
 import { sendTextMessage } from '../../messaging/send-path.ts';
-import { byId, els } from '../../shell/els.ts';
-import { later } from '../../shell/later.ts';
-import { playSound } from '../../shell/page.ts';
-import { state } from '../../shell/state.ts';
-import type { Conversation, Message } from '../../shell/types.ts';
+import { byId, els } from '../../shell/base/els.ts';
+import { later } from '../../shell/base/later.ts';
+import { playSound } from '../../shell/base/page.ts';
+import { state } from '../../shell/base/state.ts';
+import type { Conversation, Message } from '../../shell/base/types.ts';
+import { fileQueue, resetFileQueue, type PendingFileItem } from '../../messaging/file-queue.ts';
 
 const ME = 1;
 const BOB = 2;
@@ -116,7 +117,7 @@ beforeEach(() => {
     msgMenuId: null,
     msgActionMode: 'mic',
   });
-  delete (state as { pendingFilesQueue?: unknown }).pendingFilesQueue;
+  resetFileQueue();
   vi.mocked(sendTextMessage).mockClear();
   vi.mocked(getConvoKey).mockClear();
   vi.mocked(encryptForConvo).mockClear();
@@ -143,7 +144,7 @@ describe('submitting the field', () => {
   ])('%s', async (_name, typed, queued, files, expected) => {
     const sendPendingFiles = vi.fn(async (_caption?: string, _follow?: string) => true);
     Object.assign(later, { sendPendingFiles, pendingFileState: () => files });
-    (state as { pendingFilesQueue?: unknown[] }).pendingFilesQueue = Array.from({ length: queued }, () => ({}));
+    fileQueue.pendingFilesQueue = Array.from({ length: queued }, () => ({})) as PendingFileItem[];
     input().value = typed;
     input().placeholder = 'other';
     submitInputText();
@@ -162,7 +163,7 @@ describe('submitting the field', () => {
   });
 
   it('keeps the caption in the field while the file sender is missing', () => {
-    (state as { pendingFilesQueue?: unknown[] }).pendingFilesQueue = [{}];
+    fileQueue.pendingFilesQueue = [{}] as PendingFileItem[];
     input().value = 'caption';
     submitInputText();
     expect(input().value).toBe('caption');
@@ -191,7 +192,7 @@ describe('the action button', () => {
     ['cam', '', 1, 'icon-send', 'Отправить'],
   ] as const)('mode %s, field "%s", %i queued: %s', (mode, typed, queued, icon, title) => {
     state.msgActionMode = mode;
-    (state as { pendingFilesQueue?: unknown[] }).pendingFilesQueue = Array.from({ length: queued }, () => ({}));
+    fileQueue.pendingFilesQueue = Array.from({ length: queued }, () => ({})) as PendingFileItem[];
     input().value = typed;
     updateMsgActionBtn();
     expect(btn().querySelector('use')!.getAttribute('href')).toBe('#' + icon);

@@ -3,14 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, loadPage, pendingApi, type PendingCall } from './page-fixture.ts';
 
 const fake = vi.hoisted(() => ({ current: null as null | ((...args: unknown[]) => Promise<unknown>) }));
-vi.mock('../../shell/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
+vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
 
-import { els } from '../../shell/els.ts';
-import { later } from '../../shell/later.ts';
-import { state } from '../../shell/state.ts';
-import type { Conversation } from '../../shell/types.ts';
+import { els } from '../../shell/base/els.ts';
+import { later } from '../../shell/base/later.ts';
+import { state } from '../../shell/base/state.ts';
+import type { Conversation } from '../../shell/base/types.ts';
 import {
-  _stablePositions,
+  stablePositions,
   chatItemHtml,
   LOAD_FOLLOW_UP_MS,
   loadConversations,
@@ -376,7 +376,7 @@ describe('redrawing only the rows that changed', () => {
     [[4, 0, 1, 2, 3], [1, 2, 3, 4]],
     [[1, 2, 3, 4, 0], [0, 1, 2, 3]],
   ])('keeps in place the longest run of rows already in order: %j', (seq, kept) => {
-    expect([..._stablePositions(seq)].sort((a, b) => a - b)).toEqual(kept);
+    expect([...stablePositions(seq)].sort((a, b) => a - b)).toEqual(kept);
   });
 });
 

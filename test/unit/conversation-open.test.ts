@@ -11,8 +11,8 @@ import {
   reloadOpenChat,
 } from '../../messaging/conversation-open.ts';
 import { msgReadAt } from '../../messaging/read-marks.ts';
-import { HIST_CAP, state } from '../../shell/state.ts';
-import type { Conversation, Message } from '../../shell/types.ts';
+import { HIST_CAP, state } from '../../shell/base/state.ts';
+import type { Conversation, Message } from '../../shell/base/types.ts';
 import { dayChip, fakeLayout, listEl, mountChat, msg, node, shape } from './message-view-kit.ts';
 
 interface Request {

@@ -15,9 +15,9 @@ import { _safetyRec, _safetySave } from '../../crypto/safety.ts';
 import { FsEnvelope } from '../../crypto/fs-envelope.ts';
 import { decryptPreviews, decryptVisible, GROUP_KEY_RETRY_MS, OPEN_BATCH, openBeforeDrawing, primeActiveChat, rememberSentPreview } from '../../messaging/decrypt-view.ts';
 import { loadMessages } from '../../messaging/conversation-open.ts';
-import { later } from '../../shell/later.ts';
-import { state } from '../../shell/state.ts';
-import type { Conversation, Message } from '../../shell/types.ts';
+import { later } from '../../shell/base/later.ts';
+import { state } from '../../shell/base/state.ts';
+import type { Conversation, Message } from '../../shell/base/types.ts';
 import { listEl, ME, mountChat, msg, node } from './message-view-kit.ts';
 
 const g = globalThis as Record<string, unknown>;

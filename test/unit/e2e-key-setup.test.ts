@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { QVCrypto, type QVKeyPair } from '../../crypto/crypto.ts';
 import { e2eErrText } from '../../crypto/e2e-error.ts';
 import { createGroup, createPrivateConversation } from '../../server/conversations.ts';
-import type { Conversation } from '../../shell/types.ts';
+import type { Conversation } from '../../shell/base/types.ts';
 import {
   derivations,
   installPage,

@@ -11,7 +11,7 @@ import { DHExchange } from '../../crypto/dh-exchange.ts';
 import { E2ESync } from '../../crypto/e2e-sync.ts';
 import { FsEnvelope } from '../../crypto/fs-envelope.ts';
 import { SafetyNumber } from '../../crypto/safety-number.ts';
-import type { User } from '../../shell/types.ts';
+import type { User } from '../../shell/base/types.ts';
 import { FakeIndexedDB, MemoryStorage } from './crypto-kit.ts';
 import { call, type Account, type TestServer } from './server-fixture.ts';
 
@@ -19,7 +19,7 @@ type KeySetup = typeof import('../../crypto/key-setup.ts');
 type ConvoKeys = typeof import('../../crypto/convo-keys.ts');
 type TextCrypto = typeof import('../../crypto/text-crypto.ts');
 type KeyCaches = typeof import('../../crypto/key-caches.ts');
-type AppState = typeof import('../../shell/state.ts')['state'];
+type AppState = typeof import('../../shell/base/state.ts')['state'];
 
 interface DeviceEnv {
   storage: MemoryStorage;
@@ -127,7 +127,7 @@ function loadPageModules() {
       import('../../crypto/convo-keys.ts'),
       import('../../crypto/text-crypto.ts'),
       import('../../crypto/key-caches.ts'),
-      import('../../shell/state.ts'),
+      import('../../shell/base/state.ts'),
     ]);
   });
   loading = load.catch(() => {});

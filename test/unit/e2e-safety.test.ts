@@ -5,8 +5,8 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SafetyNumber as SN } from '../../crypto/safety-number.ts';
 import { _safetyRec, _safetySave, _safetyTripwire, paintSafety, safetyBlockHtml, SAFETY_LS, type SafetyRecord } from '../../crypto/safety.ts';
-import { hideCryptoWarning } from '../../shell/startup.ts';
-import { state } from '../../shell/state.ts';
+import { hideCryptoWarning } from '../../crypto/crypto-warning.ts';
+import { state } from '../../shell/base/state.ts';
 
 const b64 = (bytes: number[] | Buffer): string => Buffer.from(bytes).toString('base64');
 const point = (fill: number): number[] => [4, ...new Array<number>(64).fill(fill)];

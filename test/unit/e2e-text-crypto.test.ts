@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { QVCrypto } from '../../crypto/crypto.ts';
 import { createGroup, createPrivateConversation } from '../../server/conversations.ts';
-import type { Conversation } from '../../shell/types.ts';
+import type { Conversation } from '../../shell/base/types.ts';
 import { installPage, uninstallPage, readyDevice, type Device } from './e2e-kit.ts';
 import { call, register, startTestServer, type Account, type TestServer } from './server-fixture.ts';
 

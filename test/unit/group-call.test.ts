@@ -27,8 +27,8 @@ import {
 import { relay } from '../../relay/relay-state.ts';
 import { _startGridSpeaking, _stopGridSpeaking, GRID_SPEAKING_MS, resetGroupCallViews } from '../../relay/speaking.ts';
 import { newRelayPeerState } from '../../relay/jitter-queue.ts';
-import { state } from '../../shell/state.ts';
-import type { User } from '../../shell/types.ts';
+import { state } from '../../shell/base/state.ts';
+import type { User } from '../../shell/base/types.ts';
 import { installHost, useCleanRelay, type FakeSocket, type TestHost } from './relay-kit.ts';
 
 const ME = 4;

@@ -14,7 +14,7 @@ import {
 } from '../../relay/jitter-queue.ts';
 import { playRelayFrame, startRelayPlayback, stopRelayPlayback, _relayFeedQueue, _relayQueueDepth } from '../../relay/relay-playback.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { state } from '../../shell/state.ts';
+import { state } from '../../shell/base/state.ts';
 import { FakeAudioContext, installHost, installPlaybackContext, pcmFrame, quietLogs, resetRelay, type TestHost } from './relay-kit.ts';
 
 interface Played {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageHtml, type MarkupOptions } from '../../messaging/message-html.ts';
-import { avatarHtml, safeUrl } from '../../messaging/safe-url.ts';
-import { escapeHtml } from '../../shell/text.ts';
+import { avatarHtml, safeUrl } from '../../lib/safe-url.ts';
+import { escapeHtml } from '../../shell/base/text.ts';
 
 const ME = 7;
 const H = MessageHtml;

@@ -1,10 +1,10 @@
 // Test kit of the message view: the chat pane of the page, the markup module on
 // globalThis, message records, and layout numbers that happy-dom does not compute.
 import { MessageHtml } from '../../messaging/message-html.ts';
-import { cacheEls } from '../../shell/els.ts';
-import { later } from '../../shell/later.ts';
-import { state } from '../../shell/state.ts';
-import type { Message, User } from '../../shell/types.ts';
+import { cacheEls } from '../../shell/base/els.ts';
+import { later } from '../../shell/base/later.ts';
+import { state } from '../../shell/base/state.ts';
+import type { Message, User } from '../../shell/base/types.ts';
 
 export const ME: User = { id: 1, username: 'me', email: 'me@x.org', avatar: null, bio: '', theme: 'dark', public_key: null };
 

@@ -13,7 +13,7 @@ import {
   setupStickToBottom,
   updateMessageInDom,
 } from '../../messaging/message-view.ts';
-import { state } from '../../shell/state.ts';
+import { state } from '../../shell/base/state.ts';
 import { dayChip, fakeLayout, listEl, listReads, markPlaying, mountChat, msg, node, shape } from './message-view-kit.ts';
 
 beforeEach(() => mountChat());

@@ -2,9 +2,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, loadPage } from './page-fixture.ts';
 import { bindMicSelect, getAudioStream, MIC_LS, refreshMicSelect, _audioTrackConstraints } from '../../audio/mic-choice.ts';
-import { byId } from '../../shell/els.ts';
-import { later } from '../../shell/later.ts';
-import { state } from '../../shell/state.ts';
+import { byId } from '../../shell/base/els.ts';
+import { later } from '../../shell/base/later.ts';
+import { state } from '../../shell/base/state.ts';
 
 type Dev = Pick<MediaDeviceInfo, 'kind' | 'deviceId' | 'label'>;
 

@@ -8,7 +8,8 @@ import { _mcTeardown, setMicSensitivity } from '../../audio/input-conditioner.ts
 import { QVMic } from '../../audio/mic-conditioner.ts';
 import type { NoiseHandle, NoiseMode, NsTrack, QVNoiseApi } from '../../audio/noise-suppressor.ts';
 import { QVNoise as RealNoise } from '../../audio/noise-suppressor.ts';
-import { state } from '../../shell/state.ts';
+import { state } from '../../shell/base/state.ts';
+import { resetAudioState } from '../../audio/audio-state.ts';
 
 const MODEL_LOAD_MS = 800;
 
@@ -103,6 +104,7 @@ beforeEach(() => {
 afterEach(() => {
   _nsTeardown();
   _mcTeardown();
+  resetAudioState();
   delete globalThis.QVNoise;
   delete globalThis.QVMic;
   state.localStream = null;

@@ -6,8 +6,9 @@ import { flush } from './page-fixture.ts';
 import { applyNoiseSuppression, _nsPushTrack, _nsTeardown, _outgoingAudioTrack } from '../../audio/outgoing-audio.ts';
 import type { NoiseHandle, NoiseMode, QVNoiseApi } from '../../audio/noise-suppressor.ts';
 import { QVNoise as RealNoise } from '../../audio/noise-suppressor.ts';
-import { later } from '../../shell/later.ts';
-import { state } from '../../shell/state.ts';
+import { later } from '../../shell/base/later.ts';
+import { state } from '../../shell/base/state.ts';
+import { resetAudioState } from '../../audio/audio-state.ts';
 
 type FakeTrack = { kind: string; readyState: string; applyConstraints: ReturnType<typeof vi.fn> };
 const track = (): FakeTrack => ({ kind: 'audio', readyState: 'live', applyConstraints: vi.fn(async () => undefined) });
@@ -59,6 +60,7 @@ beforeEach(() => {
 
 afterEach(() => {
   _nsTeardown();
+  resetAudioState();
   delete globalThis.QVNoise;
   state.localStream = null;
   state.peerConnection = null;

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { cacheEls } from '../../shell/els.ts';
+import { cacheEls } from '../../shell/base/els.ts';
 
 const PAGE = readFileSync(join(import.meta.dirname, '../../www/index.html'), 'utf8');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/i.exec(PAGE)?.[1] ?? '';

@@ -12,9 +12,9 @@ import {
   READ_AT_KEY,
   READ_AT_MAX,
 } from '../../messaging/read-marks.ts';
-import { later } from '../../shell/later.ts';
-import { state } from '../../shell/state.ts';
-import type { Conversation, MessageStatus } from '../../shell/types.ts';
+import { later } from '../../shell/base/later.ts';
+import { state } from '../../shell/base/state.ts';
+import type { Conversation, MessageStatus } from '../../shell/base/types.ts';
 import { mountChat, msg, node } from './message-view-kit.ts';
 
 let posts: { url: string; body: unknown }[] = [];

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, loadPage } from './page-fixture.ts';
 
 const fake = vi.hoisted(() => ({ api: null as null | ((...args: unknown[]) => Promise<unknown>) }));
-vi.mock('../../shell/api.ts', () => ({ API: '', api: (...args: unknown[]) => fake.api!(...args) }));
+vi.mock('../../shell/base/api.ts', () => ({ API: '', api: (...args: unknown[]) => fake.api!(...args) }));
 vi.mock('../../messaging/composer.ts', async (original) => ({
   ...(await original<typeof import('../../messaging/composer.ts')>()),
   sendMessageTo: vi.fn(async () => ({ message: { id: 1 } })),
@@ -19,8 +19,8 @@ import {
   stopVideoRecording,
 } from '../../messaging/video-circle.ts';
 import { cancelVoiceRecording, probeAudioDuration, startVoiceRecording, stopVoiceRecording } from '../../messaging/voice-message.ts';
-import { byId } from '../../shell/els.ts';
-import { state } from '../../shell/state.ts';
+import { byId } from '../../shell/base/els.ts';
+import { state } from '../../shell/base/state.ts';
 
 /** A recorder whose slices the test hands in; stopping delivers the last one, then completes. */
 class FakeRecorder {

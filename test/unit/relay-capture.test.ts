@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _relayCfg, RELAY_WORKLET_URL, startRelayCapture, stopRelayCapture } from '../../relay/relay-capture.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { _stopAudioAdapt } from '../../relay/voice-lane.ts';
-import { state } from '../../shell/state.ts';
+import { state } from '../../shell/base/state.ts';
 import { installHost, quietLogs, resetRelay, settleCrypto, type TestHost } from './relay-kit.ts';
 
 interface FakeNode {

@@ -5,7 +5,7 @@ import { QVCrypto } from '../../crypto/crypto.ts';
 import { RelayFrame } from '../../relay/relay-frame.ts';
 import { setRelayHost, type CallTarget, type RelayHost } from '../../relay/relay-host.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { state } from '../../shell/state.ts';
+import { state } from '../../shell/base/state.ts';
 
 export interface Emitted {
   event: string;

@@ -6,7 +6,7 @@ import { GRP_KEY_SETTLE_MS, relayVoiceUnencrypted, _relayEncryptFrame } from '..
 import { handleRelayAudioFrame, handleRelayMediaFrame } from '../../relay/relay-receive.ts';
 import { _relayTx, _sendRelayFrame } from '../../relay/relay-send.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { state } from '../../shell/state.ts';
+import { state } from '../../shell/base/state.ts';
 import { aesKey, FakeSocket, installHost, installPlaybackContext, pcmFrame, settleCrypto, useCleanRelay, type TestHost } from './relay-kit.ts';
 
 const CIPHER = [0x51, 0x56, 0x53, 0x01];

@@ -29,7 +29,7 @@ vi.mock('../../relay/speaking.ts', () => ({ _startGridSpeaking: relayParts._star
 import { activateRelayMode, resetRelaySwitch, startRelayFallbackWatch, stopRelayFallbackWatch } from '../../relay/relay-switch.ts';
 import { inboundAudioBytes, RELAY_FALLBACK_MS, relayRetryDelay, watchdogStep, type WatchInput, type WatchStep } from '../../relay/switch-rules.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { state } from '../../shell/state.ts';
+import { state } from '../../shell/base/state.ts';
 import { aesKey, installHost, useCleanRelay, type TestHost } from './relay-kit.ts';
 
 const NOW = 1_000_000;

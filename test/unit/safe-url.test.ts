@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { avatarHtml, safeUrl } from '../../messaging/safe-url.ts';
-import { escapeHtml } from '../../shell/text.ts';
+import { avatarHtml, safeUrl } from '../../lib/safe-url.ts';
+import { escapeHtml } from '../../shell/base/text.ts';
 
 describe('safeUrl', () => {
   it.each([

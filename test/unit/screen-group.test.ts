@@ -13,8 +13,8 @@ import { REMOTE_SCREEN_GIVEUP_MS, REMOTE_SCREEN_STALE_MS } from '../../screen/sc
 import '../../screen/screen-page.ts';
 import { receivers } from '../../screen/screen-receive.ts';
 import { screen } from '../../screen/screen-state.ts';
-import { state } from '../../shell/state.ts';
-import type { User } from '../../shell/types.ts';
+import { state } from '../../shell/base/state.ts';
+import type { User } from '../../shell/base/types.ts';
 import { installHost, useCleanRelay } from './relay-kit.ts';
 
 const ME = 4;

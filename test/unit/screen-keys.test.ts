@@ -6,7 +6,7 @@ import { callState } from '../../calls/call-state.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { screenRoute, screenRxKeys, screenSealKey } from '../../screen/screen-call.ts';
 import { screen } from '../../screen/screen-state.ts';
-import { state, type ActiveCall } from '../../shell/state.ts';
+import { state, type ActiveCall } from '../../shell/base/state.ts';
 
 const key = async (): Promise<CryptoKey> => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 

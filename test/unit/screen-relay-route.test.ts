@@ -10,7 +10,7 @@ import { relay } from '../../relay/relay-state.ts';
 import { codec, jpegSender } from '../../screen/screen-relay-orchestration.ts';
 import { screenMediaLooksSealed } from '../../screen/screen-crypto.ts';
 import { screen } from '../../screen/screen-state.ts';
-import { state, type ActiveCall } from '../../shell/state.ts';
+import { state, type ActiveCall } from '../../shell/base/state.ts';
 import { installHost } from './relay-kit.ts';
 
 const socket = { connected: true, emitted: [] as unknown[], emit(_e: string, p: unknown) { this.emitted.push(p); } };

@@ -9,8 +9,8 @@ vi.mock('../../crypto/text-crypto.ts', async (original) => ({
   ...(await original<typeof import('../../crypto/text-crypto.ts')>()),
   encryptForConvo: vi.fn(async (text: string) => `ENC(${text})`),
 }));
-vi.mock('../../shell/page.ts', async (original) => ({
-  ...(await original<typeof import('../../shell/page.ts')>()),
+vi.mock('../../shell/base/page.ts', async (original) => ({
+  ...(await original<typeof import('../../shell/base/page.ts')>()),
   playSound: vi.fn(),
 }));
 
@@ -22,6 +22,7 @@ import {
   appendOutboxPending,
   flushOutbox,
   outboxStore,
+  resetSending,
   retryAllOutbox,
   retryOutbox,
   scheduleOutboxFlush,
@@ -30,11 +31,12 @@ import {
 } from '../../messaging/send-path.ts';
 import { askDelete, doDelete } from '../../messaging/message-actions.ts';
 import { CHAT_EVENT_HANDLERS } from '../../shell/chat-events.ts';
-import { later } from '../../shell/later.ts';
-import { playSound } from '../../shell/page.ts';
-import { state } from '../../shell/state.ts';
-import type { Conversation, Message } from '../../shell/types.ts';
+import { later } from '../../shell/base/later.ts';
+import { playSound } from '../../shell/base/page.ts';
+import { state } from '../../shell/base/state.ts';
+import type { Conversation, Message } from '../../shell/base/types.ts';
 import { renderMessages } from '../../messaging/message-view.ts';
+import { resetPreviews } from '../../messaging/decrypt-view.ts';
 import { listEl, mountChat, msg, shape } from './message-view-kit.ts';
 
 const g = globalThis as { Outbox?: unknown; QVCrypto?: unknown };
@@ -156,18 +158,11 @@ beforeEach(() => {
   refused = new Map();
   emptyAnswers = false;
   held = null;
+  resetSending();
+  resetPreviews();
   Object.assign(state, {
     conversations: CONVOS.map((c) => ({ ...c })),
     activeConvoId: 10,
-    _outboxStore: null,
-    _outboxFlushing: false,
-    _outboxFlushTimer: null,
-    _outboxRerun: null,
-    _outboxSendChain: Promise.resolve(),
-    _outboxHintRun: null,
-    _outboxHintDue: false,
-    _sentPreviewsDue: new Set(),
-    _sentPreviewTimer: null,
     me: { id: 1, username: 'me', email: '', avatar: null, bio: '', theme: 'dark', public_key: null },
     pendingReply: null,
     previewCache: new Map(),

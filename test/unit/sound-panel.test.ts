@@ -14,8 +14,9 @@ import {
   type HotkeysFacade,
   type KeyPress,
 } from '../../audio/sound-panel.ts';
-import { byId } from '../../shell/els.ts';
-import { state } from '../../shell/state.ts';
+import { byId } from '../../shell/base/els.ts';
+import { state } from '../../shell/base/state.ts';
+import { resetAudioState } from '../../audio/audio-state.ts';
 
 globalThis.QVMic = QVMic;
 const g = globalThis as { QVHotkeys?: HotkeysFacade };
@@ -25,6 +26,7 @@ const input = (id: string) => byId<HTMLInputElement>(id)!;
 
 beforeEach(() => {
   loadPage();
+  resetAudioState();
   localStorage.clear();
   state.micSens = { gain: 0, gate: -100 };
   delete g.QVHotkeys;

@@ -3,11 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, loadPage, pendingApi, type PendingCall } from './page-fixture.ts';
 
 const fake = vi.hoisted(() => ({ current: null as null | ((...args: unknown[]) => Promise<unknown>) }));
-vi.mock('../../shell/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
+vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
 vi.mock('../../messaging/composer.ts', () => ({ sendMessage: () => Promise.resolve() }));
 
-import { byId } from '../../shell/els.ts';
-import { state } from '../../shell/state.ts';
+import { byId } from '../../shell/base/els.ts';
 import { StickerKind } from '../../messaging/sticker-kind.ts';
 import {
   CROP_MIN,
@@ -26,6 +25,7 @@ import {
   toImageRect,
   wholeSelection,
 } from '../../messaging/sticker-editor.ts';
+import { stickerState } from '../../messaging/sticker-panel.ts';
 
 describe('crop geometry', () => {
   const wide = fitGeo(640, 320);
@@ -97,7 +97,7 @@ describe('file choice', () => {
     const pending = pendingApi();
     calls = pending.calls;
     fake.current = pending.api as (...args: unknown[]) => Promise<unknown>;
-    state.pendingStickerPackId = 5;
+    stickerState.pendingStickerPackId = 5;
     alert = vi.fn();
     vi.stubGlobal('alert', alert);
     vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => 'blob:x', revokeObjectURL: () => {} }));
@@ -178,9 +178,9 @@ describe('file choice', () => {
   });
 
   it('sends nothing without a pending pack and ignores a file that is no picture', async () => {
-    state.pendingStickerPackId = null;
+    stickerState.pendingStickerPackId = null;
     await handleStickerFile(new File(['g'], 'a.gif', { type: 'image/gif' }));
-    state.pendingStickerPackId = 5;
+    stickerState.pendingStickerPackId = 5;
     await handleStickerFile(new File(['t'], 'notes.txt', { type: 'text/plain' }));
     expect(calls).toHaveLength(0);
     expect(byId('sticker-crop-modal')!.hidden).toBe(true);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, loadPage, pendingApi, type PendingCall } from './page-fixture.ts';
 
 const fake = vi.hoisted(() => ({ current: null as null | ((...args: unknown[]) => Promise<unknown>) }));
-vi.mock('../../shell/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
+vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
 const sent = vi.hoisted(() => ({ calls: [] as unknown[][] }));
 vi.mock('../../messaging/composer.ts', () => ({
   sendMessage: (...args: unknown[]) => {
@@ -12,9 +12,9 @@ vi.mock('../../messaging/composer.ts', () => ({
   },
 }));
 
-import { byId, els } from '../../shell/els.ts';
-import { state } from '../../shell/state.ts';
-import type { User } from '../../shell/types.ts';
+import { byId, els } from '../../shell/base/els.ts';
+import { state } from '../../shell/base/state.ts';
+import type { User } from '../../shell/base/types.ts';
 import { MessageHtml } from '../../messaging/message-html.ts';
 import {
   createStickerPack,
@@ -22,6 +22,8 @@ import {
   loadStickerPacks,
   renderChatStickers,
   renderStickerPacks,
+  resetStickers,
+  stickerState,
   stickerPreviewHtml,
   type Sticker,
   type StickerPack,
@@ -47,13 +49,7 @@ beforeEach(() => {
   sent.calls = [];
   state.me = { id: ME, username: 'me' } as User;
   state.activeConvoId = null;
-  state.activeStickerTab = 'all';
-  state.stickerPacks = [];
-  state.myStickerPacks = [];
-  state.stickers = [];
-  state.stickerTotal = 0;
-  state.stickerPackCount = 0;
-  state.pendingStickerPackId = null;
+  resetStickers();
   globalThis.MessageHtml = undefined;
 });
 afterEach(() => {
@@ -71,9 +67,9 @@ describe('panel tabs and grid', () => {
   ];
 
   it('groups my stickers into tabs by rising pack id, the unpacked group last, and filters by tab', () => {
-    state.stickers = stickers;
-    state.stickerTotal = 10;
-    state.stickerPackCount = 2;
+    stickerState.stickers = stickers;
+    stickerState.stickerTotal = 10;
+    stickerState.stickerPackCount = 2;
     renderChatStickers();
     expect(tabs().map((t) => [t.dataset.tab, t.textContent])).toEqual([
       ['all', 'Все (10)'],
@@ -92,7 +88,7 @@ describe('panel tabs and grid', () => {
       ['7', ['/uploads/a.png', '/uploads/d.png']],
       ['x', ['/uploads/c.gif']],
     ] as const) {
-      state.activeStickerTab = tab;
+      stickerState.activeStickerTab = tab;
       renderChatStickers();
       expect(tiles().map((t) => t.dataset.url)).toEqual(urls);
       expect(tabs().filter((t) => t.classList.contains('active')).map((t) => t.dataset.tab)).toEqual([tab]);
@@ -103,8 +99,8 @@ describe('panel tabs and grid', () => {
     ['a tab of a pack no longer in my set', [{ id: 1, pack_id: 7, file_url: '/a.png' }], '99', 'В этом паке пусто.'],
     ['no stickers at all', [], '7', 'У вас пока нет стикеров.Откройте ☰ → Стикеры → добавьте пак,затем нажмите на стикер, чтобы отправить его в чат.'],
   ])('shows the empty line for %s', (_label, list, tab, text) => {
-    state.stickers = list;
-    state.activeStickerTab = tab;
+    stickerState.stickers = list;
+    stickerState.activeStickerTab = tab;
     renderChatStickers();
     expect(tiles()).toHaveLength(0);
     expect(els.stickerGrid.textContent).toBe(text);
@@ -132,20 +128,20 @@ describe('loading', () => {
     answer('/api/stickers/my', { stickers: [{ id: 1, pack_id: 3, file_url: '/s.png' }], total: 5, packCount: 2 });
     await flush();
     expect(tiles()).toHaveLength(1);
-    expect(state.stickerTotal).toBe(5);
+    expect(stickerState.stickerTotal).toBe(5);
     answer('/api/stickers/packs', { packs: [pack(3, { is_subscribed: true })] });
     answer('/api/stickers/mypacks', { error: 'нет' });
     await flush();
     expect(cards()).toHaveLength(1);
-    expect(state.myStickerPacks).toEqual([]);
+    expect(stickerState.myStickerPacks).toEqual([]);
   });
 });
 
 describe('manager', () => {
   it('lists my packs first, each part by falling id, with previews and the creator buttons', () => {
-    state.myStickerPacks = [pack(3, { creator_id: ME }), pack(5)];
-    state.stickerPacks = [pack(3, { creator_id: ME }), pack(7), pack(5), pack(9)];
-    state.stickers = [1, 2, 3, 4, 5].map((i) => ({ id: i, pack_id: 3, file_url: `/s${i}.png` }));
+    stickerState.myStickerPacks = [pack(3, { creator_id: ME }), pack(5)];
+    stickerState.stickerPacks = [pack(3, { creator_id: ME }), pack(7), pack(5), pack(9)];
+    stickerState.stickers = [1, 2, 3, 4, 5].map((i) => ({ id: i, pack_id: 3, file_url: `/s${i}.png` }));
     renderStickerPacks();
     expect(cards().map((c) => c.querySelector('b')!.textContent)).toEqual(['Пак5', 'Пак3', 'Пак9', 'Пак7']);
     const mine = cards()[1]!;
@@ -163,7 +159,7 @@ describe('manager', () => {
   });
 
   it('subscribes and reloads; the add button records the pack for the upload', async () => {
-    state.stickerPacks = [pack(7), pack(4, { creator_id: ME, is_subscribed: true })];
+    stickerState.stickerPacks = [pack(7), pack(4, { creator_id: ME, is_subscribed: true })];
     renderStickerPacks();
     click(els.stickerPacksList.querySelector('.subscribe-pack-btn')!);
     expect(calls[0]).toMatchObject({ method: 'POST', path: '/api/stickers/packs/7/subscribe' });
@@ -174,7 +170,7 @@ describe('manager', () => {
     const picker = byId<HTMLInputElement>('sticker-file-input')!;
     const opened = vi.spyOn(picker, 'click').mockImplementation(() => {});
     click(els.stickerPacksList.querySelector('.add-sticker-btn')!);
-    expect(state.pendingStickerPackId).toBe(4);
+    expect(stickerState.pendingStickerPackId).toBe(4);
     expect(opened).toHaveBeenCalled();
   });
 
@@ -184,7 +180,7 @@ describe('manager', () => {
     ['a refused rename', 'Новый', { error: 'Менять пак может только его автор' }],
     ['a refusal without text', 'Новый', {}],
   ])('rename with %s', async (_label, typed, answer) => {
-    state.stickerPacks = [pack(4, { creator_id: ME, name: 'Старый' })];
+    stickerState.stickerPacks = [pack(4, { creator_id: ME, name: 'Старый' })];
     renderStickerPacks();
     const prompt = vi.fn(() => typed);
     const alert = vi.fn();
@@ -203,7 +199,7 @@ describe('manager', () => {
   });
 
   it('shows a pack in its detail area and sends a sticker only into an open chat', async () => {
-    state.stickerPacks = [pack(4, { creator_id: ME })];
+    stickerState.stickerPacks = [pack(4, { creator_id: ME })];
     renderStickerPacks();
     click(els.stickerPacksList.querySelector('.view-pack-btn')!);
     const area = byId('pack-detail-4')!;
@@ -235,8 +231,8 @@ describe('manager', () => {
     expect(calls[0]).toMatchObject({ method: 'POST', path: '/api/stickers/packs', body: { name: 'Мой' } });
     calls[0]!.resolve({ pack: pack(12, { creator_id: ME, name: 'Мой' }) });
     await done;
-    expect(state.stickerPacks.map((p) => p.id)).toEqual([12]);
-    expect(state.myStickerPacks.map((p) => p.id)).toEqual([12]);
+    expect(stickerState.stickerPacks.map((p) => p.id)).toEqual([12]);
+    expect(stickerState.myStickerPacks.map((p) => p.id)).toEqual([12]);
     expect(cards()).toHaveLength(1);
     expect(els.stickerModal.hidden).toBe(true);
     expect(els.stickerPackName.value).toBe('');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, formatCallDuration, parseServerDate } from '../../shell/text.ts';
+import { escapeHtml, formatCallDuration, parseServerDate } from '../../shell/base/text.ts';
 
 describe('escapeHtml', () => {
   it.each([

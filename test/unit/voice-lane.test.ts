@@ -14,7 +14,7 @@ import {
 } from '../../relay/voice-lane.ts';
 import { _relayTx } from '../../relay/relay-send.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { state } from '../../shell/state.ts';
+import { state } from '../../shell/base/state.ts';
 import { FakeSocket, installHost, installPlaybackContext, pcmFrame, quietLogs, resetRelay, type TestHost } from './relay-kit.ts';
 
 class FakeLane extends FakeSocket {

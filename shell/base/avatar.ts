@@ -1,6 +1,8 @@
 // Avatar elements of the page, replaced in place so that look-ups by id keep working.
-import { escapeHtml } from '../shell/text.ts';
-import { AVATAR_PICTURE_CLASS, avatarHtml as buildAvatarHtml } from './safe-url.ts';
+import { els } from './els.ts';
+import { escapeHtml } from './text.ts';
+import type { User } from './types.ts';
+import { AVATAR_PICTURE_CLASS, avatarHtml as buildAvatarHtml } from '../../lib/safe-url.ts';
 
 interface AvatarModule {
   avatarHtml(name: unknown, url: unknown, classes?: string, esc?: (t: unknown) => string): string;
@@ -48,5 +50,17 @@ export function setAvatarById(id: string, name: unknown, url: unknown, classes: 
   } catch (err) {
     console.warn('[avatar] set failed:', err);
     return null;
+  }
+}
+
+/** Swaps the menu-header and profile avatars for fresh ones, keeping the table in step. */
+export function rebuildAvatars(me: User, which: 'both' | 'menu' | 'profile' = 'both'): void {
+  if (which !== 'profile') {
+    const el = setAvatarById('hamburger-avatar', me.username, me.avatar, 'avatar');
+    if (el) els.hamburgerAvatar = el as HTMLDivElement;
+  }
+  if (which !== 'menu') {
+    const el = setAvatarById('profile-avatar', me.username, me.avatar, 'avatar avatar-lg');
+    if (el) els.profileAvatar = el as HTMLDivElement;
   }
 }

@@ -1,6 +1,6 @@
 // The sound panel and the outgoing audio chain, as the page loads them on demand
 // (shell/screens-on-demand.ts).
-import '../shell/page-code.ts';
-import './outgoing-audio.ts';
+import './page-code.ts';
+import '../audio/outgoing-audio.ts';
 
-export { openVoice } from './sound-panel.ts';
+export { openVoice } from '../audio/sound-panel.ts';

@@ -1,6 +1,7 @@
-// Page helpers: the switch to the messenger, the boot screen and short sounds.
+// Page helpers: the switch to the messenger, the boot screen, the main menu and short sounds.
 // Screens, panels and dialogs are shown and hidden through the `hidden` attribute.
 import { els, byId } from './els.ts';
+import { rebuildAvatars } from './avatar.ts';
 import { state } from './state.ts';
 
 /** The boot screen fades for 0.28 s; it leaves the layout after that. */
@@ -42,4 +43,20 @@ export function playSound(name: string): void {
   } catch {
     /* autoplay refused: nothing to tell */
   }
+}
+
+/** The main menu, from which the settings panels open and to which they return. */
+export function openHamburger(): void {
+  state.menuOpen = true;
+  els.hamburgerOverlay.classList.add('open');
+  const me = state.me;
+  if (!me) return;
+  rebuildAvatars(me, 'menu');
+  els.hamburgerUsername.textContent = me.username || '';
+  els.hamburgerEmail.textContent = me.email || '';
+}
+
+export function closeHamburgerMenu(): void {
+  state.menuOpen = false;
+  els.hamburgerOverlay?.classList.remove('open');
 }

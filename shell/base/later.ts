@@ -1,15 +1,15 @@
-// Operations of screens and layers that are not in the page yet. The shell calls
-// them through these slots, so that a missing one switches its feature off and the
-// rest of the page works on. Each slot is filled by the code that owns it when it
-// lands (and replaced by a direct call where no cycle forbids it).
-import type { Conversation, GroupKeyWrapEntry, Message } from './types.ts';
+// Named slots through which one part of the page calls another: each owner fills its
+// slots as its file runs, and the on-demand loaders fill the slots of code not fetched
+// yet with forms that fetch it first. An empty slot means the feature is not in the
+// page, so every caller asks with `?.` and the rest of the page works on.
+import type { Conversation, Message } from './types.ts';
 
-export interface LaterOps {
+/** Operations of the start chunk's own code. */
+export interface StartOps {
   // chat list and people
   loadConversations(): Promise<void>;
   renderChatList(force?: boolean): void;
   updateChatHeaderStatus(): void;
-  openPrivateChat(userId: number, username?: string): void;
   // message view
   setupStickToBottom(): void;
   /** Draws what `messages` holds beyond the view; true when something was drawn. */
@@ -17,7 +17,6 @@ export interface LaterOps {
   appendPaced(): void;
   /** Redraws the whole open chat from `messages`. */
   renderMessages(): boolean;
-  scrollToBottom(opts?: { force?: boolean; instant?: boolean }): void;
   scrollToBottomSoon(opts?: { force?: boolean; instant?: boolean }): void;
   updateMessageInDom(message: Message): void;
   removeMessageFromDom(messageId: number): void;
@@ -26,23 +25,15 @@ export interface LaterOps {
   markActiveRead(conversationId: number, messageId: number, force?: boolean): void;
   noteMsgRead(messageId: number): void;
   // composer and menus
-  submitInputText(): void;
   renderReplyBar(): void;
-  closeMsgMenu(): void;
-  openChatCtx(conversationId: number, x: number, y: number): void;
   closeChatCtx(): void;
   handleContextMenuClick(ev: MouseEvent): void;
-  handleComposerTyping(): void;
-  bindMessageGestures(): void;
   handleFileUpload(file: File): void;
-  openAttachSheet(): void;
   // what the composer and the gestures hand on: queued files, the recorders, the microphone list
   /** Sends the uploaded files, then `followText` encrypted into the same chat; false when none had finished uploading. */
   sendPendingFiles(caption?: string, followText?: string): Promise<boolean> | boolean;
   /** Queued files that can go now, and those still uploading. */
   pendingFileState(): { ready: number; uploading: number };
-  /** Empties the file queue and its strip. */
-  clearPendingPreview(): void;
   startVoiceRecording(): void;
   stopVoiceRecording(): void;
   /** Ends the voice recording and throws the clip away. */
@@ -51,45 +42,12 @@ export interface LaterOps {
   stopVideoRecording(): void;
   cancelVideoRecording(): void;
   flipVideoCircleCamera(): void;
-  bindMicSelect(): void;
-  /** The chosen microphone, falling back to the default one. */
-  getAudioStream(): Promise<MediaStream>;
-  /** Track constraints of the chosen microphone, without a fall-back. */
-  _audioTrackConstraints(): MediaTrackConstraints;
-  refreshMicSelect(): Promise<void> | void;
   // dialogs
-  closeNewChatModal(): void;
-  searchUsersForChat(): void;
-  openGroupModal(): void;
-  closeGroupModalFn(): void;
-  searchUsersForGroup(): void;
-  renderGroupSelected(): void;
-  createGroup(): void;
   // lists of the account
-  loadBlockedList(): void;
-  loadStickerPacks(): void;
-  // sticker panel, pack manager and crop editor
-  renderChatStickers(): void;
-  handleStickerPackListClick(ev: MouseEvent): void;
-  handleStickerFile(file: File): void;
-  closeCropModal(): void;
-  cropAll(): void;
-  cropSquare(): void;
-  cropUpload(): void;
-  // call buttons
-  startCall(type: 'voice' | 'video'): void;
-  forceResetCalls(conversationId: number | null, forceAll: boolean): Promise<unknown>;
-  joinGroupCall(conversationId: number, call: { id: number; callType: string }): void;
+  // sticker panel and pack manager
   // outbox
-  flushOutbox(reason: string, opts?: { force?: boolean }): void;
-  renderOutboxHint(): void;
-  scheduleOutboxFlush(ms: number): void;
-  retryOutbox(clientMsgId: string): void;
-  retryAllOutbox(): void;
   appendOutboxPending(conversationId: number): void;
   // encryption layer
-  e2eEnsureKeys(): Promise<CryptoKeyPair>;
-  announceCaps(): Promise<void>;
   primeActiveChat(): void;
   decryptVisible(): void;
   /** Opens, with a key already in memory, the texts of a page about to be drawn. */
@@ -98,15 +56,32 @@ export interface LaterOps {
   _pruneGroupKeysToMembership(): void;
   safetyBlockHtml(peerId: number, myPub: string, peerPub: string): string;
   paintSafety(peerId: number, myPub: string, peerPub: string): void | Promise<void>;
-  resetE2E(): Promise<void>;
-  clearKeyCaches(): void;
   /** `establish` false only reads: no group key is created and no wraps are handed out. */
   getConvoKey(conversation: Conversation, opts?: { establish?: boolean }): Promise<CryptoKey>;
   decryptAnyPayload(payload: string, senderId: number, key: CryptoKey | null, candidates: CryptoKey[] | null): Promise<string>;
   syncGroupKeysForConversation(conversationId: number): Promise<void>;
-  topUpMyAdminGroups(): Promise<void>;
-  loadMyGroupWraps(force: boolean): Promise<GroupKeyWrapEntry[]>;
-  // calls
+  // the phone check and the microphone list
+}
+
+/** What the start chunk calls in the sticker crop editor, loaded on demand. */
+export interface StickerEditorPort {
+  handleStickerFile(file: File): void;
+  closeCropModal(): void;
+  cropAll(): void;
+  cropSquare(): void;
+  cropUpload(): void;
+}
+
+/** What the start chunk calls in the sound panel, loaded on demand. */
+export interface SoundPanelPort {
+  initVoiceSettings(): void;
+}
+
+/** What the page calls in the call code (calls, relay, screen), loaded on demand. */
+export interface CallsPort {
+  startCall(type: 'voice' | 'video'): void;
+  forceResetCalls(conversationId: number | null, forceAll: boolean): Promise<unknown>;
+  joinGroupCall(conversationId: number, call: { id: number; callType: string }): void;
   checkPendingCalls(): void;
   checkLiveCallBanner(): void;
   handleCallSignal(signal: Record<string, unknown>): void;
@@ -116,10 +91,6 @@ export interface LaterOps {
   getCallTargetUserId(): number | 'all' | null;
   createOffer(callId: number, target: number | 'all'): void;
   _startOfferRetry(callId: number, target: number | 'all'): void;
-  _isMobileCall(): boolean;
-  // microphone and relay
-  initMicDevices(): void;
-  initVoiceSettings(): void;
   /** Restarts the call screen's microphone meter on the outgoing track. */
   startMicLevelMeter(): void;
   stopRelayCapture(): void;
@@ -129,6 +100,8 @@ export interface LaterOps {
   startRelayPlayback(): void;
   _rebuildVoiceLane(reason: string): void;
 }
+
+export type LaterOps = StartOps & StickerEditorPort & SoundPanelPort & CallsPort;
 
 export const later: Partial<LaterOps> = {};
 

@@ -12,7 +12,7 @@ import {
   setReply,
   submitInputText,
   updateMsgActionBtn,
-} from '../messaging/composer.ts';
+} from './composer.ts';
 import {
   closeMsgMenu,
   doDelete,
@@ -22,14 +22,15 @@ import {
   openMsgMenu,
   toggleReaction,
   undoDelete,
-} from '../messaging/message-actions.ts';
-import { handleChatMenuClick } from '../messaging/chat-menu.ts';
-import { toggleCircleVideo } from '../messaging/message-view.ts';
-import { safeUrl } from '../messaging/safe-url.ts';
-import { byId, els } from './els.ts';
-import { later } from './later.ts';
-import { makeLog } from './log.ts';
-import { state, type AppState } from './state.ts';
+} from './message-actions.ts';
+import { handleChatMenuClick } from './chat-menu.ts';
+import { toggleCircleVideo } from './message-view.ts';
+import { safeUrl } from '../lib/safe-url.ts';
+import { byId, els } from '../shell/base/els.ts';
+import { later } from '../shell/base/later.ts';
+import { makeLog } from '../shell/base/log.ts';
+import { state, type AppState } from '../shell/base/state.ts';
+import { bindMicSelect, refreshMicSelect } from '../audio/mic-choice.ts';
 
 const log = makeLog('Gestures');
 
@@ -71,16 +72,6 @@ function vibrate(ms: number): void {
   }
 }
 
-/** Runs a neighbour's operation; its failure is logged and the gesture goes on. */
-function guarded(name: string, step: () => unknown): void {
-  try {
-    const result = step();
-    if (result instanceof Promise) result.catch((err: unknown) => log.warn(`${name} failed:`, err));
-  } catch (err) {
-    log.warn(`${name} failed:`, err);
-  }
-}
-
 function elementOf(target: EventTarget | null): Element | null {
   return target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
 }
@@ -104,8 +95,8 @@ function announceTyping(): void {
 }
 
 export function handleComposerTyping(): void {
-  guarded('action button', () => updateMsgActionBtn());
-  guarded('typing', () => announceTyping());
+  log.guard('action button', () => updateMsgActionBtn());
+  log.guard('typing', () => announceTyping());
 }
 
 // ---- the action button ----
@@ -131,11 +122,11 @@ function onActionHold(): void {
   if (state.msgActionMode === 'cam') {
     if (!later.startVideoRecording) return;
     action.started = 'video';
-    guarded('circle start', () => later.startVideoRecording?.());
+    log.guard('circle start', () => later.startVideoRecording?.());
   } else {
     if (!later.startVoiceRecording) return;
     action.started = 'voice';
-    guarded('voice start', () => later.startVoiceRecording?.());
+    log.guard('voice start', () => later.startVoiceRecording?.());
   }
   updateMsgActionBtn();
 }
@@ -154,7 +145,7 @@ function onActionUp(ev: PointerEvent): void {
   stopActionHold();
   if (action.started === 'voice') {
     action.started = null;
-    guarded('voice stop', () => later.stopVoiceRecording?.());
+    log.guard('voice stop', () => later.stopVoiceRecording?.());
     updateMsgActionBtn();
     return;
   }
@@ -243,7 +234,7 @@ function onMessageDoubleClick(ev: MouseEvent): void {
   const wrapper = target?.closest<HTMLElement>('.message-wrapper');
   if (!target || !wrapper) return;
   if (target.closest('.msg-reaction, [data-goto], a, video, audio, button')) return;
-  guarded('default', () => ev.preventDefault());
+  log.guard('default', () => ev.preventDefault());
   const id = Number(wrapper.dataset.id);
   // Temporary bubbles of unsent texts have ids of 0 or below.
   if (!(id > 0)) return;
@@ -253,9 +244,9 @@ function onMessageDoubleClick(ev: MouseEvent): void {
 function onMessageContextMenu(ev: MouseEvent): void {
   const wrapper = elementOf(ev.target)?.closest<HTMLElement>('.message-wrapper');
   if (!wrapper) return;
-  guarded('default', () => ev.preventDefault());
+  log.guard('default', () => ev.preventDefault());
   if (Date.now() - state._msgMenuTouchTs < TOUCH_MENU_QUIET_MS) return;
-  guarded('message menu', () => openMsgMenu(Number(wrapper.dataset.id), ev.clientX, ev.clientY));
+  log.guard('message menu', () => openMsgMenu(Number(wrapper.dataset.id), ev.clientX, ev.clientY));
 }
 
 // ---- touch hold and swipe to reply ----
@@ -323,7 +314,7 @@ function onTouchStart(ev: TouchEvent): void {
     g.holdTimer = null;
     if (touch !== g) return;
     state._msgMenuTouchTs = Date.now();
-    guarded('message menu', () => openMsgMenu(g.id, g.x0, g.y0));
+    log.guard('message menu', () => openMsgMenu(g.id, g.x0, g.y0));
     vibrate(MENU_VIBRATE_MS);
     // The click that ends this touch must not reach the control under the finger.
     state._swallowNextClick = true;
@@ -373,7 +364,7 @@ function onTouchEnd(): void {
   settleBubble(g);
   if (Math.abs(g.dx) > SWIPE_REPLY_PX) {
     vibrate(SWIPE_VIBRATE_MS);
-    guarded('reply', () => setReply(g.id));
+    log.guard('reply', () => setReply(g.id));
   }
 }
 
@@ -405,7 +396,7 @@ export function handleContextMenuClick(ev: MouseEvent): void {
     return;
   }
   // Otherwise the menu shows a chat's items.
-  guarded('chat menu', () => handleChatMenuClick(ev));
+  log.guard('chat menu', () => handleChatMenuClick(ev));
 }
 
 // ---- files by drag and drop and by paste ----
@@ -420,7 +411,7 @@ function hideDropZone(): void {
 }
 
 function hand(files: Iterable<File>): void {
-  for (const file of files) guarded('file upload', () => later.handleFileUpload?.(file));
+  for (const file of files) log.guard('file upload', () => later.handleFileUpload?.(file));
 }
 
 function dropFiles(ev: DragEvent): void {
@@ -495,7 +486,7 @@ function onPaste(ev: ClipboardEvent): void {
 // ---- recording controls ----
 
 function onClick(id: string, run: (ev: MouseEvent) => void): void {
-  byId(id)?.addEventListener('click', (ev) => guarded(id, () => run(ev)));
+  byId(id)?.addEventListener('click', (ev) => log.guard(id, () => run(ev)));
 }
 
 function bindRecordingControls(): void {
@@ -521,9 +512,9 @@ function bindRecordingControls(): void {
   });
   onClick('video-record-cancel', () => later.cancelVideoRecording?.());
   onClick('video-record-send', () => later.stopVideoRecording?.());
-  guarded('microphone list', () => {
-    later.bindMicSelect?.();
-    return later.refreshMicSelect?.();
+  log.guard('microphone list', () => {
+    bindMicSelect();
+    return refreshMicSelect();
   });
   onClick('voice-record-btn', () => {
     if (voiceRecording()) later.stopVoiceRecording?.();
@@ -544,7 +535,7 @@ function bindCircleButton(): void {
     timer = null;
   };
   const startCircle = () => {
-    if (!circleRecording()) guarded('circle start', () => later.startVideoRecording?.());
+    if (!circleRecording()) log.guard('circle start', () => later.startVideoRecording?.());
   };
   btn.addEventListener('mousedown', () => {
     stop();
@@ -563,7 +554,7 @@ function bindCircleButton(): void {
       held = false;
       return;
     }
-    if (circleRecording()) guarded('circle send', () => later.stopVideoRecording?.());
+    if (circleRecording()) log.guard('circle send', () => later.stopVideoRecording?.());
     else startCircle();
   });
   btn.addEventListener(
@@ -673,4 +664,4 @@ export function bindMessageGestures(): void {
   step('dialogs', bindMessageDialogs);
 }
 
-Object.assign(later, { handleComposerTyping, handleContextMenuClick, bindMessageGestures });
+Object.assign(later, { handleContextMenuClick });

@@ -2,9 +2,6 @@
 // directly. Lives as long as the page; logout clears only what belongs to the user.
 import type { Socket } from 'socket.io-client';
 import type { Conversation, GroupKeyEntry, GroupKeyWrapEntry, Message, PreviewEntry, User, UserSummary } from './types.ts';
-import type { OutboxStore } from '../messaging/outbox.ts';
-import type { Sticker, StickerPack } from '../messaging/sticker-panel.ts';
-import type { PendingFileItem } from '../messaging/attachments.ts';
 
 export const HIST_CAP = 3000;
 export const CHAT_CAP = 1000;
@@ -129,25 +126,6 @@ export interface AppState {
   myGroupWraps: GroupKeyWrapEntry[] | null;
   /** Conversation id to its last message's preview (written by the preview decryption). */
   previewCache: Map<number, PreviewEntry>;
-  /** Number of the newest preview decryption run; older runs stop at their next chat. */
-  previewRun: number;
-  /** Chats whose preview of a sent text waits for the pause after the last repaint, and that pause. */
-  _sentPreviewsDue: Set<number>;
-  _sentPreviewTimer: ReturnType<typeof setTimeout> | null;
-  // outbox of the send path
-  /** The one outbox store, made on first use; null while none is made. */
-  _outboxStore: OutboxStore | null;
-  /** A flush of the outbox is running. */
-  _outboxFlushing: boolean;
-  /** The one pending scheduled flush. */
-  _outboxFlushTimer: ReturnType<typeof setTimeout> | null;
-  /** A flush asked for while one ran: the running one goes round once more (forced when any asker forced). */
-  _outboxRerun: { force: boolean } | null;
-  /** New texts are encrypted, stored and first posted one after another, in the order written. */
-  _outboxSendChain: Promise<void>;
-  /** The count of waiting texts under way, and whether one more is asked for after it. */
-  _outboxHintRun: Promise<void> | null;
-  _outboxHintDue: boolean;
   /** The server's forward-secrecy switch. */
   _fsSendEnabled: boolean;
   /** User id to whether that user's client reads forward-secret envelopes. */
@@ -166,15 +144,6 @@ export interface AppState {
   relayActive: boolean;
   relayAudioCtx: AudioContext | null;
   isScreenSharing: boolean;
-  activeStickerTab: string;
-  /** Every pack, my set's packs and my set's stickers, as the last loads gave them. */
-  stickerPacks: StickerPack[];
-  myStickerPacks: StickerPack[];
-  stickers: Sticker[];
-  stickerTotal: number;
-  stickerPackCount: number;
-  /** The pack that receives the next uploaded sticker. */
-  pendingStickerPackId: number | null;
   screenStream: MediaStream | null;
   _pendingCallChecked: boolean;
   /** The system notification of the ringing incoming call. */
@@ -187,7 +156,7 @@ export interface AppState {
   micSens: { gain: number; gate: number };
   /** The call is muted: the gate never opens a muted microphone. */
   isMuted: boolean;
-  // voice messages, video circles and queued files
+  // voice messages and video circles
   mediaRecorder: MediaRecorder | null;
   audioChunks: Blob[];
   isRecording: boolean;
@@ -202,8 +171,6 @@ export interface AppState {
   videoCircleStream: MediaStream | null;
   /** Kept from one circle to the next. */
   videoCircleFacing: 'user' | 'environment';
-  /** Belongs to the page, not to a chat. */
-  pendingFilesQueue: PendingFileItem[];
 }
 
 export const state: AppState = {
@@ -254,16 +221,6 @@ export const state: AppState = {
   groupKeyCache: new Map(),
   myGroupWraps: null,
   previewCache: new Map(),
-  previewRun: 0,
-  _sentPreviewsDue: new Set(),
-  _sentPreviewTimer: null,
-  _outboxStore: null,
-  _outboxFlushing: false,
-  _outboxFlushTimer: null,
-  _outboxRerun: null,
-  _outboxSendChain: Promise.resolve(),
-  _outboxHintRun: null,
-  _outboxHintDue: false,
   _fsSendEnabled: false,
   _peerFsCaps: new Map(),
   _keyReqAt: new Map(),
@@ -276,13 +233,6 @@ export const state: AppState = {
   relayActive: false,
   relayAudioCtx: null,
   isScreenSharing: false,
-  activeStickerTab: 'all',
-  stickerPacks: [],
-  myStickerPacks: [],
-  stickers: [],
-  stickerTotal: 0,
-  stickerPackCount: 0,
-  pendingStickerPackId: null,
   screenStream: null,
   _pendingCallChecked: false,
   callPush: null,
@@ -302,5 +252,4 @@ export const state: AppState = {
   videoRecSeconds: 0,
   videoCircleStream: null,
   videoCircleFacing: 'user',
-  pendingFilesQueue: [],
 };

@@ -1,3 +1,3 @@
 // The sticker crop editor as the page loads it on demand (shell/screens-on-demand.ts).
-import '../shell/page-code.ts';
-import './sticker-editor.ts';
+import './page-code.ts';
+import '../messaging/sticker-editor.ts';

@@ -1,0 +1,26 @@
+// One logger per component, so every console line says who spoke.
+export interface Logger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  /** Runs one step whose failure (a throw or a rejected promise) is logged as "`what` failed:" and stops nothing else. */
+  guard(what: string, step: () => unknown): void;
+}
+
+export function makeLog(tag: string): Logger {
+  const prefix = `[${tag}]`;
+  const warn = (...args: unknown[]) => console.warn(prefix, ...args);
+  return {
+    log: (...args) => console.log(prefix, ...args),
+    warn,
+    error: (...args) => console.error(prefix, ...args),
+    guard: (what, step) => {
+      try {
+        const result = step();
+        if (result instanceof Promise) result.catch((err: unknown) => warn(`${what} failed:`, err));
+      } catch (err) {
+        warn(`${what} failed:`, err);
+      }
+    },
+  };
+}
