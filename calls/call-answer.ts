@@ -16,11 +16,11 @@ import { _describeCallError, requestCallMedia } from './call-media.ts';
 import { setCallUIMode, showTavroCallUI, startCallTimer } from './call-screen.ts';
 import { callSlots } from './call-slots.ts';
 import { startZvonok, stopZvonok } from './call-sounds.ts';
-import { callState } from './call-state.ts';
-import { _isGroupConvo, GROUP_CALL_NAME, groupPeer, isCurrentCall as isThisCall } from './call-target.ts';
-import { stopTracks } from './call-tracks.ts';
-import { sameId } from './call-types.ts';
-import type { IncomingCall } from './call-types.ts';
+import { callState } from './core/call-state.ts';
+import { _isGroupConvo, GROUP_CALL_NAME, groupPeer, isCurrentCall as isThisCall } from './core/call-target.ts';
+import { stopTracks } from './core/call-tracks.ts';
+import { sameId } from './core/call-types.ts';
+import type { IncomingCall } from './core/call-types.ts';
 import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
 
 const log = makeLog('Call');

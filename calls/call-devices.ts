@@ -6,7 +6,7 @@ import { _nsTeardown, applyNoiseSuppression } from '../audio/outgoing-audio.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { startMicLevelMeter } from './call-indicators.ts';
-import { mediaEl, stopTracks } from './call-tracks.ts';
+import { mediaEl, stopTracks } from './core/call-tracks.ts';
 
 const log = makeLog('Call');
 

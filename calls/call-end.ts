@@ -19,13 +19,14 @@ import { hideCallUI, stopCallTimer } from './call-screen.ts';
 import { _resetCallSignals, emitCallSignal } from './call-signals.ts';
 import { callSlots } from './call-slots.ts';
 import { stopRinging, stopZvonok } from './call-sounds.ts';
-import { callState, clearReconnectStep, resetCallState } from './call-state.ts';
-import { getCallTargetUserId, isCurrentCall as isThisCall } from './call-target.ts';
-import { runStep, stopTracks } from './call-tracks.ts';
-import { isQuietEnd, sameId } from './call-types.ts';
-import type { EndReason } from './call-types.ts';
+import { callState, clearReconnectStep, resetCallState } from './core/call-state.ts';
+import { getCallTargetUserId, isCurrentCall as isThisCall } from './core/call-target.ts';
+import { runStep, stopTracks } from './core/call-tracks.ts';
+import { isQuietEnd, sameId } from './core/call-types.ts';
+import type { EndReason } from './core/call-types.ts';
 import { cancelPlaybackRetry, closePeerConnection } from './peer-connection.ts';
-import { hidePeerReconnecting, syncRemoteBoost } from './remote-playback.ts';
+import { syncRemoteBoost } from './core/remote-playback.ts';
+import { hidePeerReconnecting } from './peer-reconnecting.ts';
 
 const log = makeLog('Call');
 

@@ -16,11 +16,11 @@ import { setCallUIMode, showTavroCallUI, startCallTimer } from './call-screen.ts
 import { _startOfferRetry, createOffer } from './call-signals.ts';
 import { callSlots } from './call-slots.ts';
 import { startRinging, stopRinging } from './call-sounds.ts';
-import { callState } from './call-state.ts';
-import { CALL_STATUS, setCallStatus } from './call-status.ts';
-import { _isGroupConvo, getCallTargetUserId, getPeerInfo, GROUP_CALL_NAME, groupPeer, isGroupPeer } from './call-target.ts';
-import { runStep, setAudioEnabled, stopTracks } from './call-tracks.ts';
-import { sameId } from './call-types.ts';
+import { callState } from './core/call-state.ts';
+import { CALL_STATUS, setCallStatus } from './core/call-status.ts';
+import { _isGroupConvo, getCallTargetUserId, getPeerInfo, GROUP_CALL_NAME, groupPeer, isGroupPeer } from './core/call-target.ts';
+import { runStep, setAudioEnabled, stopTracks } from './core/call-tracks.ts';
+import { sameId } from './core/call-types.ts';
 import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
 
 const log = makeLog('Call');

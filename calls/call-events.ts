@@ -6,8 +6,8 @@ import { onCallCancelled, onCallEnded, onCallMissed, onCallRejected, onCallRoste
 import { holdEarlyEvent, onCallAccepted } from './call-engine.ts';
 import { onCallMedia } from './call-signals.ts';
 import { callSlots } from './call-slots.ts';
-import { CALL_EVENTS } from './call-types.ts';
-import type { CallEventName, CallMediaMessage, IncomingCall } from './call-types.ts';
+import { CALL_EVENTS } from './core/call-types.ts';
+import type { CallEventName, CallMediaMessage, IncomingCall } from './core/call-types.ts';
 
 const log = makeLog('Call');
 

@@ -15,14 +15,14 @@ import {
   sendBitrateKbps,
   statsBadgeText,
   type StatsEntry,
-} from './call-grading.ts';
+} from './core/call-grading.ts';
 import { emitCallSignal } from './call-signals.ts';
 import { callSlots } from './call-slots.ts';
-import { callState, onCallReset } from './call-state.ts';
-import { getCallTargetUserId } from './call-target.ts';
-import { mediaEl } from './call-tracks.ts';
+import { callState, onCallReset } from './core/call-state.ts';
+import { getCallTargetUserId } from './core/call-target.ts';
+import { mediaEl } from './core/call-tracks.ts';
 import { LEVEL_SAMPLES, micLevelBarPercent, micPeak } from './mic-level.ts';
-import { peerMuteLine, readMuteState, recomputePeerMuted, type MuteSignal } from './peer-mute.ts';
+import { peerMuteLine, readMuteState, recomputePeerMuted, type MuteSignal } from './core/peer-mute.ts';
 
 const log = makeLog('Call');
 const pipLog = makeLog('PiP');

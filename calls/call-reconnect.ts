@@ -12,12 +12,12 @@ import { startHeartbeat } from './call-heartbeat.ts';
 import { p2pAudioFlowing, updatePeerMuteStatus } from './call-indicators.ts';
 import { _startOfferRetry, createOffer, emitCallSignal } from './call-signals.ts';
 import { callSlots } from './call-slots.ts';
-import { callState, clearReconnectStep, onCallReset } from './call-state.ts';
-import type { Timer } from './call-state.ts';
-import { setCallStatus } from './call-status.ts';
-import { getCallTargetUserId } from './call-target.ts';
-import { sameId } from './call-types.ts';
-import type { CallSignal } from './call-types.ts';
+import { callState, clearReconnectStep, onCallReset } from './core/call-state.ts';
+import type { Timer } from './core/call-state.ts';
+import { setCallStatus } from './core/call-status.ts';
+import { getCallTargetUserId } from './core/call-target.ts';
+import { sameId } from './core/call-types.ts';
+import type { CallSignal } from './core/call-types.ts';
 import { closePeerConnection, setupPeerConnection } from './peer-connection.ts';
 import {
   GIVE_UP_REASON,
@@ -28,8 +28,8 @@ import {
   RECONNECT_MAX_ATTEMPTS,
   type CallId,
   type VoiceFacts,
-} from './reconnect-ladder.ts';
-import { hidePeerReconnecting, showPeerReconnecting } from './remote-playback.ts';
+} from './core/reconnect-ladder.ts';
+import { hidePeerReconnecting, showPeerReconnecting } from './peer-reconnecting.ts';
 
 const log = makeLog('Call');
 

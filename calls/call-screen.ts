@@ -15,11 +15,11 @@ import type { CallUIMode } from './call-mobile.ts';
 import { endCall } from './call-end.ts';
 import { emitCallSignal, renegotiateOffer } from './call-signals.ts';
 import { callSlots } from './call-slots.ts';
-import { callState } from './call-state.ts';
-import { CALL_STATUS, counterText, setCallStatus } from './call-status.ts';
-import { getCallTargetUserId } from './call-target.ts';
-import { mediaEl, runStep, setAudioEnabled } from './call-tracks.ts';
-import { remoteSoundingEl, removeCallAudioHint, syncRemoteBoost } from './remote-playback.ts';
+import { callState } from './core/call-state.ts';
+import { CALL_STATUS, counterText, setCallStatus } from './core/call-status.ts';
+import { getCallTargetUserId } from './core/call-target.ts';
+import { mediaEl, runStep, setAudioEnabled } from './core/call-tracks.ts';
+import { remoteSoundingEl, removeCallAudioHint, syncRemoteBoost } from './core/remote-playback.ts';
 
 const log = makeLog('Call');
 

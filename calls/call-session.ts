@@ -32,12 +32,12 @@ import {
 } from './call-session-record.ts';
 import { _startOfferRetry, createOffer } from './call-signals.ts';
 import { callSlots } from './call-slots.ts';
-import { callState } from './call-state.ts';
-import { CALL_STATUS, setCallStatus } from './call-status.ts';
-import { _isGroupConvo, getCallTargetUserId, GROUP_CALL_NAME, groupPeer, isCurrentCall } from './call-target.ts';
-import { runStep, stopTracks } from './call-tracks.ts';
-import { sameId } from './call-types.ts';
-import type { IncomingCall } from './call-types.ts';
+import { callState } from './core/call-state.ts';
+import { CALL_STATUS, setCallStatus } from './core/call-status.ts';
+import { _isGroupConvo, getCallTargetUserId, GROUP_CALL_NAME, groupPeer, isCurrentCall } from './core/call-target.ts';
+import { runStep, stopTracks } from './core/call-tracks.ts';
+import { sameId } from './core/call-types.ts';
+import type { IncomingCall } from './core/call-types.ts';
 import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
 
 const log = makeLog('Call');

@@ -5,12 +5,12 @@
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { callSlots, signalSlots } from './call-slots.ts';
-import { callState } from './call-state.ts';
-import { _isGroupCall, fromCallPeer, getCallTargetUserId } from './call-target.ts';
-import { isCallSignalType, sameId } from './call-types.ts';
-import type { CallMediaMessage, CallSignal, CallSignalType, LaterSignalType } from './call-types.ts';
-import { takesPeerOffer } from './reconnect-ladder.ts';
-import { tuneAudioSDP } from './sdp-tune.ts';
+import { callState } from './core/call-state.ts';
+import { _isGroupCall, fromCallPeer, getCallTargetUserId } from './core/call-target.ts';
+import { isCallSignalType, sameId } from './core/call-types.ts';
+import type { CallMediaMessage, CallSignal, CallSignalType, LaterSignalType } from './core/call-types.ts';
+import { takesPeerOffer } from './core/reconnect-ladder.ts';
+import { tuneAudioSDP } from './core/sdp-tune.ts';
 
 const log = makeLog('Call');
 const screenMseLog = makeLog('ScreenMse');

@@ -6,15 +6,13 @@
 // (shell/later.ts): `startMicLevelMeter`, `checkLiveCallBanner`, `tryReconnectCall`,
 // `emitCallJoin`, `startRelayCapture`, `stopRelayCapture`, `ensureAudioSocket`,
 // `startRelayPlayback`, `_rebuildVoiceLane`.
-import type { CallMediaMessage, CallSignal, LaterSignalType, MuteState } from './call-types.ts';
+import type { CallMediaMessage, CallSignal, LaterSignalType } from './core/call-types.ts';
 
 export interface CallSlots {
   // in-call indicators
   renderMicIcon(): void;
   renderSpeakerIcon(): void;
   sendMuteState(): void;
-  /** Records a peer's mute state and draws it; null forgets every peer's. */
-  updatePeerMuteStatus(state: MuteState | null): void;
   stopMicLevelMeter(): void;
   startCallQualityMonitor(): void;
   stopCallQualityMonitor(): void;
@@ -78,8 +76,6 @@ export interface CallSlots {
   ): void;
   playRelayScreenFrame(frame: unknown, n: unknown, msg?: CallMediaMessage): void;
   playGroupScreenFrame(from: number, frame: unknown, n: unknown, msg?: CallMediaMessage): void;
-  /** A relayed screen plays in `call-remote-video`: the peer's stream sounds from the audio element meanwhile. */
-  remoteVideoHeld(): boolean;
   /** A second audio track of the peer (its shared screen's sound); true when taken there, beside the voice. */
   takeExtraRemoteAudio(track: MediaStreamTrack, stream: MediaStream): boolean;
   // call screen: minimised window and device lists

@@ -23,9 +23,9 @@ import { onPeerRejoined, RECONNECT_SIGNALS, sendReconnectedSignal, tryReconnectC
 import { checkPendingCalls, clearCallSession, joinGroupCall, saveCallSession } from './call-session.ts';
 import { _startOfferRetry, createOffer, handleCallSignal } from './call-signals.ts';
 import { callSlots, signalSlots } from './call-slots.ts';
-import { getCallTargetUserId } from './call-target.ts';
+import { getCallTargetUserId } from './core/call-target.ts';
 import { checkLiveCallBanner } from './live-call-banner.ts';
-import { showPeerReconnecting } from './remote-playback.ts';
+import { showPeerReconnecting } from './peer-reconnecting.ts';
 
 Object.assign(later, {
   startCall,
@@ -44,7 +44,6 @@ Object.assign(callSlots, {
   renderMicIcon,
   renderSpeakerIcon,
   sendMuteState,
-  updatePeerMuteStatus,
   stopMicLevelMeter,
   startCallQualityMonitor,
   stopCallQualityMonitor,

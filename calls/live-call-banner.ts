@@ -3,8 +3,8 @@
 import { api } from '../shell/base/api.ts';
 import { state } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
-import { _isGroupConvo } from './call-target.ts';
-import { sameId } from './call-types.ts';
+import { _isGroupConvo } from './core/call-target.ts';
+import { sameId } from './core/call-types.ts';
 
 interface LiveCallAnswer {
   call?: { id?: unknown; call_type?: unknown } | null;

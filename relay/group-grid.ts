@@ -6,7 +6,7 @@
 import { userIdOf } from './relay-host.ts';
 import { gridOrder, layoutMark, MEMBER_NAME, tileHtml, tileStatusText, type MemberInfo } from './group-marks.ts';
 import { relay } from './relay-state.ts';
-import { callState } from '../calls/call-state.ts';
+import { callState } from '../calls/core/call-state.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 

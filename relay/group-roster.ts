@@ -8,10 +8,10 @@ import { _gridOrder, memberInfo, renderCallGrid } from './group-grid.ts';
 import { chipStripHtml, rosterFromMembers } from './group-marks.ts';
 import { relay } from './relay-state.ts';
 import { _applyRelayQCeiling } from './voice-lane.ts';
-import { callState } from '../calls/call-state.ts';
-import { getCallTargetUserId } from '../calls/call-target.ts';
-import { recomputePeerMuted } from '../calls/peer-mute.ts';
-import { runStep } from '../calls/call-tracks.ts';
+import { callState } from '../calls/core/call-state.ts';
+import { getCallTargetUserId } from '../calls/core/call-target.ts';
+import { recomputePeerMuted } from '../calls/core/peer-mute.ts';
+import { runStep } from '../calls/core/call-tracks.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 

@@ -24,8 +24,8 @@ import {
 } from './relay-switch.ts';
 import { resetGroupCallViews } from './speaking.ts';
 import { callSlots, signalSlots } from '../calls/call-slots.ts';
-import { callState, onCallReset } from '../calls/call-state.ts';
-import { _isGroupCall, getCallTargetUserId } from '../calls/call-target.ts';
+import { callState, onCallReset } from '../calls/core/call-state.ts';
+import { _isGroupCall, getCallTargetUserId } from '../calls/core/call-target.ts';
 import { getPairKey } from '../crypto/convo-keys.ts';
 import { later } from '../shell/base/later.ts';
 import { state } from '../shell/base/state.ts';

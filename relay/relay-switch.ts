@@ -20,10 +20,10 @@ import {
 } from './switch-rules.ts';
 import { renderCallGrid } from './group-grid.ts';
 import { _startGridSpeaking } from './speaking.ts';
-import { callState } from '../calls/call-state.ts';
-import { CALL_STATUS, setCallStatus } from '../calls/call-status.ts';
-import { mediaEl, runStep } from '../calls/call-tracks.ts';
-import { _boostOwnsEl } from '../calls/remote-playback.ts';
+import { callState } from '../calls/core/call-state.ts';
+import { CALL_STATUS, setCallStatus } from '../calls/core/call-status.ts';
+import { mediaEl, runStep } from '../calls/core/call-tracks.ts';
+import { _boostOwnsEl } from '../calls/core/remote-playback.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 

@@ -8,8 +8,8 @@ import { clearCallGrid, groupScreenHooks, ownCamOn } from './group-grid.ts';
 import { resetGroupCallKey } from './group-key.ts';
 import { ownSpeaking, remoteSpeech } from './group-marks.ts';
 import { relay } from './relay-state.ts';
-import { callState } from '../calls/call-state.ts';
-import { runStep } from '../calls/call-tracks.ts';
+import { callState } from '../calls/core/call-state.ts';
+import { runStep } from '../calls/core/call-tracks.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 

@@ -18,7 +18,7 @@ import {
   relayTxSettings,
   type LaneRebuildReason,
 } from './voice-ladder.ts';
-import { CALL_AUDIO_NAMESPACE } from '../calls/call-types.ts';
+import { CALL_AUDIO_NAMESPACE } from '../calls/core/call-types.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { SOCKET_OPTIONS } from '../shell/socket.ts';
 import { state } from '../shell/base/state.ts';

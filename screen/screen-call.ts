@@ -2,8 +2,8 @@
 // under, the keys received media may be sealed under, the main connection's backlog,
 // and the screen signals.
 import { emitCallSignal } from '../calls/call-signals.ts';
-import { callState } from '../calls/call-state.ts';
-import { getCallTargetUserId } from '../calls/call-target.ts';
+import { callState } from '../calls/core/call-state.ts';
+import { getCallTargetUserId } from '../calls/core/call-target.ts';
 import { _rxKeyCandidates, relayHoldsForKey } from '../relay/relay-crypto.ts';
 import { relay } from '../relay/relay-state.ts';
 import { state } from '../shell/base/state.ts';

@@ -1,7 +1,7 @@
 // The call screen's frame-rate meter: relayed pictures sent and received each second,
 // the peer-to-peer video's rate from the peer connection's statistics, and the badge
 // `screen-fps-badge` that shows them with the sending lag and the held-back count.
-import { callState } from '../calls/call-state.ts';
+import { callState } from '../calls/core/call-state.ts';
 import { state } from '../shell/base/state.ts';
 import { fpsBadge } from './screen-fps-text.ts';
 import { REMOTE_SCREEN_STALE_MS } from './screen-jpeg-receiver.ts';

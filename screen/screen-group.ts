@@ -3,7 +3,7 @@
 // tile's own video, the watch that greys a screen whose pictures stopped and ends it
 // when they stay away, and the tile's separate window.
 import { pipRemoteScreen } from '../calls/call-indicators.ts';
-import { _isGroupCall } from '../calls/call-target.ts';
+import { _isGroupCall } from '../calls/core/call-target.ts';
 import { _gridApplyStates, _gridTileEl, gridScreenCanvas, groupScreenHooks } from '../relay/group-grid.ts';
 import { userIdOf } from '../relay/relay-host.ts';
 import { makeLog } from '../shell/base/log.ts';

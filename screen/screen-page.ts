@@ -2,7 +2,8 @@
 // call code's slots of the screen and its signals, and resets the screen's call state
 // at every call end.
 import { callSlots, signalSlots } from '../calls/call-slots.ts';
-import { onCallReset } from '../calls/call-state.ts';
+import { onCallReset } from '../calls/core/call-state.ts';
+import { setRemoteVideoScreen } from '../calls/core/remote-playback.ts';
 import { startScreenFpsMeter, stopScreenFpsMeter, updateScreenFpsBadge } from './screen-fps.ts';
 import { screenCanvasOf, screenVideoOf } from './screen-group.ts';
 import { ladder, onScreenQuality } from './screen-quality-page.ts';
@@ -39,8 +40,15 @@ Object.assign(callSlots, {
   playRelayScreenChunk: playRelayScreenChunkMsg,
   playRelayScreenFrame: playRelayScreenFrameMsg,
   playGroupScreenFrame: playGroupScreenFrameMsg,
-  remoteVideoHeld,
   takeExtraRemoteAudio,
+});
+
+setRemoteVideoScreen({
+  held: remoteVideoHeld,
+  bound: (picture) => {
+    updateRemoteVideoFit();
+    if (picture) startScreenFpsMeter();
+  },
 });
 
 Object.assign(signalSlots, {

@@ -2,9 +2,9 @@
 // connection and the main connection, the badge `screen-quality-badge`, the select's
 // manual choice, and the peer's `screen-quality` announcements.
 import { callSlots } from '../calls/call-slots.ts';
-import { callState } from '../calls/call-state.ts';
-import { _isGroupCall } from '../calls/call-target.ts';
-import type { CallSignal } from '../calls/call-types.ts';
+import { callState } from '../calls/core/call-state.ts';
+import { _isGroupCall } from '../calls/core/call-target.ts';
+import type { CallSignal } from '../calls/core/call-types.ts';
 import { state } from '../shell/base/state.ts';
 import { emitScreenSignal } from './screen-call.ts';
 import { ScreenQualityLadder, type ScreenCodecPath } from './screen-quality.ts';

@@ -5,10 +5,10 @@
 // share begins or ends, and the peer's shared sound beside its voice. Whenever a share
 // ends, the remote video gets the peer's camera back.
 import { callSlots, type CallSlots } from '../calls/call-slots.ts';
-import { callState } from '../calls/call-state.ts';
-import { _isGroupCall } from '../calls/call-target.ts';
-import type { CallMediaMessage, CallSignal } from '../calls/call-types.ts';
-import { bindRemoteMedia } from '../calls/remote-playback.ts';
+import { callState } from '../calls/core/call-state.ts';
+import { _isGroupCall } from '../calls/core/call-target.ts';
+import type { CallMediaMessage, CallSignal } from '../calls/core/call-types.ts';
+import { bindRemoteMedia } from '../calls/core/remote-playback.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { emitScreenSignal, peerUserId, screenRxKeys } from './screen-call.ts';

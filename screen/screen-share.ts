@@ -3,7 +3,7 @@
 // sending, the stop that gives the peer the camera back, and the two signals by which
 // a sharer tells the other side that a share begins or ends.
 import { renegotiateOffer } from '../calls/call-signals.ts';
-import { stopTracks } from '../calls/call-tracks.ts';
+import { stopTracks } from '../calls/core/call-tracks.ts';
 import { relay } from '../relay/relay-state.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';

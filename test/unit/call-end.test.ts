@@ -17,8 +17,8 @@ vi.mock('../../messaging/composer.ts', () => ({
 }));
 
 import { callSummaryText, cancelDialledCallOnUnload, endCall, onCallCancelled, rejectedCallText } from '../../calls/call-end.ts';
-import { callState } from '../../calls/call-state.ts';
-import type { EndReason } from '../../calls/call-types.ts';
+import { callState } from '../../calls/core/call-state.ts';
+import type { EndReason } from '../../calls/core/call-types.ts';
 import { state } from '../../shell/base/state.ts';
 import type { CallStatus, CallType } from '../../shell/base/state.ts';
 

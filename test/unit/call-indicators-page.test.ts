@@ -10,8 +10,8 @@ import {
   updatePeerMuteStatus,
   updateRemoteScreenLabel,
 } from '../../calls/call-indicators.ts';
-import { callState, resetCallState } from '../../calls/call-state.ts';
-import { hidePeerReconnecting, showPeerReconnecting } from '../../calls/remote-playback.ts';
+import { callState, resetCallState } from '../../calls/core/call-state.ts';
+import { hidePeerReconnecting, showPeerReconnecting } from '../../calls/peer-reconnecting.ts';
 import { callSlots } from '../../calls/call-slots.ts';
 import { CallQuality } from '../../messaging/call-quality.ts';
 import { state } from '../../shell/base/state.ts';
@@ -31,11 +31,9 @@ beforeEach(() => {
   state.me = { id: 9 } as typeof state.me;
   state.activeCall = { id: 7, type: 'voice', status: 'active', peer: { id: 5, username: 'Боб', avatar: null }, convoId: 70, isGroup: false, ephemeralPub: null, wasOutgoing: true };
   resetCallState();
-  callSlots.updatePeerMuteStatus = updatePeerMuteStatus;
 });
 afterEach(() => {
   hidePeerReconnecting();
-  delete callSlots.updatePeerMuteStatus;
   state.activeCall = null;
   state.peerConnection = null;
   vi.useRealTimers();

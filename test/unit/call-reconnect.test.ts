@@ -35,7 +35,7 @@ vi.mock('../../calls/call-heartbeat.ts', () => ({ startHeartbeat: () => undefine
 
 import { onPeerRejoined, RECONNECT_SIGNALS, tryReconnectCall } from '../../calls/call-reconnect.ts';
 import { callSlots } from '../../calls/call-slots.ts';
-import { callState, clearReconnectStep } from '../../calls/call-state.ts';
+import { callState, clearReconnectStep } from '../../calls/core/call-state.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { state } from '../../shell/base/state.ts';
 import type { Socket } from 'socket.io-client';

@@ -15,7 +15,7 @@ import { onCallCancelled, onCallEnded, onCallMissed } from '../../calls/call-end
 import { checkPendingCalls, clearCallSession, readCallSession, rejoinActiveCall, saveCallSession, showRejoinBanner } from '../../calls/call-session.ts';
 import { CALL_SESSION_KEY } from '../../calls/call-session-record.ts';
 import { callSlots } from '../../calls/call-slots.ts';
-import { callState } from '../../calls/call-state.ts';
+import { callState } from '../../calls/core/call-state.ts';
 import { state } from '../../shell/base/state.ts';
 
 const saved = { id: 41, type: 'voice', convoId: 70, peer: { id: 5, username: 'Боб', avatar: null }, wasOutgoing: false, isGroup: false };

@@ -11,8 +11,8 @@ vi.mock('../../calls/call-screen.ts', () => ({ showTavroCallUI: answering.showTa
 vi.mock('../../calls/call-end.ts', () => ({ endCall: answering.endCall }));
 import { handleCallSignal } from '../../calls/call-signals.ts';
 import { callSlots, signalSlots } from '../../calls/call-slots.ts';
-import { callState } from '../../calls/call-state.ts';
-import type { MuteState } from '../../calls/call-types.ts';
+import { callState } from '../../calls/core/call-state.ts';
+import type { MuteState } from '../../calls/core/call-types.ts';
 import { _gridApplyStates, _gridOrder, groupScreenHooks, setGridExpanded } from '../../relay/group-grid.ts';
 import { joinGroupCall } from '../../calls/call-session.ts';
 import { layoutMark, remoteSpeech, tileStatusText, type TileFacts } from '../../relay/group-marks.ts';

@@ -2,7 +2,7 @@
 // may go: the call media key of a one-to-one call, the group call key with its epoch,
 // never plain on a peer's request for plain voice, nothing while the connection is down.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callState } from '../../calls/call-state.ts';
+import { callState } from '../../calls/core/call-state.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { screenRoute, screenRxKeys, screenSealKey } from '../../screen/screen-call.ts';
 import { screen } from '../../screen/screen-state.ts';

@@ -1,8 +1,8 @@
 // Whom a call is with: the peer of the open chat, the call target of every signal and
 // relayed message, and whether a call or chat is a group.
-import { state } from '../shell/base/state.ts';
-import type { CallPeer, GroupPeer } from '../shell/base/state.ts';
-import type { Conversation } from '../shell/base/types.ts';
+import { state } from '../../shell/base/state.ts';
+import type { CallPeer, GroupPeer } from '../../shell/base/state.ts';
+import type { Conversation } from '../../shell/base/types.ts';
 import { sameId } from './call-types.ts';
 
 export const GROUP_CALL_NAME = 'Групповой звонок';

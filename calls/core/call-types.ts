@@ -1,6 +1,6 @@
 // Shapes shared by the call files: the signal envelope and its types, the call events
 // of the main connection and the reasons a call ends.
-import type { CallType } from '../shell/base/state.ts';
+import type { CallType } from '../../shell/base/state.ts';
 
 /** The namespace of the relayed-voice connection, on the page's own server. */
 export const CALL_AUDIO_NAMESPACE = '/call-audio';

@@ -4,7 +4,7 @@
 // subsystem; `resetCallState` brings every per-call field back at the end of a call.
 // The relay and screen code keep their own state in their files and register a reset
 // here (`onCallReset`), so that the one teardown resets them too.
-import { makeLog } from '../shell/base/log.ts';
+import { makeLog } from '../../shell/base/log.ts';
 import type { BitrateBaseline } from './call-grading.ts';
 import type { CallSignal, MuteState } from './call-types.ts';
 
