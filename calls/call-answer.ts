@@ -14,7 +14,6 @@ import { startHeartbeat } from './call-heartbeat.ts';
 import { deriveCalleeMediaKey } from './call-key.ts';
 import { _describeCallError, requestCallMedia } from './call-media.ts';
 import { setCallUIMode, showTavroCallUI, startCallTimer } from './call-screen.ts';
-import { callSlots } from './call-slots.ts';
 import { startZvonok, stopZvonok } from './call-sounds.ts';
 import { callState } from './core/call-state.ts';
 import { _isGroupConvo, GROUP_CALL_NAME, groupPeer, isCurrentCall as isThisCall } from './core/call-target.ts';
@@ -22,6 +21,9 @@ import { stopTracks } from './core/call-tracks.ts';
 import { sameId } from './core/call-types.ts';
 import type { IncomingCall } from './core/call-types.ts';
 import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
+import { saveCallSession } from './call-session-store.ts';
+import { renderMicIcon, renderSpeakerIcon, startCallQualityMonitor } from './call-indicators.ts';
+import { activateRelayMode, startRelayFallbackWatch } from '../relay/relay-switch.ts';
 
 const log = makeLog('Call');
 
@@ -231,7 +233,7 @@ async function answer(a: Answer): Promise<void> {
     isGroup,
     wasOutgoing: false,
   };
-  callSlots.saveCallSession?.();
+  saveCallSession();
   state.isMuted = false;
   callState.muteTouched = false;
   callState.speakerMuted = false;
@@ -239,8 +241,8 @@ async function answer(a: Answer): Promise<void> {
   showTavroCallUI(peer, type, false);
   // The screen shows its answer buttons until the accept settles: a decline meanwhile declines.
   bindAnswerButtons(callId, () => void acceptCall(callId, conversationId, callerId, type, callerName, callerAvatar));
-  callSlots.renderMicIcon?.();
-  callSlots.renderSpeakerIcon?.();
+  renderMicIcon();
+  renderSpeakerIcon();
   if (!isGroup) {
     await deriveCalleeMediaKey(state.activeCall.ephemeralPub).catch(() => null);
     await _ensureIceConfig();
@@ -269,13 +271,13 @@ async function answer(a: Answer): Promise<void> {
   startHeartbeat(callId);
   startCallTimer();
   if (isGroup) {
-    callSlots.activateRelayMode?.();
+    activateRelayMode();
     later.emitCallJoin?.();
-    callSlots.startRelayFallbackWatch?.();
+    startRelayFallbackWatch();
   } else {
-    callSlots.startCallQualityMonitor?.();
+    startCallQualityMonitor();
     later.emitCallJoin?.();
-    callSlots.startRelayFallbackWatch?.();
+    startRelayFallbackWatch();
   }
   setCallUIMode('active');
 }

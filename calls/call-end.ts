@@ -16,8 +16,7 @@ import type { CallType } from '../shell/base/state.ts';
 import { formatCallDuration } from '../shell/base/text.ts';
 import { stopHeartbeat } from './call-heartbeat.ts';
 import { hideCallUI, stopCallTimer } from './call-screen.ts';
-import { _resetCallSignals, emitCallSignal } from './call-signals.ts';
-import { callSlots } from './call-slots.ts';
+import { _resetCallSignals, emitCallSignal } from './core/negotiation.ts';
 import { stopRinging, stopZvonok } from './call-sounds.ts';
 import { callState, clearReconnectStep, resetCallState } from './core/call-state.ts';
 import { getCallTargetUserId, isCurrentCall as isThisCall } from './core/call-target.ts';
@@ -27,6 +26,19 @@ import type { EndReason } from './core/call-types.ts';
 import { cancelPlaybackRetry, closePeerConnection } from './peer-connection.ts';
 import { syncRemoteBoost } from './core/remote-playback.ts';
 import { hidePeerReconnecting } from './peer-reconnecting.ts';
+import { stopCallQualityMonitor, stopMicLevelMeter } from './call-indicators.ts';
+import { leaveGroupCall } from '../relay/relay-page.ts';
+import { ladder } from '../screen/screen-quality-page.ts';
+import { stopRelayFallbackWatch, stopRelayWatchdog } from '../relay/relay-switch.ts';
+import { _stopScreenWatchdog } from '../screen/screen-watchdog.ts';
+import { stopRelayScreenCapture } from '../screen/screen-relay-orchestration.ts';
+import { stopRelayPlayback } from '../relay/relay-playback.ts';
+import { resetGroupCallViews } from '../relay/speaking.ts';
+import { closeAudioSocket } from '../relay/voice-lane.ts';
+import { _resetRelayScreenRx } from '../screen/screen-receive.ts';
+import { stopScreenFpsMeter } from '../screen/screen-fps.ts';
+import { clearCallSession } from './call-session-store.ts';
+import { applyCallRoster } from '../relay/group-roster.ts';
 
 const log = makeLog('Call');
 
@@ -75,7 +87,7 @@ export function clearIncomingTimeout(): void {
 
 /** The call's own microphone and camera with what was built on them: meter, conditioner, suppression. */
 export function releaseLocalMedia(): void {
-  step('level meter', () => callSlots.stopMicLevelMeter?.());
+  step('level meter', () => stopMicLevelMeter());
   step('noise suppression', () => _nsTeardown());
   step('conditioner', () => _mcTeardown());
   stopTracks(state.localStream);
@@ -115,7 +127,7 @@ export function endCall(callId: number | null, reason?: EndReason): void {
   };
   const quiet = isQuietEnd(reason);
   // Group: leave the roster (sent for every kind of call), not for a call that is over.
-  if (!quiet) step('leave', () => callSlots.emitCallLeave?.());
+  if (!quiet) step('leave', () => leaveGroupCall());
   // Before any request: one late beat would put this member back into the roster.
   stopHeartbeat();
   const request = chooseEndRequest(snap, reason);
@@ -133,27 +145,27 @@ export function endCall(callId: number | null, reason?: EndReason): void {
   closeCallPush();
   // Indicators and the screen quality ladder.
   step('meters', () => {
-    callSlots.stopMicLevelMeter?.();
-    callSlots.stopScreenMonitor?.();
-    callSlots.stopCallQualityMonitor?.();
+    stopMicLevelMeter();
+    ladder.stopScreenMonitor();
+    stopCallQualityMonitor();
   });
   // Relay voice and screen: watchdogs, capture, playback, the voice lane.
   step('watchdogs', () => {
-    callSlots.stopRelayWatchdog?.();
-    callSlots._stopScreenWatchdog?.();
+    stopRelayWatchdog();
+    _stopScreenWatchdog();
   });
   step('relay', () => {
     later.stopRelayCapture?.();
-    callSlots.stopRelayScreenCapture?.();
-    callSlots.stopRelayPlayback?.();
-    callSlots.stopRelayFallbackWatch?.();
+    stopRelayScreenCapture();
+    stopRelayPlayback();
+    stopRelayFallbackWatch();
   });
-  step('group views', () => callSlots.resetGroupCallViews?.());
-  step('voice lane', () => callSlots.closeAudioSocket?.());
+  step('group views', () => resetGroupCallViews());
+  step('voice lane', () => closeAudioSocket());
   // Reconnect ladder and negotiation.
   clearReconnectStep();
   _resetCallSignals();
-  step('relay screen', () => callSlots._resetRelayScreenRx?.());
+  step('relay screen', () => _resetRelayScreenRx());
   cancelPlaybackRetry();
   step('boost', () => syncRemoteBoost(null));
   step('peer connection', () => closePeerConnection());
@@ -170,8 +182,8 @@ export function endCall(callId: number | null, reason?: EndReason): void {
   step('screen', () => hideCallUI());
   step('banner', () => later.checkLiveCallBanner?.());
   step('reconnecting mark', () => hidePeerReconnecting());
-  step('fps meter', () => callSlots.stopScreenFpsMeter?.());
-  step('session record', () => callSlots.clearCallSession?.());
+  step('fps meter', () => stopScreenFpsMeter());
+  step('session record', () => clearCallSession());
   if (snap.convoId && snap.seconds > 0) void sendSystemMessage(snap.convoId, callSummaryText(snap.type, snap.seconds));
   state.activeCall = null;
 }
@@ -182,7 +194,7 @@ function quietRinging(callId: unknown): void {
   stopRinging();
   stopZvonok();
   closeCallPush();
-  step('session record', () => callSlots.clearCallSession?.(callId));
+  step('session record', () => clearCallSession(callId));
 }
 
 export function onCallCancelled(p: { callId?: unknown; reason?: unknown }): void {
@@ -237,7 +249,7 @@ export function onCallEnded(p: { callId?: unknown; reason?: unknown }): void {
   if (!call) {
     const banner = document.getElementById('call-rejoin-banner');
     if (banner && (p.callId === undefined || p.callId === null || sameId(banner.dataset.callId, p.callId))) banner.remove();
-    step('session record', () => callSlots.clearCallSession?.(p.callId));
+    step('session record', () => clearCallSession(p.callId));
     step('banner', () => later.checkLiveCallBanner?.());
     reloadChatList();
     return;
@@ -251,7 +263,7 @@ export function onCallRoster(p: { callId?: unknown; members?: unknown } | null):
   if (!p || p.callId === undefined || p.callId === null) return;
   const members = Array.isArray(p.members) ? p.members : [];
   if (isThisCall(p.callId)) {
-    callSlots.applyCallRoster?.(members);
+    applyCallRoster(members);
     return;
   }
   // The answer to the own call-join can overtake the accept.

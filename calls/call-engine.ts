@@ -13,8 +13,7 @@ import { deriveCallerMediaKey } from './call-key.ts';
 import type { CallerMediaKey } from './call-key.ts';
 import { _describeCallError, requestCallMedia } from './call-media.ts';
 import { setCallUIMode, showTavroCallUI, startCallTimer } from './call-screen.ts';
-import { _startOfferRetry, createOffer } from './call-signals.ts';
-import { callSlots } from './call-slots.ts';
+import { _startOfferRetry, createOffer } from './core/negotiation.ts';
 import { startRinging, stopRinging } from './call-sounds.ts';
 import { callState } from './core/call-state.ts';
 import { CALL_STATUS, setCallStatus } from './core/call-status.ts';
@@ -22,6 +21,10 @@ import { _isGroupConvo, getCallTargetUserId, getPeerInfo, GROUP_CALL_NAME, group
 import { runStep, setAudioEnabled, stopTracks } from './core/call-tracks.ts';
 import { sameId } from './core/call-types.ts';
 import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
+import { saveCallSession } from './call-session-store.ts';
+import { renderMicIcon, renderSpeakerIcon, sendMuteState, startCallQualityMonitor } from './call-indicators.ts';
+import { activateRelayMode, startRelayFallbackWatch } from '../relay/relay-switch.ts';
+import { relayMuteChanged } from '../relay/relay-page.ts';
 
 const log = makeLog('Call');
 
@@ -182,21 +185,21 @@ function callMade(answer: StartAnswer, peer: CallPeer, callType: CallType, convo
   const isGroup = typeof answer.isGroup === 'boolean' ? answer.isGroup : isGroupPeer(peer) || _isGroupConvo(convoId);
   const callPeer = isGroup ? groupPeer(peer.username || GROUP_CALL_NAME) : peer;
   state.activeCall = { id: callId, type: callType, status: 'outgoing', peer: callPeer, convoId, wasOutgoing: true, isGroup, ephemeralPub: null };
-  safely('session record', () => callSlots.saveCallSession?.());
+  safely('session record', () => saveCallSession());
   showTavroCallUI(callPeer, callType, true);
   safely('icons', () => {
-    callSlots.renderMicIcon?.();
-    callSlots.renderSpeakerIcon?.();
+    renderMicIcon();
+    renderSpeakerIcon();
   });
   if (isGroup) {
-    safely('relay', () => callSlots.activateRelayMode?.());
+    safely('relay', () => activateRelayMode());
     safely('join', () => later.emitCallJoin?.());
   } else {
     safely('peer connection', () => setupPeerConnection(callId));
   }
   startHeartbeat(callId);
   startRinging();
-  safely('fallback watch', () => callSlots.startRelayFallbackWatch?.());
+  safely('fallback watch', () => startRelayFallbackWatch());
   safely('banner', () => later.checkLiveCallBanner?.());
   replayEarlyEvents(callId);
 }
@@ -248,15 +251,15 @@ export function onCallAccepted(p: { callId?: unknown }): void {
   if (!callState.muteTouched && state.localStream) {
     state.isMuted = false;
     setAudioEnabled(state.localStream, true);
-    safely('icons', () => callSlots.renderMicIcon?.());
-    safely('relay mute', () => callSlots._relayCfg?.());
+    safely('icons', () => renderMicIcon());
+    safely('relay mute', () => relayMuteChanged());
   }
-  safely('mute state', () => callSlots.sendMuteState?.());
+  safely('mute state', () => sendMuteState());
   if (call.isGroup) safely('join', () => later.emitCallJoin?.());
   startCallTimer();
-  safely('quality', () => callSlots.startCallQualityMonitor?.());
+  safely('quality', () => startCallQualityMonitor());
   // The direct path begins with the offer below: its 5.5 s of grace count from here.
-  if (!call.isGroup) safely('fallback watch', () => callSlots.startRelayFallbackWatch?.());
+  if (!call.isGroup) safely('fallback watch', () => startRelayFallbackWatch());
   setCallStatus(CALL_STATUS.connected);
   const target = getCallTargetUserId();
   if (target !== null) {

@@ -10,8 +10,7 @@ import { state } from '../shell/base/state.ts';
 import { endCall } from './call-end.ts';
 import { startHeartbeat } from './call-heartbeat.ts';
 import { p2pAudioFlowing, updatePeerMuteStatus } from './call-indicators.ts';
-import { _startOfferRetry, createOffer, emitCallSignal } from './call-signals.ts';
-import { callSlots } from './call-slots.ts';
+import { _startOfferRetry, createOffer } from './core/negotiation.ts';
 import { callState, clearReconnectStep, onCallReset } from './core/call-state.ts';
 import type { Timer } from './core/call-state.ts';
 import { setCallStatus } from './core/call-status.ts';
@@ -30,6 +29,8 @@ import {
   type VoiceFacts,
 } from './core/reconnect-ladder.ts';
 import { hidePeerReconnecting, showPeerReconnecting } from './peer-reconnecting.ts';
+import { sendReconnectedSignal, sendReconnectingSignal } from './reconnect-signals.ts';
+import { activateRelayMode } from '../relay/relay-switch.ts';
 
 const log = makeLog('Call');
 
@@ -46,25 +47,6 @@ function cancelTimers(): void {
 }
 
 onCallReset('reconnect', cancelTimers);
-
-function sendLadderSignal(type: 'reconnecting' | 'reconnected'): void {
-  const call = state.activeCall;
-  const target = getCallTargetUserId();
-  if (!call || target === null || !state.socket) return;
-  try {
-    emitCallSignal({ to: target, type, callId: call.id });
-  } catch (err) {
-    log.warn(`${type} signal failed:`, err);
-  }
-}
-
-export function sendReconnectingSignal(): void {
-  sendLadderSignal('reconnecting');
-}
-
-export function sendReconnectedSignal(): void {
-  sendLadderSignal('reconnected');
-}
 
 function voiceFacts(): VoiceFacts {
   return {
@@ -167,7 +149,7 @@ export function tryReconnectCall(): void {
       const pc = state.peerConnection;
       if (pc && restartIce(pc)) offerAgain(call.id);
       try {
-        callSlots.activateRelayMode?.();
+        activateRelayMode();
       } catch (err) {
         log.warn('relay switch failed:', err);
       }

@@ -13,13 +13,18 @@ import type { CallPeer, CallType } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import type { CallUIMode } from './call-mobile.ts';
 import { endCall } from './call-end.ts';
-import { emitCallSignal, renegotiateOffer } from './call-signals.ts';
-import { callSlots } from './call-slots.ts';
+import { emitCallSignal, renegotiateOffer } from './core/negotiation.ts';
 import { callState } from './core/call-state.ts';
 import { CALL_STATUS, counterText, setCallStatus } from './core/call-status.ts';
 import { getCallTargetUserId } from './core/call-target.ts';
 import { mediaEl, runStep, setAudioEnabled } from './core/call-tracks.ts';
 import { remoteSoundingEl, removeCallAudioHint, syncRemoteBoost } from './core/remote-playback.ts';
+import { relayMuteChanged, setRelayGain } from '../relay/relay-page.ts';
+import { renderMicIcon, renderSpeakerIcon, sendMuteState } from './call-indicators.ts';
+import { initCallDevices } from './call-devices.ts';
+import { onScreenButton } from '../screen/screen-share.ts';
+import { initMiniDrag, onCallResize, toggleMinimizeCall } from './call-mini-window.ts';
+import { ladder } from '../screen/screen-quality-page.ts';
 
 const log = makeLog('Call');
 
@@ -154,12 +159,12 @@ export function toggleMute(): void {
   callState.muteTouched = true;
   setAudioEnabled(state.localStream, !state.isMuted);
   try {
-    callSlots._relayCfg?.();
+    relayMuteChanged();
   } catch (err) {
     log.warn('relay mute failed:', err);
   }
-  callSlots.renderMicIcon?.();
-  callSlots.sendMuteState?.();
+  renderMicIcon();
+  sendMuteState();
 }
 
 /** Hear nobody: the peer and the own microphone go off together, and on together. */
@@ -169,7 +174,7 @@ export function toggleSpeaker(): void {
   callState.speakerMuted = !on;
   setAudioEnabled(state.localStream, !state.isMuted);
   try {
-    callSlots._relayCfg?.();
+    relayMuteChanged();
   } catch {
     /* the capture learns it at its next start */
   }
@@ -178,10 +183,10 @@ export function toggleSpeaker(): void {
     if (el) el.muted = callState.speakerMuted;
   }
   syncRemoteBoost(remoteSoundingEl());
-  callSlots.setRelayGain?.(callState.speakerMuted ? 0 : callState.remoteVolume);
-  callSlots.renderMicIcon?.();
-  callSlots.renderSpeakerIcon?.();
-  callSlots.sendMuteState?.();
+  setRelayGain(callState.speakerMuted ? 0 : callState.remoteVolume);
+  renderMicIcon();
+  renderSpeakerIcon();
+  sendMuteState();
 }
 
 export function setRemoteVolume(percent: number): void {
@@ -194,7 +199,7 @@ export function setRemoteVolume(percent: number): void {
     if (el) el.volume = Math.min(1, Math.max(0, callState.remoteVolume));
   }
   syncRemoteBoost(remoteSoundingEl());
-  callSlots.setRelayGain?.(callState.remoteVolume);
+  setRelayGain(callState.remoteVolume);
 }
 
 function showLocalPreview(hiddenNow: boolean): void {
@@ -309,7 +314,7 @@ function toggleBar(root: HTMLElement, button: HTMLElement): void {
 function toggleSettings(panel: HTMLElement): void {
   panel.hidden = !panel.hidden;
   if (panel.hidden) return;
-  callSlots.initCallDevices?.();
+  initCallDevices();
   try {
     initNoiseSelect();
   } catch {
@@ -345,7 +350,7 @@ function onClick(root: HTMLElement, id: string, run: (ev: MouseEvent, el: HTMLEl
 function bindControls(root: HTMLElement): void {
   onClick(root, 'call-end-btn', () => endCall(state.activeCall ? state.activeCall.id : null, 'hangup'));
   for (const id of ['call-end-btn', 'call-accept-btn', 'call-reject-btn']) guardDoubleTap(inOverlay<GuardedButton>(root, id));
-  onClick(root, 'call-screen-btn', (_ev, el) => callSlots.onScreenButton?.(el));
+  onClick(root, 'call-screen-btn', (_ev, el) => onScreenButton(el));
   onClick(root, 'call-mute-btn', () => toggleMute());
   onClick(root, 'call-video-btn-toggle', (_ev, el) => toggleCamera(el as HTMLButtonElement));
   onClick(root, 'call-speaker-btn', () => toggleSpeaker());
@@ -368,14 +373,14 @@ function bindControls(root: HTMLElement): void {
   });
   onClick(root, 'call-minimize-btn', (ev) => {
     ev.stopPropagation();
-    callSlots.toggleMinimizeCall?.();
+    toggleMinimizeCall();
   });
   const volume = inOverlay<HTMLInputElement>(root, 'call-remote-volume');
   volume?.addEventListener('input', () => setRemoteVolume(parseInt(volume.value, 10)));
   const quality = inOverlay<HTMLSelectElement>(root, 'screen-quality-select');
   quality?.addEventListener('change', () => {
-    callSlots.onScreenQualitySelect?.(quality.value);
-    callSlots.updateScreenBadge?.();
+    ladder.selectQuality(quality.value);
+    ladder.updateScreenBadge();
   });
 }
 
@@ -429,12 +434,12 @@ export function showTavroCallUI(peer: CallPeer, callType: CallType, isOutgoing: 
   if (!isOutgoing) guarded('vibration', () => navigator.vibrate?.(INCOMING_VIBRATION));
   bindControls(root);
   callState.isCallMinimized = false;
-  guarded('mini drag', () => callSlots.initMiniDrag?.());
+  guarded('mini drag', () => initMiniDrag());
   callState.callSeconds = 0;
   stopCounter();
   guarded('resize', () => {
     if (_qvCallResize) window.removeEventListener('resize', _qvCallResize);
-    _qvCallResize = () => callSlots.onCallResize?.();
+    _qvCallResize = () => onCallResize();
     window.addEventListener('resize', _qvCallResize);
   });
   guarded('mode', () => setCallUIMode(isOutgoing ? 'active' : 'incoming'));

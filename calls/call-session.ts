@@ -14,24 +14,16 @@ import { endCall } from './call-end.ts';
 import { startHeartbeat } from './call-heartbeat.ts';
 import { renderMicIcon, renderSpeakerIcon, startCallQualityMonitor, startMicLevelMeter } from './call-indicators.ts';
 import { _describeCallError, requestCallMedia } from './call-media.ts';
-import { sendReconnectedSignal } from './call-reconnect.ts';
+import { sendReconnectedSignal } from './reconnect-signals.ts';
 import { hideCallUI, setCallUIMode, showTavroCallUI, startCallTimer } from './call-screen.ts';
 import {
   choosePendingCall,
-  dropCallSession,
-  eventClearsCallSession,
-  loadCallSession,
-  parseCallSession,
-  storeCallSession,
-  CALL_SESSION_KEY,
   type CallSessionPeer,
-  type CallSessionRecord,
   type PendingCallEntry,
   type PendingCallsAnswer,
-  type TabStore,
 } from './call-session-record.ts';
-import { _startOfferRetry, createOffer } from './call-signals.ts';
-import { callSlots } from './call-slots.ts';
+import { clearCallSession, readCallSession, saveCallSession } from './call-session-store.ts';
+import { _startOfferRetry, createOffer } from './core/negotiation.ts';
 import { callState } from './core/call-state.ts';
 import { CALL_STATUS, setCallStatus } from './core/call-status.ts';
 import { _isGroupConvo, getCallTargetUserId, GROUP_CALL_NAME, groupPeer, isCurrentCall } from './core/call-target.ts';
@@ -39,43 +31,13 @@ import { runStep, stopTracks } from './core/call-tracks.ts';
 import { sameId } from './core/call-types.ts';
 import type { IncomingCall } from './core/call-types.ts';
 import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
+import { activateRelayMode, startRelayFallbackWatch } from '../relay/relay-switch.ts';
 
 const log = makeLog('Call');
 
 export const REJOIN_BANNER_ID = 'call-rejoin-banner';
 export const REJOIN_BANNER_MS = 60000;
 const UNKNOWN_PEER_NAME = 'Собеседник';
-
-function tabStore(): TabStore | null {
-  try {
-    return window.sessionStorage;
-  } catch {
-    return null;
-  }
-}
-
-// ---- the record ----
-
-export function saveCallSession(): void {
-  storeCallSession(tabStore(), state.activeCall, Date.now());
-}
-
-export function readCallSession(): CallSessionRecord | null {
-  return loadCallSession(tabStore(), Date.now());
-}
-
-/** Without an event's call id every record goes; an event about another call leaves this tab's. */
-export function clearCallSession(eventCallId?: unknown): void {
-  const store = tabStore();
-  if (!store) return;
-  let text: string | null = null;
-  try {
-    text = store.getItem(CALL_SESSION_KEY);
-  } catch {
-    return;
-  }
-  if (eventClearsCallSession(parseCallSession(text), eventCallId)) dropCallSession(store);
-}
 
 // ---- pending calls ----
 
@@ -304,9 +266,9 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
   startCallTimer();
   sendReconnectedSignal();
   if (call.isGroup) {
-    safely('relay', () => callSlots.activateRelayMode?.());
+    safely('relay', () => activateRelayMode());
     safely('join', () => later.emitCallJoin?.());
-    safely('fallback watch', () => callSlots.startRelayFallbackWatch?.());
+    safely('fallback watch', () => startRelayFallbackWatch());
   } else {
     setupPeerConnection(call.id);
     const pc = state.peerConnection;
@@ -317,7 +279,7 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
       _startOfferRetry(call.id, target);
     }
     safely('join', () => later.emitCallJoin?.());
-    safely('fallback watch', () => callSlots.startRelayFallbackWatch?.());
+    safely('fallback watch', () => startRelayFallbackWatch());
     safely('quality', startCallQualityMonitor);
   }
   setCallStatus(CALL_STATUS.joining);

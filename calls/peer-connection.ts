@@ -6,15 +6,20 @@ import { api } from '../shell/base/api.ts';
 import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
-import { callSlots } from './call-slots.ts';
 import { callState, clearReconnectStep } from './core/call-state.ts';
 import { RECONNECT_MAX_ATTEMPTS } from './core/reconnect-ladder.ts';
 import { CALL_STATUS, setCallStatus } from './core/call-status.ts';
-import { _flushPendingSignals, emitCallSignal } from './call-signals.ts';
+import { _flushPendingSignals, emitCallSignal } from './core/negotiation.ts';
 import { _isGroupCall, getCallTargetUserId } from './core/call-target.ts';
 import { mediaEl } from './core/call-tracks.ts';
 import { bindRemoteMedia, removeCallAudioHint } from './core/remote-playback.ts';
 import { hidePeerReconnecting } from './peer-reconnecting.ts';
+import { sendReconnectedSignal } from './reconnect-signals.ts';
+import { stopRelayPlayback } from '../relay/relay-playback.ts';
+import { stopRelayFallbackWatch } from '../relay/relay-switch.ts';
+import { _resetRelayScreenRx, takeExtraRemoteAudio } from '../screen/screen-receive.ts';
+import { updateRemoteScreenLabel } from '../screen/screen-label.ts';
+import { resetRelayPlain } from '../relay/relay-state.ts';
 
 const log = makeLog('Call');
 const iceLog = makeLog('ICE');
@@ -132,7 +137,7 @@ function hideRelayBadge(): void {
 function onConnected(): void {
   if (callState._callReconnectTimer) clearReconnectStep();
   hidePeerReconnecting();
-  callSlots.sendReconnectedSignal?.();
+  sendReconnectedSignal();
 }
 
 const ICE_STATUS: Partial<Record<RTCIceConnectionState, string>> = {
@@ -174,7 +179,7 @@ function onIceState(): void {
   const ice = pc.iceConnectionState;
   if (iceUp(ice) && state.relayActive && !_isGroupCall()) {
     later.stopRelayCapture?.();
-    callSlots.stopRelayPlayback?.();
+    stopRelayPlayback();
     state.relayActive = false;
     hideRelayBadge();
   }
@@ -182,7 +187,7 @@ function onIceState(): void {
   const text = iceStatusText(ice);
   if (text) setCallStatus(text);
   if (iceUp(ice)) {
-    callSlots.stopRelayFallbackWatch?.();
+    stopRelayFallbackWatch();
     onConnected();
     playRemoteElements();
     bindRemoteMedia();
@@ -262,7 +267,7 @@ function onRemoteVideoEnded(track: MediaStreamTrack): void {
       video.srcObject = null;
       video.hidden = true;
     }
-    callSlots._resetRelayScreenRx?.();
+    _resetRelayScreenRx();
     document.getElementById('relay-screen-canvas')?.remove();
     removeRemoteTrack(track);
   }, VIDEO_END_SETTLE_MS);
@@ -286,7 +291,7 @@ function onRemoteTrack(ev: RTCTrackEvent): void {
   if (!stream || !track) return;
   const signal = listenersOf(ev.target as RTCPeerConnection);
   // The peer's shared screen sound plays beside its voice, not in place of it.
-  if (track.kind === 'audio' && callSlots.takeExtraRemoteAudio?.(track, stream)) return;
+  if (track.kind === 'audio' && takeExtraRemoteAudio(track, stream)) return;
   try {
     const remote = ensureRemoteStream();
     if (!remote.getTrackById(track.id)) {
@@ -308,7 +313,7 @@ function onRemoteTrack(ev: RTCTrackEvent): void {
   fillRemoteVideo();
   // Looked up when it fires: a handler holding the element would keep the closed call screen alive.
   track.addEventListener('unmute', onRemoteUnmute, { signal });
-  callSlots.updateRemoteScreenLabel?.();
+  updateRemoteScreenLabel();
 }
 
 function fillRemoteVideo(): void {
@@ -404,7 +409,7 @@ export function setupPeerConnection(callId: number): void {
   const pc = new RTCPeerConnection({ ...rtcConfig });
   callState._pendingIce = [];
   callState._remoteDescSet = false;
-  callSlots.clearRelayPlainMarks?.();
+  resetRelayPlain();
   callState._pcRetryTicks = 0;
   cancelPlaybackRetry();
   if (state.localStream) addLocalTracks(pc, state.localStream);

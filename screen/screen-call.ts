@@ -1,7 +1,7 @@
 // What screen sharing needs of the call: where relayed media goes, the key it is sealed
 // under, the keys received media may be sealed under, the main connection's backlog,
 // and the screen signals.
-import { emitCallSignal } from '../calls/call-signals.ts';
+import { emitCallSignal } from '../calls/core/negotiation.ts';
 import { callState } from '../calls/core/call-state.ts';
 import { getCallTargetUserId } from '../calls/core/call-target.ts';
 import { _rxKeyCandidates, relayHoldsForKey } from '../relay/relay-crypto.ts';

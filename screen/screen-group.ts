@@ -2,7 +2,6 @@
 // JPEG pictures on the tile's canvas (only the newest decoded), codec chunks in the
 // tile's own video, the watch that greys a screen whose pictures stopped and ends it
 // when they stay away, and the tile's separate window.
-import { pipRemoteScreen } from '../calls/call-indicators.ts';
 import { _isGroupCall } from '../calls/core/call-target.ts';
 import { _gridApplyStates, _gridTileEl, gridScreenCanvas, groupScreenHooks } from '../relay/group-grid.ts';
 import { userIdOf } from '../relay/relay-host.ts';
@@ -10,6 +9,7 @@ import { makeLog } from '../shell/base/log.ts';
 import { JpegScreenReceiver, REMOTE_SCREEN_GIVEUP_MS, REMOTE_SCREEN_STALE_MS } from './screen-jpeg-receiver.ts';
 import { groupScreen, receivers } from './screen-receive.ts';
 import { screen, clearTicker, type GroupScreenState } from './screen-state.ts';
+import { pipRemoteScreen } from './screen-window.ts';
 
 const log = makeLog('Grid');
 
@@ -167,21 +167,6 @@ function dropTileCanvases(): void {
       // the receiver is gone anyway
     }
   }
-}
-
-/** A participant's decoded codec screen, while the tile shows it. */
-export function screenVideoOf(uid: number): HTMLVideoElement | null {
-  const id = userIdOf(uid);
-  const video = receivers.receivers.get(String(id))?.v;
-  if (!(video instanceof HTMLVideoElement) || !video.isConnected) return null;
-  return _gridTileEl(id)?.classList.contains('stream') ? video : null;
-}
-
-/** A participant's JPEG screen canvas, while that person shares. */
-export function screenCanvasOf(uid: number): HTMLCanvasElement | null {
-  const id = userIdOf(uid);
-  if (!screen._groupScreen.get(id)?.sharing) return null;
-  return gridScreenCanvas(id);
 }
 
 Object.assign(groupScreen, {

@@ -1,7 +1,6 @@
 // The quality ladder of the own share on the call screen: its host over the peer
 // connection and the main connection, the badge `screen-quality-badge`, the select's
 // manual choice, and the peer's `screen-quality` announcements.
-import { callSlots } from '../calls/call-slots.ts';
 import { callState } from '../calls/core/call-state.ts';
 import { _isGroupCall } from '../calls/core/call-target.ts';
 import type { CallSignal } from '../calls/core/call-types.ts';
@@ -9,6 +8,7 @@ import { state } from '../shell/base/state.ts';
 import { emitScreenSignal } from './screen-call.ts';
 import { ScreenQualityLadder, type ScreenCodecPath } from './screen-quality.ts';
 import { codec } from './screen-relay-orchestration.ts';
+import { updateRemoteScreenLabel } from './screen-label.ts';
 
 function showQualityBadge(text: string | null): void {
   const el = document.getElementById('screen-quality-badge');
@@ -45,7 +45,7 @@ export function onScreenQuality(signal: CallSignal): void {
   // before `screen-start` the peer's share is not known yet
   if (!callState.isRemoteScreenSharing) return;
   callState.remoteScreenLevel = signalLevel(signal);
-  callSlots.updateRemoteScreenLabel?.();
+  updateRemoteScreenLabel();
 }
 
 /** The value of the call screen's select, read when a share starts. */

@@ -4,7 +4,6 @@
 // that gives a stale relayed picture up for a live peer-to-peer one, the signals that a
 // share begins or ends, and the peer's shared sound beside its voice. Whenever a share
 // ends, the remote video gets the peer's camera back.
-import { callSlots, type CallSlots } from '../calls/call-slots.ts';
 import { callState } from '../calls/core/call-state.ts';
 import { _isGroupCall } from '../calls/core/call-target.ts';
 import type { CallMediaMessage, CallSignal } from '../calls/core/call-types.ts';
@@ -17,6 +16,7 @@ import { ScreenMediaLanes, isSealedScreenMedia } from './screen-crypto.ts';
 import { noteScreenReceived, startScreenFpsMeter } from './screen-fps.ts';
 import { JpegScreenReceiver, REMOTE_CANVAS_SLACK_PX, relayScreenStaleVerdict } from './screen-jpeg-receiver.ts';
 import { signalLevel } from './screen-quality-page.ts';
+import { updateRemoteScreenLabel, updateRemoteVideoFit } from './screen-label.ts';
 import { screen, clearTicker, clearTimer } from './screen-state.ts';
 
 const log = makeLog('RelayScreen');
@@ -63,15 +63,6 @@ export function _remoteScreenLiveTrack(): boolean {
   } catch {
     return false;
   }
-}
-
-/** A shared screen is contained (all of it visible), a camera covers its area. */
-export function updateRemoteVideoFit(): void {
-  const video = remoteVideo();
-  if (!video) return;
-  const sharing = callState.isRemoteScreenSharing;
-  video.classList.toggle('screen-mode', sharing);
-  video.classList.toggle('camera-mode', !sharing);
 }
 
 // ---------- the codec receivers and the remote video they hold
@@ -145,7 +136,7 @@ function onChunk(from: number | null): void {
   }
   if (!callState.isRemoteScreenSharing) {
     callState.isRemoteScreenSharing = true;
-    callSlots.updateRemoteScreenLabel?.();
+    updateRemoteScreenLabel();
   }
 }
 
@@ -196,13 +187,22 @@ function openThen(from: number, msg: CallMediaMessage | undefined, data: unknown
   lanes.take(laneFor(from), screenRxKeys(msg?.['ke']), enc, data, deliver, openFailed);
 }
 
-export const playRelayScreenChunkMsg: CallSlots['playRelayScreenChunk'] = (from, bytes, gen, mime, seq, sentAt, msg) => {
+/** `msg` is the whole message, for its encryption fields. */
+export function playRelayScreenChunkMsg(
+  from: number,
+  bytes: ArrayBuffer | null,
+  gen: unknown,
+  mime: unknown,
+  seq: unknown,
+  sentAt: unknown,
+  msg?: CallMediaMessage,
+): void {
   if (!bytes || !state.activeCall) return;
   const type = typeof mime === 'string' && mime ? mime : null;
   openThen(from, msg, bytes, (buf) => {
     if (buf instanceof ArrayBuffer) receivers.playRelayScreenChunk(from || null, buf, gen, type, seq, sentAt);
   });
-};
+}
 
 export function playRelayScreenFrameMsg(frame: unknown, n: unknown, msg?: CallMediaMessage): void {
   const from = Number(msg?.from) || 0;
@@ -255,7 +255,7 @@ export function playRelayScreenFrame(data: unknown, n: unknown): void {
   }
   if (!callState.isRemoteScreenSharing) {
     callState.isRemoteScreenSharing = true;
-    callSlots.updateRemoteScreenLabel?.();
+    updateRemoteScreenLabel();
   }
   _startRemoteScreenStaleWatch();
   jpegRx!.take(data, n);
@@ -286,7 +286,7 @@ function showLiveVideo(video: HTMLVideoElement): void {
 function giveUpRemoteScreen(): void {
   if (callState.isRemoteScreenSharing) {
     callState.isRemoteScreenSharing = false;
-    callSlots.updateRemoteScreenLabel?.();
+    updateRemoteScreenLabel();
   }
   updateRemoteVideoFit();
 }
@@ -373,7 +373,7 @@ export function onScreenStart(signal: CallSignal): void {
   screen._cameraWaitTimer = clearTimer(screen._cameraWaitTimer);
   // a sender that reloaded numbers its pictures from 1 again
   jpegRx?.restart();
-  callSlots.updateRemoteScreenLabel?.();
+  updateRemoteScreenLabel();
   updateRemoteVideoFit();
 }
 
@@ -388,7 +388,7 @@ export function onScreenStop(signal: CallSignal): void {
     return;
   }
   callState.isRemoteScreenSharing = false;
-  callSlots.updateRemoteScreenLabel?.();
+  updateRemoteScreenLabel();
   _stopRemoteScreenStaleWatch();
   dropRelayCanvas();
   dropShareSound();

@@ -2,7 +2,7 @@
 // drag, the system sound, the screen track on the peer connection, the choice of relay
 // sending, the stop that gives the peer the camera back, and the two signals by which
 // a sharer tells the other side that a share begins or ends.
-import { renegotiateOffer } from '../calls/call-signals.ts';
+import { renegotiateOffer } from '../calls/core/negotiation.ts';
 import { stopTracks } from '../calls/core/call-tracks.ts';
 import { relay } from '../relay/relay-state.ts';
 import { makeLog } from '../shell/base/log.ts';

@@ -2,17 +2,19 @@
 // The indicators on the call screen: the quality monitor's ticks, the peer's mute line
 // under the reconnecting mark, the own buttons and the remote-screen labels.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  pipRemoteScreen,
-  renderMicIcon,
-  renderSpeakerIcon,
-  startCallQualityMonitor,
-  updatePeerMuteStatus,
-  updateRemoteScreenLabel,
-} from '../../calls/call-indicators.ts';
+const fps = vi.hoisted(() => ({ meters: 0 }));
+vi.mock('../../screen/screen-fps.ts', async (original) => ({
+  ...(await original<typeof import('../../screen/screen-fps.ts')>()),
+  startScreenFpsMeter: () => {
+    fps.meters += 1;
+  },
+}));
+
+import { renderMicIcon, renderSpeakerIcon, startCallQualityMonitor, updatePeerMuteStatus } from '../../calls/call-indicators.ts';
+import { updateRemoteScreenLabel } from '../../screen/screen-label.ts';
+import { pipRemoteScreen } from '../../screen/screen-window.ts';
 import { callState, resetCallState } from '../../calls/core/call-state.ts';
 import { hidePeerReconnecting, showPeerReconnecting } from '../../calls/peer-reconnecting.ts';
-import { callSlots } from '../../calls/call-slots.ts';
 import { CallQuality } from '../../messaging/call-quality.ts';
 import { state } from '../../shell/base/state.ts';
 
@@ -123,21 +125,17 @@ describe('the remote-screen labels', () => {
   });
   afterEach(() => {
     delete globalThis.CallQuality;
-    delete callSlots.startScreenFpsMeter;
   });
 
   it('show while the peer shares, with the step of its ladder, over the remote video', () => {
-    let meters = 0;
-    callSlots.startScreenFpsMeter = () => {
-      meters += 1;
-    };
+    fps.meters = 0;
     callState.isRemoteScreenSharing = true;
     callState.remoteScreenLevel = 1;
     updateRemoteScreenLabel();
     const shown = ['call-screen-top-label', 'call-pip-btn', 'call-remote-screen-label'].map((id) => el(id).hidden);
     expect(shown).toEqual([false, false, false]);
     expect(el('call-remote-screen-label').textContent).toBe(' Экран собеседника • 720p');
-    expect([el('call-avatar-center').hidden, el('call-remote-video').hidden, meters]).toEqual([true, false, 1]);
+    expect([el('call-avatar-center').hidden, el('call-remote-video').hidden, fps.meters]).toEqual([true, false, 1]);
     // An index off the ladder names its first step.
     callState.remoteScreenLevel = 9;
     updateRemoteScreenLabel();

@@ -9,10 +9,11 @@ const calls = vi.hoisted(() => ({
   offers: [] as unknown[][],
   ends: [] as unknown[][],
   rebuilds: 0,
+  relayAsked: 0,
 }));
 
-vi.mock('../../calls/call-signals.ts', async (original) => ({
-  ...(await original<typeof import('../../calls/call-signals.ts')>()),
+vi.mock('../../calls/core/negotiation.ts', async (original) => ({
+  ...(await original<typeof import('../../calls/core/negotiation.ts')>()),
   emitCallSignal: (s: Record<string, unknown>) => calls.signals.push(s),
   createOffer: (...args: unknown[]) => calls.offers.push(args),
   _startOfferRetry: () => undefined,
@@ -31,10 +32,15 @@ vi.mock('../../calls/peer-connection.ts', async (original) => ({
     state.peerConnection = fakePeer('new');
   },
 }));
+vi.mock('../../relay/relay-switch.ts', async (original) => ({
+  ...(await original<typeof import('../../relay/relay-switch.ts')>()),
+  activateRelayMode: () => {
+    calls.relayAsked += 1;
+  },
+}));
 vi.mock('../../calls/call-heartbeat.ts', () => ({ startHeartbeat: () => undefined, stopHeartbeat: () => undefined }));
 
 import { onPeerRejoined, RECONNECT_SIGNALS, tryReconnectCall } from '../../calls/call-reconnect.ts';
-import { callSlots } from '../../calls/call-slots.ts';
 import { callState, clearReconnectStep } from '../../calls/core/call-state.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { state } from '../../shell/base/state.ts';
@@ -66,7 +72,6 @@ function fakePeer(ice: string): RTCPeerConnection {
 const peer = () => state.peerConnection as unknown as FakePeer;
 const status = () => document.getElementById('call-timer')!.textContent;
 const signalTypes = () => calls.signals.map((s) => s.type);
-let relayAsked = 0;
 
 function holdCall(id: number, isGroup = false): void {
   state.activeCall = {
@@ -89,10 +94,7 @@ beforeEach(() => {
   calls.offers.length = 0;
   calls.ends.length = 0;
   calls.rebuilds = 0;
-  relayAsked = 0;
-  callSlots.activateRelayMode = () => {
-    relayAsked += 1;
-  };
+  calls.relayAsked = 0;
   state.socket = { connected: true, emit: () => undefined } as unknown as Socket;
   state.me = { id: 9 } as typeof state.me;
   state.relayActive = false;
@@ -105,10 +107,11 @@ beforeEach(() => {
 });
 afterEach(() => {
   clearReconnectStep();
+  if (relay._relayWatch) clearInterval(relay._relayWatch);
+  relay._relayWatch = null;
   vi.runOnlyPendingTimers();
   state.activeCall = null;
   state.peerConnection = null;
-  delete callSlots.activateRelayMode;
   vi.useRealTimers();
 });
 
@@ -119,7 +122,7 @@ describe('one step of the ladder', () => {
     expect(status()).toBe(`Переподключение... (${n}/5)`);
     expect(callState._callReconnectAttempts).toBe(n);
     expect(signalTypes()).toEqual(['reconnecting']);
-    expect([peer().restarts, calls.offers, relayAsked]).toEqual([1, [[7, 5]], 1]);
+    expect([peer().restarts, calls.offers, calls.relayAsked]).toEqual([1, [[7, 5]], 1]);
     const delay = 3000 + 2000 * n;
     vi.advanceTimersByTime(delay - 1);
     expect(calls.rebuilds).toBe(0);
@@ -159,7 +162,7 @@ describe('one step of the ladder', () => {
     holdCall(8, true);
     state.peerConnection = null;
     tryReconnectCall();
-    expect([callState._callReconnectAttempts, calls.offers.length, relayAsked]).toEqual([1, 0, 1]);
+    expect([callState._callReconnectAttempts, calls.offers.length, calls.relayAsked]).toEqual([1, 0, 1]);
     expect(calls.signals).toEqual([{ to: 'all', type: 'reconnecting', callId: 8 }]);
     vi.advanceTimersByTime(60_000);
     expect(calls.rebuilds).toBe(0);
@@ -209,6 +212,13 @@ describe('past the fifth attempt', () => {
     }],
     ['ICE connected but no audio arriving', () => {
       peer().iceConnectionState = 'connected';
+    }],
+    // The running watchdog's probe is the newer word than the quality monitor's.
+    ['the running relay watchdog found no audio, though the quality monitor saw some', () => {
+      peer().iceConnectionState = 'connected';
+      callState._inboundAudioFlowing = true;
+      relay._relayWatch = setInterval(() => undefined, 60_000);
+      relay._wrtcAudioFlowing = false;
     }],
   ])('ends the call 3 s after its text when %s', (_name, arrange) => {
     callState._callReconnectAttempts = 5;

@@ -12,9 +12,9 @@ vi.mock('../../shell/base/api.ts', () => ({
 }));
 
 import { onCallCancelled, onCallEnded, onCallMissed } from '../../calls/call-end.ts';
-import { checkPendingCalls, clearCallSession, readCallSession, rejoinActiveCall, saveCallSession, showRejoinBanner } from '../../calls/call-session.ts';
+import { checkPendingCalls, rejoinActiveCall, showRejoinBanner } from '../../calls/call-session.ts';
+import { readCallSession, saveCallSession } from '../../calls/call-session-store.ts';
 import { CALL_SESSION_KEY } from '../../calls/call-session-record.ts';
-import { callSlots } from '../../calls/call-slots.ts';
 import { callState } from '../../calls/core/call-state.ts';
 import { state } from '../../shell/base/state.ts';
 
@@ -36,10 +36,8 @@ beforeEach(() => {
   state.conversations = [];
   state._pendingCallChecked = false;
   state.me = { id: 9 } as typeof state.me;
-  callSlots.clearCallSession = clearCallSession;
 });
 afterEach(() => {
-  delete callSlots.clearCallSession;
   vi.useRealTimers();
 });
 

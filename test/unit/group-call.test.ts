@@ -9,8 +9,30 @@ const answering = vi.hoisted(() => ({ acceptCall: vi.fn(), showTavroCallUI: vi.f
 vi.mock('../../calls/call-answer.ts', () => ({ acceptCall: answering.acceptCall }));
 vi.mock('../../calls/call-screen.ts', () => ({ showTavroCallUI: answering.showTavroCallUI, setCallUIMode: answering.setCallUIMode }));
 vi.mock('../../calls/call-end.ts', () => ({ endCall: answering.endCall }));
+// The dispatcher's routes are watched: each handler notes what reached it, then runs.
+const routed = vi.hoisted(() => ({
+  seen: [] as string[],
+  note(s: { type?: unknown; from?: unknown }): void {
+    routed.seen.push(`${String(s.type)}:${String(s.from)}`);
+  },
+}));
+vi.mock('../../relay/group-key.ts', async (original) => {
+  const real = await original<typeof import('../../relay/group-key.ts')>();
+  return { ...real, _acceptGroupKey: (s: Record<string, unknown>) => (routed.note(s), real._acceptGroupKey(s)) };
+});
+vi.mock('../../relay/group-roster.ts', async (original) => {
+  const real = await original<typeof import('../../relay/group-roster.ts')>();
+  return {
+    ...real,
+    onCallJoinSignal: (s: Parameters<typeof real.onCallJoinSignal>[0]) => (routed.note(s), real.onCallJoinSignal(s)),
+    onCallLeaveSignal: (s: Parameters<typeof real.onCallLeaveSignal>[0]) => (routed.note(s), real.onCallLeaveSignal(s)),
+  };
+});
+vi.mock('../../calls/call-indicators.ts', async (original) => {
+  const real = await original<typeof import('../../calls/call-indicators.ts')>();
+  return { ...real, updatePeerMuteStatus: (s: Parameters<typeof real.updatePeerMuteStatus>[0]) => (s && routed.note(s), real.updatePeerMuteStatus(s)) };
+});
 import { handleCallSignal } from '../../calls/call-signals.ts';
-import { callSlots, signalSlots } from '../../calls/call-slots.ts';
 import { callState } from '../../calls/core/call-state.ts';
 import type { MuteState } from '../../calls/core/call-types.ts';
 import { _gridApplyStates, _gridOrder, groupScreenHooks, setGridExpanded } from '../../relay/group-grid.ts';
@@ -19,7 +41,6 @@ import { layoutMark, remoteSpeech, tileStatusText, type TileFacts } from '../../
 import {
   applyCallRoster,
   emitCallJoin,
-  inCallRoster,
   onCallJoinSignal,
   onCallLeaveSignal,
   updateCallParticipants,
@@ -331,19 +352,10 @@ describe('the end of a group call', () => {
 });
 
 describe('whose group signals are taken', () => {
-  const seen: string[] = [];
   beforeEach(() => {
-    seen.length = 0;
-    callSlots.inCallRoster = inCallRoster;
-    for (const type of ['call-join', 'call-key', 'mute-state', 'call-leave'] as const) signalSlots[type] = (s) => {
-        seen.push(`${s.type}:${String(s.from)}`);
-      };
     applyCallRoster([3]);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    delete callSlots.inCallRoster;
-    for (const type of ['call-join', 'call-key', 'mute-state', 'call-leave'] as const) delete signalSlots[type];
+    routed.seen.length = 0;
   });
 
   it('from roster members, and a call-join from any member of the chat', () => {
@@ -353,7 +365,7 @@ describe('whose group signals are taken', () => {
     signal('call-key', 5);
     signal('call-join', 5);
     signal('call-join', 66);
-    expect(seen).toEqual(['call-key:3', 'call-join:5']);
+    expect(routed.seen).toEqual(['call-key:3', 'call-join:5']);
   });
 });
 
