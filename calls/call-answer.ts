@@ -13,7 +13,8 @@ import { clearIncomingTimeout, endCall, releaseLocalMedia } from './call-end.ts'
 import { startHeartbeat } from './call-heartbeat.ts';
 import { deriveCalleeMediaKey } from './call-key.ts';
 import { _describeCallError, requestCallMedia } from './call-media.ts';
-import { setCallUIMode, showTavroCallUI, startCallTimer } from './call-screen.ts';
+import { startCallTimer } from './call-overlay.ts';
+import { setCallUIMode, showTavroCallUI } from './call-screen.ts';
 import { startZvonok, stopZvonok } from './call-sounds.ts';
 import { callState } from './core/call-state.ts';
 import { _isGroupConvo, GROUP_CALL_NAME, groupPeer, isCurrentCall as isThisCall } from './core/call-target.ts';

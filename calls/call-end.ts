@@ -15,7 +15,7 @@ import { state } from '../shell/base/state.ts';
 import type { CallType } from '../shell/base/state.ts';
 import { formatCallDuration } from '../shell/base/text.ts';
 import { stopHeartbeat } from './call-heartbeat.ts';
-import { hideCallUI, stopCallTimer } from './call-screen.ts';
+import { hideCallUI, stopCallTimer } from './call-overlay.ts';
 import { _resetCallSignals, emitCallSignal } from './core/negotiation.ts';
 import { stopRinging, stopZvonok } from './call-sounds.ts';
 import { callState, clearReconnectStep, resetCallState } from './core/call-state.ts';

@@ -1,8 +1,8 @@
 // The call screen: the full-window overlay `call-overlay`, built anew for every call
 // state that needs it, its two modes (answer buttons, or the five-button bar), its
 // controls, the call counter and its removal. The wrapper bridge reads and presses the
-// overlay's ids, classes and status texts, so those names are fixed.
-import { CallWakeLock } from './wake-lock.ts';
+// overlay's ids, classes and status texts, so those names are fixed. Its removal and the
+// call counter are in call-overlay.ts.
 import { initNoiseSelect } from '../audio/outgoing-audio.ts';
 import { safeUrl } from '../lib/safe-url.ts';
 import { api } from '../shell/base/api.ts';
@@ -13,9 +13,10 @@ import type { CallPeer, CallType } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import type { CallUIMode } from './call-mobile.ts';
 import { endCall } from './call-end.ts';
+import { followResize, holdWakeLock, overlay, stopCounter } from './call-overlay.ts';
 import { emitCallSignal, renegotiateOffer } from './core/negotiation.ts';
 import { callState } from './core/call-state.ts';
-import { CALL_STATUS, counterText, setCallStatus } from './core/call-status.ts';
+import { CALL_STATUS } from './core/call-status.ts';
 import { getCallTargetUserId } from './core/call-target.ts';
 import { mediaEl, runStep, setAudioEnabled } from './core/call-tracks.ts';
 import { remoteSoundingEl, removeCallAudioHint, syncRemoteBoost } from './core/remote-playback.ts';
@@ -28,7 +29,6 @@ import { ladder } from '../screen/screen-quality-page.ts';
 
 const log = makeLog('Call');
 
-export const CALL_COUNTER_MS = 1000;
 const INCOMING_VIBRATION = [200, 100, 200];
 const CAMERA_REQUEST: MediaTrackConstraints = { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } };
 
@@ -39,9 +39,7 @@ const END_TEXTS = {
 
 type GuardedButton = HTMLElement & { _qvDblGuard?: boolean };
 
-let _qvCallResize: (() => void) | null = null;
 let _qvCallVVBound = false;
-const callWakeLock = new CallWakeLock(() => (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock);
 
 function icon(name: string, size = 24, id = ''): string {
   const idAttr = id ? ` id="${id}"` : '';
@@ -135,10 +133,6 @@ function overlayHtml(peer: CallPeer, callType: CallType, isOutgoing: boolean): s
     incoming +
     '</div>'
   );
-}
-
-function overlay(): HTMLElement | null {
-  return document.getElementById('call-overlay');
 }
 
 /** Inside the overlay: the chat header has a button with the same id as the overlay's reset. */
@@ -411,11 +405,6 @@ function hasScreenCapture(): boolean {
   return !!md && typeof md.getDisplayMedia === 'function';
 }
 
-function stopCounter(): void {
-  if (callState.callTimer) clearInterval(callState.callTimer);
-  callState.callTimer = null;
-}
-
 export function showTavroCallUI(peer: CallPeer, callType: CallType, isOutgoing: boolean): void {
   overlay()?.remove();
   const root = document.createElement('div');
@@ -437,11 +426,7 @@ export function showTavroCallUI(peer: CallPeer, callType: CallType, isOutgoing: 
   guarded('mini drag', () => initMiniDrag());
   callState.callSeconds = 0;
   stopCounter();
-  guarded('resize', () => {
-    if (_qvCallResize) window.removeEventListener('resize', _qvCallResize);
-    _qvCallResize = () => onCallResize();
-    window.addEventListener('resize', _qvCallResize);
-  });
+  guarded('resize', () => followResize(onCallResize));
   guarded('mode', () => setCallUIMode(isOutgoing ? 'active' : 'incoming'));
   guarded('inline playback', () => {
     for (const id of ['call-remote-video', 'call-local-preview']) {
@@ -451,7 +436,7 @@ export function showTavroCallUI(peer: CallPeer, callType: CallType, isOutgoing: 
     inOverlay(root, 'call-remote-audio')?.setAttribute('playsinline', '');
   });
   guarded('viewport', bindViewportHeight);
-  guarded('wake lock', () => callWakeLock.hold());
+  guarded('wake lock', holdWakeLock);
   guarded('screen button', () => {
     if (hasScreenCapture()) return;
     const wrap = inOverlay(root, 'call-screen-btn')?.closest<HTMLElement>('.call-btn-wrap');
@@ -497,39 +482,5 @@ export function setCallUIMode(mode: string): CallUIMode {
     return applied;
   } catch {
     return 'active';
-  }
-}
-
-/** Counts from zero; its tick replaces whatever status another part wrote. */
-export function startCallTimer(): void {
-  stopCounter();
-  callState.callSeconds = 0;
-  callState.callTimer = setInterval(() => {
-    callState.callSeconds += 1;
-    setCallStatus(counterText(callState.callSeconds));
-  }, CALL_COUNTER_MS);
-}
-
-export function stopCallTimer(): void {
-  stopCounter();
-  callState.callSeconds = 0;
-}
-
-export function hideCallUI(): void {
-  overlay()?.remove();
-  callState.isCallMinimized = false;
-  document.onmousemove = null;
-  document.onmouseup = null;
-  document.ontouchmove = null;
-  document.ontouchend = null;
-  document.ontouchcancel = null;
-  if (_qvCallResize) window.removeEventListener('resize', _qvCallResize);
-  _qvCallResize = null;
-  removeCallAudioHint();
-  callWakeLock.release();
-  try {
-    navigator.vibrate?.(0);
-  } catch {
-    /* nothing vibrates */
   }
 }

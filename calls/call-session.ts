@@ -15,7 +15,8 @@ import { startHeartbeat } from './call-heartbeat.ts';
 import { renderMicIcon, renderSpeakerIcon, startCallQualityMonitor, startMicLevelMeter } from './call-indicators.ts';
 import { _describeCallError, requestCallMedia } from './call-media.ts';
 import { sendReconnectedSignal } from './reconnect-signals.ts';
-import { hideCallUI, setCallUIMode, showTavroCallUI, startCallTimer } from './call-screen.ts';
+import { hideCallUI, startCallTimer } from './call-overlay.ts';
+import { setCallUIMode, showTavroCallUI } from './call-screen.ts';
 import {
   choosePendingCall,
   type CallSessionPeer,

@@ -6,7 +6,7 @@ import { relayHost } from './relay-host.ts';
 import { FRAME, relayFramePcm } from './relay-capture-core.ts';
 import { _relayTx } from './relay-send.ts';
 import { relay, RELAY_SAMPLE_RATE, type RelayCaptureStage } from './relay-state.ts';
-import { _startAudioAdapt, _stopAudioAdapt } from './voice-lane.ts';
+import { _relayCfg, _startAudioAdapt, _stopAudioAdapt } from './voice-lane.ts';
 import { _outgoingStreamForRelay } from '../audio/outgoing-audio.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
@@ -30,16 +30,6 @@ function live(ctx: AudioContext | null): ctx is AudioContext {
 }
 
 /** Pushes the send decimation and the mute state to the worklet stage. */
-export function _relayCfg(): void {
-  const stage = relay.relayProcessor;
-  if (!stage || !('port' in stage)) return;
-  try {
-    stage.port.postMessage({ type: 'cfg', decim: relay.relaySendDecim, muted: state.isMuted });
-  } catch {
-    /* the stage is going away */
-  }
-}
-
 export function _loadRelayWorklet(): Promise<void> {
   const ctx = relay.relayCtx;
   if (!ctx || !ctx.audioWorklet) return Promise.reject(new Error('no-audio-worklet'));

@@ -2,10 +2,11 @@
 // answers to what the relay asks (`RelayHost`), what the call code does to the relay as
 // a whole, and the reset of the relay's call state at every call end.
 import { setRelayHost, userIdOf, type CallTarget, type RelayHost } from './relay-host.ts';
-import { _relayCfg, startRelayCapture, stopRelayCapture } from './relay-capture.ts';
+import { _rebuildVoiceLane } from './lane-rebuild.ts';
+import { startRelayCapture, stopRelayCapture } from './relay-capture.ts';
 import { startRelayPlayback } from './relay-playback.ts';
 import { relay, resetRelayPlain } from './relay-state.ts';
-import { _rebuildVoiceLane, ensureAudioSocket } from './voice-lane.ts';
+import { _relayCfg, ensureAudioSocket } from './voice-lane.ts';
 import { resetGroupCallKey } from './group-key.ts';
 import { _gridApplyStates, _gridOrder } from './group-grid.ts';
 import { emitCallJoin, emitCallLeave } from './group-roster.ts';

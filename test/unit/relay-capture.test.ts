@@ -2,9 +2,9 @@
 // frames, the script stage where the worklet fails, the capture generation that keeps a
 // late worklet load from building anything, and when capture declines to start.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _relayCfg, RELAY_WORKLET_URL, startRelayCapture, stopRelayCapture } from '../../relay/relay-capture.ts';
+import { RELAY_WORKLET_URL, startRelayCapture, stopRelayCapture } from '../../relay/relay-capture.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { _stopAudioAdapt } from '../../relay/voice-lane.ts';
+import { _relayCfg, _stopAudioAdapt } from '../../relay/voice-lane.ts';
 import { state } from '../../shell/base/state.ts';
 import { installHost, quietLogs, resetRelay, settleCrypto, type TestHost } from './relay-kit.ts';
 

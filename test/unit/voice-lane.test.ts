@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   _applyRelayQCeiling,
   _audioAdaptTick,
-  _rebuildVoiceLane,
   _startAudioAdapt,
   _stopAudioAdapt,
   CALL_AUDIO_NAMESPACE,
   closeAudioSocket,
   ensureAudioSocket,
 } from '../../relay/voice-lane.ts';
+import { _rebuildVoiceLane } from '../../relay/lane-rebuild.ts';
 import { _relayTx } from '../../relay/relay-send.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { state } from '../../shell/base/state.ts';
