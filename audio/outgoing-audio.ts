@@ -68,8 +68,7 @@ export function _nsPushTrack(attempt: number): void {
 function restartRelayCapture(): void {
   if (!state.relayActive) return;
   try {
-    later.stopRelayCapture?.();
-    later.startRelayCapture?.();
+    later.restartRelayCapture?.();
   } catch (err) {
     log.warn('relay capture restart failed:', err);
   }

@@ -23,8 +23,9 @@ import { sameId } from './core/call-types.ts';
 import type { IncomingCall } from './core/call-types.ts';
 import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
 import { saveCallSession } from './call-session-store.ts';
-import { renderMicIcon, renderSpeakerIcon, startCallQualityMonitor } from './call-indicators.ts';
+import { renderMicIcon, renderSpeakerIcon, startCallQualityMonitor, startMicLevelMeter } from './call-indicators.ts';
 import { activateRelayMode, startRelayFallbackWatch } from '../relay/relay-switch.ts';
+import { emitCallJoin } from '../relay/group-roster.ts';
 
 const log = makeLog('Call');
 
@@ -216,7 +217,7 @@ async function answer(a: Answer): Promise<void> {
   // A second answer never leaves the first one's media, or what was built on it, running.
   if (state.localStream && state.localStream !== stream) releaseLocalMedia();
   state.localStream = stream;
-  later.startMicLevelMeter?.();
+  startMicLevelMeter();
   applyNoiseSuppression().catch(() => undefined);
   stopZvonok();
   const incoming = isThisCall(callId) ? state.activeCall : null;
@@ -273,11 +274,11 @@ async function answer(a: Answer): Promise<void> {
   startCallTimer();
   if (isGroup) {
     activateRelayMode();
-    later.emitCallJoin?.();
+    emitCallJoin();
     startRelayFallbackWatch();
   } else {
     startCallQualityMonitor();
-    later.emitCallJoin?.();
+    emitCallJoin();
     startRelayFallbackWatch();
   }
   setCallUIMode('active');

@@ -39,6 +39,8 @@ import { _resetRelayScreenRx } from '../screen/screen-receive.ts';
 import { stopScreenFpsMeter } from '../screen/screen-fps.ts';
 import { clearCallSession } from './call-session-store.ts';
 import { applyCallRoster } from '../relay/group-roster.ts';
+import { stopRelayCapture } from '../relay/relay-capture.ts';
+import { checkLiveCallBanner } from './live-call-banner.ts';
 
 const log = makeLog('Call');
 
@@ -155,7 +157,7 @@ export function endCall(callId: number | null, reason?: EndReason): void {
     _stopScreenWatchdog();
   });
   step('relay', () => {
-    later.stopRelayCapture?.();
+    stopRelayCapture();
     stopRelayScreenCapture();
     stopRelayPlayback();
     stopRelayFallbackWatch();
@@ -180,7 +182,7 @@ export function endCall(callId: number | null, reason?: EndReason): void {
   stopRinging();
   stopZvonok();
   step('screen', () => hideCallUI());
-  step('banner', () => later.checkLiveCallBanner?.());
+  step('banner', () => checkLiveCallBanner());
   step('reconnecting mark', () => hidePeerReconnecting());
   step('fps meter', () => stopScreenFpsMeter());
   step('session record', () => clearCallSession());
@@ -209,7 +211,7 @@ export function onCallCancelled(p: { callId?: unknown; reason?: unknown }): void
   }
   quietRinging(p.callId);
   step('screen', () => hideCallUI());
-  step('banner', () => later.checkLiveCallBanner?.());
+  step('banner', () => checkLiveCallBanner());
 }
 
 export function onCallMissed(p: { callId?: unknown; conversationId?: unknown }): void {
@@ -222,7 +224,7 @@ export function onCallMissed(p: { callId?: unknown; conversationId?: unknown }):
     if (sameId(state.activeConvoId, convoId)) later.loadMessages?.(convoId);
     reloadChatList();
   }
-  step('banner', () => later.checkLiveCallBanner?.());
+  step('banner', () => checkLiveCallBanner());
 }
 
 export function onCallRejected(p: { callId?: unknown; callOver?: unknown }): void {
@@ -250,7 +252,7 @@ export function onCallEnded(p: { callId?: unknown; reason?: unknown }): void {
     const banner = document.getElementById('call-rejoin-banner');
     if (banner && (p.callId === undefined || p.callId === null || sameId(banner.dataset.callId, p.callId))) banner.remove();
     step('session record', () => clearCallSession(p.callId));
-    step('banner', () => later.checkLiveCallBanner?.());
+    step('banner', () => checkLiveCallBanner());
     reloadChatList();
     return;
   }

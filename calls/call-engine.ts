@@ -3,7 +3,6 @@
 // record `activeCall` is made only when the server has made the call.
 import { applyNoiseSuppression } from '../audio/outgoing-audio.ts';
 import { api } from '../shell/base/api.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import type { CallPeer, CallType } from '../shell/base/state.ts';
@@ -23,9 +22,11 @@ import { runStep, setAudioEnabled, stopTracks } from './core/call-tracks.ts';
 import { sameId } from './core/call-types.ts';
 import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
 import { saveCallSession } from './call-session-store.ts';
-import { renderMicIcon, renderSpeakerIcon, sendMuteState, startCallQualityMonitor } from './call-indicators.ts';
+import { renderMicIcon, renderSpeakerIcon, sendMuteState, startCallQualityMonitor, startMicLevelMeter } from './call-indicators.ts';
 import { activateRelayMode, startRelayFallbackWatch } from '../relay/relay-switch.ts';
 import { relayMuteChanged } from '../relay/relay-page.ts';
+import { emitCallJoin } from '../relay/group-roster.ts';
+import { checkLiveCallBanner } from './live-call-banner.ts';
 
 const log = makeLog('Call');
 
@@ -145,7 +146,7 @@ async function placeCall(callType: CallType, retryForce: boolean): Promise<void>
     return;
   }
   state.localStream = stream;
-  safely('level meter', () => later.startMicLevelMeter?.());
+  safely('level meter', () => startMicLevelMeter());
   applyNoiseSuppression().catch(() => undefined);
   // The peer hears nothing until the answer.
   state.isMuted = true;
@@ -194,14 +195,14 @@ function callMade(answer: StartAnswer, peer: CallPeer, callType: CallType, convo
   });
   if (isGroup) {
     safely('relay', () => activateRelayMode());
-    safely('join', () => later.emitCallJoin?.());
+    safely('join', () => emitCallJoin());
   } else {
     safely('peer connection', () => setupPeerConnection(callId));
   }
   startHeartbeat(callId);
   startRinging();
   safely('fallback watch', () => startRelayFallbackWatch());
-  safely('banner', () => later.checkLiveCallBanner?.());
+  safely('banner', () => checkLiveCallBanner());
   replayEarlyEvents(callId);
 }
 
@@ -209,7 +210,7 @@ async function startRefused(answer: StartAnswer, callType: CallType, convoId: nu
   if (answer.crossing === true) {
     // The peer's own call comes in as call_incoming and rings here instead.
     log.log('crossing call: answering the peer\'s call instead');
-    later.checkLiveCallBanner?.();
+    checkLiveCallBanner();
     return;
   }
   if (retryForce) {
@@ -230,12 +231,12 @@ async function startRefused(answer: StartAnswer, callType: CallType, convoId: nu
       log.warn('reset failed:', err);
     }
   }
-  later.checkLiveCallBanner?.();
+  checkLiveCallBanner();
 }
 
 export async function forceResetCalls(convoId: number | null, forceAll: boolean): Promise<CleanupAnswer> {
   const answer = await api<CleanupAnswer>('POST', '/api/calls/cleanup', { conversationId: convoId ?? state.activeConvoId, forceAll });
-  later.checkLiveCallBanner?.();
+  checkLiveCallBanner();
   return answer;
 }
 
@@ -256,7 +257,7 @@ export function onCallAccepted(p: { callId?: unknown }): void {
     safely('relay mute', () => relayMuteChanged());
   }
   safely('mute state', () => sendMuteState());
-  if (call.isGroup) safely('join', () => later.emitCallJoin?.());
+  if (call.isGroup) safely('join', () => emitCallJoin());
   startCallTimer();
   safely('quality', () => startCallQualityMonitor());
   // The direct path begins with the offer below: its 5.5 s of grace count from here.

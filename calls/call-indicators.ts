@@ -171,6 +171,7 @@ export function sendMuteState(): void {
   }
 }
 
+/** Counts the peer as muted from every member's last mute state (own excluded). */
 export function _recomputePeerMuted(): void {
   callState.peerMuted = recomputePeerMuted(callState._peerMuteBy, state.me?.id);
 }

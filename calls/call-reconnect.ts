@@ -17,7 +17,7 @@ import { setCallStatus } from './core/call-status.ts';
 import { getCallTargetUserId } from './core/call-target.ts';
 import { sameId } from './core/call-types.ts';
 import type { CallSignal } from './core/call-types.ts';
-import { closePeerConnection, setupPeerConnection } from './peer-connection.ts';
+import { closePeerConnection, onPathBroken, setupPeerConnection } from './peer-connection.ts';
 import {
   GIVE_UP_REASON,
   PEER_REJOINED_OFFER_WAIT_MS,
@@ -215,3 +215,5 @@ export const RECONNECT_SIGNALS = {
   rejoin: onRejoin,
   'call-reset': onCallResetSignal,
 } as const;
+
+onPathBroken(tryReconnectCall);

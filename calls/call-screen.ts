@@ -6,7 +6,6 @@
 import { initNoiseSelect } from '../audio/outgoing-audio.ts';
 import { safeUrl } from '../lib/safe-url.ts';
 import { api } from '../shell/base/api.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import type { CallPeer, CallType } from '../shell/base/state.ts';
@@ -21,11 +20,12 @@ import { getCallTargetUserId } from './core/call-target.ts';
 import { mediaEl, runStep, setAudioEnabled } from './core/call-tracks.ts';
 import { remoteSoundingEl, removeCallAudioHint, syncRemoteBoost } from './core/remote-playback.ts';
 import { relayMuteChanged, setRelayGain } from '../relay/relay-page.ts';
-import { renderMicIcon, renderSpeakerIcon, sendMuteState } from './call-indicators.ts';
+import { renderMicIcon, renderSpeakerIcon, sendMuteState, startMicLevelMeter } from './call-indicators.ts';
 import { initCallDevices } from './call-devices.ts';
 import { onScreenButton } from '../screen/screen-share.ts';
 import { initMiniDrag, onCallResize, toggleMinimizeCall } from './call-mini-window.ts';
 import { ladder } from '../screen/screen-quality-page.ts';
+import { tryReconnectCall } from './call-reconnect.ts';
 
 const log = makeLog('Call');
 
@@ -142,6 +142,7 @@ function inOverlay<T extends HTMLElement = HTMLElement>(root: HTMLElement, id: s
 
 const guarded = (name: string, run: () => void): void => runStep(log, `call screen: ${name}`, run);
 
+/** A gesture in the call screen lets the peer's media play where autoplay was refused. */
 export function _unlockCallAudio(): void {
   mediaEl('call-remote-audio')?.play().catch(() => undefined);
   mediaEl('call-remote-video')?.play().catch(() => undefined);
@@ -359,7 +360,7 @@ function bindControls(root: HTMLElement): void {
   });
   onClick(root, 'call-reconnect-btn', (ev) => {
     ev.stopPropagation();
-    later.tryReconnectCall?.();
+    tryReconnectCall();
   });
   onClick(root, 'call-reset-btn', (ev) => {
     ev.stopPropagation();
@@ -405,6 +406,7 @@ function hasScreenCapture(): boolean {
   return !!md && typeof md.getDisplayMedia === 'function';
 }
 
+/** Builds the call screen afresh for `peer`: the answer buttons when incoming, the call bar when outgoing. */
 export function showTavroCallUI(peer: CallPeer, callType: CallType, isOutgoing: boolean): void {
   overlay()?.remove();
   const root = document.createElement('div');
@@ -417,7 +419,7 @@ export function showTavroCallUI(peer: CallPeer, callType: CallType, isOutgoing: 
   document.body.appendChild(root);
   const preview = inOverlay<HTMLVideoElement>(root, 'call-local-preview');
   if (preview && state.localStream) preview.srcObject = state.localStream;
-  guarded('level meter', () => later.startMicLevelMeter?.());
+  guarded('level meter', () => startMicLevelMeter());
   guarded('audio unlock', () => bindAudioUnlock(root));
   root.style.touchAction = 'manipulation';
   if (!isOutgoing) guarded('vibration', () => navigator.vibrate?.(INCOMING_VIBRATION));

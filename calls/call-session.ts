@@ -4,7 +4,6 @@
 // the rejoin itself, and the join of a running group call from the chat.
 import { applyNoiseSuppression } from '../audio/outgoing-audio.ts';
 import { api } from '../shell/base/api.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import type { CallPeer, CallType } from '../shell/base/state.ts';
@@ -33,6 +32,7 @@ import { sameId } from './core/call-types.ts';
 import type { IncomingCall } from './core/call-types.ts';
 import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
 import { activateRelayMode, startRelayFallbackWatch } from '../relay/relay-switch.ts';
+import { emitCallJoin } from '../relay/group-roster.ts';
 
 const log = makeLog('Call');
 
@@ -268,7 +268,7 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
   sendReconnectedSignal();
   if (call.isGroup) {
     safely('relay', () => activateRelayMode());
-    safely('join', () => later.emitCallJoin?.());
+    safely('join', () => emitCallJoin());
     safely('fallback watch', () => startRelayFallbackWatch());
   } else {
     setupPeerConnection(call.id);
@@ -279,7 +279,7 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
       createOffer(call.id, target);
       _startOfferRetry(call.id, target);
     }
-    safely('join', () => later.emitCallJoin?.());
+    safely('join', () => emitCallJoin());
     safely('fallback watch', () => startRelayFallbackWatch());
     safely('quality', startCallQualityMonitor);
   }

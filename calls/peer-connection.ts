@@ -3,7 +3,6 @@
 // priority, and the handlers of candidates, remote tracks, ICE and connection state.
 import { _outgoingAudioTrack } from '../audio/outgoing-audio.ts';
 import { api } from '../shell/base/api.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { callState, clearReconnectStep } from './core/call-state.ts';
@@ -20,8 +19,16 @@ import { stopRelayFallbackWatch } from '../relay/relay-switch.ts';
 import { _resetRelayScreenRx, takeExtraRemoteAudio } from '../screen/screen-receive.ts';
 import { updateRemoteScreenLabel } from '../screen/screen-label.ts';
 import { resetRelayPlain } from '../relay/relay-state.ts';
+import { stopRelayCapture } from '../relay/relay-capture.ts';
 
 const log = makeLog('Call');
+
+/** A path that broke goes to the reconnect ladder, which sets itself here as it loads. */
+let pathBroken: () => void = () => undefined;
+
+export function onPathBroken(repair: () => void): void {
+  pathBroken = repair;
+}
 const iceLog = makeLog('ICE');
 
 export const ICE_WAIT_MS = 1500;
@@ -48,6 +55,7 @@ export const rtcConfig: RTCConfiguration = {
   rtcpMuxPolicy: 'require',
 };
 
+/** When the ICE server list was fetched, how long it holds, and the fetch in flight. */
 export const _iceCfgCache: { at: number; ttl: number; pending: Promise<void> | null } = { at: 0, ttl: 0, pending: null };
 
 interface IceAnswer {
@@ -55,6 +63,7 @@ interface IceAnswer {
   ttl?: unknown;
 }
 
+/** Takes the server's ICE server list for the next peer connections. */
 export function _applyIceServers(list: RTCIceServer[] | null | undefined): void {
   if (!list || !list.length) return;
   rtcConfig.iceServers = list;
@@ -168,7 +177,7 @@ function showConnectionFailureBox(): void {
     if (!act) return;
     ev.stopPropagation();
     box.remove();
-    if (act === 'retry') later.tryReconnectCall?.();
+    if (act === 'retry') pathBroken();
   });
   overlay.appendChild(box);
 }
@@ -178,7 +187,7 @@ function onIceState(): void {
   if (!pc) return;
   const ice = pc.iceConnectionState;
   if (iceUp(ice) && state.relayActive && !_isGroupCall()) {
-    later.stopRelayCapture?.();
+    stopRelayCapture();
     stopRelayPlayback();
     state.relayActive = false;
     hideRelayBadge();
@@ -195,7 +204,7 @@ function onIceState(): void {
   } else if (ice === 'failed' && !state.relayActive) {
     removeCallAudioHint();
     showConnectionFailureBox();
-    later.tryReconnectCall?.();
+    pathBroken();
   }
 }
 
@@ -221,11 +230,11 @@ function onConnectionState(): void {
       callState._pcGraceTimer = setTimeout(() => {
         callState._pcGraceTimer = null;
         if (state.relayActive) return;
-        if (state.peerConnection?.connectionState === 'disconnected') later.tryReconnectCall?.();
+        if (state.peerConnection?.connectionState === 'disconnected') pathBroken();
       }, DISCONNECT_GRACE_MS);
       return;
     case 'failed':
-      if (!state.relayActive) later.tryReconnectCall?.();
+      if (!state.relayActive) pathBroken();
       return;
     case 'new':
     case 'closed':

@@ -40,10 +40,12 @@ function myId(): number {
   return userIdOf(state.me?.id);
 }
 
+/** The call's participants in grid order (ascending ids). */
 export function _gridOrder(): number[] {
   return gridOrder(relay.callParticipants);
 }
 
+/** A participant's tile in the grid, or null. */
 export function _gridTileEl(uid: number): HTMLElement | null {
   const id = userIdOf(uid);
   if (!id) return null;
@@ -68,6 +70,7 @@ function tiles(grid: HTMLElement): HTMLElement[] {
   return [...grid.querySelectorAll<HTMLElement>('.call-tile')];
 }
 
+/** The own tile shows the local camera stream. */
 export function _gridBindSelfVideo(grid: HTMLElement): void {
   const video = grid.querySelector<HTMLVideoElement>(`.call-tile[data-uid="${myId()}"] video.call-tile-video`);
   const stream = state.localStream;
@@ -114,6 +117,7 @@ export function ownCamOn(): boolean {
   return !!stream && stream.getVideoTracks().length > 0 && !callState.isVideoOff;
 }
 
+/** Redraws the grid tiles' mute and status marks. */
 export function _gridApplyStates(): void {
   const grid = gridEl();
   if (!grid || grid.hidden) return;

@@ -51,6 +51,7 @@ export function _relayPullGraph(stage: AudioNode): void {
   mute.connect(ctx.destination);
 }
 
+/** The capture stage on the page thread, where audio worklets are missing. */
 export function _attachRelayCaptureScript(source: AudioNode): void {
   const ctx = relay.relayCtx;
   if (!live(ctx)) return;
@@ -88,6 +89,7 @@ function buildWorkletStage(ctx: AudioContext, source: AudioNode): void {
   log.log('capture runs in the worklet');
 }
 
+/** The capture stage: the worklet when it loads, else the page-thread script stage. */
 export function _attachRelayCapture(source: AudioNode): void {
   const epoch = ++relay._relayCaptureEpoch;
   const stale = (): boolean => epoch !== relay._relayCaptureEpoch || !state.relayActive;

@@ -2,11 +2,10 @@
 // answers to what the relay asks (`RelayHost`), what the call code does to the relay as
 // a whole, and the reset of the relay's call state at every call end.
 import { setRelayHost, userIdOf, type CallTarget, type RelayHost } from './relay-host.ts';
-import { _rebuildVoiceLane } from './lane-rebuild.ts';
-import { startRelayCapture, stopRelayCapture } from './relay-capture.ts';
-import { startRelayPlayback } from './relay-playback.ts';
+// The rebuild sets itself as the handler of a stuck voice lane as it loads.
+import './lane-rebuild.ts';
 import { relay, resetRelayPlain } from './relay-state.ts';
-import { _relayCfg, ensureAudioSocket } from './voice-lane.ts';
+import { _relayCfg } from './voice-lane.ts';
 import { resetGroupCallKey } from './group-key.ts';
 import { _gridApplyStates, _gridOrder } from './group-grid.ts';
 import { emitCallJoin, emitCallLeave } from './group-roster.ts';
@@ -14,7 +13,6 @@ import { p2pCarriesVoice, resetRelaySwitch, wrtcPlaysVoice } from './relay-switc
 import { callState, onCallReset } from '../calls/core/call-state.ts';
 import { _isGroupCall, getCallTargetUserId } from '../calls/core/call-target.ts';
 import { getPairKey } from '../crypto/convo-keys.ts';
-import { later } from '../shell/base/later.ts';
 import { state } from '../shell/base/state.ts';
 
 const host: RelayHost = {
@@ -42,14 +40,6 @@ const host: RelayHost = {
 
 setRelayHost(host);
 
-Object.assign(later, {
-  startRelayCapture,
-  stopRelayCapture,
-  ensureAudioSocket,
-  startRelayPlayback,
-  _rebuildVoiceLane,
-  emitCallJoin,
-});
 
 /** Every mute change: the capture sends zeros exactly while muted, and the own tile says so. */
 export function relayMuteChanged(): void {

@@ -24,6 +24,7 @@ function liveCtx(): AudioContext | null {
   return ctx && ctx.state !== 'closed' ? ctx : null;
 }
 
+/** A sender's jitter state, made on its first frame. */
 export function _relayPeerState(from: unknown): RelayPeerState {
   const key = relayPeerKey(from);
   let st = relay._relayPeers.get(key);
@@ -34,10 +35,12 @@ export function _relayPeerState(from: unknown): RelayPeerState {
   return st;
 }
 
+/** Forgets every sender's jitter state. */
 export function _relayClearJitter(): void {
   relay._relayPeers.clear();
 }
 
+/** Frames waiting in every sender's jitter queue. */
 export function _relayQueueDepth(): number {
   let n = 0;
   for (const st of relay._relayPeers.values()) n += st.q.length;
@@ -62,12 +65,14 @@ function resume(ctx: AudioContext): void {
   ctx.resume().catch(() => undefined);
 }
 
+/** Schedules the sender's due frames on the playback context. */
 export function _relayFeedPeer(st: RelayPeerState, now: number): void {
   const ctx = liveCtx();
   if (!ctx) return;
   feedRelayPeer(st, now, Date.now(), scheduler(ctx), (err) => log.error('frame not scheduled:', err));
 }
 
+/** Feeds every sender's queue; a suspended context is resumed first. */
 export function _relayFeedQueue(): void {
   const ctx = liveCtx();
   if (!ctx) return;
@@ -79,6 +84,7 @@ export function _relayFeedQueue(): void {
   for (const st of relay._relayPeers.values()) _relayFeedPeer(st, now);
 }
 
+/** The playback feed timer, started once. */
 export function _relayEnsureFeedTimer(): void {
   if (relay._relayFeedTimer) return;
   relay._relayFeedTimer = setInterval(() => {

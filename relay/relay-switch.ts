@@ -326,6 +326,7 @@ function watchdogTick(): void {
   oneToOneTick();
 }
 
+/** Starts the relay watchdog's probe, once. */
 export function _startRelayWatchdog(): void {
   if (relay._relayWatch) return;
   relay._relayWatch = setInterval(() => guarded('watchdog', watchdogTick), RELAY_WATCH_MS);

@@ -75,6 +75,7 @@ function speakingTick(): void {
   }
 }
 
+/** Starts the speaking marks of the grid, once. */
 export function _startGridSpeaking(): void {
   if (relay._gridSpeakingTimer) return;
   relay._callDiagTick = 0;
@@ -82,6 +83,7 @@ export function _startGridSpeaking(): void {
   relay._gridSpeakingTimer = setInterval(() => guarded('speaking marks', speakingTick), GRID_SPEAKING_MS);
 }
 
+/** Stops the speaking marks of the grid. */
 export function _stopGridSpeaking(): void {
   if (relay._gridSpeakingTimer) clearInterval(relay._gridSpeakingTimer);
   relay._gridSpeakingTimer = null;

@@ -124,11 +124,13 @@ export function sendRelayAudio(msg: Record<string, unknown>): boolean {
   return true;
 }
 
+/** The highest send rate the call allows (lower with a larger group roster). */
 export function _relayStreamCeilingHz(): number {
   const host = relayHost();
   return relayStreamCeilingHz(host.isGroupCall(), host.roster().length);
 }
 
+/** The rate ladder level of that ceiling. */
 export function _relayQCeilingIdx(): number {
   return relayQCeilingIdx(_relayStreamCeilingHz());
 }
@@ -151,6 +153,7 @@ export function onLaneStuck(rebuild: (reason: string) => void): void {
   laneStuck = rebuild;
 }
 
+/** Sends at the rate nearest the target the capture rate allows, and tells the capture. */
 export function _applyRelayTxRate(targetHz: number): void {
   const { decim, rate } = relayTxSettings(relay.relayCaptureRate || RELAY_STREAM_MAX_HZ, targetHz);
   relay.relaySendDecim = decim;
@@ -168,6 +171,7 @@ export function freshLadder(): void {
   relay._audioQ = { level: _relayQCeilingIdx(), bad: 0, good: 0 };
 }
 
+/** Stops the rate ladder. */
 export function _stopAudioAdapt(): void {
   if (relay._audioQTimer) clearInterval(relay._audioQTimer);
   relay._audioQTimer = null;
@@ -201,6 +205,7 @@ export function _applyRelayQCeiling(): void {
   log.log(`${Math.max(0, relayHost().roster().length - 1)} other members: ceiling ${rate / 1000} kHz`);
 }
 
+/** One ladder step: the send window read and cleared, the rate moved, the lane pinged. */
 export function _audioAdaptTick(): void {
   if (!state.relayActive || relayHost().callId() === null || !state.localStream) return;
   const window = {

@@ -17,6 +17,7 @@ export const GROUP_SCREEN_WATCH_MS = 1000;
 /** Tiles' pictures are drawn at their own size: the canvas is contained by the style. */
 const TILE_CANVAS_SLACK_PX = 0;
 
+/** A member's group screen state, made on first use. */
 export function _screenState(uid: number): GroupScreenState {
   let st = screen._groupScreen.get(uid);
   if (!st) {
@@ -105,7 +106,7 @@ export function playGroupScreenFrame(uid: number, data: unknown, n: unknown): vo
 }
 
 /** One tick of the watch; false when no screen counts as live any more. */
-export function _groupScreenWatchTick(now = Date.now()): boolean {
+export function groupScreenWatchTick(now = Date.now()): boolean {
   let live = false;
   for (const [uid, st] of [...screen._groupScreen]) {
     if (!st.sharing) continue;
@@ -125,17 +126,19 @@ export function _groupScreenWatchTick(now = Date.now()): boolean {
   return live;
 }
 
+/** Starts the watch over the group's screens, once. */
 export function _startGroupScreenWatch(): void {
   if (screen._groupScreenTimer !== null) return;
   screen._groupScreenTimer = setInterval(() => {
     try {
-      if (!_isGroupCall() || !_groupScreenWatchTick()) _stopGroupScreenWatch();
+      if (!_isGroupCall() || !groupScreenWatchTick()) _stopGroupScreenWatch();
     } catch (err) {
       log.warn('screen watch failed:', err);
     }
   }, GROUP_SCREEN_WATCH_MS);
 }
 
+/** Stops the watch over the group's screens. */
 export function _stopGroupScreenWatch(): void {
   screen._groupScreenTimer = clearTicker(screen._groupScreenTimer);
 }

@@ -337,6 +337,7 @@ function staleCheckCanvas(now: number, live: boolean, video: HTMLVideoElement): 
   if (!canvas && !callState.isRemoteScreenSharing && live && video.hidden && !remoteVideoHeld()) showLiveVideo(video);
 }
 
+/** Greys or ends the peer's relayed screen when its pictures stopped. */
 export function _relayScreenStaleCheck(): void {
   const video = remoteVideo();
   if (!state.activeCall || !video) {
@@ -349,11 +350,13 @@ export function _relayScreenStaleCheck(): void {
   staleCheckCanvas(now, live, video);
 }
 
+/** Starts the watch over the peer's relayed screen, once. */
 export function _startRemoteScreenStaleWatch(): void {
   if (screen._remoteScreenStaleTimer !== null) return;
   screen._remoteScreenStaleTimer = setInterval(_relayScreenStaleCheck, REMOTE_SCREEN_STALE_CHECK_MS);
 }
 
+/** Stops the watch over the peer's relayed screen. */
 export function _stopRemoteScreenStaleWatch(): void {
   screen._remoteScreenStaleTimer = clearTicker(screen._remoteScreenStaleTimer);
 }

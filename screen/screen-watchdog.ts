@@ -3,7 +3,6 @@
 // video's sent bytes and brings relay sending back when they stop growing. The
 // recovery rebuilds the relay frame source on the same track, spaced by a debounce and
 // with a budget of capture-worker attempts.
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import {
@@ -31,6 +30,7 @@ import {
 } from './screen-relay-orchestration.ts';
 import { stopLocalScreenShare } from './screen-share.ts';
 import { screen, clearTicker, clearTimer } from './screen-state.ts';
+import { _rebuildVoiceLane } from '../relay/lane-rebuild.ts';
 
 const relayLog = makeLog('RelayScreen');
 const encLog = makeLog('ScreenEnc');
@@ -41,6 +41,7 @@ export const recovery = new RecoveryBudget();
 const flow = new P2pFlowWatch();
 let visibilityBound = false;
 
+/** Restarts a relay screen capture that stopped giving frames, or ends a share whose track is gone. */
 export function _recoverScreenCapture(reason: string): void {
   if (!screen.isRelayScreen || !state.isScreenSharing) return;
   const now = Date.now();
@@ -119,6 +120,7 @@ export function _p2pOutboundVideoBytes(done: (sample: P2pSample | null) => void)
   }
 }
 
+/** Tells `done` whether video bytes go out to the peer over the peer connection. */
 export function _verifyP2pVideoFlowing(done: (flows: boolean) => void): void {
   _p2pOutboundVideoBytes((first) => {
     if (!first) {
@@ -166,17 +168,20 @@ function watchdogTick(): void {
   });
 }
 
+/** Starts the screen watchdog afresh. */
 export function _startScreenWatchdog(): void {
   _stopScreenWatchdog();
   flow.restart();
   screen._screenWatchdog = setInterval(watchdogTick, SCREEN_WATCHDOG_MS);
 }
 
+/** Stops the screen watchdog and its pending recheck. */
 export function _stopScreenWatchdog(): void {
   screen._screenWatchdog = clearTicker(screen._screenWatchdog);
   screen._p2pRecheckTimer = clearTimer(screen._p2pRecheckTimer);
 }
 
+/** Rebinds the own screen preview, which the browser may have frozen. */
 export function _reviveLocalScreenPreview(): void {
   const preview = document.getElementById('call-screen-preview') as HTMLVideoElement | null;
   const stream = state.screenStream;
@@ -193,7 +198,7 @@ export function _reviveLocalScreenPreview(): void {
 
 function onVisibility(): void {
   const visible = document.visibilityState === 'visible';
-  if (visible && state.activeCall?.id && state.relayActive) later._rebuildVoiceLane?.('page-visible');
+  if (visible && state.activeCall?.id && state.relayActive) _rebuildVoiceLane('page-visible');
   if (!visible || !state.isScreenSharing) return;
   _reviveLocalScreenPreview();
   if (screen.isRelayScreen && screen._screenFramesAt && Date.now() - screen._screenFramesAt > VISIBLE_SILENT_MS) _recoverScreenCapture('tab-visible');

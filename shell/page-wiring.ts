@@ -132,15 +132,7 @@ function onPageVisible(): void {
     refreshOpenChat();
     loadConversations().catch((err) => log.warn('chat list reload failed:', err));
   }
-  // The system may have ended a screen capture while the page was hidden.
-  if (state.activeCall && state.isScreenSharing && !state.screenStream) {
-    state.isScreenSharing = false;
-    const button = byId('call-screen-btn');
-    if (button) {
-      button.classList.remove('active');
-      button.querySelector('svg')?.style.removeProperty('fill');
-    }
-  }
+  later.pageVisible?.();
 }
 
 export function bindRestOfPage(): void {

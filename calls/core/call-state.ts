@@ -40,7 +40,7 @@ export interface CallState {
   // call media key
   callMediaKey: CryptoKey | null;
   callEphemeral: CryptoKeyPair | null;
-  /** Frame encryption is attached (it never is: the attach point is switched off). */
+  /** Frame encryption is attached to the call's tracks; the attach point declines, so this stays false. */
   callFrameCrypto: boolean;
   // timers of the call
   callHeartbeatTimer: Ticker | null;
@@ -147,7 +147,7 @@ export const callState: CallState = {
 
 const resetHooks: { name: string; run: () => void }[] = [];
 
-/** A later subsystem's per-call state, reset by every call end. */
+/** Registers the per-call state of another call part (relay voice, screen sharing...), reset by every call end. */
 export function onCallReset(name: string, run: () => void): void {
   resetHooks.push({ name, run });
 }

@@ -52,10 +52,12 @@ export function isCurrentCall(callId: unknown): boolean {
   return !!state.activeCall && sameId(state.activeCall.id, callId);
 }
 
+/** The running call is a group call. */
 export function _isGroupCall(): boolean {
   return !!state.activeCall && state.activeCall.isGroup;
 }
 
+/** The chat of this id is a group. */
 export function _isGroupConvo(convoId: number | null | undefined): boolean {
   return state.conversations.some((c) => sameId(c.id, convoId) && c.type === 'group');
 }

@@ -84,6 +84,7 @@ export async function onAnswer(signal: CallSignal): Promise<void> {
   }
 }
 
+/** Adds the peer's candidate, or holds it until the peer connection has the remote description. */
 export function _queueIceCandidate(candidate: RTCIceCandidateInit | null): void {
   if (!candidate) return;
   const pc = state.peerConnection;
@@ -94,12 +95,14 @@ export function _queueIceCandidate(candidate: RTCIceCandidateInit | null): void 
   pc.addIceCandidate(candidate).catch(() => undefined);
 }
 
+/** The remote description is set: held candidates go in and the offer retry stops. */
 export function _onRemoteDescSet(): void {
   callState._remoteDescSet = true;
   _flushPendingIce();
   _stopOfferRetry();
 }
 
+/** Adds the candidates held for the remote description. */
 export function _flushPendingIce(): void {
   const pc = state.peerConnection;
   if (!pc || !callState._remoteDescSet || callState._pendingIce.length === 0) return;
@@ -116,6 +119,7 @@ export function setSignalReplay(route: (signal: CallSignal) => void): void {
   replay = route;
 }
 
+/** Replays the signals that came before the peer connection, through the router. */
 export function _flushPendingSignals(): void {
   if (!state.peerConnection || callState._pendingSignals.length === 0) return;
   const queued = callState._pendingSignals;
@@ -166,6 +170,7 @@ export function renegotiateOffer(): void {
   })().catch((err: unknown) => log.warn('renegotiation failed:', err));
 }
 
+/** Stops re-sending the offer. */
 export function _stopOfferRetry(): void {
   if (callState._offerRetryTimer) clearInterval(callState._offerRetryTimer);
   callState._offerRetryTimer = null;
@@ -197,6 +202,7 @@ export function _startOfferRetry(callId: number, target: number | 'all'): void {
   }, OFFER_RETRY_MS);
 }
 
+/** Forgets every held signal and candidate and the offer retry of the call. */
 export function _resetCallSignals(): void {
   callState._pendingSignals = [];
   callState._pendingIce = [];

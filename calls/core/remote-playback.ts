@@ -112,6 +112,7 @@ function wantedBoost(): number {
   return callState.remoteVolume > 1 && !callState.speakerMuted ? callState.remoteVolume : 0;
 }
 
+/** Takes the amplifying graph apart; the element sounds on its own again. */
 export function _boostOff(): void {
   const b = callState._boost;
   if (!b) return;
@@ -198,6 +199,7 @@ export function syncRemoteBoost(el: HTMLMediaElement | null): void {
   }
 }
 
+/** The running amplifying graph sounds this element. */
 export function _boostOwnsEl(el: HTMLMediaElement | null): boolean {
   const b = callState._boost;
   return !!b && !!el && b.el === el && b.ctx.state === 'running';

@@ -120,9 +120,8 @@ describe('applying the noise mode', () => {
   });
 
   it('leaving the neural modes tears the graph down, gives the sender the raw track and restarts relay capture', async () => {
-    const stopRelay = vi.fn();
-    const startRelay = vi.fn();
-    Object.assign(later, { stopRelayCapture: stopRelay, startRelayCapture: startRelay });
+    const restartRelay = vi.fn();
+    Object.assign(later, { restartRelayCapture: restartRelay });
     const pending = applyNoiseSuppression();
     builds[0]!.resolve(handle());
     await pending;
@@ -132,7 +131,7 @@ describe('applying the noise mode', () => {
     expect(noise.tuneNative).toHaveBeenLastCalledWith(raw, true);
     expect(noise.release).toHaveBeenCalled();
     expect(sender.track).toBe(raw);
-    expect([stopRelay.mock.calls.length, startRelay.mock.calls.length]).toEqual([1, 1]);
+    expect(restartRelay).toHaveBeenCalledTimes(1);
   });
 
   it('a platform without worklets builds nothing', async () => {
