@@ -24,7 +24,7 @@ import { renderMicIcon, renderSpeakerIcon, sendMuteState, startMicLevelMeter } f
 import { initCallDevices } from './call-devices.ts';
 import { onScreenButton } from '../screen/screen-share.ts';
 import { initMiniDrag, onCallResize, toggleMinimizeCall } from './call-mini-window.ts';
-import { ladder } from '../screen/screen-quality-page.ts';
+import { ladder } from '../screen/screen-senders.ts';
 import { tryReconnectCall } from './call-reconnect.ts';
 
 const log = makeLog('Call');

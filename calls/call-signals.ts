@@ -9,7 +9,7 @@ import { inCallRoster, onCallJoinSignal, onCallLeaveSignal } from '../relay/grou
 import { handleRelaySwitch, refreshRelayBadge } from '../relay/relay-switch.ts';
 import { onScreenQuality } from '../screen/screen-quality-page.ts';
 import { onScreenStart, onScreenStop, playGroupScreenFrameMsg, playRelayScreenChunkMsg, playRelayScreenFrameMsg } from '../screen/screen-receive.ts';
-import { codec } from '../screen/screen-relay-orchestration.ts';
+import { codec } from '../screen/screen-senders.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { sendMuteState, updatePeerMuteStatus } from './call-indicators.ts';

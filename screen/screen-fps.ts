@@ -5,18 +5,10 @@ import { callState } from '../calls/core/call-state.ts';
 import { state } from '../shell/base/state.ts';
 import { fpsBadge } from './screen-fps-text.ts';
 import { REMOTE_SCREEN_STALE_MS } from './screen-jpeg-receiver.ts';
-import { jpegSender, relaySendingPlain } from './screen-relay-orchestration.ts';
+import { jpegSender, relaySendingPlain } from './screen-senders.ts';
 import { screen, clearTicker } from './screen-state.ts';
 
 export const SCREEN_FPS_METER_MS = 1000;
-
-export function noteScreenSent(): void {
-  screen._screenSentFpsCount += 1;
-}
-
-export function noteScreenReceived(): void {
-  screen._screenRecvFpsCount += 1;
-}
 
 function badgeEl(): HTMLElement | null {
   return document.getElementById('screen-fps-badge');

@@ -8,7 +8,9 @@ import './screen-group.ts';
 import { startScreenFpsMeter } from './screen-fps.ts';
 import { updateRemoteVideoFit } from './screen-label.ts';
 import { remoteVideoHeld, resetReceiveForCall } from './screen-receive.ts';
-import { codec } from './screen-relay-orchestration.ts';
+import { codec } from './screen-senders.ts';
+// The watchdog sets itself to start with every relay run and to recover a silent capture.
+import './screen-watchdog.ts';
 import { resetShareForCall } from './screen-share.ts';
 
 setRemoteVideoScreen({

@@ -13,11 +13,11 @@ import { state } from '../shell/base/state.ts';
 import { emitScreenSignal, peerUserId, screenRxKeys } from './screen-call.ts';
 import { ScreenChunkReceivers, type ChunkHostEl } from './screen-chunk-receiver.ts';
 import { ScreenMediaLanes, isSealedScreenMedia } from './screen-crypto.ts';
-import { noteScreenReceived, startScreenFpsMeter } from './screen-fps.ts';
+import { startScreenFpsMeter } from './screen-fps.ts';
 import { JpegScreenReceiver, REMOTE_CANVAS_SLACK_PX, relayScreenStaleVerdict } from './screen-jpeg-receiver.ts';
 import { signalLevel } from './screen-quality-page.ts';
 import { updateRemoteScreenLabel, updateRemoteVideoFit } from './screen-label.ts';
-import { screen, clearTicker, clearTimer } from './screen-state.ts';
+import { screen, clearTicker, clearTimer, noteScreenReceived } from './screen-state.ts';
 
 const log = makeLog('RelayScreen');
 const mseLog = makeLog('ScreenMse');

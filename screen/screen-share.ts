@@ -8,11 +8,12 @@ import { relay } from '../relay/relay-state.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { emitScreenSignal } from './screen-call.ts';
-import { ladder, qualitySelectValue } from './screen-quality-page.ts';
-import { bindScreenTrackEnd, startRelayScreenCapture, stopRelayScreenCapture } from './screen-relay-orchestration.ts';
+import { qualitySelectValue } from './screen-quality-page.ts';
+import { ladder } from './screen-senders.ts';
+import { _stopScreenWatchdog, startRelayScreenCapture, stopRelayScreenCapture } from './screen-relay-orchestration.ts';
 import { dropRelayCanvas } from './screen-receive.ts';
 import { screen, clearTimer } from './screen-state.ts';
-import { _stopScreenWatchdog, _verifyP2pVideoFlowing } from './screen-watchdog.ts';
+import { _verifyP2pVideoFlowing } from './screen-p2p-probe.ts';
 
 const log = makeLog('Screen');
 
@@ -244,6 +245,18 @@ function chooseRelayPath(p2pOk: boolean): void {
       else log.warn('the peer-to-peer screen does not flow: relay sending stays on');
     });
   }, P2P_PROBE_MS);
+}
+
+const boundTracks = new WeakSet<MediaStreamTrack>();
+
+/** The browser's own "stop sharing" (or a closed window) ends relay sending and the share, once. */
+export function bindScreenTrackEnd(track: MediaStreamTrack | null): void {
+  if (!track || boundTracks.has(track)) return;
+  boundTracks.add(track);
+  track.addEventListener('ended', () => {
+    if (screen.isRelayScreen) stopRelayScreenCapture();
+    if (state.isScreenSharing) stopLocalScreenShare(document.getElementById('call-screen-btn'));
+  });
 }
 
 /** A capture that came after its call ended, or while a share already runs, is not used. */

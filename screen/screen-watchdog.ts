@@ -5,39 +5,27 @@
 // with a budget of capture-worker attempts.
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
+import { P2P_RECHECK_MS, P2pFlowWatch, RELAY_CAPTURE_SILENT_MS, SCREEN_WATCHDOG_MS, VISIBLE_SILENT_MS } from './screen-recovery.ts';
 import {
-  P2P_RECHECK_MS,
-  P2P_VERIFY_GAP_MS,
-  P2pFlowWatch,
-  RELAY_CAPTURE_SILENT_MS,
-  RecoveryBudget,
-  SCREEN_WATCHDOG_MS,
-  VISIBLE_SILENT_MS,
-  outboundVideoSample,
-  p2pVideoFlows,
-  type P2pSample,
-} from './screen-recovery.ts';
-import {
-  codec,
+  _stopScreenWatchdog,
   makeHiddenScreenVideo,
-  screenVideoTrack,
+  onRelayRunBegin,
+  recovery,
   startRelayScreenCapture,
   startScreenTicker,
-  startScreenWorker,
   stopRelayScreenCapture,
   stopScreenTicker,
-  stopScreenWorker,
 } from './screen-relay-orchestration.ts';
+import { codec, onCaptureStall, screenVideoTrack, startScreenWorker, stopScreenWorker } from './screen-senders.ts';
+import { _p2pOutboundVideoBytes, _verifyP2pVideoFlowing } from './screen-p2p-probe.ts';
 import { stopLocalScreenShare } from './screen-share.ts';
-import { screen, clearTicker, clearTimer } from './screen-state.ts';
+import { screen, clearTimer } from './screen-state.ts';
 import { _rebuildVoiceLane } from '../relay/lane-rebuild.ts';
 
 const relayLog = makeLog('RelayScreen');
 const encLog = makeLog('ScreenEnc');
 const log = makeLog('Screen');
 
-/** Recoveries of the current relay run. */
-export const recovery = new RecoveryBudget();
 const flow = new P2pFlowWatch();
 let visibilityBound = false;
 
@@ -93,51 +81,6 @@ export function _reviveScreenVideo(): boolean {
   }
 }
 
-/** One sample of the screen video sent over the peer connection; null without one. */
-export function _p2pOutboundVideoBytes(done: (sample: P2pSample | null) => void): void {
-  let delivered = false;
-  const once = (sample: P2pSample | null): void => {
-    if (delivered) return;
-    delivered = true;
-    done(sample);
-  };
-  const pc = state.peerConnection;
-  if (!pc || pc.signalingState === 'closed') {
-    once(null);
-    return;
-  }
-  try {
-    pc.getStats().then(
-      (stats) => {
-        const reports: unknown[] = [];
-        stats.forEach((r: unknown) => reports.push(r));
-        once(outboundVideoSample(reports));
-      },
-      () => once(null),
-    );
-  } catch {
-    once(null);
-  }
-}
-
-/** Tells `done` whether video bytes go out to the peer over the peer connection. */
-export function _verifyP2pVideoFlowing(done: (flows: boolean) => void): void {
-  _p2pOutboundVideoBytes((first) => {
-    if (!first) {
-      log.warn('no video track is being sent to the peer');
-      done(false);
-      return;
-    }
-    setTimeout(() => {
-      _p2pOutboundVideoBytes((second) => {
-        const flows = p2pVideoFlows(first, second);
-        if (second) log.log(`peer-to-peer screen: ${second.bytes - first.bytes} bytes, ${second.frames - first.frames} frames in ${P2P_VERIFY_GAP_MS} ms`);
-        done(flows);
-      });
-    }, P2P_VERIFY_GAP_MS);
-  });
-}
-
 function recheckAfterRelayReturn(): void {
   screen._p2pRecheckTimer = clearTimer(screen._p2pRecheckTimer);
   screen._p2pRecheckTimer = setTimeout(() => {
@@ -175,12 +118,6 @@ export function _startScreenWatchdog(): void {
   screen._screenWatchdog = setInterval(watchdogTick, SCREEN_WATCHDOG_MS);
 }
 
-/** Stops the screen watchdog and its pending recheck. */
-export function _stopScreenWatchdog(): void {
-  screen._screenWatchdog = clearTicker(screen._screenWatchdog);
-  screen._p2pRecheckTimer = clearTimer(screen._p2pRecheckTimer);
-}
-
 /** Rebinds the own screen preview, which the browser may have frozen. */
 export function _reviveLocalScreenPreview(): void {
   const preview = document.getElementById('call-screen-preview') as HTMLVideoElement | null;
@@ -210,3 +147,9 @@ export function bindScreenVisibilityRecovery(): void {
   visibilityBound = true;
   document.addEventListener('visibilitychange', onVisibility);
 }
+
+onRelayRunBegin(() => {
+  _startScreenWatchdog();
+  bindScreenVisibilityRecovery();
+});
+onCaptureStall(_recoverScreenCapture);

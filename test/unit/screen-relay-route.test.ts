@@ -7,7 +7,7 @@ import type { RecorderLike } from '../../screen/screen-chunks.ts';
 import { GRP_KEY_SETTLE_MS } from '../../relay/relay-crypto.ts';
 import { setRelayHost } from '../../relay/relay-host.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { codec, jpegSender } from '../../screen/screen-relay-orchestration.ts';
+import { codec, jpegSender } from '../../screen/screen-senders.ts';
 import { screenMediaLooksSealed } from '../../screen/screen-crypto.ts';
 import { screen } from '../../screen/screen-state.ts';
 import { state, type ActiveCall } from '../../shell/base/state.ts';
