@@ -22,6 +22,7 @@ import { LEVEL_SAMPLES, micLevelBarPercent, micPeak } from './mic-level.ts';
 import { peerMuteLine, readMuteState, recomputePeerMuted, type MuteSignal } from './core/peer-mute.ts';
 import { relay } from '../relay/relay-state.ts';
 import { _gridApplyStates } from '../relay/group-grid.ts';
+import { callIcon } from './core/call-icons.ts';
 
 const log = makeLog('Call');
 
@@ -34,9 +35,6 @@ function el(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-function iconHtml(name: string, size: number): string {
-  return `<svg class="icon" width="${size}" height="${size}" aria-hidden="true"><use href="#icon-${name}"/></svg>`;
-}
 
 // ---- quality monitor ----
 
@@ -105,7 +103,7 @@ export function renderMicIcon(): void {
 export function renderSpeakerIcon(): void {
   const button = el('call-speaker-btn');
   if (!button) return;
-  button.innerHTML = iconHtml(callState.speakerMuted ? 'volume-off' : 'volume', 22);
+  button.innerHTML = callIcon(callState.speakerMuted ? 'volume-off' : 'volume', 22);
   button.classList.toggle('active', callState.speakerMuted);
 }
 
@@ -206,7 +204,7 @@ export function updatePeerMuteStatus(signal: (MuteSignal & { from?: unknown }) |
     line.removeAttribute('title');
     return;
   }
-  line.innerHTML = `${iconHtml(shown.icon, 14)}<span>${escapeHtml(shown.text)}</span>`;
+  line.innerHTML = `${callIcon(shown.icon, 14)}<span>${escapeHtml(shown.text)}</span>`;
   line.title = shown.title;
   line.hidden = false;
 }

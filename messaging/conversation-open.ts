@@ -16,6 +16,7 @@ import {
   hasMessageNodes,
   isNearBottom,
   markupOptions,
+  NEAR_TOP_PX,
   patchMessagesDom,
   removeMessageFromDom,
   renderMessages,
@@ -397,4 +398,27 @@ export async function refreshActiveChat(): Promise<void> {
   markActiveRead(conversationId, lastServerId(), false);
 }
 
-Object.assign(later, { loadMessages, openConversation });
+let stickInstalled = false;
+
+/** Once at start-up: follow the end while the reader is there, and page older history in near the top. */
+export function setupStickToBottom(): void {
+  const c = els.messagesContainer;
+  const list = els.messages;
+  if (!c || stickInstalled) return;
+  stickInstalled = true;
+  c.addEventListener(
+    'scroll',
+    () => {
+      state._stickBottom = isNearBottom();
+      if (c.scrollTop < NEAR_TOP_PX) void loadOlderMessages();
+    },
+    { passive: true },
+  );
+  if (!list || typeof ResizeObserver === 'undefined' || list.dataset.stickWatch) return;
+  list.dataset.stickWatch = '1';
+  new ResizeObserver(() => {
+    if (state._stickBottom) c.scrollTop = c.scrollHeight;
+  }).observe(list);
+}
+
+Object.assign(later, { loadMessages, openConversation, setupStickToBottom });

@@ -8,7 +8,6 @@ import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { escapeHtml, formatCallDuration, parseServerDate } from '../shell/base/text.ts';
 import type { Message } from '../shell/base/types.ts';
-import { loadOlderMessages } from './conversation-open.ts';
 
 const log = makeLog('Messages');
 
@@ -681,27 +680,4 @@ export function scrollToBottomReliable(): void {
   }
 }
 
-let stickInstalled = false;
-
-/** Once at start-up: follow the end while the reader is there, and page older history in near the top. */
-export function setupStickToBottom(): void {
-  const c = els.messagesContainer;
-  const list = els.messages;
-  if (!c || stickInstalled) return;
-  stickInstalled = true;
-  c.addEventListener(
-    'scroll',
-    () => {
-      state._stickBottom = isNearBottom();
-      if (c.scrollTop < NEAR_TOP_PX) void loadOlderMessages();
-    },
-    { passive: true },
-  );
-  if (!list || typeof ResizeObserver === 'undefined' || list.dataset.stickWatch) return;
-  list.dataset.stickWatch = '1';
-  new ResizeObserver(() => {
-    if (state._stickBottom) c.scrollTop = c.scrollHeight;
-  }).observe(list);
-}
-
-Object.assign(later, { setupStickToBottom, appendNewMessages, appendPaced, scrollToBottom, scrollToBottomSoon, updateMessageInDom, removeMessageFromDom, renderMessages });
+Object.assign(later, { appendNewMessages, appendPaced, scrollToBottom, scrollToBottomSoon, updateMessageInDom, removeMessageFromDom, renderMessages });

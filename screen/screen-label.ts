@@ -5,14 +5,12 @@ import { callState } from '../calls/core/call-state.ts';
 import { mediaEl } from '../calls/core/call-tracks.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import { startScreenFpsMeter, updateScreenFpsBadge } from './screen-fps.ts';
+import { callIcon } from '../calls/core/call-icons.ts';
 
 function el(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-function iconHtml(name: string, size: number): string {
-  return `<svg class="icon" width="${size}" height="${size}" aria-hidden="true"><use href="#icon-${name}"/></svg>`;
-}
 
 /** A shared screen is contained (all of it visible), a camera covers its area. */
 export function updateRemoteVideoFit(): void {
@@ -33,7 +31,7 @@ export function updateRemoteScreenLabel(): void {
   const quality = globalThis.CallQuality;
   if (show && corner && quality) {
     const level = quality.LEVELS[callState.remoteScreenLevel] ?? quality.LEVELS[0];
-    corner.innerHTML = `${iconHtml('screen', 12)} Экран собеседника • ${escapeHtml(level ? level.name : '')}`;
+    corner.innerHTML = `${callIcon('screen', 12)} Экран собеседника • ${escapeHtml(level ? level.name : '')}`;
   }
   if (show) {
     const avatar = el('call-avatar-center');

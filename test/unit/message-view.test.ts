@@ -10,9 +10,9 @@ import {
   removeMessageFromDom,
   renderMessages,
   scrollToBottom,
-  setupStickToBottom,
   updateMessageInDom,
 } from '../../messaging/message-view.ts';
+import { setupStickToBottom } from '../../messaging/conversation-open.ts';
 import { state } from '../../shell/base/state.ts';
 import { dayChip, fakeLayout, listEl, listReads, markPlaying, mountChat, msg, node, shape } from './message-view-kit.ts';
 
