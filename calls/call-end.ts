@@ -10,9 +10,9 @@ import { sendSystemMessage } from '../messaging/composer.ts';
 import { api } from '../shell/base/api.ts';
 import { later, reloadChatList } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { closeCallPush } from '../shell/notify.ts';
+import { closeCallPush } from './call-push.ts';
 import { state } from '../shell/base/state.ts';
-import type { CallType } from '../shell/base/state.ts';
+import type { CallType } from './core/call-types.ts';
 import { formatCallDuration } from '../shell/base/text.ts';
 import { stopHeartbeat } from './call-heartbeat.ts';
 import { hideCallUI, stopCallTimer } from './call-overlay.ts';
@@ -91,8 +91,8 @@ export function releaseLocalMedia(): void {
   step('level meter', () => stopMicLevelMeter());
   step('noise suppression', () => _nsTeardown());
   step('conditioner', () => _mcTeardown());
-  stopTracks(state.localStream);
-  state.localStream = null;
+  stopTracks(callState.localStream);
+  callState.localStream = null;
 }
 
 export function removeRejoinBanner(callId: unknown): void {
@@ -117,7 +117,7 @@ export function endIfCancelled(callId: unknown): boolean {
 }
 
 export function endCall(callId: number | null, reason?: EndReason): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   const snap = {
     convoId: call ? call.convoId : null,
     type: call ? call.type : 'voice',
@@ -139,7 +139,7 @@ export function endCall(callId: number | null, reason?: EndReason): void {
       if (cancelledWhileRinging.length > CANCELLED_KEPT) cancelledWhileRinging.shift();
     }
   }
-  if (state.isScreenSharing) {
+  if (callState.isScreenSharing) {
     step('screen-stop', () => emitCallSignal({ to: getCallTargetUserId(), type: 'screen-stop', callId: call ? call.id : callId }));
   }
   clearIncomingTimeout();
@@ -171,11 +171,11 @@ export function endCall(callId: number | null, reason?: EndReason): void {
   step('boost', () => syncRemoteBoost(null));
   step('peer connection', () => closePeerConnection());
   releaseLocalMedia();
-  stopTracks(state.screenStream);
-  state.screenStream = null;
-  state.isMuted = false;
-  state.isScreenSharing = false;
-  state.relayActive = false;
+  stopTracks(callState.screenStream);
+  callState.screenStream = null;
+  callState.isMuted = false;
+  callState.isScreenSharing = false;
+  callState.relayActive = false;
   resetCallState();
   stopCallTimer();
   stopRinging();
@@ -186,7 +186,7 @@ export function endCall(callId: number | null, reason?: EndReason): void {
   step('fps meter', () => stopScreenFpsMeter());
   step('session record', () => clearCallSession());
   if (snap.convoId && snap.seconds > 0) void sendSystemMessage(snap.convoId, callSummaryText(snap.type, snap.seconds));
-  state.activeCall = null;
+  callState.activeCall = null;
 }
 
 /** Stops the ringing of a call this tab holds no record of; a saved record of another call stays. */
@@ -200,7 +200,7 @@ function quietRinging(callId: unknown): void {
 
 export function onCallCancelled(p: { callId?: unknown; reason?: unknown }): void {
   removeRejoinBanner(p.callId);
-  const call = state.activeCall;
+  const call = callState.activeCall;
   // A disconnect cancel that names no call is about this one; one naming another call never is.
   const unnamedDisconnect = p.reason === 'disconnect' && (p.callId === undefined || p.callId === null);
   if (call && !isThisCall(p.callId) && !unnamedDisconnect) return;
@@ -215,7 +215,7 @@ export function onCallCancelled(p: { callId?: unknown; reason?: unknown }): void
 
 export function onCallMissed(p: { callId?: unknown; conversationId?: unknown }): void {
   removeRejoinBanner(p.callId);
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (call && isThisCall(p.callId)) endCall(call.id, 'missed');
   else if (!call) quietRinging(p.callId);
   const convoId = Number(p.conversationId);
@@ -229,7 +229,7 @@ export function onCallMissed(p: { callId?: unknown; conversationId?: unknown }):
 export function onCallRejected(p: { callId?: unknown; callOver?: unknown }): void {
   // In a group one member's rejection does not end the call.
   if (p.callOver === false) return;
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (call && !isThisCall(p.callId)) return;
   stopRinging();
   stopHeartbeat();
@@ -240,7 +240,7 @@ export function onCallRejected(p: { callId?: unknown; callOver?: unknown }): voi
 }
 
 export function onCallEnded(p: { callId?: unknown; reason?: unknown }): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (call && !isThisCall(p.callId)) return;
   const elsewhere = p.reason === 'answered_elsewhere';
   // The device that answered gets this too; its call goes on untouched.
@@ -299,7 +299,7 @@ function sendDuringUnload(path: string): void {
 
 /** Closing the page while dialling cancels the call; an incoming or active call is left to the server. */
 export function cancelDialledCallOnUnload(): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!call || !call.id || call.status !== 'outgoing' || unloadCancelSent === call.id) return;
   unloadCancelSent = call.id;
   sendDuringUnload(`/api/calls/${call.id}/cancel`);

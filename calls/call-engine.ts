@@ -5,7 +5,7 @@ import { applyNoiseSuppression } from '../audio/outgoing-audio.ts';
 import { api } from '../shell/base/api.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
-import type { CallPeer, CallType } from '../shell/base/state.ts';
+import type { CallPeer, CallType } from './core/call-types.ts';
 import { endCall, endIfCancelled, releaseLocalMedia } from './call-end.ts';
 import { startHeartbeat } from './call-heartbeat.ts';
 import { deriveCallerMediaKey } from './call-key.ts';
@@ -57,7 +57,7 @@ let replayEarly: ((event: string, payload: Record<string, unknown>) => void) | n
  * start answer arrives.
  */
 export function holdEarlyEvent(event: string, payload: Record<string, unknown>, replay: typeof replayEarly): boolean {
-  if (!starting || state.activeCall || !EARLY_EVENTS.has(event) || payload.callId === undefined || payload.callId === null) return false;
+  if (!starting || callState.activeCall || !EARLY_EVENTS.has(event) || payload.callId === undefined || payload.callId === null) return false;
   earlyEvents.push({ event, payload });
   replayEarly = replay;
   return true;
@@ -81,7 +81,7 @@ function forgetKeys(): void {
  * screen, and only this start's own media goes.
  */
 function releaseStart(stream: MediaStream): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!call) {
     endCall(null, 'start_failed');
     return;
@@ -89,7 +89,7 @@ function releaseStart(stream: MediaStream): void {
   callState.callEphemeral = null;
   if (call.status !== 'active') callState.callMediaKey = null;
   stopTracks(stream);
-  if (state.localStream === stream) releaseLocalMedia();
+  if (callState.localStream === stream) releaseLocalMedia();
 }
 
 async function callerKey(peer: CallPeer): Promise<CallerMediaKey | null> {
@@ -107,7 +107,7 @@ const safely = (name: string, run: () => void): void => runStep(log, name, run);
 
 export function startCall(callType: CallType, retryForce = false): Promise<void> {
   if (!state.activeConvoId) return Promise.resolve();
-  if (state.activeCall) {
+  if (callState.activeCall) {
     alert('Вы уже в звонке');
     return Promise.resolve();
   }
@@ -125,7 +125,7 @@ async function placeCall(callType: CallType, retryForce: boolean): Promise<void>
   const convoId = state.activeConvoId;
   if (!convoId) return;
   // Media of an earlier attempt that did not become a call.
-  if (state.localStream) releaseLocalMedia();
+  if (callState.localStream) releaseLocalMedia();
   const peer = getPeerInfo();
   if (!peer) return;
   if (!isGroupPeer(peer) && state.blockedIds.has(Number(peer.id))) {
@@ -140,16 +140,16 @@ async function placeCall(callType: CallType, retryForce: boolean): Promise<void>
     alert(_describeCallError(err));
     return;
   }
-  if (state.activeCall) {
+  if (callState.activeCall) {
     // A call rang in while the media opened; this start gives way to it.
     stopTracks(stream);
     return;
   }
-  state.localStream = stream;
+  callState.localStream = stream;
   safely('level meter', () => startMicLevelMeter());
   applyNoiseSuppression().catch(() => undefined);
   // The peer hears nothing until the answer.
-  state.isMuted = true;
+  callState.isMuted = true;
   callState.muteTouched = false;
   callState.speakerMuted = false;
   setAudioEnabled(stream, false);
@@ -178,7 +178,7 @@ async function placeCall(callType: CallType, retryForce: boolean): Promise<void>
 
 function callMade(answer: StartAnswer, peer: CallPeer, callType: CallType, convoId: number, stream: MediaStream): void {
   const callId = Number(answer.callId);
-  if (state.activeCall || state.localStream !== stream) {
+  if (callState.activeCall || callState.localStream !== stream) {
     // Another call took this tab while the start was on its way: this one goes.
     api('POST', `/api/calls/${callId}/cancel`).catch(() => undefined);
     releaseStart(stream);
@@ -186,7 +186,7 @@ function callMade(answer: StartAnswer, peer: CallPeer, callType: CallType, convo
   }
   const isGroup = typeof answer.isGroup === 'boolean' ? answer.isGroup : isGroupPeer(peer) || _isGroupConvo(convoId);
   const callPeer = isGroup ? groupPeer(peer.username || GROUP_CALL_NAME) : peer;
-  state.activeCall = { id: callId, type: callType, status: 'outgoing', peer: callPeer, convoId, wasOutgoing: true, isGroup, ephemeralPub: null };
+  callState.activeCall = { id: callId, type: callType, status: 'outgoing', peer: callPeer, convoId, wasOutgoing: true, isGroup, ephemeralPub: null };
   safely('session record', () => saveCallSession());
   showTavroCallUI(callPeer, callType, true);
   safely('icons', () => {
@@ -241,7 +241,7 @@ export async function forceResetCalls(convoId: number | null, forceAll: boolean)
 }
 
 export function onCallAccepted(p: { callId?: unknown }): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!call || !sameId(call.id, p.callId)) {
     endIfCancelled(p.callId);
     return;
@@ -250,9 +250,9 @@ export function onCallAccepted(p: { callId?: unknown }): void {
   delete document.getElementById('call-overlay')?.dataset.dialling;
   setCallUIMode('active');
   stopRinging();
-  if (!callState.muteTouched && state.localStream) {
-    state.isMuted = false;
-    setAudioEnabled(state.localStream, true);
+  if (!callState.muteTouched && callState.localStream) {
+    callState.isMuted = false;
+    setAudioEnabled(callState.localStream, true);
     safely('icons', () => renderMicIcon());
     safely('relay mute', () => relayMuteChanged());
   }

@@ -56,8 +56,8 @@ function noteInboundAudio(bytesReceived: number): void {
 }
 
 async function qualityTick(): Promise<void> {
-  const pc = state.peerConnection;
-  if (!state.activeCall || !pc) {
+  const pc = callState.peerConnection;
+  if (!callState.activeCall || !pc) {
     stopCallQualityMonitor();
     return;
   }
@@ -67,7 +67,7 @@ async function qualityTick(): Promise<void> {
   } catch {
     return;
   }
-  if (!state.activeCall) return;
+  if (!callState.activeCall) return;
   const reading = readCallStats(report.values() as Iterable<StatsEntry>);
   noteInboundAudio(reading.bytesReceived);
   const dot = el('call-quality-dot');
@@ -96,8 +96,8 @@ export function p2pAudioFlowing(): boolean {
 
 export function renderMicIcon(): void {
   const glyph = el('mic-icon')?.querySelector('use');
-  glyph?.setAttribute('href', state.isMuted ? '#icon-mic-off' : '#icon-mic');
-  el('call-mute-btn')?.classList.toggle('active', state.isMuted);
+  glyph?.setAttribute('href', callState.isMuted ? '#icon-mic-off' : '#icon-mic');
+  el('call-mute-btn')?.classList.toggle('active', callState.isMuted);
 }
 
 export function renderSpeakerIcon(): void {
@@ -122,12 +122,12 @@ export function stopMicLevelMeter(): void {
 function meteredStream(): MediaStream | null {
   const processed = _outgoingAudioTrack();
   if (processed) return new MediaStream([processed]);
-  return state.localStream;
+  return callState.localStream;
 }
 
 export function startMicLevelMeter(): void {
   stopMicLevelMeter();
-  const stream = state.localStream ? meteredStream() : null;
+  const stream = callState.localStream ? meteredStream() : null;
   if (!stream || typeof AudioContext === 'undefined') return;
   try {
     const ctx = new AudioContext();
@@ -158,10 +158,10 @@ export function startMicLevelMeter(): void {
 // ---- mute state, both ways ----
 
 export function sendMuteState(): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   const target = getCallTargetUserId();
   if (!call || target === null || !state.socket) return;
-  emitCallSignal({ to: target, type: 'mute-state', muted: state.isMuted, speakerMuted: callState.speakerMuted, callId: call.id });
+  emitCallSignal({ to: target, type: 'mute-state', muted: callState.isMuted, speakerMuted: callState.speakerMuted, callId: call.id });
   try {
     _gridApplyStates();
   } catch (err) {

@@ -3,7 +3,7 @@
 // the last failure. Wraps the CallMobile module and stands in for it when it is missing.
 import { _audioTrackConstraints, forgetMic } from '../audio/mic-choice.ts';
 import { state } from '../shell/base/state.ts';
-import type { CallType } from '../shell/base/state.ts';
+import type { CallType } from './core/call-types.ts';
 import type { CaptureRequest, VideoConstraints } from './call-mobile.ts';
 import { _isMobileCall } from '../shell/phone-check.ts';
 

@@ -50,9 +50,9 @@ onCallReset('reconnect', cancelTimers);
 
 function voiceFacts(): VoiceFacts {
   return {
-    iceState: state.peerConnection ? state.peerConnection.iceConnectionState : null,
+    iceState: callState.peerConnection ? callState.peerConnection.iceConnectionState : null,
     wrtcAudioFlowing: p2pAudioFlowing(),
-    relayActive: state.relayActive,
+    relayActive: callState.relayActive,
     socketConnected: !!state.socket && state.socket.connected,
     relayLastRecvAt: relay._relayLastRecvAt,
     peerMuted: callState.peerMuted,
@@ -89,8 +89,8 @@ function rebuildPeerConnection(callId: number): void {
 
 function hardStep(): void {
   callState._callReconnectTimer = null;
-  const call = state.activeCall;
-  const pc = state.peerConnection;
+  const call = callState.activeCall;
+  const pc = callState.peerConnection;
   const plan = planHardStep(!!call, !!pc, pc ? pc.iceConnectionState : null);
   switch (plan) {
     case 'none':
@@ -112,14 +112,14 @@ function armGiveUp(callId: CallId, delayMs: number): void {
   if (giveUpTimer) return;
   giveUpTimer = setTimeout(() => {
     giveUpTimer = null;
-    const plan = planGiveUp(callId, state.activeCall ? state.activeCall.id : null);
+    const plan = planGiveUp(callId, callState.activeCall ? callState.activeCall.id : null);
     if (!plan.end) return;
     endCall(plan.callId === null ? null : Number(plan.callId), GIVE_UP_REASON);
   }, delayMs);
 }
 
 export function tryReconnectCall(): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   const step = planReconnectStep({
     callId: call ? call.id : null,
     attempts: callState._callReconnectAttempts,
@@ -146,7 +146,7 @@ export function tryReconnectCall(): void {
       if (step.statusText) setCallStatus(step.statusText);
       sendReconnectingSignal();
       // The tracks and the media elements stay as they are.
-      const pc = state.peerConnection;
+      const pc = callState.peerConnection;
       if (pc && restartIce(pc)) offerAgain(call.id);
       try {
         activateRelayMode();
@@ -177,8 +177,8 @@ function onReconnected(): void {
 /** The peer came back with a new peer connection. */
 function onRejoin(): void {
   hidePeerReconnecting();
-  const call = state.activeCall;
-  const pc = state.peerConnection;
+  const call = callState.activeCall;
+  const pc = callState.peerConnection;
   if (!call || !pc || getCallTargetUserId() === null) return;
   restartIce(pc);
   offerAgain(call.id);
@@ -186,7 +186,7 @@ function onRejoin(): void {
 
 /** The peer force-reset a stuck call: this side ends too. */
 function onCallResetSignal(): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!call) return;
   updatePeerMuteStatus(null);
   endCall(call.id, 'peer_reset');
@@ -194,17 +194,17 @@ function onCallResetSignal(): void {
 
 /** `call_peer_rejoined`: the peer is back after a reload and normally sends its own offer first. */
 export function onPeerRejoined(p: Record<string, unknown>): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!call) return;
   if (p.callId !== undefined && p.callId !== null && !sameId(p.callId, call.id)) return;
   hidePeerReconnecting();
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (getCallTargetUserId() === null || !pc || pc.remoteDescription) return;
   if (rejoinedOfferTimer) clearTimeout(rejoinedOfferTimer);
   rejoinedOfferTimer = setTimeout(() => {
     rejoinedOfferTimer = null;
-    const now = state.peerConnection;
-    if (!state.activeCall || !sameId(state.activeCall.id, call.id) || !now || now.remoteDescription) return;
+    const now = callState.peerConnection;
+    if (!callState.activeCall || !sameId(callState.activeCall.id, call.id) || !now || now.remoteDescription) return;
     offerAgain(call.id);
   }, PEER_REJOINED_OFFER_WAIT_MS);
 }

@@ -8,7 +8,7 @@ import { safeUrl } from '../lib/safe-url.ts';
 import { api } from '../shell/base/api.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
-import type { CallPeer, CallType } from '../shell/base/state.ts';
+import type { CallPeer, CallType } from './core/call-types.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import type { CallUIMode } from './call-mobile.ts';
 import { endCall } from './call-end.ts';
@@ -150,9 +150,9 @@ export function _unlockCallAudio(): void {
 }
 
 export function toggleMute(): void {
-  state.isMuted = !state.isMuted;
+  callState.isMuted = !callState.isMuted;
   callState.muteTouched = true;
-  setAudioEnabled(state.localStream, !state.isMuted);
+  setAudioEnabled(callState.localStream, !callState.isMuted);
   try {
     relayMuteChanged();
   } catch (err) {
@@ -164,10 +164,10 @@ export function toggleMute(): void {
 
 /** Hear nobody: the peer and the own microphone go off together, and on together. */
 export function toggleSpeaker(): void {
-  const on = state.isMuted && callState.speakerMuted;
-  state.isMuted = !on;
+  const on = callState.isMuted && callState.speakerMuted;
+  callState.isMuted = !on;
   callState.speakerMuted = !on;
-  setAudioEnabled(state.localStream, !state.isMuted);
+  setAudioEnabled(callState.localStream, !callState.isMuted);
   try {
     relayMuteChanged();
   } catch {
@@ -200,7 +200,7 @@ export function setRemoteVolume(percent: number): void {
 function showLocalPreview(hiddenNow: boolean): void {
   const preview = mediaEl('call-local-preview');
   if (!preview) return;
-  if (state.localStream && preview.srcObject !== state.localStream) preview.srcObject = state.localStream;
+  if (callState.localStream && preview.srcObject !== callState.localStream) preview.srcObject = callState.localStream;
   preview.classList.toggle('hidden', hiddenNow);
 }
 
@@ -226,19 +226,19 @@ async function addCamera(button: HTMLButtonElement): Promise<void> {
     return;
   }
   // The call may have ended while the camera was being asked for.
-  if (!state.activeCall) {
+  if (!callState.activeCall) {
     track.stop();
     button.disabled = false;
     return;
   }
-  if (state.localStream) state.localStream.addTrack(track);
-  else state.localStream = new MediaStream([track]);
+  if (callState.localStream) callState.localStream.addTrack(track);
+  else callState.localStream = new MediaStream([track]);
   callState.camAddedDynamically = true;
   callState.isVideoOff = false;
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (pc) {
     try {
-      pc.addTrack(track, state.localStream);
+      pc.addTrack(track, callState.localStream);
     } catch (err) {
       log.warn('camera track could not be added:', err);
     }
@@ -250,7 +250,7 @@ async function addCamera(button: HTMLButtonElement): Promise<void> {
 }
 
 export function toggleCamera(button: HTMLButtonElement): void {
-  const stream = state.localStream;
+  const stream = callState.localStream;
   const video = stream?.getVideoTracks() ?? [];
   if (!stream || video.length === 0) {
     void addCamera(button);
@@ -258,12 +258,12 @@ export function toggleCamera(button: HTMLButtonElement): void {
   }
   callState.isVideoOff = !callState.isVideoOff;
   for (const track of video) track.enabled = !callState.isVideoOff;
-  if (callState.isVideoOff && callState.camAddedDynamically && state.activeCall?.type !== 'video') {
+  if (callState.isVideoOff && callState.camAddedDynamically && callState.activeCall?.type !== 'video') {
     // The peer's picture goes dark instead of freezing on the last frame.
     const first = video[0];
     first.stop();
     stream.removeTrack(first);
-    const pc = state.peerConnection;
+    const pc = callState.peerConnection;
     if (pc) {
       for (const sender of pc.getSenders()) {
         if (sender.track && sender.track.kind === 'video') {
@@ -285,7 +285,7 @@ export function toggleCamera(button: HTMLButtonElement): void {
 }
 
 function forcedReset(): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!call) return;
   if (!confirm('Сбросить звонок? Зависшее соединение будет принудительно завершено у обоих.')) return;
   const target = getCallTargetUserId();
@@ -343,7 +343,7 @@ function onClick(root: HTMLElement, id: string, run: (ev: MouseEvent, el: HTMLEl
 }
 
 function bindControls(root: HTMLElement): void {
-  onClick(root, 'call-end-btn', () => endCall(state.activeCall ? state.activeCall.id : null, 'hangup'));
+  onClick(root, 'call-end-btn', () => endCall(callState.activeCall ? callState.activeCall.id : null, 'hangup'));
   for (const id of ['call-end-btn', 'call-accept-btn', 'call-reject-btn']) guardDoubleTap(inOverlay<GuardedButton>(root, id));
   onClick(root, 'call-screen-btn', (_ev, el) => onScreenButton(el));
   onClick(root, 'call-mute-btn', () => toggleMute());
@@ -413,12 +413,12 @@ export function showTavroCallUI(peer: CallPeer, callType: CallType, isOutgoing: 
   root.id = 'call-overlay';
   root.className = 'call-overlay';
   // The bridge's pending accept answers only the call this screen shows.
-  if (state.activeCall) root.dataset.callId = String(state.activeCall.id);
+  if (callState.activeCall) root.dataset.callId = String(callState.activeCall.id);
   if (isOutgoing) root.dataset.dialling = '';
   root.innerHTML = overlayHtml(peer, callType, isOutgoing);
   document.body.appendChild(root);
   const preview = inOverlay<HTMLVideoElement>(root, 'call-local-preview');
-  if (preview && state.localStream) preview.srcObject = state.localStream;
+  if (preview && callState.localStream) preview.srcObject = callState.localStream;
   guarded('level meter', () => startMicLevelMeter());
   guarded('audio unlock', () => bindAudioUnlock(root));
   root.style.touchAction = 'manipulation';
@@ -472,7 +472,7 @@ export function setCallUIMode(mode: string): CallUIMode {
     root.classList.toggle('call-mode-incoming', incoming);
     root.classList.toggle('call-mode-active', !incoming);
     if (!incoming) {
-      const texts = state.activeCall?.isGroup ? END_TEXTS.group : END_TEXTS.single;
+      const texts = callState.activeCall?.isGroup ? END_TEXTS.group : END_TEXTS.single;
       const end = inOverlay(root, 'call-end-btn');
       if (end) {
         end.title = texts.title;

@@ -1,5 +1,4 @@
 // The call record this tab keeps across a reload, in the tab's own store.
-import { state } from '../shell/base/state.ts';
 import {
   dropCallSession,
   eventClearsCallSession,
@@ -10,6 +9,7 @@ import {
   type CallSessionRecord,
   type TabStore,
 } from './call-session-record.ts';
+import { callState } from './core/call-state.ts';
 
 function tabStore(): TabStore | null {
   try {
@@ -20,7 +20,7 @@ function tabStore(): TabStore | null {
 }
 
 export function saveCallSession(): void {
-  storeCallSession(tabStore(), state.activeCall, Date.now());
+  storeCallSession(tabStore(), callState.activeCall, Date.now());
 }
 
 export function readCallSession(): CallSessionRecord | null {

@@ -6,7 +6,7 @@ import { applyNoiseSuppression } from '../audio/outgoing-audio.ts';
 import { api } from '../shell/base/api.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
-import type { CallPeer, CallType } from '../shell/base/state.ts';
+import type { CallPeer, CallType } from './core/call-types.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import { acceptCall, onCallIncoming } from './call-answer.ts';
 import { endCall } from './call-end.ts';
@@ -49,7 +49,7 @@ function callType(value: unknown): CallType {
 /** Rings for a call that began while this page was loading. */
 export function showIncomingFromPending(inc: PendingCallEntry): void {
   const callId = Number(inc.callId);
-  if (state.activeCall || !callId) return;
+  if (callState.activeCall || !callId) return;
   const callerId = Number(inc.callerId);
   if (state.blockedIds.has(callerId)) {
     api('POST', `/api/calls/${callId}/reject`).catch(() => undefined);
@@ -76,14 +76,14 @@ export async function checkPendingCalls(): Promise<void> {
   if (state._pendingCallChecked) return;
   state._pendingCallChecked = true;
   // A check scheduled before a logout finds nobody signed in.
-  if (state.activeCall || !state.me) return;
+  if (callState.activeCall || !state.me) return;
   let answer: PendingCallsAnswer | null;
   try {
     answer = await api<PendingCallsAnswer>('GET', '/api/calls/pending');
   } catch {
     return;
   }
-  if (!answer || state.activeCall) return;
+  if (!answer || callState.activeCall) return;
   const choice = choosePendingCall(answer, readCallSession());
   switch (choice.kind) {
     case 'ring':
@@ -191,14 +191,14 @@ function abandonRejoin(callId: number): void {
 export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
   if (!info.id || callState._rejoining) return;
   // A banner still up from before must not take over a call begun since.
-  if (state.activeCall) {
+  if (callState.activeCall) {
     log.warn('return to the call refused: another call is running');
     return;
   }
   callState._rejoining = true;
   const peer = rejoinPeer(info);
   const isGroup = info.isGroup || ('group' in peer && peer.group === true) || peer.id === 'all';
-  state.activeCall = {
+  callState.activeCall = {
     id: info.id,
     type: info.type,
     status: 'active',
@@ -208,7 +208,7 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
     isGroup,
     ephemeralPub: null,
   };
-  state.isMuted = false;
+  callState.isMuted = false;
   callState.speakerMuted = false;
   callState.muteTouched = false;
   showTavroCallUI(peer, info.type, false);
@@ -229,7 +229,7 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
     // Nothing of the call runs yet; the record stays for a later offer while it is fresh.
     if (isCurrentCall(info.id)) {
       hideCallUI();
-      state.activeCall = null;
+      callState.activeCall = null;
     }
     alert(_describeCallError(err));
     return;
@@ -239,7 +239,7 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
     callState._rejoining = false;
     return;
   }
-  state.localStream = stream;
+  callState.localStream = stream;
   safely('level meter', startMicLevelMeter);
   applyNoiseSuppression().catch(() => undefined);
   let answer: { error?: string; conversationId?: unknown };
@@ -260,7 +260,7 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
     alert(answer.error || 'Звонок уже завершён');
     return;
   }
-  const call = state.activeCall!;
+  const call = callState.activeCall!;
   if (answer.conversationId !== undefined && answer.conversationId !== null) call.convoId = Number(answer.conversationId);
   saveCallSession();
   startHeartbeat(call.id);
@@ -272,7 +272,7 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
     safely('fallback watch', () => startRelayFallbackWatch());
   } else {
     setupPeerConnection(call.id);
-    const pc = state.peerConnection;
+    const pc = callState.peerConnection;
     if (pc && typeof pc.restartIce === 'function') safely('ICE restart', () => pc.restartIce());
     const target = getCallTargetUserId();
     if (target !== null) {
@@ -290,7 +290,7 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
 // ---- joining a running group call ----
 
 export function joinGroupCall(convoId: number, call: { id: number; callType?: string; callerId?: number }): void {
-  if (state.activeCall) {
+  if (callState.activeCall) {
     alert('Вы уже в звонке');
     return;
   }
@@ -300,7 +300,7 @@ export function joinGroupCall(convoId: number, call: { id: number; callType?: st
   const type = callType(call.callType);
   try {
     const peer = groupPeer(name);
-    state.activeCall = { id: call.id, type, status: 'incoming', peer, convoId, ephemeralPub: null, isGroup: true, wasOutgoing: false };
+    callState.activeCall = { id: call.id, type, status: 'incoming', peer, convoId, ephemeralPub: null, isGroup: true, wasOutgoing: false };
     showTavroCallUI(peer, type, false);
     setCallUIMode('incoming');
     setCallStatus(CALL_STATUS.joining);

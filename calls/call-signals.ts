@@ -11,13 +11,13 @@ import { onScreenQuality } from '../screen/screen-quality-page.ts';
 import { onScreenStart, onScreenStop, playGroupScreenFrameMsg, playRelayScreenChunkMsg, playRelayScreenFrameMsg } from '../screen/screen-receive.ts';
 import { codec } from '../screen/screen-senders.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { state } from '../shell/base/state.ts';
 import { sendMuteState, updatePeerMuteStatus } from './call-indicators.ts';
 import { RECONNECT_SIGNALS } from './call-reconnect.ts';
 import { _isGroupCall, fromCallPeer } from './core/call-target.ts';
 import { isCallSignalType, sameId } from './core/call-types.ts';
 import type { CallMediaMessage, CallSignal, CallSignalType } from './core/call-types.ts';
 import { _queueIceCandidate, onAnswer, onOffer, setSignalReplay } from './core/negotiation.ts';
+import { callState } from './core/call-state.ts';
 
 
 const log = makeLog('Call');
@@ -58,7 +58,7 @@ const SIGNAL_ROUTES: Record<CallSignalType, (signal: CallSignal) => void | Promi
 };
 
 export function handleCallSignal(data: Record<string, unknown>): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!call || !data || !isCallSignalType(data.type)) return;
   const signal = data as CallSignal;
   if (signal.callId !== undefined && signal.callId !== null && call.id && !sameId(signal.callId, call.id)) return;
@@ -92,7 +92,7 @@ function chunkBytes(value: unknown): ArrayBuffer | null {
 let lastScreenFrameLogAt = 0;
 
 export function onCallMedia(msg: CallMediaMessage | null | undefined): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!msg || !call || !sameId(msg.callId, call.id)) return;
   if (!fromCallPeer(msg.from)) {
     log.warn(`media from ${String(msg.from)}, who is not in this call: dropped`);

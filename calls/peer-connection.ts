@@ -4,7 +4,6 @@
 import { _outgoingAudioTrack } from '../audio/outgoing-audio.ts';
 import { api } from '../shell/base/api.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { state } from '../shell/base/state.ts';
 import { callState, clearReconnectStep } from './core/call-state.ts';
 import { RECONNECT_MAX_ATTEMPTS } from './core/reconnect-ladder.ts';
 import { CALL_STATUS, setCallStatus } from './core/call-status.ts';
@@ -125,7 +124,7 @@ function startPlaybackRetry(): void {
   if (callState._audioRetryTimer) return;
   callState._audioRetryTimer = setInterval(() => {
     callState._pcRetryTicks += 1;
-    const pc = state.peerConnection;
+    const pc = callState.peerConnection;
     if (callState._pcRetryTicks > PLAYBACK_RETRY_MAX || !pc || pc.connectionState !== 'connected') {
       stopPlaybackRetry();
       return;
@@ -183,13 +182,13 @@ function showConnectionFailureBox(): void {
 }
 
 function onIceState(): void {
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (!pc) return;
   const ice = pc.iceConnectionState;
-  if (iceUp(ice) && state.relayActive && !_isGroupCall()) {
+  if (iceUp(ice) && callState.relayActive && !_isGroupCall()) {
     stopRelayCapture();
     stopRelayPlayback();
-    state.relayActive = false;
+    callState.relayActive = false;
     hideRelayBadge();
   }
   log.log('ICE:', ice);
@@ -201,7 +200,7 @@ function onIceState(): void {
     playRemoteElements();
     bindRemoteMedia();
     startPlaybackRetry();
-  } else if (ice === 'failed' && !state.relayActive) {
+  } else if (ice === 'failed' && !callState.relayActive) {
     removeCallAudioHint();
     showConnectionFailureBox();
     pathBroken();
@@ -209,7 +208,7 @@ function onIceState(): void {
 }
 
 function onConnectionState(): void {
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (!pc) return;
   switch (pc.connectionState) {
     case 'connecting':
@@ -226,15 +225,15 @@ function onConnectionState(): void {
       return;
     }
     case 'disconnected':
-      if (state.relayActive || callState._pcGraceTimer) return;
+      if (callState.relayActive || callState._pcGraceTimer) return;
       callState._pcGraceTimer = setTimeout(() => {
         callState._pcGraceTimer = null;
-        if (state.relayActive) return;
-        if (state.peerConnection?.connectionState === 'disconnected') pathBroken();
+        if (callState.relayActive) return;
+        if (callState.peerConnection?.connectionState === 'disconnected') pathBroken();
       }, DISCONNECT_GRACE_MS);
       return;
     case 'failed':
-      if (!state.relayActive) pathBroken();
+      if (!callState.relayActive) pathBroken();
       return;
     case 'new':
     case 'closed':
@@ -400,8 +399,8 @@ function closePeer(pc: RTCPeerConnection | null): void {
 
 /** Closes and forgets the call's peer connection. */
 export function closePeerConnection(): void {
-  closePeer(state.peerConnection);
-  state.peerConnection = null;
+  closePeer(callState.peerConnection);
+  callState.peerConnection = null;
 }
 
 export function setupPeerConnection(callId: number): void {
@@ -421,9 +420,9 @@ export function setupPeerConnection(callId: number): void {
   resetRelayPlain();
   callState._pcRetryTicks = 0;
   cancelPlaybackRetry();
-  if (state.localStream) addLocalTracks(pc, state.localStream);
+  if (callState.localStream) addLocalTracks(pc, callState.localStream);
   pc.onicecandidate = (ev) => {
-    if (!ev.candidate || !state.activeCall) return;
+    if (!ev.candidate || !callState.activeCall) return;
     const target = getCallTargetUserId();
     if (target === null) return;
     emitCallSignal({ to: target, type: 'ice-candidate', candidate: ev.candidate.toJSON(), callId });
@@ -432,6 +431,6 @@ export function setupPeerConnection(callId: number): void {
   pc.oniceconnectionstatechange = onIceState;
   pc.onicegatheringstatechange = () => iceLog.log('gathering:', pc.iceGatheringState);
   pc.onconnectionstatechange = onConnectionState;
-  state.peerConnection = pc;
+  callState.peerConnection = pc;
   _flushPendingSignals();
 }

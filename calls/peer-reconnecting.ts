@@ -1,6 +1,5 @@
 // The mark on the call screen that the peer is reconnecting; when it goes, the peer's
 // mute state (if any) takes its line again.
-import { state } from '../shell/base/state.ts';
 import { updatePeerMuteStatus } from './call-indicators.ts';
 import { callState } from './core/call-state.ts';
 import { CALL_STATUS, counterText, setCallStatus } from './core/call-status.ts';
@@ -14,7 +13,7 @@ function peerStatusLine(): HTMLElement | null {
 export function showPeerReconnecting(_userId?: number): void {
   callState._peerReconnecting = true;
   if (callState._peerReconnectTimer) clearTimeout(callState._peerReconnectTimer);
-  if (state.activeCall) setCallStatus(CALL_STATUS.peerReconnecting);
+  if (callState.activeCall) setCallStatus(CALL_STATUS.peerReconnecting);
   const line = peerStatusLine();
   if (line) {
     line.innerHTML = '<svg class="icon" aria-hidden="true"><use href="#icon-refresh"/></svg><span>Переподключение…</span>';
@@ -28,7 +27,7 @@ export function hidePeerReconnecting(): void {
   callState._peerReconnecting = false;
   if (callState._peerReconnectTimer) clearTimeout(callState._peerReconnectTimer);
   callState._peerReconnectTimer = null;
-  if (!state.activeCall) return;
+  if (!callState.activeCall) return;
   const mute = callState._lastPeerMute;
   if (mute && (mute.muted || mute.speakerMuted)) {
     updatePeerMuteStatus(mute);

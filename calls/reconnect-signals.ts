@@ -4,11 +4,12 @@ import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { getCallTargetUserId } from './core/call-target.ts';
 import { emitCallSignal } from './core/negotiation.ts';
+import { callState } from './core/call-state.ts';
 
 const log = makeLog('Call');
 
 function sendLadderSignal(type: 'reconnecting' | 'reconnected'): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   const target = getCallTargetUserId();
   if (!call || target === null || !state.socket) return;
   try {

@@ -60,7 +60,7 @@ export function gridScreenCanvas(uid: number): HTMLCanvasElement | null {
 export function memberInfo(uid: number): MemberInfo {
   const me = state.me;
   if (me && userIdOf(me.id) === uid) return { username: me.username, avatar: me.avatar };
-  const call = state.activeCall;
+  const call = callState.activeCall;
   const convo = call ? state.conversations.find((c) => String(c.id) === String(call.convoId)) : undefined;
   const member = convo?.members?.find((m) => userIdOf(m.id) === uid);
   return member ? { username: member.username, avatar: member.avatar } : { username: MEMBER_NAME, avatar: null };
@@ -73,7 +73,7 @@ function tiles(grid: HTMLElement): HTMLElement[] {
 /** The own tile shows the local camera stream. */
 export function _gridBindSelfVideo(grid: HTMLElement): void {
   const video = grid.querySelector<HTMLVideoElement>(`.call-tile[data-uid="${myId()}"] video.call-tile-video`);
-  const stream = state.localStream;
+  const stream = callState.localStream;
   if (video && stream && video.srcObject !== stream) video.srcObject = stream;
 }
 
@@ -113,7 +113,7 @@ function callScreen(): HTMLElement | null {
 
 /** The local stream has a camera and it is on. */
 export function ownCamOn(): boolean {
-  const stream = state.localStream;
+  const stream = callState.localStream;
   return !!stream && stream.getVideoTracks().length > 0 && !callState.isVideoOff;
 }
 
@@ -137,7 +137,7 @@ export function _gridApplyStates(): void {
         silent: tile.classList.contains('silent'),
         own,
         muteTouched: callState.muteTouched,
-        isMuted: state.isMuted,
+        isMuted: callState.isMuted,
       });
       sub.textContent = text;
       sub.hidden = !text;
@@ -155,7 +155,7 @@ export function renderCallGrid(): void {
   const grid = gridEl();
   if (!grid) return;
   const ids = _gridOrder();
-  const group = !!state.activeCall?.isGroup;
+  const group = !!callState.activeCall?.isGroup;
   callScreen()?.classList.toggle('group-grid', group && ids.length > 0);
   if (!group || ids.length === 0) {
     grid.hidden = true;

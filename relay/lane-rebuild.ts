@@ -7,7 +7,7 @@ import { relayHost } from './relay-host.ts';
 import { relay } from './relay-state.ts';
 import { _relayCfg, clearWindow, closeAudioSocket, ensureAudioSocket, freshLadder, LANE_REBUILD_MIN_MS, onLaneStuck } from './voice-lane.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { state } from '../shell/base/state.ts';
+import { callState } from '../calls/core/call-state.ts';
 
 const relayLog = makeLog('Relay');
 
@@ -29,7 +29,7 @@ export function _rebuildVoiceLane(reason: string): void {
     closeAudioSocket();
     ensureAudioSocket();
   });
-  if (state.relayActive) {
+  if (callState.relayActive) {
     guarded('capture', () => {
       stopRelayCapture();
       startRelayCapture();

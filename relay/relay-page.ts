@@ -16,11 +16,11 @@ import { getPairKey } from '../crypto/convo-keys.ts';
 import { state } from '../shell/base/state.ts';
 
 const host: RelayHost = {
-  callId: () => state.activeCall?.id ?? null,
+  callId: () => callState.activeCall?.id ?? null,
   isGroupCall: () => _isGroupCall(),
-  callTarget: (): CallTarget | null => (state.activeCall ? getCallTargetUserId() : null),
+  callTarget: (): CallTarget | null => (callState.activeCall ? getCallTargetUserId() : null),
   peerId: () => {
-    const call = state.activeCall;
+    const call = callState.activeCall;
     return call && !call.isGroup ? userIdOf(call.peer.id) || null : null;
   },
   myId: () => state.me?.id ?? null,

@@ -6,7 +6,7 @@ import { relayHost } from './relay-host.ts';
 import { enqueueRelayFrame, feedRelayPeer, newRelayPeerState, relayPeerKey, type FrameScheduler, type RelayPeerState } from './jitter-queue.ts';
 import { relay, RELAY_SAMPLE_RATE } from './relay-state.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { state } from '../shell/base/state.ts';
+import { callState } from '../calls/core/call-state.ts';
 
 const log = makeLog('Relay');
 
@@ -20,7 +20,7 @@ function audioContextCtor(): AudioContextCtor | null {
 }
 
 function liveCtx(): AudioContext | null {
-  const ctx = state.relayAudioCtx;
+  const ctx = callState.relayAudioCtx;
   return ctx && ctx.state !== 'closed' ? ctx : null;
 }
 
@@ -89,7 +89,7 @@ export function _relayEnsureFeedTimer(): void {
   if (relay._relayFeedTimer) return;
   relay._relayFeedTimer = setInterval(() => {
     try {
-      const ctx = state.relayAudioCtx;
+      const ctx = callState.relayAudioCtx;
       if (!ctx) return;
       if (ctx.state === 'suspended') resume(ctx);
       if (_relayQueueDepth() > 0) _relayFeedQueue();
@@ -102,7 +102,7 @@ export function _relayEnsureFeedTimer(): void {
 /** Takes a decrypted or stripped frame (16-bit samples) into its sender's queue. */
 export function playRelayFrame(pcm: ArrayBuffer, rate: number | undefined, from: unknown): void {
   try {
-    if (!state.relayAudioCtx || pcm.byteLength === 0) return;
+    if (!callState.relayAudioCtx || pcm.byteLength === 0) return;
     const host = relayHost();
     const now = Date.now();
     relay._relayLastRecvAt = now;
@@ -133,7 +133,7 @@ export function startRelayPlayback(): void {
     return;
   }
   const ctx = new Ctor({ sampleRate: RELAY_SAMPLE_RATE });
-  state.relayAudioCtx = ctx;
+  callState.relayAudioCtx = ctx;
   if (ctx.state === 'suspended') resume(ctx);
   const gain = ctx.createGain();
   gain.gain.value = relayHost().remoteVolume();
@@ -148,8 +148,8 @@ export function stopRelayPlayback(): void {
   _relayClearJitter();
   if (relay._relayFeedTimer) clearInterval(relay._relayFeedTimer);
   relay._relayFeedTimer = null;
-  const ctx = state.relayAudioCtx;
-  state.relayAudioCtx = null;
+  const ctx = callState.relayAudioCtx;
+  callState.relayAudioCtx = null;
   if (ctx && ctx.state !== 'closed') ctx.close().catch(() => undefined);
   relay.relayGainNode = null;
 }

@@ -11,7 +11,6 @@ import { relay } from './relay-state.ts';
 import { callState } from '../calls/core/call-state.ts';
 import { runStep } from '../calls/core/call-tracks.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { state } from '../shell/base/state.ts';
 
 const callLog = makeLog('Call');
 
@@ -38,7 +37,7 @@ function diagLine(tiles: HTMLElement[], now: number): void {
     others.push(`${uid}: ${fps} fps${quiet}`);
   }
   const key = relay._grpKeyEpoch ? `key epoch ${relay._grpKeyEpoch}` : 'no key';
-  const note = state.isMuted ? ', microphone muted' : _relayPlainNow() ? ', voice goes out plain' : '';
+  const note = callState.isMuted ? ', microphone muted' : _relayPlainNow() ? ', voice goes out plain' : '';
   const path = relay.audioSocket?.connected ? 'voice lane' : 'main socket';
   callLog.log(
     `group: ${tiles.length} tiles, ${key}; heard ${others.join(', ') || 'nobody'}; sending ${relay._relayTxRate.toFixed(1)} fps${note} on the ${path}`,
@@ -59,9 +58,9 @@ function speakingTick(): void {
   for (const tile of tiles) {
     const uid = userIdOf(tile.dataset.uid);
     if (uid === me) {
-      tile.classList.toggle('speaking', ownSpeaking(state.isMuted, callState._micLevel));
+      tile.classList.toggle('speaking', ownSpeaking(callState.isMuted, callState._micLevel));
       // Own frames never come back: the tag says the screen goes out, without a picture.
-      tile.classList.toggle('self-sharing', state.isScreenSharing);
+      tile.classList.toggle('self-sharing', callState.isScreenSharing);
       tile.classList.toggle('cam', ownCamOn());
       continue;
     }

@@ -20,7 +20,7 @@ import {
 import { CALL_AUDIO_NAMESPACE } from '../calls/core/call-types.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { SOCKET_OPTIONS } from '../shell/socket.ts';
-import { state } from '../shell/base/state.ts';
+import { callState } from '../calls/core/call-state.ts';
 
 const log = makeLog('RelayAudio');
 
@@ -140,7 +140,7 @@ export function _relayCfg(): void {
   const stage = relay.relayProcessor;
   if (!stage || !('port' in stage)) return;
   try {
-    stage.port.postMessage({ type: 'cfg', decim: relay.relaySendDecim, muted: state.isMuted });
+    stage.port.postMessage({ type: 'cfg', decim: relay.relaySendDecim, muted: callState.isMuted });
   } catch {
     /* the stage is going away */
   }
@@ -207,7 +207,7 @@ export function _applyRelayQCeiling(): void {
 
 /** One ladder step: the send window read and cleared, the rate moved, the lane pinged. */
 export function _audioAdaptTick(): void {
-  if (!state.relayActive || relayHost().callId() === null || !state.localStream) return;
+  if (!callState.relayActive || relayHost().callId() === null || !callState.localStream) return;
   const window = {
     peak: relay._relayTxPeakBacklog,
     dropped: relay._relayTxDropped,

@@ -1,8 +1,8 @@
 // Whether the own screen's video really goes out over the peer connection: two samples
 // of its sent bytes and frames, a moment apart.
 import { makeLog } from '../shell/base/log.ts';
-import { state } from '../shell/base/state.ts';
 import { P2P_VERIFY_GAP_MS, outboundVideoSample, p2pVideoFlows, type P2pSample } from './screen-recovery.ts';
+import { callState } from '../calls/core/call-state.ts';
 
 const log = makeLog('Screen');
 
@@ -14,7 +14,7 @@ export function _p2pOutboundVideoBytes(done: (sample: P2pSample | null) => void)
     delivered = true;
     done(sample);
   };
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (!pc || pc.signalingState === 'closed') {
     once(null);
     return;

@@ -148,7 +148,7 @@ function onFallback(el: ChunkHostEl): void {
 
 /** `_rxScreen`: one codec receiver per sender. */
 export const receivers = new ScreenChunkReceivers({
-  callActive: () => !!state.activeCall,
+  callActive: () => !!callState.activeCall,
   isGroup: _isGroupCall,
   peerId: peerUserId,
   hostFor: (uid) => (uid ? tileHost(uid) : peerHost()),
@@ -197,7 +197,7 @@ export function playRelayScreenChunkMsg(
   sentAt: unknown,
   msg?: CallMediaMessage,
 ): void {
-  if (!bytes || !state.activeCall) return;
+  if (!bytes || !callState.activeCall) return;
   const type = typeof mime === 'string' && mime ? mime : null;
   openThen(from, msg, bytes, (buf) => {
     if (buf instanceof ArrayBuffer) receivers.playRelayScreenChunk(from || null, buf, gen, type, seq, sentAt);
@@ -340,7 +340,7 @@ function staleCheckCanvas(now: number, live: boolean, video: HTMLVideoElement): 
 /** Greys or ends the peer's relayed screen when its pictures stopped. */
 export function _relayScreenStaleCheck(): void {
   const video = remoteVideo();
-  if (!state.activeCall || !video) {
+  if (!callState.activeCall || !video) {
     _stopRemoteScreenStaleWatch();
     return;
   }
@@ -433,7 +433,7 @@ function dropShareSound(): void {
  * that it never replaces the voice. True when taken here.
  */
 export function takeExtraRemoteAudio(track: MediaStreamTrack, stream: MediaStream): boolean {
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (!pc) return false;
   const voice = voiceStreamOf.get(pc);
   if (voice === undefined) {

@@ -3,7 +3,6 @@
 // pictures from the capture worker, or, last, JPEG pictures drawn on the page thread
 // from a hidden video and paced by the pacer worker. The share binds its track's end
 // (screen-share.ts); the watchdog starts with every relay run.
-import { state } from '../shell/base/state.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { screenRoute } from './screen-call.ts';
 import { startScreenFpsMeter } from './screen-fps.ts';
@@ -13,6 +12,7 @@ import { RELAY_SCREEN_FPS, RELAY_SCREEN_QUALITY, relayCaptureSize } from './scre
 import { alive, captureLink, codec, forgetLostChunks, jpegSender, JPEG_TYPE, ladder, screenVideoTrack, startScreenWorker, stopScreenWorker } from './screen-senders.ts';
 import { clearTicker, clearTimer, screen } from './screen-state.ts';
 import { ScreenTicker } from './screen-workers.ts';
+import { callState } from '../calls/core/call-state.ts';
 
 const log = makeLog('RelayScreen');
 const summaryLog = makeLog('Relay');
@@ -106,7 +106,7 @@ function beginRelayWatch(): void {
 }
 
 export function startRelayScreenCapture(): void {
-  const stream = state.screenStream;
+  const stream = callState.screenStream;
   if (!stream || screen.isRelayScreen) return;
   screen.isRelayScreen = true;
   startScreenFpsMeter();
@@ -144,7 +144,7 @@ export function stopRelayScreenCapture(): void {
   stopScreenWorker();
   stopScreenTicker();
   // while the share runs the watchdog also watches the peer-to-peer picture
-  if (!state.isScreenSharing) _stopScreenWatchdog();
+  if (!callState.isScreenSharing) _stopScreenWatchdog();
   screen._screenFrameSrc = null;
   screen._screenFramesAt = 0;
   recovery.end();
@@ -186,7 +186,7 @@ function sendAsDataUrl(blob: Blob): void {
 export function screenFrameTick(): void {
   if (captureLink.mode) return;
   const video = screen._relayScreenVideo;
-  if (!screen.isRelayScreen || !state.activeCall || !video || screen._screenBusy) return;
+  if (!screen.isRelayScreen || !callState.activeCall || !video || screen._screenBusy) return;
   const ctx = screen._relayScreenCtx;
   const canvas = screen._relayScreenCanvas;
   if (!ctx || !canvas || !screen._screenCapW || !screen._screenCapH) return;

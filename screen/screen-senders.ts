@@ -2,7 +2,6 @@
 // form (WebM chunks from a recorder), the capture worker's link, and the quality ladder
 // they follow. A capture that goes silent is handed to the screen watchdog, which sets
 // itself here as it loads.
-import { state } from '../shell/base/state.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { emitScreenMedia, emitScreenSignal, screenQueue, screenRoute, screenSealKey } from './screen-call.ts';
 import { ScreenCodecSender } from './screen-chunks.ts';
@@ -10,6 +9,7 @@ import { ScreenQualityLadder, type ScreenCodecPath } from './screen-quality.ts';
 import { RelayJpegSender, type RelayMediaHost, type ScreenRoute } from './screen-relay-send.ts';
 import { noteScreenSent, screen } from './screen-state.ts';
 import { ScreenCaptureLink } from './screen-workers.ts';
+import { callState } from '../calls/core/call-state.ts';
 
 const log = makeLog('RelayScreen');
 
@@ -31,20 +31,20 @@ function showQualityBadge(text: string | null): void {
 
 /** `screenQState`, `screenQualityMode`, `screenSender`, `lastSentQLevel` and the monitor: one per page. */
 export const ladder: ScreenQualityLadder = new ScreenQualityLadder({
-  isSharing: () => state.isScreenSharing,
+  isSharing: () => callState.isScreenSharing,
   peerStats: () => {
-    const pc = state.peerConnection;
+    const pc = callState.peerConnection;
     return pc && pc.signalingState !== 'closed' ? pc.getStats() : null;
   },
   announce: (level) => {
-    if (state.isScreenSharing) emitScreenSignal('screen-quality', { level });
+    if (callState.isScreenSharing) emitScreenSignal('screen-quality', { level });
   },
   showBadge: showQualityBadge,
   codecPath: (): ScreenCodecPath | null => (codec.active ? codec : null),
 });
 
 export function screenVideoTrack(): MediaStreamTrack | null {
-  return state.screenStream?.getVideoTracks()[0] ?? null;
+  return callState.screenStream?.getVideoTracks()[0] ?? null;
 }
 
 const videoOnly = new WeakMap<MediaStream, MediaStream>();
@@ -55,7 +55,7 @@ const videoOnly = new WeakMap<MediaStream, MediaStream>();
  * the announced video-only type refuse every chunk.
  */
 function recordedStream(): MediaStream | null {
-  const stream = state.screenStream;
+  const stream = callState.screenStream;
   if (!stream) return null;
   if (stream.getAudioTracks().length === 0) return stream;
   let video = videoOnly.get(stream);
@@ -125,7 +125,7 @@ export const captureLink = new ScreenCaptureLink({
 
 /** This side's relayed share goes out unencrypted: there is no key for the call. */
 export function relaySendingPlain(): boolean {
-  return screen.isRelayScreen && !!state.activeCall && screenSealKey() === null;
+  return screen.isRelayScreen && !!callState.activeCall && screenSealKey() === null;
 }
 
 export function startScreenWorker(width: number, height: number): boolean {

@@ -6,7 +6,6 @@ import { renegotiateOffer } from '../calls/core/negotiation.ts';
 import { stopTracks } from '../calls/core/call-tracks.ts';
 import { relay } from '../relay/relay-state.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { state } from '../shell/base/state.ts';
 import { emitScreenSignal } from './screen-call.ts';
 import { qualitySelectValue } from './screen-quality-page.ts';
 import { ladder } from './screen-senders.ts';
@@ -14,6 +13,7 @@ import { _stopScreenWatchdog, startRelayScreenCapture, stopRelayScreenCapture } 
 import { dropRelayCanvas } from './screen-receive.ts';
 import { screen, clearTimer } from './screen-state.ts';
 import { _verifyP2pVideoFlowing } from './screen-p2p-probe.ts';
+import { callState } from '../calls/core/call-state.ts';
 
 const log = makeLog('Screen');
 
@@ -121,8 +121,8 @@ function attachSystemSound(stream: MediaStream): boolean {
   const sys = stream.getAudioTracks()[0];
   if (!sys) return false;
   dropSystemSound();
-  const pc = state.peerConnection;
-  if (pc && pc.signalingState !== 'closed' && !state.relayActive) {
+  const pc = callState.peerConnection;
+  if (pc && pc.signalingState !== 'closed' && !callState.relayActive) {
     try {
       screen._sysAudioSender = pc.addTrack(sys, stream);
       return true;
@@ -131,7 +131,7 @@ function attachSystemSound(stream: MediaStream): boolean {
     }
     return false;
   }
-  if (state.relayActive && relay.relayCtx && relay.relayProcessor) {
+  if (callState.relayActive && relay.relayCtx && relay.relayProcessor) {
     try {
       const src = relay.relayCtx.createMediaStreamSource(new MediaStream([sys]));
       // sums with the microphone at the capture's input
@@ -150,7 +150,7 @@ function attachSystemSound(stream: MediaStream): boolean {
 export function dropSystemSound(): boolean {
   const sender = screen._sysAudioSender;
   screen._sysAudioSender = null;
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   let removed = false;
   if (sender && pc && pc.signalingState !== 'closed') {
     try {
@@ -181,7 +181,7 @@ interface P2pShare {
 
 /** The screen track on the peer connection: in place of the camera's, else in a send-only transceiver of its own. */
 function sendScreenP2p(track: MediaStreamTrack, stream: MediaStream): P2pShare {
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (!pc || pc.signalingState === 'closed') return { ok: false, offer: false };
   const camera = pc.getSenders().find((s) => s.track && s.track.kind === 'video');
   if (camera) {
@@ -223,7 +223,7 @@ function sendScreenStart(level: number | null): void {
 function chooseRelayPath(p2pOk: boolean): void {
   // the level on which the previous share ended, read before the ladder starts again
   const level = ladder.state.level;
-  if (state.relayActive) {
+  if (callState.relayActive) {
     startRelayScreenCapture();
     sendScreenStart(null);
     return;
@@ -238,9 +238,9 @@ function chooseRelayPath(p2pOk: boolean): void {
   screen._probeTimer = clearTimer(screen._probeTimer);
   screen._probeTimer = setTimeout(() => {
     screen._probeTimer = null;
-    if (!state.isScreenSharing || !screen.isRelayScreen) return;
+    if (!callState.isScreenSharing || !screen.isRelayScreen) return;
     _verifyP2pVideoFlowing((flows) => {
-      if (!state.isScreenSharing || !screen.isRelayScreen) return;
+      if (!callState.isScreenSharing || !screen.isRelayScreen) return;
       if (flows) stopRelayScreenCapture();
       else log.warn('the peer-to-peer screen does not flow: relay sending stays on');
     });
@@ -255,21 +255,21 @@ export function bindScreenTrackEnd(track: MediaStreamTrack | null): void {
   boundTracks.add(track);
   track.addEventListener('ended', () => {
     if (screen.isRelayScreen) stopRelayScreenCapture();
-    if (state.isScreenSharing) stopLocalScreenShare(document.getElementById('call-screen-btn'));
+    if (callState.isScreenSharing) stopLocalScreenShare(document.getElementById('call-screen-btn'));
   });
 }
 
 /** A capture that came after its call ended, or while a share already runs, is not used. */
 function stillWanted(stream: MediaStream): boolean {
-  if (state.activeCall && !state.isScreenSharing) return true;
+  if (callState.activeCall && !callState.isScreenSharing) return true;
   stopTracks(stream);
   return false;
 }
 
 function onShareGranted(stream: MediaStream, btn: HTMLElement): void {
   if (!stillWanted(stream)) return;
-  state.screenStream = stream;
-  state.isScreenSharing = true;
+  callState.screenStream = stream;
+  callState.isScreenSharing = true;
   const track = stream.getVideoTracks()[0] ?? null;
   if (track) {
     try {
@@ -288,7 +288,7 @@ function onShareGranted(stream: MediaStream, btn: HTMLElement): void {
   if (sysOffer || p2p.offer) renegotiateOffer();
   chooseRelayPath(p2p.ok);
   void ladder.beginShare(qualitySelectValue());
-  if (!state.relayActive) ladder.startScreenMonitor();
+  if (!callState.relayActive) ladder.startScreenMonitor();
   log.log(`sharing ${track?.getSettings?.().width ?? '?'}x${track?.getSettings?.().height ?? '?'}`);
 }
 
@@ -298,8 +298,8 @@ function retryPlain(btn: HTMLElement): void {
   md.getDisplayMedia({ video: true, audio: false }).then(
     (stream) => {
       if (!stillWanted(stream)) return;
-      state.screenStream = stream;
-      state.isScreenSharing = true;
+      callState.screenStream = stream;
+      callState.isScreenSharing = true;
       bindScreenTrackEnd(stream.getVideoTracks()[0] ?? null);
       showPreview(stream, false);
       startRelayScreenCapture();
@@ -317,11 +317,11 @@ function onShareRefused(err: unknown, btn: HTMLElement): void {
   log.warn('screen capture refused:', err);
   alert(shareFailureText(err));
   btn.classList.remove('sharing');
-  if (state.relayActive) retryPlain(btn);
+  if (callState.relayActive) retryPlain(btn);
 }
 
 export function onScreenButton(btn: HTMLElement): void {
-  if (state.isScreenSharing) {
+  if (callState.isScreenSharing) {
     stopLocalScreenShare(btn);
     if (screen.isRelayScreen) stopRelayScreenCapture();
     return;
@@ -346,7 +346,7 @@ function restoreCamera(pc: RTCPeerConnection, camera: MediaStreamTrack | null): 
     first.replaceTrack(camera).catch((err: unknown) => {
       log.warn('camera could not come back on its sender:', err);
       try {
-        if (state.localStream) pc.addTrack(camera, state.localStream);
+        if (callState.localStream) pc.addTrack(camera, callState.localStream);
         renegotiateOffer();
       } catch (err2) {
         log.warn('camera track could not be added:', err2);
@@ -373,7 +373,7 @@ function restoreCamera(pc: RTCPeerConnection, camera: MediaStreamTrack | null): 
 
 function restoreLocalPreview(): void {
   const el = document.getElementById('call-local-preview') as HTMLVideoElement | null;
-  const stream = state.localStream;
+  const stream = callState.localStream;
   if (!el || !stream) return;
   el.srcObject = stream;
   el.classList.toggle('hidden', !stream.getVideoTracks().some((t) => t.readyState === 'live'));
@@ -386,11 +386,11 @@ export function stopLocalScreenShare(btn?: HTMLElement | null): void {
   if (screen.isRelayScreen) stopRelayScreenCapture();
   screen._probeTimer = clearTimer(screen._probeTimer);
   const sysOffer = dropSystemSound();
-  stopTracks(state.screenStream);
-  state.screenStream = null;
-  state.isScreenSharing = false;
-  const camera = state.localStream?.getVideoTracks()[0] ?? null;
-  const pc = state.peerConnection;
+  stopTracks(callState.screenStream);
+  callState.screenStream = null;
+  callState.isScreenSharing = false;
+  const camera = callState.localStream?.getVideoTracks()[0] ?? null;
+  const pc = callState.peerConnection;
   const camOffer = pc && pc.signalingState !== 'closed' ? restoreCamera(pc, camera) : false;
   if (sysOffer || camOffer) renegotiateOffer();
   emitScreenSignal('screen-stop', { hasCamera: !!camera });

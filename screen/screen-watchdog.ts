@@ -4,7 +4,6 @@
 // recovery rebuilds the relay frame source on the same track, spaced by a debounce and
 // with a budget of capture-worker attempts.
 import { makeLog } from '../shell/base/log.ts';
-import { state } from '../shell/base/state.ts';
 import { P2P_RECHECK_MS, P2pFlowWatch, RELAY_CAPTURE_SILENT_MS, SCREEN_WATCHDOG_MS, VISIBLE_SILENT_MS } from './screen-recovery.ts';
 import {
   _stopScreenWatchdog,
@@ -21,6 +20,7 @@ import { _p2pOutboundVideoBytes, _verifyP2pVideoFlowing } from './screen-p2p-pro
 import { stopLocalScreenShare } from './screen-share.ts';
 import { screen, clearTimer } from './screen-state.ts';
 import { _rebuildVoiceLane } from '../relay/lane-rebuild.ts';
+import { callState } from '../calls/core/call-state.ts';
 
 const relayLog = makeLog('RelayScreen');
 const encLog = makeLog('ScreenEnc');
@@ -31,7 +31,7 @@ let visibilityBound = false;
 
 /** Restarts a relay screen capture that stopped giving frames, or ends a share whose track is gone. */
 export function _recoverScreenCapture(reason: string): void {
-  if (!screen.isRelayScreen || !state.isScreenSharing) return;
+  if (!screen.isRelayScreen || !callState.isScreenSharing) return;
   const now = Date.now();
   if (!recovery.pass(now, screen._screenFrameSrc === 'video')) return;
   const track = screenVideoTrack();
@@ -41,7 +41,7 @@ export function _recoverScreenCapture(reason: string): void {
     stopScreenWorker();
     stopScreenTicker();
     const btn = document.getElementById('call-screen-btn');
-    if (btn && state.isScreenSharing) stopLocalScreenShare(btn);
+    if (btn && callState.isScreenSharing) stopLocalScreenShare(btn);
     return;
   }
   const workerAllowed = recovery.attempt(now);
@@ -63,7 +63,7 @@ export function _recoverScreenCapture(reason: string): void {
 
 /** Switches to, or restarts, the page-thread path on the hidden video. */
 export function _reviveScreenVideo(): boolean {
-  const stream = state.screenStream;
+  const stream = callState.screenStream;
   if (!stream) return false;
   try {
     const video = screen._relayScreenVideo ?? makeHiddenScreenVideo(null);
@@ -85,15 +85,15 @@ function recheckAfterRelayReturn(): void {
   screen._p2pRecheckTimer = clearTimer(screen._p2pRecheckTimer);
   screen._p2pRecheckTimer = setTimeout(() => {
     screen._p2pRecheckTimer = null;
-    if (!state.isScreenSharing || !screen.isRelayScreen) return;
+    if (!callState.isScreenSharing || !screen.isRelayScreen) return;
     _verifyP2pVideoFlowing((flows) => {
-      if (flows && state.isScreenSharing && screen.isRelayScreen) stopRelayScreenCapture();
+      if (flows && callState.isScreenSharing && screen.isRelayScreen) stopRelayScreenCapture();
     });
   }, P2P_RECHECK_MS);
 }
 
 function watchdogTick(): void {
-  if (!state.isScreenSharing) {
+  if (!callState.isScreenSharing) {
     _stopScreenWatchdog();
     return;
   }
@@ -101,9 +101,9 @@ function watchdogTick(): void {
     if (screen._screenFramesAt !== 0 && Date.now() - screen._screenFramesAt > RELAY_CAPTURE_SILENT_MS) _recoverScreenCapture('watchdog');
     return;
   }
-  if (!state.activeCall || !state.screenStream) return;
+  if (!callState.activeCall || !callState.screenStream) return;
   _p2pOutboundVideoBytes((sample) => {
-    if (!state.isScreenSharing || screen.isRelayScreen) return;
+    if (!callState.isScreenSharing || screen.isRelayScreen) return;
     if (!flow.take(sample)) return;
     log.warn('the peer-to-peer screen stopped flowing: relay sending comes back');
     startRelayScreenCapture();
@@ -121,7 +121,7 @@ export function _startScreenWatchdog(): void {
 /** Rebinds the own screen preview, which the browser may have frozen. */
 export function _reviveLocalScreenPreview(): void {
   const preview = document.getElementById('call-screen-preview') as HTMLVideoElement | null;
-  const stream = state.screenStream;
+  const stream = callState.screenStream;
   if (!preview || !stream) return;
   try {
     preview.pause();
@@ -135,8 +135,8 @@ export function _reviveLocalScreenPreview(): void {
 
 function onVisibility(): void {
   const visible = document.visibilityState === 'visible';
-  if (visible && state.activeCall?.id && state.relayActive) _rebuildVoiceLane('page-visible');
-  if (!visible || !state.isScreenSharing) return;
+  if (visible && callState.activeCall?.id && callState.relayActive) _rebuildVoiceLane('page-visible');
+  if (!visible || !callState.isScreenSharing) return;
   _reviveLocalScreenPreview();
   if (screen.isRelayScreen && screen._screenFramesAt && Date.now() - screen._screenFramesAt > VISIBLE_SILENT_MS) _recoverScreenCapture('tab-visible');
 }

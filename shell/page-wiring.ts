@@ -5,7 +5,7 @@ import { els, byId } from './base/els.ts';
 import { later } from './base/later.ts';
 import { makeLog } from './base/log.ts';
 import { state, CHAT_CAP, HIST_CAP } from './base/state.ts';
-import { closeCallPush, onPushButtonClick } from './notify.ts';
+import { onPushButtonClick } from './notify.ts';
 import { bindConversationControls } from '../messaging/chat-menu.ts';
 import { sendMessage } from '../messaging/composer.ts';
 import { refreshActiveChat } from '../messaging/conversation-open.ts';
@@ -127,7 +127,6 @@ function refreshOpenChat(): void {
 function onPageVisible(): void {
   if (document.visibilityState !== 'visible') return;
   updateTitleBadge();
-  closeCallPush();
   if (state.activeConvoId) {
     refreshOpenChat();
     loadConversations().catch((err) => log.warn('chat list reload failed:', err));

@@ -73,7 +73,6 @@ export function initSocket(): void {
     bindPageListeners();
   }
   registerEvents(socket);
-  if (later.handleCallSignal) state._callSignalHandler = later.handleCallSignal;
 }
 
 function onCall(event: string): (payload: Record<string, unknown>) => void {

@@ -22,12 +22,12 @@ export function emitCallSignal(signal: Record<string, unknown>): void {
 }
 
 function stillCurrent(pc: RTCPeerConnection): boolean {
-  return state.peerConnection === pc && pc.signalingState !== 'closed';
+  return callState.peerConnection === pc && pc.signalingState !== 'closed';
 }
 
 /** The peer connection, or none after queueing the signal for its construction. */
 function peerOrQueue(signal: CallSignal): RTCPeerConnection | null {
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (pc) return pc;
   callState._pendingSignals.push(signal);
   log.warn(`${signal.type} before the peer connection: queued`);
@@ -87,7 +87,7 @@ export async function onAnswer(signal: CallSignal): Promise<void> {
 /** Adds the peer's candidate, or holds it until the peer connection has the remote description. */
 export function _queueIceCandidate(candidate: RTCIceCandidateInit | null): void {
   if (!candidate) return;
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (!pc || !callState._remoteDescSet) {
     callState._pendingIce.push(candidate);
     return;
@@ -104,7 +104,7 @@ export function _onRemoteDescSet(): void {
 
 /** Adds the candidates held for the remote description. */
 export function _flushPendingIce(): void {
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (!pc || !callState._remoteDescSet || callState._pendingIce.length === 0) return;
   const queued = callState._pendingIce;
   callState._pendingIce = [];
@@ -121,7 +121,7 @@ export function setSignalReplay(route: (signal: CallSignal) => void): void {
 
 /** Replays the signals that came before the peer connection, through the router. */
 export function _flushPendingSignals(): void {
-  if (!state.peerConnection || callState._pendingSignals.length === 0) return;
+  if (!callState.peerConnection || callState._pendingSignals.length === 0) return;
   const queued = callState._pendingSignals;
   callState._pendingSignals = [];
   log.log(`replaying ${queued.length} queued signals`);
@@ -152,15 +152,15 @@ async function sendOffer(pc: RTCPeerConnection, callId: number, target: number |
 }
 
 export function createOffer(callId: number, targetUserId: number | 'all' | null): void {
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (!pc || targetUserId === null || targetUserId === undefined) return;
   sendOffer(pc, callId, targetUserId).catch((err: unknown) => log.warn('offer failed:', err));
 }
 
 /** A new offer of the current call after tracks changed; no retry follows. */
 export function renegotiateOffer(): void {
-  const pc = state.peerConnection;
-  const call = state.activeCall;
+  const pc = callState.peerConnection;
+  const call = callState.activeCall;
   if (!pc || !call) return;
   (async () => {
     await makeOffer(pc);
@@ -181,8 +181,8 @@ export function _startOfferRetry(callId: number, target: number | 'all'): void {
   _stopOfferRetry();
   callState._offerRetryCount = 0;
   callState._offerRetryTimer = setInterval(() => {
-    const call = state.activeCall;
-    const pc = state.peerConnection;
+    const call = callState.activeCall;
+    const pc = callState.peerConnection;
     if (!call || !sameId(call.id, callId) || !pc || pc.signalingState === 'closed' || pc.connectionState === 'closed') {
       _stopOfferRetry();
       return;

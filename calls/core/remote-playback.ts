@@ -1,7 +1,6 @@
 // The peer's media on the call screen: its voice comes out of exactly one element (the
 // video when there is a picture, else the audio), above 100 % out of an amplifying
 // graph with that element silenced; and the tap-to-play hint when sound needs a gesture.
-import { state } from '../../shell/base/state.ts';
 import { callState } from './call-state.ts';
 import { mediaEl } from './call-tracks.ts';
 
@@ -16,7 +15,7 @@ function clampVolume(v: number): number {
 /** After a reconnect the kept stream may hold only ended tracks. */
 function rebuildStaleStream(): void {
   const stream = callState.remoteStream;
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if ((stream && stream.getTracks().some(live)) || !pc) return;
   const tracks = pc
     .getReceivers()
@@ -97,7 +96,7 @@ export function bindRemoteMedia(): void {
     if (avatar && !held) avatar.hidden = false;
   }
   syncRemoteBoost(sounding);
-  remoteScreen.bound(hasVideo && state.activeCall?.type === 'video');
+  remoteScreen.bound(hasVideo && callState.activeCall?.type === 'video');
 }
 
 export function remoteSoundingEl(): HTMLMediaElement | null {

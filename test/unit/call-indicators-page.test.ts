@@ -31,13 +31,13 @@ const line = () => (el('call-peer-status').hidden ? null : el('call-peer-status'
 beforeEach(() => {
   document.body.innerHTML = SCREEN;
   state.me = { id: 9 } as typeof state.me;
-  state.activeCall = { id: 7, type: 'voice', status: 'active', peer: { id: 5, username: 'Боб', avatar: null }, convoId: 70, isGroup: false, ephemeralPub: null, wasOutgoing: true };
+  callState.activeCall = { id: 7, type: 'voice', status: 'active', peer: { id: 5, username: 'Боб', avatar: null }, convoId: 70, isGroup: false, ephemeralPub: null, wasOutgoing: true };
   resetCallState();
 });
 afterEach(() => {
   hidePeerReconnecting();
-  state.activeCall = null;
-  state.peerConnection = null;
+  callState.activeCall = null;
+  callState.peerConnection = null;
   vi.useRealTimers();
 });
 
@@ -75,7 +75,7 @@ describe('the own buttons', () => {
     [true, true, '#icon-mic-off', true, 'volume-off', true],
     [false, false, '#icon-mic', false, 'volume', false],
   ])('muted %s, sound off %s', (muted, speakerOff, glyph, micPressed, speakerGlyph, speakerPressed) => {
-    state.isMuted = muted;
+    callState.isMuted = muted;
     callState.speakerMuted = speakerOff;
     renderMicIcon();
     renderSpeakerIcon();
@@ -89,7 +89,7 @@ describe('the own buttons', () => {
 
 describe('the quality monitor', () => {
   function statsPeer(reports: () => object[]): void {
-    state.peerConnection = { getStats: async () => new Map(reports().map((r, i) => [String(i), r])) } as unknown as RTCPeerConnection;
+    callState.peerConnection = { getStats: async () => new Map(reports().map((r, i) => [String(i), r])) } as unknown as RTCPeerConnection;
   }
 
   it('shows the grade and, from the second tick on, the sending bitrate', async () => {

@@ -25,11 +25,11 @@ vi.mock('../../calls/call-end.ts', async (original) => ({
 vi.mock('../../calls/peer-connection.ts', async (original) => ({
   ...(await original<typeof import('../../calls/peer-connection.ts')>()),
   closePeerConnection: () => {
-    state.peerConnection = null;
+    callState.peerConnection = null;
   },
   setupPeerConnection: () => {
     calls.rebuilds += 1;
-    state.peerConnection = fakePeer('new');
+    callState.peerConnection = fakePeer('new');
   },
 }));
 vi.mock('../../relay/relay-switch.ts', async (original) => ({
@@ -69,12 +69,12 @@ function fakePeer(ice: string): RTCPeerConnection {
   return pc as unknown as RTCPeerConnection;
 }
 
-const peer = () => state.peerConnection as unknown as FakePeer;
+const peer = () => callState.peerConnection as unknown as FakePeer;
 const status = () => document.getElementById('call-timer')!.textContent;
 const signalTypes = () => calls.signals.map((s) => s.type);
 
 function holdCall(id: number, isGroup = false): void {
-  state.activeCall = {
+  callState.activeCall = {
     id,
     type: 'voice',
     status: 'active',
@@ -97,21 +97,21 @@ beforeEach(() => {
   calls.relayAsked = 0;
   state.socket = { connected: true, emit: () => undefined } as unknown as Socket;
   state.me = { id: 9 } as typeof state.me;
-  state.relayActive = false;
+  callState.relayActive = false;
   relay._relayLastRecvAt = 0;
   callState.peerMuted = false;
   callState._peerReconnecting = false;
   callState._inboundAudioFlowing = false;
   holdCall(7);
-  state.peerConnection = fakePeer('failed');
+  callState.peerConnection = fakePeer('failed');
 });
 afterEach(() => {
   clearReconnectStep();
   if (relay._relayWatch) clearInterval(relay._relayWatch);
   relay._relayWatch = null;
   vi.runOnlyPendingTimers();
-  state.activeCall = null;
-  state.peerConnection = null;
+  callState.activeCall = null;
+  callState.peerConnection = null;
   vi.useRealTimers();
 });
 
@@ -160,7 +160,7 @@ describe('one step of the ladder', () => {
 
   it('in a group call only counts, tells everyone and asks for the relay', () => {
     holdCall(8, true);
-    state.peerConnection = null;
+    callState.peerConnection = null;
     tryReconnectCall();
     expect([callState._callReconnectAttempts, calls.offers.length, calls.relayAsked]).toEqual([1, 0, 1]);
     expect(calls.signals).toEqual([{ to: 'all', type: 'reconnecting', callId: 8 }]);
@@ -169,7 +169,7 @@ describe('one step of the ladder', () => {
   });
 
   it('does nothing without a call', () => {
-    state.activeCall = null;
+    callState.activeCall = null;
     tryReconnectCall();
     expect([callState._callReconnectAttempts, calls.signals.length]).toEqual([0, 0]);
   });
@@ -182,11 +182,11 @@ describe('past the fifth attempt', () => {
       callState._inboundAudioFlowing = true;
     }],
     ['relay voice came 11.9 s ago', () => {
-      state.relayActive = true;
+      callState.relayActive = true;
       relay._relayLastRecvAt = Date.now() - 11_900;
     }],
     ['the relay is on and the peer has muted', () => {
-      state.relayActive = true;
+      callState.relayActive = true;
       callState.peerMuted = true;
     }],
   ])('keeps the call when %s', (_name, arrange) => {
@@ -202,11 +202,11 @@ describe('past the fifth attempt', () => {
 
   it.each([
     ['relay voice 12 s old', () => {
-      state.relayActive = true;
+      callState.relayActive = true;
       relay._relayLastRecvAt = Date.now() - 12_000;
     }],
     ['relay frames but the main connection is down', () => {
-      state.relayActive = true;
+      callState.relayActive = true;
       relay._relayLastRecvAt = Date.now() - 100;
       state.socket = { connected: false, emit: () => undefined } as unknown as Socket;
     }],
@@ -235,7 +235,7 @@ describe('past the fifth attempt', () => {
 
   it.each([
     ['another call began in the meantime', () => holdCall(8), []],
-    ['the call is gone by then', () => (state.activeCall = null), [[null, 'reconnect_failed']]],
+    ['the call is gone by then', () => (callState.activeCall = null), [[null, 'reconnect_failed']]],
   ])('the delayed end is bound to its call: %s', (_name, meanwhile, ends) => {
     callState._callReconnectAttempts = 5;
     tryReconnectCall();

@@ -63,7 +63,7 @@ function screen(): void {
 }
 
 function groupCall(isGroup = true): void {
-  state.activeCall = {
+  callState.activeCall = {
     id: CALL,
     type: 'voice',
     status: 'active',
@@ -114,7 +114,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   _stopGridSpeaking();
-  state.activeCall = null;
+  callState.activeCall = null;
   state.socket = null;
   state.me = null;
   state.conversations = [];
@@ -228,14 +228,14 @@ describe('the tiles', () => {
       ['5', muted(true)],
     ]);
     callState.muteTouched = true;
-    state.isMuted = true;
+    callState.isMuted = true;
     _gridApplyStates();
     expect([sub(3).textContent, sub(3).hidden]).toEqual(['микрофон выключен', false]);
     expect(tile(3).classList.contains('muted')).toBe(true);
     expect(sub(5).textContent).toBe('демонстрация экрана');
     expect(tile(5).classList.contains('sharing')).toBe(true);
     expect(sub(ME).textContent).toBe('микрофон выключен');
-    state.isMuted = false;
+    callState.isMuted = false;
     callState._peerMuteBy = new Map();
     groupScreenHooks.isSharing = () => false;
     _gridApplyStates();
@@ -301,7 +301,7 @@ describe('the speaking marks', () => {
     const now = Date.now();
     relay._relayPeers.set('3', { ...newRelayPeerState(), spokeAt: now, heardAt: now });
     relay._relayPeers.set('5', { ...newRelayPeerState(), heardAt: now - 9000 });
-    state.isMuted = true;
+    callState.isMuted = true;
     callState._micLevel = 0.5;
     _startGridSpeaking();
     await vi.advanceTimersByTimeAsync(GRID_SPEAKING_MS);
@@ -310,7 +310,7 @@ describe('the speaking marks', () => {
     expect(tile(5).classList.contains('silent')).toBe(true);
     expect(tile(5).classList.contains('speaking')).toBe(false);
     expect(tile(ME).classList.contains('speaking')).toBe(false);
-    state.isMuted = false;
+    callState.isMuted = false;
     callState._micLevel = 0.07;
     await vi.advanceTimersByTimeAsync(GRID_SPEAKING_MS);
     expect(tile(ME).classList.contains('speaking')).toBe(true);
@@ -323,7 +323,7 @@ describe('the speaking marks', () => {
 
   it('stop by themselves outside a group call', async () => {
     _startGridSpeaking();
-    state.activeCall = null;
+    callState.activeCall = null;
     host.call.isGroup = false;
     await vi.advanceTimersByTimeAsync(GRID_SPEAKING_MS);
     expect(relay._gridSpeakingTimer).toBeNull();
@@ -371,7 +371,7 @@ describe('whose group signals are taken', () => {
 
 describe('joining a running group call', () => {
   beforeEach(() => {
-    state.activeCall = null;
+    callState.activeCall = null;
     for (const f of Object.values(answering)) f.mockReset();
     vi.stubGlobal('alert', vi.fn());
   });
@@ -381,7 +381,7 @@ describe('joining a running group call', () => {
     answering.acceptCall.mockResolvedValue(undefined);
     joinGroupCall(CHAT, { id: 31, callType: 'video' });
     const peer = { id: 'all', username: 'Планёрка', avatar: '', group: true };
-    expect(state.activeCall).toEqual({ id: 31, type: 'video', status: 'incoming', peer, convoId: CHAT, ephemeralPub: null, isGroup: true, wasOutgoing: false });
+    expect(callState.activeCall).toEqual({ id: 31, type: 'video', status: 'incoming', peer, convoId: CHAT, ephemeralPub: null, isGroup: true, wasOutgoing: false });
     expect(answering.showTavroCallUI).toHaveBeenCalledWith(peer, 'video', false);
     expect(answering.setCallUIMode).toHaveBeenCalledWith('incoming');
     expect(answering.acceptCall).toHaveBeenCalledWith(31, CHAT, 0, 'video', 'Планёрка', '');
@@ -400,10 +400,10 @@ describe('joining a running group call', () => {
     ['in a private chat', () => (state.conversations[0]!.type = 'private'), 0, 0],
   ])('refuses %s', (_name, arrange, alerts, answers) => {
     arrange();
-    const before = state.activeCall;
+    const before = callState.activeCall;
     joinGroupCall(CHAT, { id: 31 });
     expect(vi.mocked(globalThis.alert).mock.calls).toEqual(alerts ? [['Вы уже в звонке']] : []);
     expect(answering.acceptCall).toHaveBeenCalledTimes(answers);
-    expect(state.activeCall).toBe(before);
+    expect(callState.activeCall).toBe(before);
   });
 });

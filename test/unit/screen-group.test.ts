@@ -16,6 +16,7 @@ import { screen } from '../../screen/screen-state.ts';
 import { state } from '../../shell/base/state.ts';
 import type { User } from '../../shell/base/types.ts';
 import { installHost, useCleanRelay } from './relay-kit.ts';
+import { callState } from '../../calls/core/call-state.ts';
 
 const ME = 4;
 const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
@@ -37,7 +38,7 @@ beforeEach(() => {
   const host = installHost({ isGroup: true, me: ME, peer: null });
   host.roster = () => _gridOrder();
   state.me = { id: ME, username: 'Я', avatar: null } as User;
-  state.activeCall = {
+  callState.activeCall = {
     id: 7,
     type: 'voice',
     status: 'active',
@@ -53,7 +54,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetGroupCallViews();
-  state.activeCall = null;
+  callState.activeCall = null;
   state.me = null;
 });
 
