@@ -2,8 +2,8 @@
 // connection. Every way a call ends or fails runs `endCall`: it tells the server (unless
 // the call is over there already), stops what every part of the call started, in a
 // fixed order, resets the call state, closes the screen and records the call in the
-// chat. The stops of the relay, screen, reconnect and indicator code are slots
-// (call-slots.ts) and `later` entries, called at their marked steps below.
+// chat. The relay's, the screen's and the indicators' stops are called by import at
+// their marked steps below; their per-call state is reset through `onCallReset`.
 import { _nsTeardown } from '../audio/outgoing-audio.ts';
 import { _mcTeardown } from '../audio/input-conditioner.ts';
 import { sendSystemMessage } from '../messaging/composer.ts';

@@ -1,6 +1,6 @@
-// The call subsystem's page code, bundled into the application by one import: fills
-// the shell's slots of the call side, binds the separate-window button and the cancel of
-// a call still dialling when the page goes away.
+// The call subsystem's page code, bundled into the application by one import: fills the
+// calls port in one statement, binds the separate-window button and the cancel of a
+// call still dialling when the page goes away.
 import { later, type CallsPort } from '../shell/base/later.ts';
 import { bindPipButton } from '../screen/screen-window.ts';
 import { bindUnloadCancel } from './call-end.ts';
