@@ -46,7 +46,9 @@ function onBusyPress(button: HTMLElement | null, forMs: number, run: () => void)
   button?.addEventListener('click', () => {
     if (button.dataset.busy === BUSY) return;
     button.dataset.busy = BUSY;
-    if (forMs > 0) setTimeout(() => delete button.dataset.busy, forMs);
+    // Weakly held: the mark's timer must not keep a closed call screen alive.
+    const held = new WeakRef(button);
+    if (forMs > 0) setTimeout(() => delete held.deref()?.dataset.busy, forMs);
     try {
       run();
     } catch (err) {
