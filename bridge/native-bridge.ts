@@ -3,6 +3,7 @@
 // application; it works only through what any page offers (the notification and
 // audio constructors, the document, the key map `__qvKeys`) and the native object
 // `QVNative`. Its only log is the native `log`: a web view's console goes nowhere.
+import { errorText } from '../lib/error-text.ts';
 
 /** The native object as the bridge uses it. Every member may be missing or throw. */
 export interface QVNativeApi {
@@ -104,11 +105,6 @@ export interface BridgeHandle {
   stop(): void;
 }
 
-function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
-}
-
 function hasClass(el: Element, name: string): boolean {
   return (el.getAttribute('class') || '').split(/\s+/).includes(name);
 }
@@ -203,7 +199,7 @@ export function startBridge(): BridgeHandle | null {
       try {
         nat.notify!(JSON.stringify({ title: this.title, body: this.body, tag: this.tag }));
       } catch (err) {
-        log('notify failed: ' + failureText(err));
+        log('notify failed: ' + errorText(err));
       }
     }
 
@@ -268,7 +264,7 @@ export function startBridge(): BridgeHandle | null {
       try {
         (window as unknown as { Notification: unknown }).Notification = QVNotification;
       } catch (err) {
-        log('Notification replace failed: ' + failureText(err));
+        log('Notification replace failed: ' + errorText(err));
       }
     }
   }
@@ -281,7 +277,7 @@ export function startBridge(): BridgeHandle | null {
       try {
         note.onclick({ preventDefault: () => {}, target: note });
       } catch (err) {
-        log('notify onclick failed: ' + failureText(err));
+        log('notify onclick failed: ' + errorText(err));
       }
     }
     registry.delete(key);
@@ -367,7 +363,7 @@ export function startBridge(): BridgeHandle | null {
     try {
       nat.setCallState!(snap.state, JSON.stringify({ peerName: snap.peerName, video: snap.video }));
     } catch (err) {
-      log('setCallState failed: ' + failureText(err));
+      log('setCallState failed: ' + errorText(err));
     }
   }
 
@@ -406,7 +402,7 @@ export function startBridge(): BridgeHandle | null {
       nat.exportCrypto!(text);
       lastKeysText = text;
     } catch (err) {
-      log('exportCrypto failed: ' + failureText(err));
+      log('exportCrypto failed: ' + errorText(err));
     }
   }
 
@@ -444,12 +440,12 @@ export function startBridge(): BridgeHandle | null {
       if (text === lastKeysText) return;
       sendKeys(text);
     } catch (err) {
-      log('pushIdentityKeys failed: ' + failureText(err));
+      log('pushIdentityKeys failed: ' + errorText(err));
     }
   }
 
   function exportKeysInBackground(): void {
-    pushIdentityKeys().catch((err: unknown) => log('pushIdentityKeys failed: ' + failureText(err)));
+    pushIdentityKeys().catch((err: unknown) => log('pushIdentityKeys failed: ' + errorText(err)));
   }
 
   // ---- controls a web view cannot serve ----
@@ -537,7 +533,7 @@ export function startBridge(): BridgeHandle | null {
     try {
       el.click();
     } catch (err) {
-      log(failLine + failureText(err));
+      log(failLine + errorText(err));
     }
   }
 
@@ -583,7 +579,7 @@ export function startBridge(): BridgeHandle | null {
           btn.click();
           return true;
         } catch (err) {
-          log('click ' + id + ' failed: ' + failureText(err));
+          log('click ' + id + ' failed: ' + errorText(err));
           return false;
         }
       }
@@ -663,7 +659,7 @@ export function startBridge(): BridgeHandle | null {
       observer = new MutationObserver(() => pagePass(false));
       observer.observe(document, { childList: true, subtree: true });
     } catch (err) {
-      log('document watch failed: ' + failureText(err));
+      log('document watch failed: ' + errorText(err));
     }
   }
 

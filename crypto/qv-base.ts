@@ -73,38 +73,6 @@ interface StorageLike {
   setItem(name: string, value: string): void;
   removeItem(name: string): void;
 }
-export interface IdbRequestLike<T> {
-  readonly result: T;
-  readonly error: unknown;
-  onsuccess: (() => void) | null;
-  onerror: (() => void) | null;
-}
-export interface IdbOpenRequestLike extends IdbRequestLike<IdbDatabaseLike> {
-  onupgradeneeded: (() => void) | null;
-  onblocked: (() => void) | null;
-}
-export interface IdbStoreLike {
-  put(value: unknown, key: string): IdbRequestLike<unknown>;
-  get(key: string): IdbRequestLike<unknown>;
-  delete(key: string): IdbRequestLike<unknown>;
-  clear(): IdbRequestLike<unknown>;
-}
-interface IdbTransactionLike {
-  readonly error: unknown;
-  objectStore(name: string): IdbStoreLike;
-  oncomplete: (() => void) | null;
-  onerror: (() => void) | null;
-  onabort: (() => void) | null;
-}
-export interface IdbDatabaseLike {
-  readonly objectStoreNames: { contains(name: string): boolean };
-  createObjectStore(name: string): unknown;
-  transaction(store: string, mode: 'readonly' | 'readwrite'): IdbTransactionLike;
-  close(): void;
-}
-export interface IdbFactoryLike {
-  open(name: string, version: number): IdbOpenRequestLike;
-}
 interface LocationLike {
   readonly href?: string;
   readonly protocol?: string;
@@ -120,7 +88,6 @@ interface PageGlobals {
   isSecureContext?: boolean;
   location?: LocationLike;
   localStorage?: StorageLike;
-  indexedDB?: IdbFactoryLike;
   __qvKeys?: Map<string, QVKeyPair>;
 }
 

@@ -2,6 +2,7 @@
 // and the plain posts of media, stickers and service notes. New text goes to the
 // encrypted send path; an edit is encrypted here exactly as a new text would be, and
 // nothing of a text ever leaves the page in plain.
+import { errorText } from '../lib/error-text.ts';
 import { getConvoKey } from '../crypto/convo-keys.ts';
 import { encryptForConvo } from '../crypto/text-crypto.ts';
 import { api } from '../shell/base/api.ts';
@@ -14,7 +15,7 @@ import { escapeHtml } from '../shell/base/text.ts';
 import type { Attachment, Message } from '../shell/base/types.ts';
 import { appendNewMessages, scrollToBottom, updateMessageInDom } from './message-view.ts';
 import { fileQueue } from './file-queue.ts';
-import { failureText, newPostId, SEND_TEXTS, sendTextMessage } from './send-path.ts';
+import { newPostId, SEND_TEXTS, sendTextMessage } from './send-path.ts';
 
 const log = makeLog('Composer');
 
@@ -239,7 +240,7 @@ export async function postToChat(conversationId: number, body: MessageBody): Pro
     return { error: answer.error || SEND_TEXTS.emptyAnswer };
   } catch (err) {
     log.warn('post failed:', err);
-    return { error: failureText(err) };
+    return { error: errorText(err) };
   }
 }
 

@@ -1,6 +1,7 @@
 // Opening a conversation: its server room, the header, the newest page of history,
 // older pages as the reader scrolls up, and the background refresh that merges the
 // server's newest messages into memory without a full redraw.
+import { errorText } from '../lib/error-text.ts';
 import { api, isAbortError } from '../shell/base/api.ts';
 import { byId, els } from '../shell/base/els.ts';
 import { later } from '../shell/base/later.ts';
@@ -372,7 +373,7 @@ export async function loadOlderMessages(): Promise<void> {
     log.guard('decryption', () => later.decryptVisible?.());
   } catch (err) {
     _histTip(false);
-    historyLog.warn(TEXTS.oldPageFailed, err instanceof Error ? err.message : String(err));
+    historyLog.warn(TEXTS.oldPageFailed, errorText(err));
   } finally {
     if (generation === olderGeneration) state._histOlder = false;
   }

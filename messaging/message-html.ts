@@ -2,6 +2,7 @@
 // Records arrive from the server, the outbox and old caches in every shape, so
 // every field is coerced before use and one broken message never stops a list:
 // it is drawn as a warning placeholder and the rest goes on.
+import { sameId } from '../lib/ids.ts';
 import { avatarHtml, safeUrl, textOf, type Escape } from '../lib/safe-url.ts';
 
 export type { Escape };
@@ -48,13 +49,6 @@ function icon(id: string): string {
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
-}
-
-/** Same id as a number; none and empty never match. */
-function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false;
-  const x = Number(a);
-  return !Number.isNaN(x) && x === Number(b);
 }
 
 function parseServerDate(value: unknown): Date {
