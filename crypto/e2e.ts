@@ -4,6 +4,7 @@
 //
 // The library hands key material around as ArrayBuffers and ciphertext as strings of
 // byte values; everything stored here is standard Base64 of those bytes.
+import { makeLog } from '../shell/base/log.ts';
 import { recordDb, type StoreOp } from '../lib/record-store.ts';
 import { errorText } from '../lib/error-text.ts';
 
@@ -163,7 +164,7 @@ const DEVICE_NAME = 'Web';
 const IDENTITY_TYPE = 'X3DH';
 const MSG_PREKEY = 3;
 
-const LOG_TAG = '[E2E]';
+const log = makeLog('E2E');
 
 // ---- encodings ----
 
@@ -318,10 +319,10 @@ export function createE2E(lib: SignalLibrary): E2EApi {
         signedPreKeyPublic: signed.pub,
         signedPreKeySignature: signed.sig ?? '',
       });
-      if (!(answer as { success?: unknown } | null)?.success) console.warn(LOG_TAG, 'device not registered:', answer);
+      if (!(answer as { success?: unknown } | null)?.success) log.warn('device not registered:', answer);
     } catch (err) {
       // The device stays usable locally; the next registration tries again.
-      console.warn(LOG_TAG, 'device registration failed:', err);
+      log.warn('device registration failed:', err);
     }
     return identity;
   }
@@ -541,11 +542,11 @@ export function createE2E(lib: SignalLibrary): E2EApi {
   function identityChanged(name: string, wasVerified: boolean): void {
     const dot = name.lastIndexOf('.');
     const change: IdentityChange = { type: 'identity-changed', userId: name.slice(0, dot), deviceId: name.slice(dot + 1), wasVerified };
-    console.warn(LOG_TAG, 'identity key changed for', name, wasVerified ? '(was verified)' : '');
+    log.warn('identity key changed for', name, wasVerified ? '(was verified)' : '');
     try {
       notify?.(change);
     } catch (err) {
-      console.warn(LOG_TAG, 'notify failed:', err);
+      log.warn('notify failed:', err);
     }
   }
 

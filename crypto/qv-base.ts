@@ -2,6 +2,7 @@
 // the page facilities it reaches (declared here, since it has no DOM types; old engines
 // expose only `crypto.webkitSubtle`, which is moved to `crypto.subtle`) and the checks
 // at its boundary.
+import { makeLog } from '../shell/base/log.ts';
 
 type Subtle = typeof globalThis.crypto.subtle;
 /** The platform's key handle. */
@@ -58,11 +59,7 @@ export const AES_USAGES: ['encrypt', 'decrypt'] = ['encrypt', 'decrypt'];
 export const WRAP_RECORD_PREFIX = 'qv_wrap_';
 
 
-const TAG = '[QVCrypto]';
-export const log = {
-  warn: (...args: unknown[]): void => console.warn(TAG, ...args),
-  error: (...args: unknown[]): void => console.error(TAG, ...args),
-};
+export const log = makeLog('QVCrypto');
 
 // ---- Page facilities this module reaches, declared here since it has no DOM types.
 

@@ -30,19 +30,11 @@ function asId(value: unknown): Id {
 }
 
 function redrawList(force?: boolean): void {
-  try {
-    later.renderChatList?.(force);
-  } catch (err) {
-    log.warn('chat list redraw failed:', err);
-  }
+  log.guard('chat list redraw', () => later.renderChatList?.(force));
 }
 
 function refreshHeader(): void {
-  try {
-    later.updateChatHeaderStatus?.();
-  } catch (err) {
-    log.warn('header status failed:', err);
-  }
+  log.guard('header status', () => later.updateChatHeaderStatus?.());
 }
 
 function isOwn(message: Message): boolean {

@@ -1,9 +1,10 @@
 // The platform-free helpers every page script shares: the record store against an
 // IndexedDB implementation, id equality and the text of a failure.
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { errorName, errorText } from '../../lib/error-text.ts';
 import { sameId } from '../../lib/ids.ts';
+import { makeLog } from '../../shell/base/log.ts';
 import { type IdbFactoryLike, type RecordDbSpec, recordDb } from '../../lib/record-store.ts';
 
 const asFactory = (f: IDBFactory): IdbFactoryLike => f as unknown as IdbFactoryLike;
@@ -171,5 +172,29 @@ describe('errorText', () => {
     expect(errorName(new DOMException('denied', 'NotAllowedError'))).toBe('NotAllowedError');
     expect(errorName({ message: 'busy' })).toBe('busy');
     expect(errorName(undefined)).toBe('unknown error');
+  });
+});
+
+describe('makeLog', () => {
+  it('a part of a component logs under both tags, and its guarded steps stop nothing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const part = makeLog('Relay').sub('diag');
+      const after: string[] = [];
+      part.guard('sync step', () => {
+        throw new Error('boom');
+      });
+      part.guard('async step', () => Promise.reject(new Error('late')));
+      after.push('ran on');
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(after).toEqual(['ran on']);
+      expect(warn.mock.calls.map((c) => [c[0], c[1], errorText(c[2])])).toEqual([
+        ['[Relay][diag]', 'sync step failed:', 'boom'],
+        ['[Relay][diag]', 'async step failed:', 'late'],
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
