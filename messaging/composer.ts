@@ -308,18 +308,19 @@ export function setReply(id: number): void {
   if (input) refocus(input);
 }
 
+/** Shows a bar over the input with its markup, or hides and empties it for none; false when the bar is not in the page. */
+function drawPreviewBar(barId: string, textId: string, html: string | null): boolean {
+  const bar = byId(barId);
+  const text = byId(textId);
+  if (!bar || !text) return false;
+  text.innerHTML = html ?? '';
+  bar.hidden = html === null;
+  return true;
+}
+
 export function renderReplyBar(): void {
-  const bar = byId('reply-preview-bar');
-  const text = byId('reply-preview-text');
-  if (!bar || !text) return;
   const draft = state.pendingReply;
-  if (!draft) {
-    bar.hidden = true;
-    text.innerHTML = '';
-    return;
-  }
-  text.innerHTML = `<b>${escapeHtml(draft.sender)}</b> ${escapeHtml(draft.text.slice(0, PREVIEW_CHARS))}`;
-  bar.hidden = false;
+  drawPreviewBar('reply-preview-bar', 'reply-preview-text', draft ? `<b>${escapeHtml(draft.sender)}</b> ${escapeHtml(draft.text.slice(0, PREVIEW_CHARS))}` : null);
 }
 
 // ---- edit ----
@@ -342,17 +343,9 @@ export function startEditMessage(id: number): void {
 }
 
 export function renderEditBar(): void {
-  const bar = byId('edit-preview-bar');
-  const text = byId('edit-preview-text');
-  if (!bar || !text) return;
   const draft = state.editingMsg;
-  if (!draft) {
-    bar.hidden = true;
-    text.innerHTML = '';
-    return;
-  }
-  text.innerHTML = `<b>Редактирование</b> ${escapeHtml(draft.text.slice(0, PREVIEW_CHARS))}`;
-  bar.hidden = false;
+  const html = draft ? `<b>Редактирование</b> ${escapeHtml(draft.text.slice(0, PREVIEW_CHARS))}` : null;
+  if (!drawPreviewBar('edit-preview-bar', 'edit-preview-text', html) || !draft) return;
   const input = els.messageInput;
   if (input) refocus(input);
 }
