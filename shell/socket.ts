@@ -38,7 +38,6 @@ function socketFactory(): SocketFactory | null {
   return typeof io === 'function' ? io : null;
 }
 
-
 function createSocket(io: SocketFactory): Socket {
   try {
     return io(SOCKET_OPTIONS);
