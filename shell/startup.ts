@@ -126,11 +126,7 @@ function bindPageControls(): void {
     els.activeChat.hidden = true;
     els.emptyState.hidden = false;
     els.sidebar?.classList.remove('hidden');
-    try {
-      later.renderChatList?.();
-    } catch (err) {
-      log.warn('chat list redraw failed:', err);
-    }
+    log.guard('chat list redraw', () => later.renderChatList?.());
   });
   els.sendBtn.addEventListener('click', () => submitInputText());
   const input = els.messageInput;
