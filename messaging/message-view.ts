@@ -8,7 +8,6 @@ import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { escapeHtml, formatCallDuration, parseServerDate } from '../shell/base/text.ts';
 import type { Message } from '../shell/base/types.ts';
-import { loadOlderMessages } from './conversation-open.ts';
 
 const log = makeLog('Messages');
 
@@ -683,8 +682,11 @@ export function scrollToBottomReliable(): void {
 
 let stickInstalled = false;
 
-/** Once at start-up: follow the end while the reader is there, and page older history in near the top. */
-export function setupStickToBottom(): void {
+/**
+ * Once at start-up: follow the end while the reader is there, and run `nearTop` (the
+ * history paging, which draws into this view) when the reader scrolls near the top.
+ */
+export function setupStickToBottom(nearTop: () => void): void {
   const c = els.messagesContainer;
   const list = els.messages;
   if (!c || stickInstalled) return;
@@ -693,7 +695,7 @@ export function setupStickToBottom(): void {
     'scroll',
     () => {
       state._stickBottom = isNearBottom();
-      if (c.scrollTop < NEAR_TOP_PX) void loadOlderMessages();
+      if (c.scrollTop < NEAR_TOP_PX) nearTop();
     },
     { passive: true },
   );
@@ -704,4 +706,4 @@ export function setupStickToBottom(): void {
   }).observe(list);
 }
 
-Object.assign(later, { setupStickToBottom, appendNewMessages, appendPaced, scrollToBottom, scrollToBottomSoon, updateMessageInDom, removeMessageFromDom, renderMessages });
+Object.assign(later, { appendNewMessages, appendPaced, scrollToBottom, scrollToBottomSoon, updateMessageInDom, removeMessageFromDom, renderMessages });

@@ -17,6 +17,8 @@ import { initMicDevices } from '../audio/mic-choice.ts';
 import { submitInputText } from '../messaging/composer.ts';
 import { closeMsgMenu } from '../messaging/message-actions.ts';
 import { openChatCtx } from '../messaging/chat-menu.ts';
+import { setupStickToBottom } from '../messaging/message-view.ts';
+import { loadOlderMessages } from '../messaging/conversation-open.ts';
 
 const log = makeLog('Boot');
 
@@ -33,7 +35,7 @@ export function init(): void {
     setInterval(() => log.guard('outbox flush', () => flushOutbox('interval')), OUTBOX_FLUSH_MS);
     renderOutboxHint();
   });
-  log.guard('stick to bottom', () => later.setupStickToBottom?.());
+  log.guard('stick to bottom', () => setupStickToBottom(() => void loadOlderMessages()));
   log.guard('microphones', () => {
     initMicDevices();
     later.initVoiceSettings?.();

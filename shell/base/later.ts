@@ -14,7 +14,6 @@ export interface StartOps {
   renderChatList(force?: boolean): void;
   updateChatHeaderStatus(): void;
   // message view
-  setupStickToBottom(): void;
   /** Draws what `messages` holds beyond the view; true when something was drawn. */
   appendNewMessages(): boolean;
   appendPaced(): void;

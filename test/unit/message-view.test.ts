@@ -248,8 +248,8 @@ describe('scrolling', () => {
     );
     const c = container();
     const layout = fakeLayout(c, { scrollHeight: 2000, clientHeight: 500 });
-    setupStickToBottom();
-    setupStickToBottom();
+    setupStickToBottom(() => {});
+    setupStickToBottom(() => {});
 
     c.scrollTop = 1200; // 300 px above the end
     c.dispatchEvent(new Event('scroll'));
