@@ -3,6 +3,7 @@
 // application; it works only through what any page offers (the notification and
 // audio constructors, the document, the key map `__qvKeys`) and the native object
 // `QVNative`. Its only log is the native `log`: a web view's console goes nowhere.
+import { errorText } from '../lib/error-text.ts';
 
 /** The native object as the bridge uses it. Every member may be missing or throw. */
 export interface QVNativeApi {
@@ -104,11 +105,6 @@ export interface BridgeHandle {
   stop(): void;
 }
 
-function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
-}
-
 function hasClass(el: Element, name: string): boolean {
   return (el.getAttribute('class') || '').split(/\s+/).includes(name);
 }
@@ -139,47 +135,169 @@ function samePending(a: PendingAction, b: PendingAction): boolean {
   return a.action === b.action && a.callId === b.callId && a.convoId === b.convoId;
 }
 
-/** Installs the bridge when the native object exists; without it nothing is touched. */
-export function startBridge(): BridgeHandle | null {
-  const native = window.QVNative;
-  if (!native) return null;
-  const nat: QVNativeApi = native;
+/** One running bridge: the native object and everything the bridge remembers between passes. */
+interface Bridge {
+  readonly nat: QVNativeApi;
+  readonly isWindows: boolean;
+  // notifications
+  readonly registry: Map<string, BridgeNotification>;
+  permission: PermissionText;
+  // ring sounds made through `Audio`, newest last
+  readonly rings: HTMLAudioElement[];
+  // call state
+  latchedOverlay: Element | null;
+  latchedVideo: boolean;
+  lastCallSignature: string;
+  // throttles of the chat names and the key export
+  namesTime: number | null;
+  keysTime: number | null;
+  lastKeysText: string | null;
+  // the native action waiting for its screen
+  pending: PendingAction | null;
+  pendingTries: number;
+  // schedule
+  tickCount: number;
+  readonly timers: Array<ReturnType<typeof setInterval>>;
+  firstPass: ReturnType<typeof setTimeout> | null;
+  observer: MutationObserver | null;
+  onVisibility: (() => void) | null;
+  onPageShow: (() => void) | null;
+}
 
-  const timers: Array<ReturnType<typeof setInterval>> = [];
-  let observer: MutationObserver | null = null;
+interface BridgeNotification {
+  title: string;
+  body: string;
+  icon: string;
+  tag: string;
+  onclick: NoteHandler;
+  onclose: NoteHandler;
+  onerror: NoteHandler;
+  close(): void;
+}
 
-  function log(line: string): void {
-    try {
-      nat.log?.(line);
-    } catch {
-      /* nowhere else to say it */
-    }
-  }
-
-  let IS_WINDOWS = false;
+function readsAsWindows(nat: QVNativeApi): boolean {
   try {
-    IS_WINDOWS = nat.platform === 'windows';
+    return nat.platform === 'windows';
   } catch {
-    IS_WINDOWS = false;
+    return false;
   }
+}
 
-  // ---- notifications ----
+function newBridge(nat: QVNativeApi): Bridge {
+  return {
+    nat,
+    isWindows: readsAsWindows(nat),
+    registry: new Map(),
+    permission: 'default',
+    rings: [],
+    latchedOverlay: null,
+    latchedVideo: false,
+    lastCallSignature: '',
+    namesTime: null,
+    keysTime: null,
+    lastKeysText: null,
+    pending: null,
+    pendingTries: 0,
+    tickCount: 0,
+    timers: [],
+    firstPass: null,
+    observer: null,
+    onVisibility: null,
+    onPageShow: null,
+  };
+}
 
-  const registry = new Map<string, QVNotification>();
-  let permission: PermissionText = 'default';
+function log(b: Bridge, line: string): void {
+  try {
+    b.nat.log?.(line);
+  } catch {
+    /* nowhere else to say it */
+  }
+}
 
-  function readPermission(): PermissionText {
-    let text: unknown;
+// ---- notifications ----
+
+function readPermission(b: Bridge): PermissionText {
+  let text: unknown;
+  try {
+    text = b.nat.notificationPermission?.();
+  } catch {
+    text = '';
+  }
+  b.permission = text === 'granted' || text === 'denied' ? text : 'default';
+  return b.permission;
+}
+
+function autoTag(): string {
+  return 'qv-' + Date.now() + '-' + Math.random().toString(36).slice(2, 2 + AUTO_TAG_RANDOM_CHARS);
+}
+
+function showNotification(b: Bridge, note: BridgeNotification): void {
+  b.registry.set(note.tag, note);
+  // The native side shows incoming calls from the call-state report itself.
+  if (isCallTag(note.tag)) return;
+  try {
+    b.nat.notify!(JSON.stringify({ title: note.title, body: note.body, tag: note.tag }));
+  } catch (err) {
+    log(b, 'notify failed: ' + errorText(err));
+  }
+}
+
+function closeNotification(b: Bridge, note: BridgeNotification): void {
+  try {
+    b.registry.delete(note.tag);
+  } catch {
+    /* the entry goes with the next one of this tag */
+  }
+  try {
+    b.nat.closeNotification?.(note.tag);
+  } catch {
+    /* nothing shown natively */
+  }
+  if (typeof note.onclose === 'function') {
     try {
-      text = nat.notificationPermission?.();
+      note.onclose({ target: note });
     } catch {
-      text = '';
+      /* the page's handler */
     }
-    permission = text === 'granted' || text === 'denied' ? text : 'default';
-    return permission;
   }
+}
 
-  class QVNotification {
+function answerPermission(callback: unknown, now: PermissionText): void {
+  if (typeof callback !== 'function') return;
+  try {
+    (callback as (p: PermissionText) => unknown)(now);
+  } catch {
+    /* the page's callback */
+  }
+}
+
+function requestPermission(b: Bridge, callback?: unknown): Promise<PermissionText> {
+  try {
+    b.nat.requestNotificationPermission?.();
+  } catch {
+    /* the poll below still answers */
+  }
+  return new Promise((resolve) => {
+    let waited = 0;
+    const check = (): void => {
+      const now = readPermission(b);
+      // Bounded, so that the page's settings never stay stuck waiting for the user.
+      if (now === 'granted' || now === 'denied' || waited >= PERMISSION_WAIT_MS) {
+        answerPermission(callback, now);
+        resolve(now);
+        return;
+      }
+      waited += PERMISSION_POLL_MS;
+      setTimeout(check, PERMISSION_POLL_MS);
+    };
+    check();
+  });
+}
+
+/** The page's `Notification`, shown through the native side of bridge `b`. */
+function notificationClass(b: Bridge): new (title?: unknown, options?: NotificationOptionsLike | null) => BridgeNotification {
+  return class QVNotification implements BridgeNotification {
     title: string;
     body: string;
     icon: string;
@@ -194,298 +312,252 @@ export function startBridge(): BridgeHandle | null {
       this.body = opts.body == null ? '' : String(opts.body);
       this.icon = opts.icon == null ? '' : String(opts.icon);
       const given = opts.tag == null ? '' : String(opts.tag);
-      this.tag =
-        given ||
-        'qv-' + Date.now() + '-' + Math.random().toString(36).slice(2, 2 + AUTO_TAG_RANDOM_CHARS);
-      registry.set(this.tag, this);
-      // The native side shows incoming calls from the call-state report itself.
-      if (isCallTag(this.tag)) return;
-      try {
-        nat.notify!(JSON.stringify({ title: this.title, body: this.body, tag: this.tag }));
-      } catch (err) {
-        log('notify failed: ' + failureText(err));
-      }
+      this.tag = given || autoTag();
+      showNotification(b, this);
     }
 
     close(): void {
-      try {
-        registry.delete(this.tag);
-      } catch {
-        /* the entry goes with the next one of this tag */
-      }
-      try {
-        nat.closeNotification?.(this.tag);
-      } catch {
-        /* nothing shown natively */
-      }
-      if (typeof this.onclose === 'function') {
-        try {
-          this.onclose({ target: this });
-        } catch {
-          /* the page's handler */
-        }
-      }
+      closeNotification(b, this);
     }
 
     static get permission(): PermissionText {
-      return readPermission();
+      return readPermission(b);
     }
 
     static requestPermission(callback?: unknown): Promise<PermissionText> {
-      try {
-        nat.requestNotificationPermission?.();
-      } catch {
-        /* the poll below still answers */
-      }
-      return new Promise((resolve) => {
-        let waited = 0;
-        const check = (): void => {
-          const now = readPermission();
-          // Bounded, so that the page's settings never stay stuck waiting for the user.
-          if (now === 'granted' || now === 'denied' || waited >= PERMISSION_WAIT_MS) {
-            if (typeof callback === 'function') {
-              try {
-                (callback as (p: PermissionText) => unknown)(now);
-              } catch {
-                /* the page's callback */
-              }
-            }
-            resolve(now);
-            return;
-          }
-          waited += PERMISSION_POLL_MS;
-          setTimeout(check, PERMISSION_POLL_MS);
-        };
-        check();
-      });
+      return requestPermission(b, callback);
     }
-  }
+  };
+}
 
-  function installNotification(): void {
+function installNotification(b: Bridge): void {
+  const Notification = notificationClass(b);
+  try {
+    Object.defineProperty(window, 'Notification', { value: Notification, writable: true, configurable: true });
+  } catch {
     try {
-      Object.defineProperty(window, 'Notification', { value: QVNotification, writable: true, configurable: true });
-    } catch {
-      try {
-        (window as unknown as { Notification: unknown }).Notification = QVNotification;
-      } catch (err) {
-        log('Notification replace failed: ' + failureText(err));
-      }
-    }
-  }
-
-  function onNativeNotifyClick(tag: unknown): void {
-    const key = String(tag);
-    const note = registry.get(key);
-    if (!note) return;
-    if (typeof note.onclick === 'function') {
-      try {
-        note.onclick({ preventDefault: () => {}, target: note });
-      } catch (err) {
-        log('notify onclick failed: ' + failureText(err));
-      }
-    }
-    registry.delete(key);
-  }
-
-  // ---- ring sounds ----
-
-  const rings: HTMLAudioElement[] = [];
-
-  function trackRingtones(): void {
-    const Original = window.Audio;
-    if (typeof Original !== 'function') return;
-    // A proxy keeps the prototype, statics and instanceof exactly as the page expects.
-    window.Audio = new Proxy(Original, {
-      construct(target, args: unknown[]) {
-        const el = Reflect.construct(target, args) as HTMLAudioElement;
-        const src = args[0];
-        if (typeof src === 'string' && src.includes(RING_MARK)) {
-          rings.push(el);
-          while (rings.length > RING_LIST_MAX) rings.shift();
-        }
-        return el;
-      },
-    });
-  }
-
-  function pauseIfPlaying(el: HTMLMediaElement): void {
-    try {
-      if (!el.paused) el.pause();
-    } catch {
-      /* one element less silenced */
-    }
-  }
-
-  function silenceWebRing(): void {
-    for (const el of rings) pauseIfPlaying(el);
-    for (const el of Array.from(document.querySelectorAll('audio'))) {
-      try {
-        const src = el.currentSrc || el.src || el.getAttribute('src') || '';
-        if (src.includes(RING_MARK)) pauseIfPlaying(el);
-      } catch {
-        /* next element */
-      }
-    }
-  }
-
-  // ---- call state ----
-
-  let latchedOverlay: Element | null = null;
-  let latchedVideo = false;
-  let lastCallSignature = '';
-
-  function callSnapshot(): CallSnapshot {
-    const overlay = document.getElementById('call-overlay');
-    if (!overlay) {
-      latchedOverlay = null;
-      latchedVideo = false;
-      return { state: 'none', peerName: '', video: false };
-    }
-    const incoming = hasClass(overlay, 'call-mode-incoming');
-    const active = hasClass(overlay, 'call-mode-active');
-    const peerName = (overlay.querySelector('.call-peer-name')?.textContent || '').trim();
-    if (!incoming && !active) return { state: 'unknown', peerName, video: latchedVideo };
-    if (overlay !== latchedOverlay) {
-      // Read once per overlay: a camera turned on mid-call must not move the sound to the loudspeaker.
-      latchedOverlay = overlay;
-      const preview = overlay.querySelector('#call-local-preview, .call-local-preview');
-      latchedVideo = !(preview && hasClass(preview, 'hidden'));
-    }
-    if (incoming) return { state: 'incoming', peerName, video: latchedVideo };
-    const status = document.getElementById('call-timer')?.textContent || '';
-    return { state: isDialingText(status) ? 'outgoing' : 'active', peerName, video: latchedVideo };
-  }
-
-  function scanCall(force: boolean): void {
-    const snap = callSnapshot();
-    if (snap.state === 'unknown') return;
-    // The Android app rings itself; two rings would overlap.
-    if (snap.state === 'incoming' && !IS_WINDOWS) silenceWebRing();
-    const signature = [snap.state, snap.peerName, snap.video ? '1' : '0'].join('|');
-    if (!force && signature === lastCallSignature) return;
-    lastCallSignature = signature;
-    try {
-      nat.setCallState!(snap.state, JSON.stringify({ peerName: snap.peerName, video: snap.video }));
+      (window as unknown as { Notification: unknown }).Notification = Notification;
     } catch (err) {
-      log('setCallState failed: ' + failureText(err));
+      log(b, 'Notification replace failed: ' + errorText(err));
     }
   }
+}
 
-  // ---- chat names ----
+function onNativeNotifyClick(b: Bridge, tag: unknown): void {
+  const key = String(tag);
+  const note = b.registry.get(key);
+  if (!note) return;
+  if (typeof note.onclick === 'function') {
+    try {
+      note.onclick({ preventDefault: () => {}, target: note });
+    } catch (err) {
+      log(b, 'notify onclick failed: ' + errorText(err));
+    }
+  }
+  b.registry.delete(key);
+}
 
-  let namesTime: number | null = null;
+// ---- ring sounds ----
 
-  function pushConversationNames(): void {
+function trackRingtones(b: Bridge): void {
+  const Original = window.Audio;
+  if (typeof Original !== 'function') return;
+  // A proxy keeps the prototype, statics and instanceof exactly as the page expects.
+  window.Audio = new Proxy(Original, {
+    construct(target, args: unknown[]) {
+      const el = Reflect.construct(target, args) as HTMLAudioElement;
+      const src = args[0];
+      if (typeof src === 'string' && src.includes(RING_MARK)) {
+        b.rings.push(el);
+        while (b.rings.length > RING_LIST_MAX) b.rings.shift();
+      }
+      return el;
+    },
+  });
+}
+
+function pauseIfPlaying(el: HTMLMediaElement): void {
+  try {
+    if (!el.paused) el.pause();
+  } catch {
+    /* one element less silenced */
+  }
+}
+
+function silenceWebRing(b: Bridge): void {
+  for (const el of b.rings) pauseIfPlaying(el);
+  for (const el of Array.from(document.querySelectorAll('audio'))) {
+    try {
+      const src = el.currentSrc || el.src || el.getAttribute('src') || '';
+      if (src.includes(RING_MARK)) pauseIfPlaying(el);
+    } catch {
+      /* next element */
+    }
+  }
+}
+
+// ---- call state ----
+
+function callSnapshot(b: Bridge): CallSnapshot {
+  const overlay = document.getElementById('call-overlay');
+  if (!overlay) {
+    b.latchedOverlay = null;
+    b.latchedVideo = false;
+    return { state: 'none', peerName: '', video: false };
+  }
+  const incoming = hasClass(overlay, 'call-mode-incoming');
+  const active = hasClass(overlay, 'call-mode-active');
+  const peerName = (overlay.querySelector('.call-peer-name')?.textContent || '').trim();
+  if (!incoming && !active) return { state: 'unknown', peerName, video: b.latchedVideo };
+  if (overlay !== b.latchedOverlay) {
+    // Read once per overlay: a camera turned on mid-call must not move the sound to the loudspeaker.
+    b.latchedOverlay = overlay;
+    const preview = overlay.querySelector('#call-local-preview, .call-local-preview');
+    b.latchedVideo = !(preview && hasClass(preview, 'hidden'));
+  }
+  if (incoming) return { state: 'incoming', peerName, video: b.latchedVideo };
+  const status = document.getElementById('call-timer')?.textContent || '';
+  return { state: isDialingText(status) ? 'outgoing' : 'active', peerName, video: b.latchedVideo };
+}
+
+function scanCall(b: Bridge, force: boolean): void {
+  const snap = callSnapshot(b);
+  if (snap.state === 'unknown') return;
+  // The Android app rings itself; two rings would overlap.
+  if (snap.state === 'incoming' && !b.isWindows) silenceWebRing(b);
+  const signature = [snap.state, snap.peerName, snap.video ? '1' : '0'].join('|');
+  if (!force && signature === b.lastCallSignature) return;
+  b.lastCallSignature = signature;
+  try {
+    b.nat.setCallState!(snap.state, JSON.stringify({ peerName: snap.peerName, video: snap.video }));
+  } catch (err) {
+    log(b, 'setCallState failed: ' + errorText(err));
+  }
+}
+
+// ---- chat names ----
+
+function pushConversationNames(b: Bridge): void {
+  const now = Date.now();
+  if (b.namesTime !== null && now - b.namesTime < NAMES_EVERY_MS) return;
+  b.namesTime = now;
+  try {
+    const names: Record<string, string> = {};
+    let found = 0;
+    for (const row of Array.from(document.querySelectorAll('.chat-item[data-id]'))) {
+      const id = row.getAttribute('data-id');
+      const nameEl = row.querySelector('.chat-item-name');
+      if (!id || !nameEl) continue;
+      names[id] = (nameEl.textContent || '').trim();
+      found += 1;
+    }
+    if (found > 0) b.nat.cacheConversations?.(JSON.stringify(names));
+  } catch {
+    /* tried again after the throttle */
+  }
+}
+
+// ---- key export ----
+
+/** A refused text is not remembered, so the next run (or key change) sends it again. */
+function sendKeys(b: Bridge, text: string): void {
+  try {
+    b.nat.exportCrypto!(text);
+    b.lastKeysText = text;
+  } catch (err) {
+    log(b, 'exportCrypto failed: ' + errorText(err));
+  }
+}
+
+/** The private keys of the map as one JSON text; null when any entry cannot be exported. */
+async function exportedKeysText(keys: Map<unknown, unknown>, subtle: SubtleCrypto): Promise<string | null> {
+  const entries: Array<[string, CryptoKey]> = [];
+  for (const [id, pair] of keys) {
+    const priv = isObject(pair) ? pair.privateKey : undefined;
+    // One unusable entry drops the whole run: a partial map would make the native side forget keys.
+    if (!priv) return null;
+    entries.push([String(id), priv as CryptoKey]);
+  }
+  let exported: JsonWebKey[];
+  try {
+    exported = await Promise.all(entries.map(([, key]) => subtle.exportKey('jwk', key)));
+  } catch {
+    return null;
+  }
+  const map: Record<string, JsonWebKey> = {};
+  entries.forEach(([id], i) => {
+    map[id] = exported[i]!;
+  });
+  return JSON.stringify(map);
+}
+
+async function pushIdentityKeys(b: Bridge): Promise<void> {
+  try {
+    const keys: unknown = (globalThis as { __qvKeys?: unknown }).__qvKeys;
+    if (!(keys instanceof Map)) return;
     const now = Date.now();
-    if (namesTime !== null && now - namesTime < NAMES_EVERY_MS) return;
-    namesTime = now;
-    try {
-      const names: Record<string, string> = {};
-      let found = 0;
-      for (const row of Array.from(document.querySelectorAll('.chat-item[data-id]'))) {
-        const id = row.getAttribute('data-id');
-        const nameEl = row.querySelector('.chat-item-name');
-        if (!id || !nameEl) continue;
-        names[id] = (nameEl.textContent || '').trim();
-        found += 1;
-      }
-      if (found > 0) nat.cacheConversations?.(JSON.stringify(names));
-    } catch {
-      /* tried again after the throttle */
+    if (b.keysTime !== null && now - b.keysTime < KEYS_EVERY_MS) return;
+    b.keysTime = now;
+    if (keys.size === 0) {
+      if (b.lastKeysText !== '{}') sendKeys(b, '{}');
+      return;
     }
+    const subtle = globalThis.crypto?.subtle;
+    if (!subtle || typeof subtle.exportKey !== 'function') return;
+    const text = await exportedKeysText(keys as Map<unknown, unknown>, subtle);
+    if (text === null || text === b.lastKeysText) return;
+    sendKeys(b, text);
+  } catch (err) {
+    log(b, 'pushIdentityKeys failed: ' + errorText(err));
   }
+}
 
-  // ---- key export ----
+function exportKeysInBackground(b: Bridge): void {
+  pushIdentityKeys(b).catch((err: unknown) => log(b, 'pushIdentityKeys failed: ' + errorText(err)));
+}
 
-  let keysTime: number | null = null;
-  let lastKeysText: string | null = null;
+// ---- controls a web view cannot serve ----
 
-  /** A refused text is not remembered, so the next run (or key change) sends it again. */
-  function sendKeys(text: string): void {
-    try {
-      nat.exportCrypto!(text);
-      lastKeysText = text;
-    } catch (err) {
-      log('exportCrypto failed: ' + failureText(err));
+function hideBox(box: HTMLElement): boolean {
+  if (box.getAttribute(HIDDEN_MARK) === '1') return false;
+  box.setAttribute(HIDDEN_MARK, '1');
+  box.style.display = 'none';
+  return true;
+}
+
+function hideCallControl(b: Bridge, id: string, reason: string): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  const box = (el.closest('.call-btn-wrap') as HTMLElement | null) || el;
+  if (hideBox(box)) log(b, reason + ' — контрол скрыт');
+}
+
+function disableUnsupportedFeatures(b: Bridge): void {
+  try {
+    const media = navigator.mediaDevices as (MediaDevices & { getDisplayMedia?: unknown }) | undefined;
+    if (!media || typeof media.getDisplayMedia !== 'function') hideCallControl(b, 'call-screen-btn', SCREEN_REASON);
+    const proto = (globalThis as { HTMLMediaElement?: { prototype: { setSinkId?: unknown } } }).HTMLMediaElement?.prototype;
+    if (!proto || typeof proto.setSinkId !== 'function') {
+      const row = document.getElementById('call-speaker-select')?.parentElement;
+      if (row && hideBox(row)) log(b, SPEAKER_ROW_LINE);
     }
+  } catch {
+    /* the next pass tries again */
   }
+}
 
-  async function pushIdentityKeys(): Promise<void> {
-    try {
-      const keys: unknown = (globalThis as { __qvKeys?: unknown }).__qvKeys;
-      if (!(keys instanceof Map)) return;
-      const now = Date.now();
-      if (keysTime !== null && now - keysTime < KEYS_EVERY_MS) return;
-      keysTime = now;
-      if (keys.size === 0) {
-        if (lastKeysText !== '{}') sendKeys('{}');
-        return;
-      }
-      const subtle = globalThis.crypto?.subtle;
-      if (!subtle || typeof subtle.exportKey !== 'function') return;
-      const entries: Array<[string, CryptoKey]> = [];
-      for (const [id, pair] of keys as Map<unknown, unknown>) {
-        const priv = isObject(pair) ? pair.privateKey : undefined;
-        // One unusable entry drops the whole run: a partial map would make the native side forget keys.
-        if (!priv) return;
-        entries.push([String(id), priv as CryptoKey]);
-      }
-      let exported: JsonWebKey[];
-      try {
-        exported = await Promise.all(entries.map(([, key]) => subtle.exportKey('jwk', key)));
-      } catch {
-        return;
-      }
-      const map: Record<string, JsonWebKey> = {};
-      entries.forEach(([id], i) => {
-        map[id] = exported[i]!;
-      });
-      const text = JSON.stringify(map);
-      if (text === lastKeysText) return;
-      sendKeys(text);
-    } catch (err) {
-      log('pushIdentityKeys failed: ' + failureText(err));
-    }
-  }
+// ---- hotkey facade ----
 
-  function exportKeysInBackground(): void {
-    pushIdentityKeys().catch((err: unknown) => log('pushIdentityKeys failed: ' + failureText(err)));
-  }
+/** The native side's answer as a hotkey result; anything but an object is a refusal. */
+function hotkeyAnswer(text: unknown): HotkeyAnswer {
+  const parsed = parseAnswer(text);
+  return isObject(parsed) ? (parsed as HotkeyAnswer) : { ok: false };
+}
 
-  // ---- controls a web view cannot serve ----
-
-  function hideBox(box: HTMLElement): boolean {
-    if (box.getAttribute(HIDDEN_MARK) === '1') return false;
-    box.setAttribute(HIDDEN_MARK, '1');
-    box.style.display = 'none';
-    return true;
-  }
-
-  function hideCallControl(id: string, reason: string): void {
-    const el = document.getElementById(id);
-    if (!el) return;
-    const box = (el.closest('.call-btn-wrap') as HTMLElement | null) || el;
-    if (hideBox(box)) log(reason + ' — контрол скрыт');
-  }
-
-  function disableUnsupportedFeatures(): void {
-    try {
-      const media = navigator.mediaDevices as (MediaDevices & { getDisplayMedia?: unknown }) | undefined;
-      if (!media || typeof media.getDisplayMedia !== 'function') hideCallControl('call-screen-btn', SCREEN_REASON);
-      const proto = (globalThis as { HTMLMediaElement?: { prototype: { setSinkId?: unknown } } }).HTMLMediaElement?.prototype;
-      if (!proto || typeof proto.setSinkId !== 'function') {
-        const row = document.getElementById('call-speaker-select')?.parentElement;
-        if (row && hideBox(row)) log(SPEAKER_ROW_LINE);
-      }
-    } catch {
-      /* the next pass tries again */
-    }
-  }
-
-  // ---- hotkey facade ----
-
-  const hotkeys: QVHotkeysApi = {
-    platform: IS_WINDOWS ? 'windows' : 'android',
+function hotkeysFacade(b: Bridge): QVHotkeysApi {
+  const nat = b.nat;
+  return {
+    platform: b.isWindows ? 'windows' : 'android',
     list() {
       try {
         const parsed = parseAnswer(nat.hotkeys?.());
@@ -496,213 +568,219 @@ export function startBridge(): BridgeHandle | null {
     },
     set(action, combo) {
       try {
-        const parsed = parseAnswer(nat.setHotkey!(String(action), String(combo)));
-        return isObject(parsed) ? (parsed as HotkeyAnswer) : { ok: false };
+        return hotkeyAnswer(nat.setHotkey!(String(action), String(combo)));
       } catch {
         return { ok: false, error: HOTKEY_SET_FAILED };
       }
     },
     clear(action) {
       try {
-        const parsed = parseAnswer(nat.clearHotkey!(String(action)));
-        return isObject(parsed) ? (parsed as HotkeyAnswer) : { ok: false };
+        return hotkeyAnswer(nat.clearHotkey!(String(action)));
       } catch {
         return { ok: false };
       }
     },
   };
+}
 
-  // ---- pending native actions ----
+// ---- pending native actions ----
 
-  let pending: PendingAction | null = null;
-  let pendingTries = 0;
+function fetchPendingAction(b: Bridge): void {
+  let text: unknown;
+  try {
+    text = b.nat.consumePendingAction?.();
+  } catch {
+    return;
+  }
+  if (typeof text !== 'string' || text.length <= 2) return;
+  const parsed = parseAnswer(text);
+  if (!isObject(parsed) || parsed.action == null) return;
+  const next: PendingAction = { action: String(parsed.action), callId: parsed.callId, convoId: parsed.convoId };
+  // The native side hands the same action again until cleared; keep counting so it ends.
+  if (!b.pending || !samePending(b.pending, next)) b.pendingTries = 0;
+  b.pending = next;
+}
 
-  function fetchPendingAction(): void {
-    let text: unknown;
-    try {
-      text = nat.consumePendingAction?.();
-    } catch {
-      return;
+function clickPresent(b: Bridge, el: HTMLElement, failLine: string): void {
+  try {
+    el.click();
+  } catch (err) {
+    log(b, failLine + errorText(err));
+  }
+}
+
+/** An answer that names a call acts only on that call's screen, so an old one cannot hit a later call. */
+function namesShownCall(callId: unknown): boolean {
+  if (callId == null || callId === '') return true;
+  const shown = document.getElementById('call-overlay')?.getAttribute('data-call-id');
+  return shown != null && shown === String(callId);
+}
+
+function chatRow(convoId: unknown): HTMLElement | null {
+  const wanted = String(convoId);
+  for (const row of Array.from(document.querySelectorAll<HTMLElement>('.chat-item[data-id]'))) {
+    if (row.getAttribute('data-id') === wanted) return row;
+  }
+  return null;
+}
+
+/** True when the action has been carried out (or its element was there to be clicked). */
+function carryOut(b: Bridge, action: PendingAction): boolean {
+  switch (action.action) {
+    case 'acceptCall':
+    case 'declineCall': {
+      const id = action.action === 'acceptCall' ? 'call-accept-btn' : 'call-reject-btn';
+      const btn = document.getElementById(id);
+      if (!btn || !namesShownCall(action.callId)) return false;
+      clickPresent(b, btn, action.action === 'acceptCall' ? 'accept click failed: ' : 'decline click failed: ');
+      return true;
     }
-    if (typeof text !== 'string' || text.length <= 2) return;
-    const parsed = parseAnswer(text);
-    if (!isObject(parsed) || parsed.action == null) return;
-    const next: PendingAction = { action: String(parsed.action), callId: parsed.callId, convoId: parsed.convoId };
-    // The native side hands the same action again until cleared; keep counting so it ends.
-    if (!pending || !samePending(pending, next)) pendingTries = 0;
-    pending = next;
-  }
-
-  function clickPresent(el: HTMLElement, failLine: string): void {
-    try {
-      el.click();
-    } catch (err) {
-      log(failLine + failureText(err));
+    case 'openConversation': {
+      if (action.convoId == null || action.convoId === '') return false;
+      const row = chatRow(action.convoId);
+      if (!row) return false;
+      clickPresent(b, row, 'open chat failed: ');
+      return true;
     }
-  }
-
-  /** An answer that names a call acts only on that call's screen, so an old one cannot hit a later call. */
-  function namesShownCall(callId: unknown): boolean {
-    if (callId == null || callId === '') return true;
-    const shown = document.getElementById('call-overlay')?.getAttribute('data-call-id');
-    return shown != null && shown === String(callId);
-  }
-
-  function chatRow(convoId: unknown): HTMLElement | null {
-    const wanted = String(convoId);
-    for (const row of Array.from(document.querySelectorAll<HTMLElement>('.chat-item[data-id]'))) {
-      if (row.getAttribute('data-id') === wanted) return row;
-    }
-    return null;
-  }
-
-  /** True when the action has been carried out (or its element was there to be clicked). */
-  function carryOut(action: PendingAction): boolean {
-    switch (action.action) {
-      case 'acceptCall':
-      case 'declineCall': {
-        const id = action.action === 'acceptCall' ? 'call-accept-btn' : 'call-reject-btn';
-        const btn = document.getElementById(id);
-        if (!btn || !namesShownCall(action.callId)) return false;
-        clickPresent(btn, action.action === 'acceptCall' ? 'accept click failed: ' : 'decline click failed: ');
+    default: {
+      const id = Object.prototype.hasOwnProperty.call(HOTKEY_BUTTONS, action.action) ? HOTKEY_BUTTONS[action.action] : undefined;
+      if (!id) return false;
+      const btn = document.getElementById(id);
+      if (!btn) return false;
+      try {
+        btn.click();
         return true;
-      }
-      case 'openConversation': {
-        if (action.convoId == null || action.convoId === '') return false;
-        const row = chatRow(action.convoId);
-        if (!row) return false;
-        clickPresent(row, 'open chat failed: ');
-        return true;
-      }
-      default: {
-        const id = Object.prototype.hasOwnProperty.call(HOTKEY_BUTTONS, action.action) ? HOTKEY_BUTTONS[action.action] : undefined;
-        if (!id) return false;
-        const btn = document.getElementById(id);
-        if (!btn) return false;
-        try {
-          btn.click();
-          return true;
-        } catch (err) {
-          log('click ' + id + ' failed: ' + failureText(err));
-          return false;
-        }
+      } catch (err) {
+        log(b, 'click ' + id + ' failed: ' + errorText(err));
+        return false;
       }
     }
   }
+}
 
-  function dropPending(): void {
-    pending = null;
-    pendingTries = 0;
-    try {
-      nat.clearPendingAction?.();
-    } catch {
-      /* handed again, and counted */
-    }
+function dropPending(b: Bridge): void {
+  b.pending = null;
+  b.pendingTries = 0;
+  try {
+    b.nat.clearPendingAction?.();
+  } catch {
+    /* handed again, and counted */
   }
+}
 
-  function tryPendingAction(): void {
-    if (!pending) return;
-    if (carryOut(pending)) {
-      dropPending();
-      return;
-    }
-    pendingTries += 1;
-    // About a minute at the poll rate, so that an old accept cannot hit a later call.
-    if (pendingTries > PENDING_MAX_TRIES) dropPending();
+function tryPendingAction(b: Bridge): void {
+  if (!b.pending) return;
+  if (carryOut(b, b.pending)) {
+    dropPending(b);
+    return;
   }
+  b.pendingTries += 1;
+  // About a minute at the poll rate, so that an old accept cannot hit a later call.
+  if (b.pendingTries > PENDING_MAX_TRIES) dropPending(b);
+}
 
-  function pollPending(): void {
-    fetchPendingAction();
-    tryPendingAction();
+function pollPending(b: Bridge): void {
+  fetchPendingAction(b);
+  tryPendingAction(b);
+}
+
+// ---- page life and schedule ----
+
+function reportVisible(b: Bridge): void {
+  try {
+    b.nat.setPageVisible?.(!document.hidden);
+  } catch {
+    /* reported again on the next change */
   }
+}
 
-  // ---- page life and schedule ----
-
-  function pageVisible(): boolean {
-    return !document.hidden;
+function reportAlive(b: Bridge): void {
+  try {
+    b.nat.setWebAlive?.(true);
+  } catch {
+    /* reported again on the next show */
   }
+}
 
-  function reportVisible(): void {
-    try {
-      nat.setPageVisible?.(pageVisible());
-    } catch {
-      /* reported again on the next change */
-    }
+function pagePass(b: Bridge, force: boolean): void {
+  scanCall(b, force);
+  pushConversationNames(b);
+  exportKeysInBackground(b);
+  disableUnsupportedFeatures(b);
+}
+
+function tick(b: Bridge): void {
+  b.tickCount += 1;
+  // The native side may reset its call state by itself; a periodic repeat brings it back in line.
+  pagePass(b, b.tickCount % FORCED_SCAN_EVERY_TICKS === 0);
+}
+
+function firstPass(b: Bridge): void {
+  pollPending(b);
+  pagePass(b, false);
+}
+
+function watchDocument(b: Bridge): void {
+  try {
+    b.observer = new MutationObserver(() => pagePass(b, false));
+    b.observer.observe(document, { childList: true, subtree: true });
+  } catch (err) {
+    log(b, 'document watch failed: ' + errorText(err));
   }
+}
 
-  function reportAlive(): void {
-    try {
-      nat.setWebAlive?.(true);
-    } catch {
-      /* reported again on the next show */
-    }
-  }
+function installPageFacades(b: Bridge): void {
+  readPermission(b);
+  installNotification(b);
+  window.__qvNativeNotifyClick = (tag) => onNativeNotifyClick(b, tag);
+  trackRingtones(b);
+  window.QVHotkeys = hotkeysFacade(b);
+}
 
-  function pagePass(force: boolean): void {
-    scanCall(force);
-    pushConversationNames();
-    exportKeysInBackground();
-    disableUnsupportedFeatures();
-  }
-
-  let tickCount = 0;
-
-  function tick(): void {
-    tickCount += 1;
-    // The native side may reset its call state by itself; a periodic repeat brings it back in line.
-    pagePass(tickCount % FORCED_SCAN_EVERY_TICKS === 0);
-  }
-
-  function firstPass(): void {
-    pollPending();
-    pagePass(false);
-  }
-
-  function watchDocument(): void {
-    try {
-      observer = new MutationObserver(() => pagePass(false));
-      observer.observe(document, { childList: true, subtree: true });
-    } catch (err) {
-      log('document watch failed: ' + failureText(err));
-    }
-  }
-
-  readPermission();
-  installNotification();
-  window.__qvNativeNotifyClick = onNativeNotifyClick;
-  trackRingtones();
-  window.QVHotkeys = hotkeys;
-
-  reportAlive();
-  reportVisible();
-  const onVisibility = (): void => {
-    reportVisible();
-    scanCall(false);
+function followPageLife(b: Bridge): void {
+  reportAlive(b);
+  reportVisible(b);
+  b.onVisibility = () => {
+    reportVisible(b);
+    scanCall(b, false);
   };
-  const onPageShow = (): void => {
-    reportAlive();
-    reportVisible();
+  b.onPageShow = () => {
+    reportAlive(b);
+    reportVisible(b);
   };
-  document.addEventListener('visibilitychange', onVisibility);
-  window.addEventListener('pageshow', onPageShow);
+  document.addEventListener('visibilitychange', b.onVisibility);
+  window.addEventListener('pageshow', b.onPageShow);
+}
 
-  watchDocument();
-  timers.push(setInterval(tick, TICK_MS));
-  timers.push(setInterval(pollPending, PENDING_POLL_MS));
-  const first = setTimeout(firstPass, FIRST_PASS_MS);
-  log('shim ready');
+function schedule(b: Bridge): void {
+  watchDocument(b);
+  b.timers.push(setInterval(() => tick(b), TICK_MS));
+  b.timers.push(setInterval(() => pollPending(b), PENDING_POLL_MS));
+  b.firstPass = setTimeout(() => firstPass(b), FIRST_PASS_MS);
+}
 
+function stopBridge(b: Bridge): void {
+  for (const t of b.timers) clearInterval(t);
+  if (b.firstPass !== null) clearTimeout(b.firstPass);
+  b.observer?.disconnect();
+  if (b.onVisibility) document.removeEventListener('visibilitychange', b.onVisibility);
+  if (b.onPageShow) window.removeEventListener('pageshow', b.onPageShow);
+}
+
+/** Installs the bridge when the native object exists; without it nothing is touched. */
+export function startBridge(): BridgeHandle | null {
+  const native = window.QVNative;
+  if (!native) return null;
+  const b = newBridge(native);
+  installPageFacades(b);
+  followPageLife(b);
+  schedule(b);
+  log(b, 'shim ready');
   return {
-    scanCall,
-    callSnapshot,
-    pushConversationNames,
-    pushIdentityKeys,
-    stop() {
-      for (const t of timers) clearInterval(t);
-      clearTimeout(first);
-      observer?.disconnect();
-      document.removeEventListener('visibilitychange', onVisibility);
-      window.removeEventListener('pageshow', onPageShow);
-    },
+    scanCall: (force) => scanCall(b, force),
+    callSnapshot: () => callSnapshot(b),
+    pushConversationNames: () => pushConversationNames(b),
+    pushIdentityKeys: () => pushIdentityKeys(b),
+    stop: () => stopBridge(b),
   };
 }

@@ -46,12 +46,25 @@ function callerPeer(callerId: number, callerName?: string, callerAvatar?: string
   return { id: callerId, username: callerName || '', avatar: callerAvatar || null };
 }
 
+/**
+ * Takes the busy mark off after `forMs`. Its own function, holding the button weakly: a timer
+ * made inside the press handler would keep the handler's scope, and with it the closed call
+ * screen, alive until it fires.
+ */
+function unmarkLater(button: HTMLElement, forMs: number): void {
+  const held = new WeakRef(button);
+  setTimeout(() => {
+    const el = held.deref();
+    if (el) delete el.dataset.busy;
+  }, forMs);
+}
+
 /** A button press runs once while its busy mark is set; `forMs` 0 keeps the mark for good. */
 function onBusyPress(button: HTMLElement | null, forMs: number, run: () => void): void {
   button?.addEventListener('click', () => {
     if (button.dataset.busy === BUSY) return;
     button.dataset.busy = BUSY;
-    if (forMs > 0) setTimeout(() => delete button.dataset.busy, forMs);
+    if (forMs > 0) unmarkLater(button, forMs);
     try {
       run();
     } catch (err) {

@@ -1,6 +1,7 @@
 // The error record of the encryption layer and its sentences for the user. Failures
 // are plain records with a code, not an exception hierarchy, so that they survive
 // being passed along, logged and compared by code.
+import { errorText } from '../lib/error-text.ts';
 
 export type E2EErrorCode =
   | 'NO_ME'
@@ -59,8 +60,7 @@ export function errorCode(err: unknown): string {
 
 /** The failure's message, else the failure itself as text. */
 export function errorMessage(err: unknown): string {
-  const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : String(err);
+  return errorText(err);
 }
 
 export function e2eErrText(err: unknown): string {

@@ -4,6 +4,9 @@
 //
 // The library hands key material around as ArrayBuffers and ciphertext as strings of
 // byte values; everything stored here is standard Base64 of those bytes.
+import { makeLog } from '../shell/base/log.ts';
+import { recordDb, type StoreOp } from '../lib/record-store.ts';
+import { errorText } from '../lib/error-text.ts';
 
 export interface SignalKeyPair {
   pubKey: ArrayBuffer;
@@ -146,37 +149,6 @@ export interface E2EApi {
   _reset(): void;
 }
 
-// Minimal IndexedDB shapes: the pure build has no DOM library.
-interface IdbRequest<T = unknown> {
-  result: T;
-  error: unknown;
-  onsuccess: (() => void) | null;
-  onerror: (() => void) | null;
-}
-interface IdbOpenRequest extends IdbRequest<IdbDatabase> {
-  onupgradeneeded: (() => void) | null;
-}
-interface IdbStore {
-  get(key: string): IdbRequest;
-  put(value: unknown, key: string): IdbRequest;
-  delete(key: string): IdbRequest;
-}
-interface IdbTransaction {
-  objectStore(name: string): IdbStore;
-  oncomplete: (() => void) | null;
-  onerror: (() => void) | null;
-  onabort: (() => void) | null;
-  error: unknown;
-}
-interface IdbDatabase {
-  objectStoreNames: { contains(name: string): boolean };
-  createObjectStore(name: string): unknown;
-  transaction(store: string, mode: 'readonly' | 'readwrite'): IdbTransaction;
-}
-interface IdbFactory {
-  open(name: string, version: number): IdbOpenRequest;
-}
-
 const DB_NAME = 'qv_signal';
 const DB_VERSION = 2;
 const STORES = ['kv', 'sessions', 'trusted', 'decrypted'] as const;
@@ -192,7 +164,7 @@ const DEVICE_NAME = 'Web';
 const IDENTITY_TYPE = 'X3DH';
 const MSG_PREKEY = 3;
 
-const LOG_TAG = '[E2E]';
+const log = makeLog('E2E');
 
 // ---- encodings ----
 
@@ -230,54 +202,20 @@ function randomUint32(): number {
   return a[0]!;
 }
 
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
-  return String(err);
-}
-
 // ---- the layer ----
 
 export function createE2E(lib: SignalLibrary): E2EApi {
-  let opening: Promise<IdbDatabase> | null = null;
+  // One connection for the page; a failed opening stays failed until `_reset`.
+  const db = recordDb({ name: DB_NAME, version: DB_VERSION, stores: STORES.map((name) => ({ name })), whenBlocked: 'wait' }, 'open');
   const bundles = new Map<string, SignalPreKeyBundle>();
   let notify: ((...args: unknown[]) => void) | null = null;
 
-  function openDb(): Promise<IdbDatabase> {
-    opening ??= new Promise<IdbDatabase>((resolve, reject) => {
-      const factory = (globalThis as { indexedDB?: IdbFactory }).indexedDB;
-      if (!factory) throw new Error('E2E: no object database');
-      const req = factory.open(DB_NAME, DB_VERSION);
-      req.onupgradeneeded = () => {
-        const db = req.result;
-        for (const name of STORES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('E2E: database open failed'));
-    });
-    return opening;
+  function dbGet<T>(store: StoreName, key: string): Promise<T | undefined> {
+    return db.run(store, 'readonly', (s) => s.get(key)) as Promise<T | undefined>;
   }
 
-  async function dbGet<T>(store: StoreName, key: string): Promise<T | undefined> {
-    const db = await openDb();
-    return new Promise<T | undefined>((resolve, reject) => {
-      const tx = db.transaction(store, 'readonly');
-      const req = tx.objectStore(store).get(key);
-      tx.oncomplete = () => resolve(req.result as T | undefined);
-      tx.onerror = () => reject(tx.error ?? req.error);
-      tx.onabort = () => reject(tx.error ?? new Error('E2E: transaction aborted'));
-    });
-  }
-
-  async function dbWrite(store: StoreName, op: (s: IdbStore) => void): Promise<void> {
-    const db = await openDb();
-    return new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(store, 'readwrite');
-      op(tx.objectStore(store));
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error ?? new Error('E2E: transaction aborted'));
-    });
+  async function dbWrite(store: StoreName, op: StoreOp<unknown>): Promise<void> {
+    await db.run(store, 'readwrite', op);
   }
 
   const dbPut = (store: StoreName, key: string, value: unknown) => dbWrite(store, (s) => s.put(value, key));
@@ -381,10 +319,10 @@ export function createE2E(lib: SignalLibrary): E2EApi {
         signedPreKeyPublic: signed.pub,
         signedPreKeySignature: signed.sig ?? '',
       });
-      if (!(answer as { success?: unknown } | null)?.success) console.warn(LOG_TAG, 'device not registered:', answer);
+      if (!(answer as { success?: unknown } | null)?.success) log.warn('device not registered:', answer);
     } catch (err) {
       // The device stays usable locally; the next registration tries again.
-      console.warn(LOG_TAG, 'device registration failed:', err);
+      log.warn('device registration failed:', err);
     }
     return identity;
   }
@@ -522,7 +460,7 @@ export function createE2E(lib: SignalLibrary): E2EApi {
       debugLine(`processPreKey done for ${address} prekeySet=${Boolean(bundle.preKey)}`);
       return result;
     } catch (err) {
-      debugLine(`processPreKey ERR for ${address}: ${errorMessage(err)}`);
+      debugLine(`processPreKey ERR for ${address}: ${errorText(err)}`);
       throw err;
     }
   }
@@ -577,7 +515,7 @@ export function createE2E(lib: SignalLibrary): E2EApi {
       const bytes = await decryptFromDevice(senderId, from, body, Number(mine.type));
       return { text: new TextDecoder().decode(bytes), deviceId };
     } catch (err) {
-      return { error: errorMessage(err) || 'decrypt failed', stack: (err instanceof Error && err.stack) || '', deviceId };
+      return { error: errorText(err) || 'decrypt failed', stack: (err instanceof Error && err.stack) || '', deviceId };
     }
   }
 
@@ -604,11 +542,11 @@ export function createE2E(lib: SignalLibrary): E2EApi {
   function identityChanged(name: string, wasVerified: boolean): void {
     const dot = name.lastIndexOf('.');
     const change: IdentityChange = { type: 'identity-changed', userId: name.slice(0, dot), deviceId: name.slice(dot + 1), wasVerified };
-    console.warn(LOG_TAG, 'identity key changed for', name, wasVerified ? '(was verified)' : '');
+    log.warn('identity key changed for', name, wasVerified ? '(was verified)' : '');
     try {
       notify?.(change);
     } catch (err) {
-      console.warn(LOG_TAG, 'notify failed:', err);
+      log.warn('notify failed:', err);
     }
   }
 
@@ -670,7 +608,7 @@ export function createE2E(lib: SignalLibrary): E2EApi {
       notify = cb;
     },
     _reset() {
-      opening = null;
+      db.reset();
     },
   };
 }

@@ -19,9 +19,20 @@ export async function importSyncKey(syncKey: string): Promise<QVKey> {
   return subtle().importKey('raw', raw, 'AES-GCM', false, AES_USAGES);
 }
 
-export async function encryptBackup(jwk: JwkLike, syncKey: string): Promise<string> {
+/** The private key sealed under an AES key. */
+async function sealKey(jwk: JwkLike, key: () => Promise<QVKey>): Promise<string> {
   const json = toJson(jwk);
-  return encrypt(json, await importSyncKey(syncKey));
+  return encrypt(json, await key());
+}
+
+/** A sealed key opened; the backup must be text before any key is made. */
+async function openSealed(backup: string, what: string, key: () => Promise<QVKey>): Promise<unknown> {
+  const payload = requireText(backup, what);
+  return openWithKey(payload, await key());
+}
+
+export async function encryptBackup(jwk: JwkLike, syncKey: string): Promise<string> {
+  return sealKey(jwk, () => importSyncKey(syncKey));
 }
 
 export async function decryptBackup(backup: string, syncKey: string): Promise<unknown> {
@@ -48,13 +59,11 @@ export async function deriveBackupKeyFromPassword(password: string, salt: string
 }
 
 export async function encryptBackupSecure(jwk: JwkLike, password: string, salt: string): Promise<string> {
-  const json = toJson(jwk);
-  return encrypt(json, await deriveBackupKeyFromPassword(password, salt));
+  return sealKey(jwk, () => deriveBackupKeyFromPassword(password, salt));
 }
 
 export async function decryptBackupSecure(backup: string, password: string, salt: string): Promise<unknown> {
-  const payload = requireText(backup, 'decryptBackupSecure');
-  return openWithKey(payload, await deriveBackupKeyFromPassword(password, salt));
+  return openSealed(backup, 'decryptBackupSecure', () => deriveBackupKeyFromPassword(password, salt));
 }
 
 export async function deriveBackupKeyBits(password: string, salt: string): Promise<string> {
@@ -69,13 +78,11 @@ export async function importBackupKeyBits(bits: string): Promise<QVKey> {
 }
 
 export async function encryptBackupWithBits(jwk: JwkLike, bits: string): Promise<string> {
-  const json = toJson(jwk);
-  return encrypt(json, await importBackupKeyBits(bits));
+  return sealKey(jwk, () => importBackupKeyBits(bits));
 }
 
 export async function decryptBackupWithBits(backup: string, bits: string): Promise<unknown> {
-  const payload = requireText(backup, 'decryptBackupWithBits');
-  return openWithKey(payload, await importBackupKeyBits(bits));
+  return openSealed(backup, 'decryptBackupWithBits', () => importBackupKeyBits(bits));
 }
 
 export async function saveWrapKey(uid: UserId, bits: string): Promise<void> {

@@ -2,6 +2,7 @@
 // the page facilities it reaches (declared here, since it has no DOM types; old engines
 // expose only `crypto.webkitSubtle`, which is moved to `crypto.subtle`) and the checks
 // at its boundary.
+import { makeLog } from '../shell/base/log.ts';
 
 type Subtle = typeof globalThis.crypto.subtle;
 /** The platform's key handle. */
@@ -58,11 +59,7 @@ export const AES_USAGES: ['encrypt', 'decrypt'] = ['encrypt', 'decrypt'];
 export const WRAP_RECORD_PREFIX = 'qv_wrap_';
 
 
-const TAG = '[QVCrypto]';
-export const log = {
-  warn: (...args: unknown[]): void => console.warn(TAG, ...args),
-  error: (...args: unknown[]): void => console.error(TAG, ...args),
-};
+export const log = makeLog('QVCrypto');
 
 // ---- Page facilities this module reaches, declared here since it has no DOM types.
 
@@ -72,38 +69,6 @@ interface StorageLike {
   getItem(name: string): string | null;
   setItem(name: string, value: string): void;
   removeItem(name: string): void;
-}
-export interface IdbRequestLike<T> {
-  readonly result: T;
-  readonly error: unknown;
-  onsuccess: (() => void) | null;
-  onerror: (() => void) | null;
-}
-export interface IdbOpenRequestLike extends IdbRequestLike<IdbDatabaseLike> {
-  onupgradeneeded: (() => void) | null;
-  onblocked: (() => void) | null;
-}
-export interface IdbStoreLike {
-  put(value: unknown, key: string): IdbRequestLike<unknown>;
-  get(key: string): IdbRequestLike<unknown>;
-  delete(key: string): IdbRequestLike<unknown>;
-  clear(): IdbRequestLike<unknown>;
-}
-interface IdbTransactionLike {
-  readonly error: unknown;
-  objectStore(name: string): IdbStoreLike;
-  oncomplete: (() => void) | null;
-  onerror: (() => void) | null;
-  onabort: (() => void) | null;
-}
-export interface IdbDatabaseLike {
-  readonly objectStoreNames: { contains(name: string): boolean };
-  createObjectStore(name: string): unknown;
-  transaction(store: string, mode: 'readonly' | 'readwrite'): IdbTransactionLike;
-  close(): void;
-}
-export interface IdbFactoryLike {
-  open(name: string, version: number): IdbOpenRequestLike;
 }
 interface LocationLike {
   readonly href?: string;
@@ -120,7 +85,6 @@ interface PageGlobals {
   isSecureContext?: boolean;
   location?: LocationLike;
   localStorage?: StorageLike;
-  indexedDB?: IdbFactoryLike;
   __qvKeys?: Map<string, QVKeyPair>;
 }
 

@@ -1,7 +1,9 @@
 // The record store (IndexedDB with a local-storage mirror) and the account key store on
 // it. IndexedDB may be missing, blocked or failing (private windows, full disks): every
 // record is mirrored in local storage and read back from there.
-import { CURVE, type E2EError, type IdbDatabaseLike, type IdbFactoryLike, type IdbOpenRequestLike, type IdbRequestLike, type IdbStoreLike, isObject, type JwkLike, type KeyStoreRecord, log, page, pageLocation, PAIR_USAGES, type PrivateKeyJwk, type QVKey, type QVKeyPair, requirePair, requireUserId, storage, subtle, toJson, type UserId, validUserId, WRAP_RECORD_PREFIX } from './qv-base.ts';
+import { recordDb, type RunMode, type StoreOp } from '../lib/record-store.ts';
+import { errorText } from '../lib/error-text.ts';
+import { CURVE, type E2EError, isObject, type JwkLike, type KeyStoreRecord, log, page, pageLocation, PAIR_USAGES, type PrivateKeyJwk, type QVKey, type QVKeyPair, requirePair, requireUserId, storage, subtle, toJson, type UserId, validUserId, WRAP_RECORD_PREFIX } from './qv-base.ts';
 import { b64StdToUrl } from './qv-base64.ts';
 import { exportPublicKey, generateKeyPair, getSecureContextHelp, hasSubtleCrypto, importPublicKey, isSecureContext } from './qv-keys.ts';
 
@@ -16,68 +18,11 @@ const NO_CRYPTO_MESSAGE = 'WebCrypto недоступен. Для шифрова
 const KEYGEN_FAILED_MESSAGE = 'Не удалось создать ключи: ';
 // ---- Record store: IndexedDB with a local-storage mirror
 
-function idbOpen(): Promise<IdbDatabaseLike> {
-  let factory: IdbFactoryLike | undefined;
-  try {
-    factory = page.indexedDB ?? undefined;
-  } catch {
-    factory = undefined;
-  }
-  if (!factory) return Promise.reject(new Error('IndexedDB unavailable'));
-  const f = factory;
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const fail = (err: unknown): void => {
-      if (!settled) {
-        settled = true;
-        reject(err);
-      }
-    };
-    let req: IdbOpenRequestLike;
-    try {
-      req = f.open(DB_NAME, DB_VERSION);
-    } catch (err) {
-      fail(err);
-      return;
-    }
-    req.onupgradeneeded = () => {
-      try {
-        const db = req.result;
-        if (!db.objectStoreNames.contains(DB_STORE)) db.createObjectStore(DB_STORE);
-      } catch {
-        /* the transaction below fails and the mirror answers */
-      }
-    };
-    req.onsuccess = () => {
-      if (settled) {
-        req.result.close(); // opened after a block was already reported
-        return;
-      }
-      settled = true;
-      resolve(req.result);
-    };
-    req.onerror = () => fail(req.error ?? new Error(`${DB_NAME} open failed`));
-    req.onblocked = () => fail(new Error(`${DB_NAME} open blocked`));
-  });
-}
+const keysDb = recordDb({ name: DB_NAME, version: DB_VERSION, stores: [{ name: DB_STORE }], whenBlocked: 'fail' }, 'per-run');
 
 /** Runs one request in one transaction; completes when the transaction has. */
-async function idbRun(
-  mode: 'readonly' | 'readwrite',
-  op: (store: IdbStoreLike) => IdbRequestLike<unknown>,
-): Promise<unknown> {
-  const db = await idbOpen();
-  try {
-    return await new Promise<unknown>((resolve, reject) => {
-      const tx = db.transaction(DB_STORE, mode);
-      const req = op(tx.objectStore(DB_STORE));
-      tx.oncomplete = () => resolve(req.result);
-      tx.onerror = () => reject(tx.error ?? req.error ?? new Error('transaction failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
-    });
-  } finally {
-    db.close();
-  }
+function idbRun(mode: RunMode, op: StoreOp<unknown>): Promise<unknown> {
+  return keysDb.run(DB_STORE, mode, op);
 }
 
 function lsSet(name: string, value: unknown): void {
@@ -218,11 +163,6 @@ export async function loadPersistedKeyPair(uid: UserId): Promise<QVKeyPair | nul
   }
 }
 
-function failureText(err: unknown): string {
-  if (isObject(err) && typeof err.message === 'string' && err.message !== '') return err.message;
-  return String(err);
-}
-
 export async function init(uid: UserId): Promise<QVKeyPair> {
   const id = requireUserId(uid, 'init');
   if (!hasSubtleCrypto()) {
@@ -238,7 +178,7 @@ export async function init(uid: UserId): Promise<QVKeyPair> {
       pair = await generateKeyPair();
     } catch (err) {
       log.error('generateKeyPair failed', err);
-      const e: E2EError = { code: NO_CRYPTO, message: KEYGEN_FAILED_MESSAGE + failureText(err), help: getSecureContextHelp() };
+      const e: E2EError = { code: NO_CRYPTO, message: KEYGEN_FAILED_MESSAGE + errorText(err), help: getSecureContextHelp() };
       throw e;
     }
     await persistKeyPair(id, pair);

@@ -3,6 +3,7 @@
 // per message. The envelope goes out only when the server has switched forward
 // secrecy on and the peer's client said it reads envelopes: another device of the same
 // account may run an older client that shares the account's one key pair.
+import { errorText } from '../lib/error-text.ts';
 import { e2eError } from './e2e-error.ts';
 import { getPeerPub } from './convo-keys.ts';
 import { e2eMyPriv } from './key-setup.ts';
@@ -55,7 +56,7 @@ export async function encryptForConvo(text: string, convo: ConvoRef | null | und
     const envelope = await sealEnvelope(text, convo);
     if (envelope !== null) return envelope;
   } catch (err) {
-    fsLog.warn('пишу legacy:', err instanceof Error ? err.message : (err as { message?: string } | null)?.message ?? String(err));
+    fsLog.warn('пишу legacy:', errorText(err));
   }
   const c = globalThis.QVCrypto;
   if (!c) throw e2eError('NO_CRYPTO');

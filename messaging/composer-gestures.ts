@@ -26,7 +26,7 @@ import {
 import { handleChatMenuClick } from './chat-menu.ts';
 import { toggleCircleVideo } from './message-view.ts';
 import { safeUrl } from '../lib/safe-url.ts';
-import { byId, els } from '../shell/base/els.ts';
+import { bindClick, byId, els } from '../shell/base/els.ts';
 import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state, type AppState } from '../shell/base/state.ts';
@@ -486,7 +486,7 @@ function onPaste(ev: ClipboardEvent): void {
 // ---- recording controls ----
 
 function onClick(id: string, run: (ev: MouseEvent) => void): void {
-  byId(id)?.addEventListener('click', (ev) => log.guard(id, () => run(ev)));
+  bindClick(log, id, run);
 }
 
 function bindRecordingControls(): void {
@@ -633,15 +633,9 @@ let bound = false;
 export function bindMessageGestures(): void {
   if (bound) return;
   bound = true;
-  const step = (name: string, run: () => void) => {
-    try {
-      run();
-    } catch (err) {
-      log.warn(`${name} binding failed:`, err);
-    }
-  };
-  step('action button', bindActionButton);
-  step('messages', () => {
+  const bindLog = log.sub('binding');
+  bindLog.guard('action button', bindActionButton);
+  bindLog.guard('messages', () => {
     const container = els.messagesContainer;
     container.addEventListener('click', onMessageClick);
     container.addEventListener('dblclick', onMessageDoubleClick);
@@ -658,10 +652,10 @@ export function bindMessageGestures(): void {
     container.addEventListener('touchend', onTouchEnd, { passive: true });
     container.addEventListener('touchcancel', onTouchCancel, { passive: true });
   });
-  step('files', bindDragAndDrop);
-  step('paste', () => document.addEventListener('paste', onPaste));
-  step('recording controls', bindRecordingControls);
-  step('dialogs', bindMessageDialogs);
+  bindLog.guard('files', bindDragAndDrop);
+  bindLog.guard('paste', () => document.addEventListener('paste', onPaste));
+  bindLog.guard('recording controls', bindRecordingControls);
+  bindLog.guard('dialogs', bindMessageDialogs);
 }
 
 Object.assign(later, { handleContextMenuClick });

@@ -2,6 +2,7 @@
 // and the plain posts of media, stickers and service notes. New text goes to the
 // encrypted send path; an edit is encrypted here exactly as a new text would be, and
 // nothing of a text ever leaves the page in plain.
+import { errorText } from '../lib/error-text.ts';
 import { getConvoKey } from '../crypto/convo-keys.ts';
 import { encryptForConvo } from '../crypto/text-crypto.ts';
 import { api } from '../shell/base/api.ts';
@@ -14,7 +15,7 @@ import { escapeHtml } from '../shell/base/text.ts';
 import type { Attachment, Message } from '../shell/base/types.ts';
 import { appendNewMessages, scrollToBottom, updateMessageInDom } from './message-view.ts';
 import { fileQueue } from './file-queue.ts';
-import { failureText, newPostId, SEND_TEXTS, sendTextMessage } from './send-path.ts';
+import { newPostId, SEND_TEXTS, sendTextMessage } from './send-path.ts';
 
 const log = makeLog('Composer');
 
@@ -239,7 +240,7 @@ export async function postToChat(conversationId: number, body: MessageBody): Pro
     return { error: answer.error || SEND_TEXTS.emptyAnswer };
   } catch (err) {
     log.warn('post failed:', err);
-    return { error: failureText(err) };
+    return { error: errorText(err) };
   }
 }
 
@@ -307,18 +308,19 @@ export function setReply(id: number): void {
   if (input) refocus(input);
 }
 
+/** Shows a bar over the input with its markup, or hides and empties it for none; false when the bar is not in the page. */
+function drawPreviewBar(barId: string, textId: string, html: string | null): boolean {
+  const bar = byId(barId);
+  const text = byId(textId);
+  if (!bar || !text) return false;
+  text.innerHTML = html ?? '';
+  bar.hidden = html === null;
+  return true;
+}
+
 export function renderReplyBar(): void {
-  const bar = byId('reply-preview-bar');
-  const text = byId('reply-preview-text');
-  if (!bar || !text) return;
   const draft = state.pendingReply;
-  if (!draft) {
-    bar.hidden = true;
-    text.innerHTML = '';
-    return;
-  }
-  text.innerHTML = `<b>${escapeHtml(draft.sender)}</b> ${escapeHtml(draft.text.slice(0, PREVIEW_CHARS))}`;
-  bar.hidden = false;
+  drawPreviewBar('reply-preview-bar', 'reply-preview-text', draft ? `<b>${escapeHtml(draft.sender)}</b> ${escapeHtml(draft.text.slice(0, PREVIEW_CHARS))}` : null);
 }
 
 // ---- edit ----
@@ -341,17 +343,9 @@ export function startEditMessage(id: number): void {
 }
 
 export function renderEditBar(): void {
-  const bar = byId('edit-preview-bar');
-  const text = byId('edit-preview-text');
-  if (!bar || !text) return;
   const draft = state.editingMsg;
-  if (!draft) {
-    bar.hidden = true;
-    text.innerHTML = '';
-    return;
-  }
-  text.innerHTML = `<b>Редактирование</b> ${escapeHtml(draft.text.slice(0, PREVIEW_CHARS))}`;
-  bar.hidden = false;
+  const html = draft ? `<b>Редактирование</b> ${escapeHtml(draft.text.slice(0, PREVIEW_CHARS))}` : null;
+  if (!drawPreviewBar('edit-preview-bar', 'edit-preview-text', html) || !draft) return;
   const input = els.messageInput;
   if (input) refocus(input);
 }

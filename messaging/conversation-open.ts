@@ -1,6 +1,7 @@
 // Opening a conversation: its server room, the header, the newest page of history,
 // older pages as the reader scrolls up, and the background refresh that merges the
 // server's newest messages into memory without a full redraw.
+import { errorText } from '../lib/error-text.ts';
 import { api, isAbortError } from '../shell/base/api.ts';
 import { byId, els } from '../shell/base/els.ts';
 import { later } from '../shell/base/later.ts';
@@ -16,7 +17,6 @@ import {
   hasMessageNodes,
   isNearBottom,
   markupOptions,
-  NEAR_TOP_PX,
   patchMessagesDom,
   removeMessageFromDom,
   renderMessages,
@@ -121,14 +121,28 @@ function showLine(text: string): void {
  */
 function mergeIntoView(page: Message[], readId: number): MergeResult {
   const before = state.messages.map((m) => m.id);
+  const fillsGap = fillsInBelow(before, page);
   const result = mergeMessagesList(state.messages, page);
   capHistory(state.messages);
   applyWatermark(readId);
+  if (fillsGap) {
+    // Appending would draw it after newer ones (an arrival missed while the socket was away).
+    renderMessages();
+    return result;
+  }
   const kept = new Set(state.messages.map((m) => m.id));
   for (const id of before) if (!kept.has(id)) removeMessageFromDom(id);
   if (result.added > 0) appendNewMessages();
   if (result.changed > 0) patchMessagesDom();
   return result;
+}
+
+/** Whether the page brings a server message older than the newest one held. */
+function fillsInBelow(held: readonly number[], page: readonly Message[]): boolean {
+  let newest = 0;
+  for (const id of held) if (id > newest) newest = id;
+  const known = new Set(held);
+  return page.some((m) => m.id > 0 && m.id < newest && !known.has(m.id));
 }
 
 export function openConversation(conversationId: number): void {
@@ -373,7 +387,7 @@ export async function loadOlderMessages(): Promise<void> {
     log.guard('decryption', () => later.decryptVisible?.());
   } catch (err) {
     _histTip(false);
-    historyLog.warn(TEXTS.oldPageFailed, err instanceof Error ? err.message : String(err));
+    historyLog.warn(TEXTS.oldPageFailed, errorText(err));
   } finally {
     if (generation === olderGeneration) state._histOlder = false;
   }
@@ -398,27 +412,4 @@ export async function refreshActiveChat(): Promise<void> {
   markActiveRead(conversationId, lastServerId(), false);
 }
 
-let stickInstalled = false;
-
-/** Once at start-up: follow the end while the reader is there, and page older history in near the top. */
-export function setupStickToBottom(): void {
-  const c = els.messagesContainer;
-  const list = els.messages;
-  if (!c || stickInstalled) return;
-  stickInstalled = true;
-  c.addEventListener(
-    'scroll',
-    () => {
-      state._stickBottom = isNearBottom();
-      if (c.scrollTop < NEAR_TOP_PX) void loadOlderMessages();
-    },
-    { passive: true },
-  );
-  if (!list || typeof ResizeObserver === 'undefined' || list.dataset.stickWatch) return;
-  list.dataset.stickWatch = '1';
-  new ResizeObserver(() => {
-    if (state._stickBottom) c.scrollTop = c.scrollHeight;
-  }).observe(list);
-}
-
-Object.assign(later, { loadMessages, openConversation, setupStickToBottom });
+Object.assign(later, { loadMessages, openConversation });

@@ -3,6 +3,8 @@
 // created); a missing group key is asked for and the run repeats while the chat stays
 // open. Runs are not serialised: each checks that its chat is still open before it
 // writes, and preview runs give way to newer ones.
+import { sameId } from '../lib/ids.ts';
+import { errorText } from '../lib/error-text.ts';
 import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { showCryptoWarning } from '../crypto/crypto-warning.ts';
@@ -51,10 +53,6 @@ const FEW_TARGETS = 4;
 const FS_MARK = 'QVF2:';
 const LOCK_ICON = '<svg width="12" height="12" aria-hidden="true"><use href="#icon-lock"></use></svg>';
 
-function sameId(a: unknown, b: unknown): boolean {
-  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
-}
-
 function findConvo(id: unknown): Conversation | undefined {
   return state.conversations.find((c) => sameId(c.id, id));
 }
@@ -66,8 +64,7 @@ function isUnread(m: Message): boolean {
 function failureReason(err: unknown): string {
   const code = errorCode(err);
   if (code) return code;
-  const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : String(err);
+  return errorText(err);
 }
 
 function fieldText(err: unknown, field: 'message' | 'help'): string {

@@ -2,6 +2,8 @@
 // Records arrive from the server, the outbox and old caches in every shape, so
 // every field is coerced before use and one broken message never stops a list:
 // it is drawn as a warning placeholder and the rest goes on.
+import { makeLog } from '../shell/base/log.ts';
+import { sameId } from '../lib/ids.ts';
 import { avatarHtml, safeUrl, textOf, type Escape } from '../lib/safe-url.ts';
 
 export type { Escape };
@@ -18,7 +20,7 @@ export interface MarkupOptions {
 
 type Rec = Record<string, unknown>;
 
-const TAG = '[MessageHtml]';
+const log = makeLog('MessageHtml');
 const PREVIEW_MAX = 120;
 const NO_USER = -1;
 const PIRREL_CODE = ':pirrel:';
@@ -48,13 +50,6 @@ function icon(id: string): string {
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
-}
-
-/** Same id as a number; none and empty never match. */
-function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false;
-  const x = Number(a);
-  return !Number.isNaN(x) && x === Number(b);
 }
 
 function parseServerDate(value: unknown): Date {
@@ -315,7 +310,7 @@ function buildMessagesHtml(messages: unknown, opts: MarkupOptions): string {
     try {
       html += buildMessageHtml(entry, opts);
     } catch (err) {
-      console.warn(TAG, 'message', m ? textOf(m.id) : '', 'drawn as placeholder:', err);
+      log.warn('message', m ? textOf(m.id) : '', 'drawn as placeholder:', err);
       html += PLACEHOLDER_HTML;
     }
   }

@@ -680,4 +680,30 @@ export function scrollToBottomReliable(): void {
   }
 }
 
+let stickInstalled = false;
+
+/**
+ * Once at start-up: follow the end while the reader is there, and run `nearTop` (the
+ * history paging, which draws into this view) when the reader scrolls near the top.
+ */
+export function setupStickToBottom(nearTop: () => void): void {
+  const c = els.messagesContainer;
+  const list = els.messages;
+  if (!c || stickInstalled) return;
+  stickInstalled = true;
+  c.addEventListener(
+    'scroll',
+    () => {
+      state._stickBottom = isNearBottom();
+      if (c.scrollTop < NEAR_TOP_PX) nearTop();
+    },
+    { passive: true },
+  );
+  if (!list || typeof ResizeObserver === 'undefined' || list.dataset.stickWatch) return;
+  list.dataset.stickWatch = '1';
+  new ResizeObserver(() => {
+    if (state._stickBottom) c.scrollTop = c.scrollHeight;
+  }).observe(list);
+}
+
 Object.assign(later, { appendNewMessages, appendPaced, scrollToBottom, scrollToBottomSoon, updateMessageInDom, removeMessageFromDom, renderMessages });

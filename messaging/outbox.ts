@@ -8,6 +8,7 @@
 //   disks): a failed write or read moves the store to memory for the rest of its life.
 // - Records are copied on the way in and out, so a caller that changes a record it was
 //   handed does not change what the store holds.
+import { pageIndexedDb, recordDb, type RunMode, type StoreOp } from '../lib/record-store.ts';
 
 const DB_NAME = 'qv-outbox';
 const STORE = 'queue';
@@ -62,40 +63,7 @@ export interface OutboxStore {
 
 // ---- Page facilities this module reaches, declared here since it has no DOM types.
 
-interface IdbRequestLike<T> {
-  readonly result: T;
-  readonly error: unknown;
-  onsuccess: (() => void) | null;
-  onerror: (() => void) | null;
-}
-interface IdbOpenRequestLike extends IdbRequestLike<IdbDatabaseLike> {
-  onupgradeneeded: (() => void) | null;
-  onblocked: (() => void) | null;
-}
-interface IdbStoreLike {
-  put(value: unknown): IdbRequestLike<unknown>;
-  getAll(): IdbRequestLike<unknown[]>;
-  delete(key: string): IdbRequestLike<unknown>;
-  clear(): IdbRequestLike<unknown>;
-}
-interface IdbTransactionLike {
-  readonly error: unknown;
-  objectStore(name: string): IdbStoreLike;
-  oncomplete: (() => void) | null;
-  onerror: (() => void) | null;
-  onabort: (() => void) | null;
-}
-interface IdbDatabaseLike {
-  readonly objectStoreNames: { contains(name: string): boolean };
-  createObjectStore(name: string, options: { keyPath: string }): unknown;
-  transaction(store: string, mode: 'readonly' | 'readwrite'): IdbTransactionLike;
-  close(): void;
-}
-interface IdbFactoryLike {
-  open(name: string, version: number): IdbOpenRequestLike;
-}
 interface PageGlobals {
-  indexedDB?: IdbFactoryLike | null;
   crypto?: { getRandomValues?<T extends Uint8Array>(array: T): T };
   structuredClone?<T>(value: T): T;
 }
@@ -201,70 +169,15 @@ function copy<T>(value: T): T {
 
 // ---- Object database
 
-function idbFactory(): IdbFactoryLike | null {
-  try {
-    return page.indexedDB ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function idbOpen(): Promise<IdbDatabaseLike> {
-  const factory = idbFactory();
-  if (!factory) return Promise.reject(new Error('no indexedDB'));
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const fail = (err: unknown): void => {
-      if (settled) return;
-      settled = true;
-      reject(err);
-    };
-    let req: IdbOpenRequestLike;
-    try {
-      req = factory.open(DB_NAME, DB_VERSION);
-    } catch (err) {
-      fail(err);
-      return;
-    }
-    req.onupgradeneeded = () => {
-      try {
-        const db = req.result;
-        if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'clientMsgId' });
-      } catch {
-        /* the transaction fails next and the store falls back */
-      }
-    };
-    req.onsuccess = () => {
-      if (settled) {
-        req.result.close(); // opened after a block was already reported
-        return;
-      }
-      settled = true;
-      resolve(req.result);
-    };
-    req.onerror = () => fail(req.error ?? new Error('idb open failed'));
-    req.onblocked = () => fail(new Error('idb blocked'));
-  });
-}
+const queueDb = recordDb({ name: DB_NAME, version: DB_VERSION, stores: [{ name: STORE, keyPath: 'clientMsgId' }], whenBlocked: 'fail' }, 'per-run');
 
 /** One transaction on the queue; completes when the transaction has, with the request's result. */
-async function idbRun<T>(mode: 'readonly' | 'readwrite', op: (store: IdbStoreLike) => IdbRequestLike<T>): Promise<T> {
-  const db = await idbOpen();
-  try {
-    return await new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(STORE, mode);
-      const req = op(tx.objectStore(STORE));
-      tx.oncomplete = () => resolve(req.result);
-      tx.onerror = () => reject(tx.error ?? req.error ?? new Error('idb transaction failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('idb transaction aborted'));
-    });
-  } finally {
-    db.close();
-  }
+function idbRun<T>(mode: RunMode, op: StoreOp<T>): Promise<T> {
+  return queueDb.run(STORE, mode, op);
 }
 
 function makeStore(): OutboxStore {
-  let mode: OutboxBackend = idbFactory() ? 'idb' : 'memory';
+  let mode: OutboxBackend = pageIndexedDb() ? 'idb' : 'memory';
   const memory = new Map<string, OutboxRecord>();
   const order: string[] = [];
 

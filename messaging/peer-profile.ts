@@ -1,6 +1,7 @@
 // The profile of the open chat's peer (with blocking and the safety number), the group
 // info of the open group (rename, add and remove members), and the block list with the
 // set of blocked ids the rest of the page consults.
+import { errorText } from '../lib/error-text.ts';
 import { api, type HttpMethod } from '../shell/base/api.ts';
 import { byId } from '../shell/base/els.ts';
 import { later } from '../shell/base/later.ts';
@@ -30,10 +31,6 @@ const PROFILE_BODY = 'peer-profile-body';
 
 // Each opening numbers itself, so that a slow answer never fills a newer profile.
 let profileSeq = 0;
-
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function reloadList(): void {
   loadConversations().catch((err) => log.warn('chat list reload failed:', err));
@@ -223,7 +220,7 @@ async function groupEdit(method: HttpMethod, path: string, body?: unknown): Prom
     if (!answer.error) return true;
     alert('Ошибка: ' + answer.error);
   } catch (err) {
-    alert('Ошибка: ' + failureText(err));
+    alert('Ошибка: ' + errorText(err));
   }
   return false;
 }

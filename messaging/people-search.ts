@@ -106,17 +106,21 @@ export function renderSidebarSearch(): void {
   }, SIDEBAR_SEARCH_DELAY_MS);
 }
 
+/** The server's people search; null (logged) when the request failed. */
+async function fetchPeople(query: string, what: string): Promise<UsersAnswer | null> {
+  try {
+    return await api<UsersAnswer>('GET', '/api/users/search?q=' + encodeURIComponent(query));
+  } catch (err) {
+    log.warn(`${what} failed:`, err);
+    return null;
+  }
+}
+
 async function searchPeople(query: string): Promise<void> {
   if (searchBoxText() !== query) return;
-  let answer: UsersAnswer;
-  try {
-    answer = await api<UsersAnswer>('GET', '/api/users/search?q=' + encodeURIComponent(query));
-  } catch (err) {
-    log.warn('people search failed:', err);
-    return;
-  }
+  const answer = await fetchPeople(query, 'people search');
   // A late answer never overwrites the results of a newer query.
-  if (searchBoxText() !== query) return;
+  if (!answer || searchBoxText() !== query) return;
   const box = byId('sidebar-user-results');
   if (!box) return;
   const users = usersOf(answer);
@@ -155,14 +159,8 @@ export async function searchIntoDialog(
     results.innerHTML = '';
     return;
   }
-  let answer: UsersAnswer;
-  try {
-    answer = await api<UsersAnswer>('GET', '/api/users/search?q=' + encodeURIComponent(query));
-  } catch (err) {
-    log.warn('dialog search failed:', err);
-    return;
-  }
-  if (input.value.trim() !== query) return;
+  const answer = await fetchPeople(query, 'dialog search');
+  if (!answer || input.value.trim() !== query) return;
   const users = usersOf(answer);
   if (!users) return;
   results.innerHTML = users.length > 0 ? draw(users, query) : NOBODY_HTML;

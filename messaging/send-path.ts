@@ -8,6 +8,8 @@
 // and a new text that finds older ones waiting joins the queue behind them instead of
 // being posted at once. Only refusals count toward giving a text up; a given-up text stays in the queue
 // as a failed bubble with its retry until it is sent or deleted.
+import { sameId } from '../lib/ids.ts';
+import { errorText } from '../lib/error-text.ts';
 import { api, apiReply, type ApiReply } from '../shell/base/api.ts';
 import { byId, els } from '../shell/base/els.ts';
 import { later, reloadChatList } from '../shell/base/later.ts';
@@ -82,19 +84,8 @@ export type FailureKind = 'miss' | 'refusal' | 'lasting';
 
 export type MessageBody = Required<Omit<OutboxBody, 'clientMsgId'>> & { clientMsgId?: string };
 
-function sameId(a: unknown, b: unknown): boolean {
-  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
-}
-
 function isOpenChat(conversationId: unknown): boolean {
   return sameId(state.activeConvoId, conversationId);
-}
-
-/** The text of a failure: its message, or the failure itself. */
-export function failureText(err: unknown): string {
-  if (typeof err === 'string') return err;
-  const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : String(err);
 }
 
 function messagesPath(conversationId: number): string {
@@ -121,7 +112,6 @@ export function newPostId(): string {
   if (mod) return mod.newClientId();
   return 'c' + Date.now().toString(36) + '-p-' + randomHex(6);
 }
-
 
 // ---- State
 
@@ -438,7 +428,7 @@ export async function outboxFail(record: OutboxRecord, failure: unknown, kind: F
   // Without network or server nothing is counted toward giving up, only the retries slow down.
   if (kind === 'miss') record.misses = (Number(record.misses) || 0) + 1;
   else record.attempts = (Number(record.attempts) || 0) + 1;
-  const text = failureText(failure);
+  const text = errorText(failure);
   record.lastError = text.slice(0, LAST_ERROR_MAX);
   record.nextAt = mod.nextAttemptAt((Number(record.attempts) || 0) + (Number(record.misses) || 0));
   if (kind === 'lasting' || (kind === 'refusal' && mod.shouldGiveUp(record))) {
@@ -479,7 +469,7 @@ async function postRecord(record: OutboxRecord): Promise<PostResult> {
   try {
     reply = await apiReply<PostResult>('POST', messagesPath(record.convoId), record.body);
   } catch (err) {
-    const text = failureText(err);
+    const text = errorText(err);
     await outboxFail(record, text, 'miss');
     return { error: text || SEND_TEXTS.network, network: true };
   }

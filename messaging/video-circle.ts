@@ -2,6 +2,7 @@
 // minute long, recorded under a full-screen circular preview and posted as a video
 // message marked `circle`. A camera switch ends the recorder and starts another into
 // the same clip, because a running recorder cannot change its tracks.
+import { errorName, errorText } from '../lib/error-text.ts';
 import { byId } from '../shell/base/els.ts';
 import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
@@ -77,27 +78,13 @@ function circleConstraints(): MediaStreamConstraints {
   };
 }
 
-function errorWord(err: unknown): string {
-  if (err && typeof err === 'object') {
-    const e = err as { name?: unknown; message?: unknown };
-    if (typeof e.name === 'string' && e.name) return e.name;
-    if (typeof e.message === 'string' && e.message) return e.message;
-  }
-  return String(err);
-}
-
-function errorMessage(err: unknown): string {
-  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message ? message : String(err);
-}
-
 /** The alert for a camera that could not be opened. */
 export function cameraErrorText(err: unknown): string {
   const name = err && typeof err === 'object' ? (err as { name?: unknown }).name : undefined;
   if (name === 'NotAllowedError') return CIRCLE_TEXTS.denied;
   if (name === 'NotFoundError') return CIRCLE_TEXTS.notFound;
   if (name === 'NotReadableError') return CIRCLE_TEXTS.busy;
-  return CIRCLE_TEXTS.other + errorWord(err);
+  return CIRCLE_TEXTS.other + errorName(err);
 }
 
 function releaseStream(stream: MediaStream | null): void {
@@ -337,7 +324,7 @@ export async function flipVideoCircleCamera(): Promise<void> {
     state.videoCircleFacing = state.videoCircleFacing === 'user' ? 'environment' : 'user';
     // Sent or cancelled meanwhile: nothing is left to tell.
     if (switching !== flip) return;
-    alert(CIRCLE_TEXTS.flipFailed + errorMessage(err));
+    alert(CIRCLE_TEXTS.flipFailed + errorText(err));
     await finishSwitch(flip);
     return;
   }
@@ -355,7 +342,7 @@ export async function flipVideoCircleCamera(): Promise<void> {
   } catch (err) {
     log.error('restart failed', err);
     releaseStream(stream);
-    alert(CIRCLE_TEXTS.flipFailed + errorMessage(err));
+    alert(CIRCLE_TEXTS.flipFailed + errorText(err));
     await finishSwitch(flip);
     return;
   }

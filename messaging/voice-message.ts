@@ -1,6 +1,7 @@
 // Voice messages: the microphone recording with its bar and ticker, the upload of the
 // clip and its post as an audio message; also the length probe of audio files and the
 // text of a voice message's known length.
+import { errorName } from '../lib/error-text.ts';
 import { api } from '../shell/base/api.ts';
 import { byId } from '../shell/base/els.ts';
 import { later } from '../shell/base/later.ts';
@@ -32,15 +33,6 @@ export const MEDIA_TEXTS = {
 
 /** A microphone opening started here and not yet settled: a second start waits on it instead of opening another. */
 let opening = false;
-
-function errorText(err: unknown): string {
-  if (err && typeof err === 'object') {
-    const e = err as { name?: unknown; message?: unknown };
-    if (typeof e.name === 'string' && e.name) return e.name;
-    if (typeof e.message === 'string' && e.message) return e.message;
-  }
-  return String(err);
-}
 
 function showBar(shown: boolean): void {
   const bar = byId('voice-recording-indicator');
@@ -99,7 +91,7 @@ export function offerResend(text: string): boolean {
 
 function micFailure(err: unknown): void {
   log.error('Mic error:', err);
-  alert(MIC_ERROR_TEXT + errorText(err));
+  alert(MIC_ERROR_TEXT + errorName(err));
 }
 
 export async function startVoiceRecording(): Promise<void> {

@@ -105,7 +105,8 @@ async function oneCall(caller: Page, callee: Page): Promise<number> {
   });
   await caller.click('#call-voice-btn');
   await waitMode(callee, 'incoming');
-  await callee.waitForSelector('#call-accept-btn', { state: 'visible' });
+  // A locator, not an element handle: a handle would keep the closed call screen alive.
+  await callee.locator('#call-accept-btn').waitFor({ state: 'visible' });
   await armFirstAudio(caller);
   // The pages' clocks, from their time origins, agree between pages of one browser.
   const pressed = await callee.evaluate(() => {

@@ -1,15 +1,20 @@
 // Builds every page script, worker and worklet into dist/js (git-ignored).
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PURE_MODULES, APP, CALLS, STANDALONE } from './modules.mjs';
+import { PURE_MODULES, APP, CALLS, STANDALONE, pureTsconfig } from '../lib/page-modules.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'dist', 'js');
 const watch = process.argv.includes('--watch');
 // `--metafile` keeps esbuild's account of the application's inputs in dist/app-meta.json.
 const metafile = process.argv.includes('--metafile');
+
+// The pure modules' type-check follows the table; written only when it changed.
+const pureConfigPath = join(root, 'tsconfig.pure.json');
+const pureConfig = JSON.stringify(pureTsconfig(), null, 2) + '\n';
+if (!existsSync(pureConfigPath) || readFileSync(pureConfigPath, 'utf8') !== pureConfig) writeFileSync(pureConfigPath, pureConfig);
 
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });

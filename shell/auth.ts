@@ -62,20 +62,34 @@ export async function handleLogin(): Promise<void> {
     els.loginError.textContent = 'Fill in all fields';
     return;
   }
-  els.loginError.textContent = '';
-  state._qvSyncPassword = password;
+  return submitCredentials({ path: '/api/auth/login', body: { login, password }, password, errorEl: els.loginError, what: 'login', refused: 'Login failed' });
+}
+
+interface CredentialsRequest {
+  path: string;
+  body: Record<string, string>;
+  password: string;
+  errorEl: HTMLElement;
+  what: string;
+  refused: string;
+}
+
+/** Sends a sign-in or registration; the password is kept for the key set-up only while it may be right. */
+async function submitCredentials(req: CredentialsRequest): Promise<void> {
+  req.errorEl.textContent = '';
+  state._qvSyncPassword = req.password;
   let answer: AuthAnswer & { error?: string };
   try {
-    answer = await api<AuthAnswer>('POST', '/api/auth/login', { login, password });
+    answer = await api<AuthAnswer>('POST', req.path, req.body);
   } catch (err) {
     state._qvSyncPassword = '';
-    log.warn('login failed:', err);
+    log.warn(`${req.what} failed:`, err);
     return;
   }
   if (answer && answer.user) return signIn(answer.user);
   // A refused password is of no use to the key set-up; it is not kept.
   state._qvSyncPassword = '';
-  els.loginError.textContent = (answer && answer.error) || 'Login failed';
+  req.errorEl.textContent = (answer && answer.error) || req.refused;
 }
 
 /** The first failing registration check, in the fixed order; empty when all pass. */
@@ -96,19 +110,7 @@ export async function handleRegister(): Promise<void> {
     els.registerError.textContent = problem;
     return;
   }
-  els.registerError.textContent = '';
-  state._qvSyncPassword = password;
-  let answer: AuthAnswer & { error?: string };
-  try {
-    answer = await api<AuthAnswer>('POST', '/api/auth/register', { username, email, password });
-  } catch (err) {
-    state._qvSyncPassword = '';
-    log.warn('registration failed:', err);
-    return;
-  }
-  if (answer && answer.user) return signIn(answer.user);
-  state._qvSyncPassword = '';
-  els.registerError.textContent = (answer && answer.error) || 'Registration failed';
+  return submitCredentials({ path: '/api/auth/register', body: { username, email, password }, password, errorEl: els.registerError, what: 'registration', refused: 'Registration failed' });
 }
 
 const PANELS_HIDDEN_AT_AUTH = [

@@ -2,6 +2,7 @@
 // on demand: a page that never calls never fetches it. Until it lands, user actions and
 // call events wait for it and then run in arrival order; the checks that may find
 // nothing ask the server first and load the code only when there is a call to handle.
+import { scriptUrls } from '../lib/page-modules.mjs';
 import { api } from './base/api.ts';
 import type { LaterOps } from './base/later.ts';
 import { CodeOnDemand, ownOp, pageScript } from './on-demand.ts';
@@ -11,13 +12,7 @@ import { state } from './base/state.ts';
 export const CALL_SESSION_KEY = 'qv_call_session';
 
 /** Pure modules of the call code, in the page's order, each publishing its global. */
-export const CALL_SCRIPTS = [
-  '/js/call-quality?v=40',
-  '/js/screen-relay-policy?v=72',
-  '/js/relay-frame?v=56',
-  '/js/mic-conditioner?v=79',
-  '/js/noise-suppressor?v=1',
-];
+export const CALL_SCRIPTS = scriptUrls('calls');
 
 /** The scripts, one after another (the entry may read their globals as it runs), then the entry. */
 export async function fetchWithScripts<M>(srcs: readonly string[], entry: () => Promise<M>): Promise<M> {

@@ -1,6 +1,7 @@
 // Handlers of the chat-side events of the main connection. They patch the shared
 // lists and the open chat between full loads; what they cannot patch in place is
 // left to a reload of the chat list.
+import { sameId } from '../lib/ids.ts';
 import { byId } from './base/els.ts';
 import { later, reloadChatList } from './base/later.ts';
 import { makeLog } from './base/log.ts';
@@ -28,25 +29,12 @@ function asId(value: unknown): Id {
   return value !== null && value !== undefined && value !== '' && Number.isFinite(n) ? n : String(value);
 }
 
-function sameId(a: unknown, b: unknown): boolean {
-  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
-}
-
-
 function redrawList(force?: boolean): void {
-  try {
-    later.renderChatList?.(force);
-  } catch (err) {
-    log.warn('chat list redraw failed:', err);
-  }
+  log.guard('chat list redraw', () => later.renderChatList?.(force));
 }
 
 function refreshHeader(): void {
-  try {
-    later.updateChatHeaderStatus?.();
-  } catch (err) {
-    log.warn('header status failed:', err);
-  }
+  log.guard('header status', () => later.updateChatHeaderStatus?.());
 }
 
 function isOwn(message: Message): boolean {

@@ -1,11 +1,14 @@
 // Entry of the application script: publishes the build identity and starts the page
 // once it is parsed.
+import { makeLog } from './base/log.ts';
 import './page-code.ts';
 import { installAvatarFallback } from './base/avatar.ts';
 import { installCallsLoader } from './calls-loader.ts';
 import { installScreensOnDemand } from './screens-on-demand.ts';
 import { init } from './startup.ts';
 import { bindRestOfPage } from './page-wiring.ts';
+
+const bootLog = makeLog('Boot');
 
 export const APP_VERSION = 'v79';
 
@@ -18,11 +21,7 @@ console.log(`%cQuorvane ${APP_VERSION}`, 'font-weight: bold');
 function start(): void {
   installAvatarFallback();
   init();
-  try {
-    bindRestOfPage();
-  } catch (err) {
-    console.warn('[Boot] page wiring failed:', err);
-  }
+  bootLog.guard('page wiring', bindRestOfPage);
 }
 
 // The page's module script runs before DOMContentLoaded; the start still waits for it, since

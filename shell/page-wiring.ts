@@ -1,7 +1,7 @@
 // The last bindings of the page and the loops that live as long as it: the sticker
 // panel and crop editor, search, lightbox, profile dialog and block list, the call
 // buttons, the open-chat refresh, the cache trim, and the return to a visible page.
-import { els, byId } from './base/els.ts';
+import { bindClick, els, byId } from './base/els.ts';
 import { later } from './base/later.ts';
 import { makeLog } from './base/log.ts';
 import { state, CHAT_CAP, HIST_CAP } from './base/state.ts';
@@ -18,23 +18,8 @@ const log = makeLog('Page');
 export const ACTIVE_CHAT_REFRESH_MS = 15000;
 export const CACHE_TRIM_MS = 300000;
 
-/** Installs one binding or loop; a failure is logged and the others still go in. */
-function install(name: string, run: () => void): void {
-  try {
-    run();
-  } catch (err) {
-    log.warn(`${name} failed:`, err);
-  }
-}
-
 function onClick(id: string, run: (ev: MouseEvent) => void): void {
-  byId(id)?.addEventListener('click', (ev) => {
-    try {
-      run(ev);
-    } catch (err) {
-      log.warn(`${id} failed:`, err);
-    }
-  });
+  bindClick(log, id, run);
 }
 
 function showLightbox(src: string): void {
@@ -135,11 +120,11 @@ function onPageVisible(): void {
 }
 
 export function bindRestOfPage(): void {
-  install('sticker panel', bindStickerPanel);
-  install('conversation controls', bindConversationControls);
-  install('call buttons', bindCallButtons);
-  install('open-chat refresh', () => setInterval(refreshOpenChat, ACTIVE_CHAT_REFRESH_MS));
-  install('cache trim', () => setInterval(() => install('trim', trimCaches), CACHE_TRIM_MS));
-  install('visibility', () => document.addEventListener('visibilitychange', () => install('visible', onPageVisible)));
-  install('focus', () => window.addEventListener('focus', refreshOpenChat));
+  log.guard('sticker panel', bindStickerPanel);
+  log.guard('conversation controls', bindConversationControls);
+  log.guard('call buttons', bindCallButtons);
+  log.guard('open-chat refresh', () => setInterval(refreshOpenChat, ACTIVE_CHAT_REFRESH_MS));
+  log.guard('cache trim', () => setInterval(() => log.guard('trim', trimCaches), CACHE_TRIM_MS));
+  log.guard('visibility', () => document.addEventListener('visibilitychange', () => log.guard('visible', onPageVisible)));
+  log.guard('focus', () => window.addEventListener('focus', refreshOpenChat));
 }

@@ -16,9 +16,5 @@ export function updateProfileDisplay(): void {
   els.hamburgerEmail.textContent = me.email || '';
   els.profileEmail.textContent = me.email || '';
   els.profileBio.value = me.bio || '';
-  try {
-    later.renderChatList?.();
-  } catch (err) {
-    log.warn('chat list redraw failed:', err);
-  }
+  log.guard('chat list redraw', () => later.renderChatList?.());
 }

@@ -1,12 +1,13 @@
 // Screens a user opens rarely, fetched when first opened: the sticker crop editor (on
 // the first file picked for a pack) and the sound panel with the microphone chain behind
 // it (on the first click of its menu item; the call code brings the chain in too).
+import { scriptUrls } from '../lib/page-modules.mjs';
 import { els } from './base/els.ts';
 import { fetchWithScripts } from './calls-loader.ts';
 import { CodeOnDemand, ownOp } from './on-demand.ts';
 
 /** The microphone chain's pure modules, in the page's order. */
-export const SOUND_SCRIPTS = ['/js/mic-conditioner?v=79', '/js/noise-suppressor?v=1'];
+export const SOUND_SCRIPTS = scriptUrls('sound');
 
 export const stickerEditor = new CodeOnDemand('sticker editor', 'StickerEditor', () => import('./sticker-editor-entry.ts'));
 

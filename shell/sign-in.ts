@@ -56,7 +56,7 @@ async function setUpKeys(): Promise<void> {
   try {
     await e2eEnsureKeys();
   } catch (err) {
-    console.error('e2e keys failed:', err);
+    log.error('e2e keys failed:', err);
     const { text, showReset } = cryptoFailureText(err);
     showCryptoWarning(text, showReset);
     return;
@@ -118,6 +118,6 @@ export function setupMobileViewport(): void {
       if (input && document.activeElement === input) setTimeout(toBottom, KEYBOARD_SETTLE_MS);
     });
   } catch (err) {
-    console.warn('mobile viewport setup failed', err);
+    log.warn('mobile viewport setup failed', err);
   }
 }

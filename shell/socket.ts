@@ -11,6 +11,8 @@ import { topUpMyAdminGroups } from '../crypto/convo-keys.ts';
 import { flushOutbox, retryAllOutbox, retryOutbox } from '../messaging/send-path.ts';
 
 const log = makeLog('Net');
+/** The connect sequence and the socket's listeners: one failing step stops none of the others. */
+const connectLog = log.sub('connect');
 const callLog = makeLog('Call');
 
 export const SOCKET_OPTIONS: Partial<ManagerOptions & SocketOptions> = {
@@ -33,14 +35,6 @@ const CALL_EVENTS_BEFORE_RECONNECTING = ['call_incoming', 'call_cancelled', 'cal
 function socketFactory(): SocketFactory | null {
   const io = (globalThis as { io?: SocketFactory }).io;
   return typeof io === 'function' ? io : null;
-}
-
-function step(name: string, run: () => void): void {
-  try {
-    run();
-  } catch (err) {
-    log.warn(`connect step "${name}" failed:`, err);
-  }
 }
 
 function createSocket(io: SocketFactory): Socket {
@@ -76,23 +70,11 @@ export function initSocket(): void {
 }
 
 function onCall(event: string): (payload: Record<string, unknown>) => void {
-  return (payload) => {
-    try {
-      later.onCallEvent?.(event, payload);
-    } catch (err) {
-      callLog.warn(`${event} failed:`, err);
-    }
-  };
+  return (payload) => callLog.guard(event, () => later.onCallEvent?.(event, payload));
 }
 
 function guardedHandler<T>(event: string, handler: (payload: T) => void): (payload: T) => void {
-  return (payload) => {
-    try {
-      handler(payload);
-    } catch (err) {
-      log.warn(`${event} handler failed:`, err);
-    }
-  };
+  return (payload) => log.guard(`${event} handler`, () => handler(payload));
 }
 
 function registerEvents(socket: Socket): void {
@@ -135,43 +117,43 @@ function registerEvents(socket: Socket): void {
 }
 
 export function onConnect(socket: Socket): void {
-  step('handshake', () => {
+  connectLog.guard('handshake', () => {
     if (!state.me) return;
     socket.emit('identify', { userId: state.me.id });
     socket.emit('auth', { userId: state.me.id });
   });
   // The server is back: every queued text goes now, in order, before anything written later.
-  step('outbox', () => flushOutbox('connect', { force: true }));
-  step('chat list', () => {
+  connectLog.guard('outbox', () => flushOutbox('connect', { force: true }));
+  connectLog.guard('chat list', () => {
     const loaded = later.loadConversations ? later.loadConversations() : Promise.resolve();
     loaded
       .then(() => {
-        step('group keys', () => topUpMyAdminGroups());
-        step('boot', () => {
+        connectLog.guard('group keys', () => topUpMyAdminGroups());
+        connectLog.guard('boot', () => {
           bootStep('Готово');
           bootHide();
         });
       })
       .catch((err) => log.warn('chat list reload failed:', err));
   });
-  step('open chat', () => {
+  connectLog.guard('open chat', () => {
     if (state.activeConvoId) later.loadMessages?.(state.activeConvoId);
     else later.checkLiveCallBanner?.();
   });
-  step('call', () => later.mainSocketConnected?.());
-  step('pending calls', () => {
+  connectLog.guard('call', () => later.mainSocketConnected?.());
+  connectLog.guard('pending calls', () => {
     state._pendingCallChecked = false;
-    setTimeout(() => step('pending-call check', () => later.checkPendingCalls?.()), PENDING_CALLS_AFTER_CONNECT_MS);
+    setTimeout(() => connectLog.guard('pending-call check', () => later.checkPendingCalls?.()), PENDING_CALLS_AFTER_CONNECT_MS);
   });
 }
 
 function listen(target: EventTarget, event: string, name: string, run: (ev: Event) => void): void {
-  target.addEventListener(event, (ev) => step(name, () => run(ev)));
+  target.addEventListener(event, (ev) => connectLog.guard(name, () => run(ev)));
 }
 
 function bindPageListeners(): void {
   listen(window, 'online', 'online call', () => later.backOnline?.());
-  listen(window, 'offline', 'offline', () => console.warn('[Net] сеть пропала'));
+  listen(window, 'offline', 'offline', () => log.warn('сеть пропала'));
   listen(window, 'online', 'online outbox', () => flushOutbox('online', { force: true }));
   const list = document.getElementById('messages');
   if (list) {
@@ -180,12 +162,12 @@ function bindPageListeners(): void {
       if (!chip) return;
       ev.preventDefault();
       ev.stopPropagation();
-      step('retry', () => {
+      connectLog.guard('retry', () => {
         const id = chip.dataset.retry || '';
         if (id) retryOutbox(id);
         else retryAllOutbox();
       });
     });
   }
-  document.getElementById('outbox-retry-btn')?.addEventListener('click', () => step('retry all', () => retryAllOutbox()));
+  document.getElementById('outbox-retry-btn')?.addEventListener('click', () => connectLog.guard('retry all', () => retryAllOutbox()));
 }

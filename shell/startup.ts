@@ -17,6 +17,8 @@ import { initMicDevices } from '../audio/mic-choice.ts';
 import { submitInputText } from '../messaging/composer.ts';
 import { closeMsgMenu } from '../messaging/message-actions.ts';
 import { openChatCtx } from '../messaging/chat-menu.ts';
+import { setupStickToBottom } from '../messaging/message-view.ts';
+import { loadOlderMessages } from '../messaging/conversation-open.ts';
 
 const log = makeLog('Boot');
 
@@ -33,7 +35,7 @@ export function init(): void {
     setInterval(() => log.guard('outbox flush', () => flushOutbox('interval')), OUTBOX_FLUSH_MS);
     renderOutboxHint();
   });
-  log.guard('stick to bottom', () => later.setupStickToBottom?.());
+  log.guard('stick to bottom', () => setupStickToBottom(() => void loadOlderMessages()));
   log.guard('microphones', () => {
     initMicDevices();
     later.initVoiceSettings?.();
@@ -126,11 +128,7 @@ function bindPageControls(): void {
     els.activeChat.hidden = true;
     els.emptyState.hidden = false;
     els.sidebar?.classList.remove('hidden');
-    try {
-      later.renderChatList?.();
-    } catch (err) {
-      log.warn('chat list redraw failed:', err);
-    }
+    log.guard('chat list redraw', () => later.renderChatList?.());
   });
   els.sendBtn.addEventListener('click', () => submitInputText());
   const input = els.messageInput;

@@ -1,8 +1,11 @@
 // Avatar elements of the page, replaced in place so that look-ups by id keep working.
+import { makeLog } from './log.ts';
 import { els } from './els.ts';
 import { escapeHtml } from './text.ts';
 import type { User } from './types.ts';
 import { AVATAR_PICTURE_CLASS, avatarHtml as buildAvatarHtml } from '../../lib/safe-url.ts';
+
+const log = makeLog('avatar');
 
 interface AvatarModule {
   avatarHtml(name: unknown, url: unknown, classes?: string, esc?: (t: unknown) => string): string;
@@ -36,7 +39,7 @@ export function setAvatarById(id: string, name: unknown, url: unknown, classes: 
         old = document.createElement('div');
         old.id = id;
         parent.insertBefore(old, parent.firstChild);
-        console.warn('[avatar] host #' + id + ' missing, recreated');
+        log.warn('host #' + id + ' missing, recreated');
       }
     }
     if (!old || !old.parentNode) return old;
@@ -48,7 +51,7 @@ export function setAvatarById(id: string, name: unknown, url: unknown, classes: 
     old.replaceWith(fresh);
     return fresh;
   } catch (err) {
-    console.warn('[avatar] set failed:', err);
+    log.warn('set failed:', err);
     return null;
   }
 }

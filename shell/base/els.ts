@@ -1,5 +1,6 @@
 // The element table: one entry per page element the shell and chat screens use,
 // filled once at start. The tag beside each id is the element's kind in the page.
+import type { Logger } from './log.ts';
 
 export const ELEMENT_TABLE = {
   // auth
@@ -151,6 +152,11 @@ export function cacheEls(): void {
 }
 
 /** Looks up an element outside the table by id, typed by the caller. */
+/** A click handler on the element of `id`, if it is in the page; a failing handler is logged under the id. */
+export function bindClick(log: Logger, id: string, run: (ev: MouseEvent) => void): void {
+  byId(id)?.addEventListener('click', (ev) => log.guard(id, () => run(ev)));
+}
+
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }

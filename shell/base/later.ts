@@ -2,7 +2,10 @@
 // slots as its file runs, and the on-demand loaders fill the slots of code not fetched
 // yet with forms that fetch it first. An empty slot means the feature is not in the
 // page, so every caller asks with `?.` and the rest of the page works on.
+import { makeLog } from './log.ts';
 import type { Conversation, Message } from './types.ts';
+
+const chatsLog = makeLog('Chats');
 
 /** Operations of the start chunk's own code. */
 export interface StartOps {
@@ -11,7 +14,6 @@ export interface StartOps {
   renderChatList(force?: boolean): void;
   updateChatHeaderStatus(): void;
   // message view
-  setupStickToBottom(): void;
   /** Draws what `messages` holds beyond the view; true when something was drawn. */
   appendNewMessages(): boolean;
   appendPaced(): void;
@@ -108,9 +110,5 @@ export const later: Partial<LaterOps> = {};
 export function reloadChatList(): void {
   const load = later.loadConversations;
   if (!load) return;
-  try {
-    load().catch((err: unknown) => console.warn('[Chats] chat list reload failed:', err));
-  } catch (err) {
-    console.warn('[Chats] chat list reload failed:', err);
-  }
+  chatsLog.guard('chat list reload', load);
 }

@@ -5,10 +5,15 @@ export interface Logger {
   error(...args: unknown[]): void;
   /** Runs one step whose failure (a throw or a rejected promise) is logged as "`what` failed:" and stops nothing else. */
   guard(what: string, step: () => unknown): void;
+  /** A logger for one part of the component: its lines read "[Tag][part] …". */
+  sub(part: string): Logger;
 }
 
 export function makeLog(tag: string): Logger {
-  const prefix = `[${tag}]`;
+  return loggerWithPrefix(`[${tag}]`);
+}
+
+function loggerWithPrefix(prefix: string): Logger {
   const warn = (...args: unknown[]) => console.warn(prefix, ...args);
   return {
     log: (...args) => console.log(prefix, ...args),
@@ -22,5 +27,6 @@ export function makeLog(tag: string): Logger {
         warn(`${what} failed:`, err);
       }
     },
+    sub: (part) => loggerWithPrefix(`${prefix}[${part}]`),
   };
 }

@@ -80,22 +80,17 @@ async function detachedCounts(page: Page): Promise<Counts> {
   }
 }
 
-/**
- * Reads the counts until they come within `bound` of `base` (a closed screen may wait on a
- * short timer before it can go), or until the deadline; returns the last reading.
- */
-async function countsWithin(page: Page, base: Counts | null, bound: Counts): Promise<Counts> {
+/** The counts once they no longer fall (the first call's set-up may still be letting go), or after 20 s. */
+async function settledCounts(page: Page): Promise<Counts> {
   const deadline = Date.now() + 20_000;
   let now = await detachedCounts(page);
-  for (;;) {
-    if (base && now.nodes - base.nodes < bound.nodes && now.listeners - base.listeners < bound.listeners) return now;
-    if (Date.now() > deadline) return now;
+  while (Date.now() < deadline) {
     await page.waitForTimeout(500);
     const next = await detachedCounts(page);
-    // The first reading is taken once the counts no longer fall.
-    if (!base && next.nodes >= now.nodes && next.listeners >= now.listeners) return next;
+    if (next.nodes >= now.nodes && next.listeners >= now.listeners) return next;
     now = next;
   }
+  return now;
 }
 
 describe('answered calls in a row', () => {
@@ -112,11 +107,12 @@ describe('answered calls in a row', () => {
       await a.page.click('#call-end-btn');
       await Promise.all([waitMode(a.page, 'none'), waitMode(b.page, 'none')]);
       await Promise.all([noLeftovers(a.page), noLeftovers(b.page)]);
-      if (i === 0) first = { a: await countsWithin(a.page, null, bound), b: await countsWithin(b.page, null, bound) };
+      if (i === 0) first = { a: await settledCounts(a.page), b: await settledCounts(b.page) };
     }
     for (const [side, page] of [['a', a.page], ['b', b.page]] as const) {
       const base = first![side];
-      const last = await countsWithin(page, base, bound);
+      // Read at once: a closed screen held even for a few seconds by a timer counts.
+      const last = await detachedCounts(page);
       expect(last.nodes - base.nodes, `${side}: nodes outside the document`).toBeLessThan(bound.nodes);
       expect(last.listeners - base.listeners, `${side}: listeners outside the document`).toBeLessThan(bound.listeners);
     }

@@ -62,6 +62,8 @@ describe('encrypted texts', () => {
     await a.context.setOffline(false);
     await sendText(a.page, 'сразу после сети');
     await expect.poll(() => hint(a.page), { timeout: 30_000 }).toBeNull();
+    // An empty hint can come before the last text is even in the queue: the server must hold all four before it goes down.
+    await expect.poll(() => storedTexts(chat).length, { timeout: 30_000 }).toBe(4);
 
     await suite.server.current.close();
     for (const text of ['без сервера 1', 'без сервера 2']) await sendText(a.page, text);

@@ -10,6 +10,7 @@ import {
   refreshActiveChat,
   reloadOpenChat,
 } from '../../messaging/conversation-open.ts';
+import { appendNewMessages } from '../../messaging/message-view.ts';
 import { msgReadAt } from '../../messaging/read-marks.ts';
 import { HIST_CAP, state } from '../../shell/base/state.ts';
 import type { Conversation, Message } from '../../shell/base/types.ts';
@@ -184,6 +185,17 @@ describe('reloading the chat that is shown', () => {
     expect(shape()).toEqual([dayChip(5), '#1', '#5', '#6', '#8']);
     expect(node(6)).toBe(kept);
     expect(node(5).querySelector('.msg-reaction')).not.toBeNull();
+  });
+
+  it('draws a message missed while away in its place, not after the newer one that came meanwhile', async () => {
+    await openWith(10, { messages: [msg(1), msg(2)] });
+    // 3 never came as an event; 4 did.
+    state.messages.push(msg(4));
+    appendNewMessages();
+    void loadMessages(10);
+    pages().at(-1)!.answer({ messages: [msg(1), msg(2), msg(3), msg(4)] });
+    await settle();
+    expect(shape()).toEqual([dayChip(5), '#1', '#2', '#3', '#4']);
   });
 });
 

@@ -10,9 +10,9 @@ import {
   removeMessageFromDom,
   renderMessages,
   scrollToBottom,
+  setupStickToBottom,
   updateMessageInDom,
 } from '../../messaging/message-view.ts';
-import { setupStickToBottom } from '../../messaging/conversation-open.ts';
 import { state } from '../../shell/base/state.ts';
 import { dayChip, fakeLayout, listEl, listReads, markPlaying, mountChat, msg, node, shape } from './message-view-kit.ts';
 
@@ -248,8 +248,8 @@ describe('scrolling', () => {
     );
     const c = container();
     const layout = fakeLayout(c, { scrollHeight: 2000, clientHeight: 500 });
-    setupStickToBottom();
-    setupStickToBottom();
+    setupStickToBottom(() => {});
+    setupStickToBottom(() => {});
 
     c.scrollTop = 1200; // 300 px above the end
     c.dispatchEvent(new Event('scroll'));

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { URL as FileUrl } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { PURE_MODULES } from '../../scripts/modules.mjs';
+import { PURE_MODULES, scriptUrls } from '../../lib/page-modules.mjs';
 import { CALL_SCRIPTS } from '../../shell/calls-loader.ts';
 import { SOUND_SCRIPTS } from '../../shell/screens-on-demand.ts';
 
@@ -24,6 +24,10 @@ describe('pure module URLs', () => {
   ])('%s names each module with its version, in the list order', (_where, urls) => {
     expect(urls.filter((u) => !listed.includes(u))).toEqual([]);
     expect(urls).toEqual(inListOrder(urls));
+  });
+
+  it('the page loads exactly the modules the table gives it', () => {
+    expect(pageScripts).toEqual(scriptUrls('page'));
   });
 
   it('every module is loaded by the page or on demand', () => {
