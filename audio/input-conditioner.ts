@@ -7,6 +7,7 @@ import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { audioState } from './audio-state.ts';
 import type { QVMicApi } from './mic-conditioner.ts';
+import { callState } from '../calls/core/call-state.ts';
 
 const log = makeLog('Mic');
 
@@ -60,7 +61,7 @@ export function _mcWanted(): boolean {
 
 /** The call's raw microphone track, or null. */
 export function _micRawTrack(): MediaStreamTrack | null {
-  return state.localStream?.getAudioTracks()[0] ?? null;
+  return callState.localStream?.getAudioTracks()[0] ?? null;
 }
 
 /** The conditioned track while the graph runs, else null. */
@@ -101,7 +102,7 @@ function _mcTick(): void {
     audioState.mcLevel = level;
     audioState.mcState ??= mic.makeState();
     const step = mic.gateStep(audioState.mcState, level, state.micSens.gate, Date.now(), GATE_TICK_MS);
-    const target = state.isMuted ? 0 : step.gain;
+    const target = callState.isMuted ? 0 : step.gain;
     audioState.mcGate.gain.setTargetAtTime(target, ctx.currentTime, GATE_TIME_CONSTANT_S);
   } catch {
     /* the next tick tries again */

@@ -5,10 +5,10 @@
 import { byId } from '../shell/base/els.ts';
 import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { state } from '../shell/base/state.ts';
 import { audioState } from './audio-state.ts';
 import { _mcRefresh, conditionedTrack, _micRawTrack, outgoingHooks } from './input-conditioner.ts';
 import type { NoiseHandle, NsTrack, QVNoiseApi } from './noise-suppressor.ts';
+import { callState } from '../calls/core/call-state.ts';
 
 const log = makeLog('NS');
 
@@ -49,14 +49,14 @@ export function _outgoingStreamForRelay(): MediaStream | null {
       /* fall back to the call's stream */
     }
   }
-  return state.localStream;
+  return callState.localStream;
 }
 
 /** Puts the outgoing track on the call's audio sender, retrying while it is not ready. */
 export function _nsPushTrack(attempt: number): void {
   if (audioState.nsPushTimer) clearTimeout(audioState.nsPushTimer);
   audioState.nsPushTimer = null;
-  const sender = state.peerConnection?.getSenders().find((s) => s.track?.kind === 'audio');
+  const sender = callState.peerConnection?.getSenders().find((s) => s.track?.kind === 'audio');
   if (sender) {
     const t = _outgoingAudioTrack();
     if (t && sender.track !== t) sender.replaceTrack(t).catch(() => undefined);
@@ -66,10 +66,9 @@ export function _nsPushTrack(attempt: number): void {
 }
 
 function restartRelayCapture(): void {
-  if (!state.relayActive) return;
+  if (!callState.relayActive) return;
   try {
-    later.stopRelayCapture?.();
-    later.startRelayCapture?.();
+    later.restartRelayCapture?.();
   } catch (err) {
     log.warn('relay capture restart failed:', err);
   }

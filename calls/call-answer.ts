@@ -6,22 +6,27 @@ import { applyNoiseSuppression } from '../audio/outgoing-audio.ts';
 import { api } from '../shell/base/api.ts';
 import { later, reloadChatList } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { closeCallPush, pushNotify } from '../shell/notify.ts';
+import { pushNotify } from '../shell/notify.ts';
+import { closeCallPush } from './call-push.ts';
 import { state } from '../shell/base/state.ts';
-import type { CallPeer, CallType } from '../shell/base/state.ts';
+import type { CallPeer, CallType } from './core/call-types.ts';
 import { clearIncomingTimeout, endCall, releaseLocalMedia } from './call-end.ts';
 import { startHeartbeat } from './call-heartbeat.ts';
 import { deriveCalleeMediaKey } from './call-key.ts';
 import { _describeCallError, requestCallMedia } from './call-media.ts';
-import { setCallUIMode, showTavroCallUI, startCallTimer } from './call-screen.ts';
-import { callSlots } from './call-slots.ts';
+import { startCallTimer } from './call-overlay.ts';
+import { setCallUIMode, showTavroCallUI } from './call-screen.ts';
 import { startZvonok, stopZvonok } from './call-sounds.ts';
-import { callState } from './call-state.ts';
-import { _isGroupConvo, GROUP_CALL_NAME, groupPeer, isCurrentCall as isThisCall } from './call-target.ts';
-import { stopTracks } from './call-tracks.ts';
-import { sameId } from './call-types.ts';
-import type { IncomingCall } from './call-types.ts';
+import { callState } from './core/call-state.ts';
+import { _isGroupConvo, GROUP_CALL_NAME, groupPeer, isCurrentCall as isThisCall } from './core/call-target.ts';
+import { stopTracks } from './core/call-tracks.ts';
+import { sameId } from './core/call-types.ts';
+import type { IncomingCall } from './core/call-types.ts';
 import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
+import { saveCallSession } from './call-session-store.ts';
+import { renderMicIcon, renderSpeakerIcon, startCallQualityMonitor, startMicLevelMeter } from './call-indicators.ts';
+import { activateRelayMode, startRelayFallbackWatch } from '../relay/relay-switch.ts';
+import { emitCallJoin } from '../relay/group-roster.ts';
 
 const log = makeLog('Call');
 
@@ -71,7 +76,7 @@ function onBusyPress(button: HTMLElement | null, forMs: number, run: () => void)
 /** Declines a ringing call on this device; another call's record is left alone. */
 export function declineIncoming(callId: number): void {
   postReject(callId);
-  if (state.activeCall && !isThisCall(callId)) return;
+  if (callState.activeCall && !isThisCall(callId)) return;
   endCall(callId, 'declined');
 }
 
@@ -79,7 +84,7 @@ function armRingTimeout(callId: number, convoId: number): void {
   clearIncomingTimeout();
   callState.incomingCallTimeout = setTimeout(() => {
     callState.incomingCallTimeout = null;
-    const call = state.activeCall;
+    const call = callState.activeCall;
     if (!call || !sameId(call.id, callId) || call.status !== 'incoming') return;
     endCall(callId, 'ring_timeout');
     if (sameId(state.activeConvoId, convoId)) later.loadMessages?.(convoId);
@@ -101,7 +106,7 @@ export function ringIncoming(inc: IncomingCall, type: CallType): void {
   );
   startZvonok();
   closeCallPush();
-  state.callPush = pushNotify('Входящий звонок', `${inc.callerName || 'Unknown'} звонит вам…`, `call-${inc.callId}`, () => undefined);
+  callState.callPush = pushNotify('Входящий звонок', `${inc.callerName || 'Unknown'} звонит вам…`, `call-${inc.callId}`, () => undefined);
   armRingTimeout(inc.callId, inc.conversationId);
 }
 
@@ -113,7 +118,7 @@ export function onCallIncoming(inc: IncomingCall | null | undefined): void {
     postReject(inc.callId);
     return;
   }
-  const current = state.activeCall;
+  const current = callState.activeCall;
   if (current) {
     if (!sameId(current.convoId, inc.conversationId)) {
       postReject(inc.callId);
@@ -126,7 +131,7 @@ export function onCallIncoming(inc: IncomingCall | null | undefined): void {
   const convo = state.conversations.find((c) => sameId(c.id, inc.conversationId));
   const peer = isGroup ? groupPeer(convo?.name || inc.convoName) : callerPeer(callerId, inc.callerName, inc.callerAvatar);
   const type = callType(inc.callType);
-  state.activeCall = {
+  callState.activeCall = {
     id: inc.callId,
     type,
     status: 'incoming',
@@ -171,7 +176,7 @@ export async function acceptCall(
   }
   clearIncomingTimeout();
   // Answered already: a late second press or native answer must not answer it again.
-  if (isThisCall(callId) && state.activeCall?.status === 'active') return;
+  if (isThisCall(callId) && callState.activeCall?.status === 'active') return;
   if (!takeAcceptGuard(callId)) return;
   try {
     await answer({ callId, conversationId, callerId, type, callerName, callerAvatar });
@@ -196,7 +201,7 @@ interface Answer {
  */
 function answerGone(callId: number, hadRecord: boolean): boolean {
   if (isThisCall(callId)) return false;
-  return hadRecord || !!state.activeCall;
+  return hadRecord || !!callState.activeCall;
 }
 
 /** The server took an answer this side had already left: the call must not stay open there. */
@@ -224,17 +229,17 @@ async function answer(a: Answer): Promise<void> {
     return;
   }
   // A second answer never leaves the first one's media, or what was built on it, running.
-  if (state.localStream && state.localStream !== stream) releaseLocalMedia();
-  state.localStream = stream;
-  later.startMicLevelMeter?.();
+  if (callState.localStream && callState.localStream !== stream) releaseLocalMedia();
+  callState.localStream = stream;
+  startMicLevelMeter();
   applyNoiseSuppression().catch(() => undefined);
   stopZvonok();
-  const incoming = isThisCall(callId) ? state.activeCall : null;
+  const incoming = isThisCall(callId) ? callState.activeCall : null;
   const isGroup = !!incoming && incoming.isGroup;
   const peer = isGroup
     ? groupPeer(incoming?.peer.username || callerName || GROUP_CALL_NAME)
     : callerPeer(Number(callerId), callerName, callerAvatar);
-  state.activeCall = {
+  callState.activeCall = {
     id: callId,
     type,
     status: 'active',
@@ -244,18 +249,18 @@ async function answer(a: Answer): Promise<void> {
     isGroup,
     wasOutgoing: false,
   };
-  callSlots.saveCallSession?.();
-  state.isMuted = false;
+  saveCallSession();
+  callState.isMuted = false;
   callState.muteTouched = false;
   callState.speakerMuted = false;
   for (const track of stream.getAudioTracks()) track.enabled = true;
   showTavroCallUI(peer, type, false);
   // The screen shows its answer buttons until the accept settles: a decline meanwhile declines.
   bindAnswerButtons(callId, () => void acceptCall(callId, conversationId, callerId, type, callerName, callerAvatar));
-  callSlots.renderMicIcon?.();
-  callSlots.renderSpeakerIcon?.();
+  renderMicIcon();
+  renderSpeakerIcon();
   if (!isGroup) {
-    await deriveCalleeMediaKey(state.activeCall.ephemeralPub).catch(() => null);
+    await deriveCalleeMediaKey(callState.activeCall.ephemeralPub).catch(() => null);
     await _ensureIceConfig();
     // The call may have ended while the key and the ICE list were on their way.
     if (!isThisCall(callId)) return;
@@ -282,13 +287,13 @@ async function answer(a: Answer): Promise<void> {
   startHeartbeat(callId);
   startCallTimer();
   if (isGroup) {
-    callSlots.activateRelayMode?.();
-    later.emitCallJoin?.();
-    callSlots.startRelayFallbackWatch?.();
+    activateRelayMode();
+    emitCallJoin();
+    startRelayFallbackWatch();
   } else {
-    callSlots.startCallQualityMonitor?.();
-    later.emitCallJoin?.();
-    callSlots.startRelayFallbackWatch?.();
+    startCallQualityMonitor();
+    emitCallJoin();
+    startRelayFallbackWatch();
   }
   setCallUIMode('active');
 }

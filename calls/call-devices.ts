@@ -4,9 +4,9 @@
 // separate setting, so the next call opens that one again on the default output.
 import { _nsTeardown, applyNoiseSuppression } from '../audio/outgoing-audio.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { state } from '../shell/base/state.ts';
 import { startMicLevelMeter } from './call-indicators.ts';
-import { mediaEl, stopTracks } from './call-tracks.ts';
+import { mediaEl, stopTracks } from './core/call-tracks.ts';
+import { callState } from './core/call-state.ts';
 
 const log = makeLog('Call');
 
@@ -28,7 +28,7 @@ export function deviceLabel(device: MediaDeviceInfo, index: number, word: string
 }
 
 function currentMicId(): string | null {
-  const track = state.localStream?.getAudioTracks()[0];
+  const track = callState.localStream?.getAudioTracks()[0];
   if (!track) return null;
   try {
     return track.getSettings().deviceId ?? null;
@@ -91,16 +91,16 @@ export async function switchMicrophone(deviceId: string): Promise<void> {
     return;
   }
   const track = answer.getAudioTracks()[0];
-  const stream = state.localStream;
+  const stream = callState.localStream;
   // The call ended while the device was being asked for.
-  if (!track || !state.activeCall || !stream) {
+  if (!track || !callState.activeCall || !stream) {
     stopTracks(answer);
     return;
   }
   const old = stream.getAudioTracks()[0] ?? null;
-  const sender = state.peerConnection?.getSenders().find((s) => s.track?.kind === 'audio');
+  const sender = callState.peerConnection?.getSenders().find((s) => s.track?.kind === 'audio');
   if (sender) sender.replaceTrack(track).catch((err: unknown) => log.warn('mic switch', err));
-  track.enabled = !state.isMuted;
+  track.enabled = !callState.isMuted;
   if (old) {
     old.stop();
     stream.removeTrack(old);
@@ -116,7 +116,7 @@ export async function switchMicrophone(deviceId: string): Promise<void> {
   } catch {
     /* the raw microphone goes out */
   }
-  if (state.localStream === stream) startMicLevelMeter();
+  if (callState.localStream === stream) startMicLevelMeter();
 }
 
 export function switchSpeaker(sinkId: string): void {

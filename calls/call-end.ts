@@ -2,30 +2,44 @@
 // connection. Every way a call ends or fails runs `endCall`: it tells the server (unless
 // the call is over there already), stops what every part of the call started, in a
 // fixed order, resets the call state, closes the screen and records the call in the
-// chat. The stops of the relay, screen, reconnect and indicator code are slots
-// (call-slots.ts) and `later` entries, called at their marked steps below.
+// chat. The relay's, the screen's and the indicators' stops are called by import at
+// their marked steps below; their per-call state is reset through `onCallReset`.
 import { _nsTeardown } from '../audio/outgoing-audio.ts';
 import { _mcTeardown } from '../audio/input-conditioner.ts';
 import { sendSystemMessage } from '../messaging/composer.ts';
 import { api } from '../shell/base/api.ts';
 import { later, reloadChatList } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { closeCallPush } from '../shell/notify.ts';
+import { closeCallPush } from './call-push.ts';
 import { state } from '../shell/base/state.ts';
-import type { CallType } from '../shell/base/state.ts';
+import type { CallType } from './core/call-types.ts';
 import { formatCallDuration } from '../shell/base/text.ts';
 import { stopHeartbeat } from './call-heartbeat.ts';
-import { hideCallUI, stopCallTimer } from './call-screen.ts';
-import { _resetCallSignals, emitCallSignal } from './call-signals.ts';
-import { callSlots } from './call-slots.ts';
+import { hideCallUI, stopCallTimer } from './call-overlay.ts';
+import { _resetCallSignals, emitCallSignal } from './core/negotiation.ts';
 import { stopRinging, stopZvonok } from './call-sounds.ts';
-import { callState, clearReconnectStep, resetCallState } from './call-state.ts';
-import { getCallTargetUserId, isCurrentCall as isThisCall } from './call-target.ts';
-import { runStep, stopTracks } from './call-tracks.ts';
-import { isQuietEnd, sameId } from './call-types.ts';
-import type { EndReason } from './call-types.ts';
+import { callState, clearReconnectStep, resetCallState } from './core/call-state.ts';
+import { getCallTargetUserId, isCurrentCall as isThisCall } from './core/call-target.ts';
+import { runStep, stopTracks } from './core/call-tracks.ts';
+import { isQuietEnd, sameId } from './core/call-types.ts';
+import type { EndReason } from './core/call-types.ts';
 import { cancelPlaybackRetry, closePeerConnection } from './peer-connection.ts';
-import { hidePeerReconnecting, syncRemoteBoost } from './remote-playback.ts';
+import { syncRemoteBoost } from './core/remote-playback.ts';
+import { hidePeerReconnecting } from './peer-reconnecting.ts';
+import { stopCallQualityMonitor, stopMicLevelMeter } from './call-indicators.ts';
+import { leaveGroupCall } from '../relay/relay-page.ts';
+import { ladder } from '../screen/screen-senders.ts';
+import { stopRelayFallbackWatch, stopRelayWatchdog } from '../relay/relay-switch.ts';
+import { _stopScreenWatchdog, stopRelayScreenCapture } from '../screen/screen-relay-orchestration.ts';
+import { stopRelayPlayback } from '../relay/relay-playback.ts';
+import { resetGroupCallViews } from '../relay/speaking.ts';
+import { closeAudioSocket } from '../relay/voice-lane.ts';
+import { _resetRelayScreenRx } from '../screen/screen-receive.ts';
+import { stopScreenFpsMeter } from '../screen/screen-fps.ts';
+import { clearCallSession } from './call-session-store.ts';
+import { applyCallRoster } from '../relay/group-roster.ts';
+import { stopRelayCapture } from '../relay/relay-capture.ts';
+import { checkLiveCallBanner } from './live-call-banner.ts';
 
 const log = makeLog('Call');
 
@@ -74,11 +88,11 @@ export function clearIncomingTimeout(): void {
 
 /** The call's own microphone and camera with what was built on them: meter, conditioner, suppression. */
 export function releaseLocalMedia(): void {
-  step('level meter', () => callSlots.stopMicLevelMeter?.());
+  step('level meter', () => stopMicLevelMeter());
   step('noise suppression', () => _nsTeardown());
   step('conditioner', () => _mcTeardown());
-  stopTracks(state.localStream);
-  state.localStream = null;
+  stopTracks(callState.localStream);
+  callState.localStream = null;
 }
 
 export function removeRejoinBanner(callId: unknown): void {
@@ -103,7 +117,7 @@ export function endIfCancelled(callId: unknown): boolean {
 }
 
 export function endCall(callId: number | null, reason?: EndReason): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   const snap = {
     convoId: call ? call.convoId : null,
     type: call ? call.type : 'voice',
@@ -114,7 +128,7 @@ export function endCall(callId: number | null, reason?: EndReason): void {
   };
   const quiet = isQuietEnd(reason);
   // Group: leave the roster (sent for every kind of call), not for a call that is over.
-  if (!quiet) step('leave', () => callSlots.emitCallLeave?.());
+  if (!quiet) step('leave', () => leaveGroupCall());
   // Before any request: one late beat would put this member back into the roster.
   stopHeartbeat();
   const request = chooseEndRequest(snap, reason);
@@ -125,54 +139,54 @@ export function endCall(callId: number | null, reason?: EndReason): void {
       if (cancelledWhileRinging.length > CANCELLED_KEPT) cancelledWhileRinging.shift();
     }
   }
-  if (state.isScreenSharing) {
+  if (callState.isScreenSharing) {
     step('screen-stop', () => emitCallSignal({ to: getCallTargetUserId(), type: 'screen-stop', callId: call ? call.id : callId }));
   }
   clearIncomingTimeout();
   closeCallPush();
   // Indicators and the screen quality ladder.
   step('meters', () => {
-    callSlots.stopMicLevelMeter?.();
-    callSlots.stopScreenMonitor?.();
-    callSlots.stopCallQualityMonitor?.();
+    stopMicLevelMeter();
+    ladder.stopScreenMonitor();
+    stopCallQualityMonitor();
   });
   // Relay voice and screen: watchdogs, capture, playback, the voice lane.
   step('watchdogs', () => {
-    callSlots.stopRelayWatchdog?.();
-    callSlots._stopScreenWatchdog?.();
+    stopRelayWatchdog();
+    _stopScreenWatchdog();
   });
   step('relay', () => {
-    later.stopRelayCapture?.();
-    callSlots.stopRelayScreenCapture?.();
-    callSlots.stopRelayPlayback?.();
-    callSlots.stopRelayFallbackWatch?.();
+    stopRelayCapture();
+    stopRelayScreenCapture();
+    stopRelayPlayback();
+    stopRelayFallbackWatch();
   });
-  step('group views', () => callSlots.resetGroupCallViews?.());
-  step('voice lane', () => callSlots.closeAudioSocket?.());
+  step('group views', () => resetGroupCallViews());
+  step('voice lane', () => closeAudioSocket());
   // Reconnect ladder and negotiation.
   clearReconnectStep();
   _resetCallSignals();
-  step('relay screen', () => callSlots._resetRelayScreenRx?.());
+  step('relay screen', () => _resetRelayScreenRx());
   cancelPlaybackRetry();
   step('boost', () => syncRemoteBoost(null));
   step('peer connection', () => closePeerConnection());
   releaseLocalMedia();
-  stopTracks(state.screenStream);
-  state.screenStream = null;
-  state.isMuted = false;
-  state.isScreenSharing = false;
-  state.relayActive = false;
+  stopTracks(callState.screenStream);
+  callState.screenStream = null;
+  callState.isMuted = false;
+  callState.isScreenSharing = false;
+  callState.relayActive = false;
   resetCallState();
   stopCallTimer();
   stopRinging();
   stopZvonok();
   step('screen', () => hideCallUI());
-  step('banner', () => later.checkLiveCallBanner?.());
+  step('banner', () => checkLiveCallBanner());
   step('reconnecting mark', () => hidePeerReconnecting());
-  step('fps meter', () => callSlots.stopScreenFpsMeter?.());
-  step('session record', () => callSlots.clearCallSession?.());
+  step('fps meter', () => stopScreenFpsMeter());
+  step('session record', () => clearCallSession());
   if (snap.convoId && snap.seconds > 0) void sendSystemMessage(snap.convoId, callSummaryText(snap.type, snap.seconds));
-  state.activeCall = null;
+  callState.activeCall = null;
 }
 
 /** Stops the ringing of a call this tab holds no record of; a saved record of another call stays. */
@@ -181,12 +195,12 @@ function quietRinging(callId: unknown): void {
   stopRinging();
   stopZvonok();
   closeCallPush();
-  step('session record', () => callSlots.clearCallSession?.(callId));
+  step('session record', () => clearCallSession(callId));
 }
 
 export function onCallCancelled(p: { callId?: unknown; reason?: unknown }): void {
   removeRejoinBanner(p.callId);
-  const call = state.activeCall;
+  const call = callState.activeCall;
   // A disconnect cancel that names no call is about this one; one naming another call never is.
   const unnamedDisconnect = p.reason === 'disconnect' && (p.callId === undefined || p.callId === null);
   if (call && !isThisCall(p.callId) && !unnamedDisconnect) return;
@@ -196,12 +210,12 @@ export function onCallCancelled(p: { callId?: unknown; reason?: unknown }): void
   }
   quietRinging(p.callId);
   step('screen', () => hideCallUI());
-  step('banner', () => later.checkLiveCallBanner?.());
+  step('banner', () => checkLiveCallBanner());
 }
 
 export function onCallMissed(p: { callId?: unknown; conversationId?: unknown }): void {
   removeRejoinBanner(p.callId);
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (call && isThisCall(p.callId)) endCall(call.id, 'missed');
   else if (!call) quietRinging(p.callId);
   const convoId = Number(p.conversationId);
@@ -209,13 +223,13 @@ export function onCallMissed(p: { callId?: unknown; conversationId?: unknown }):
     if (sameId(state.activeConvoId, convoId)) later.loadMessages?.(convoId);
     reloadChatList();
   }
-  step('banner', () => later.checkLiveCallBanner?.());
+  step('banner', () => checkLiveCallBanner());
 }
 
 export function onCallRejected(p: { callId?: unknown; callOver?: unknown }): void {
   // In a group one member's rejection does not end the call.
   if (p.callOver === false) return;
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (call && !isThisCall(p.callId)) return;
   stopRinging();
   stopHeartbeat();
@@ -226,7 +240,7 @@ export function onCallRejected(p: { callId?: unknown; callOver?: unknown }): voi
 }
 
 export function onCallEnded(p: { callId?: unknown; reason?: unknown }): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (call && !isThisCall(p.callId)) return;
   const elsewhere = p.reason === 'answered_elsewhere';
   // The device that answered gets this too; its call goes on untouched.
@@ -236,8 +250,8 @@ export function onCallEnded(p: { callId?: unknown; reason?: unknown }): void {
   if (!call) {
     const banner = document.getElementById('call-rejoin-banner');
     if (banner && (p.callId === undefined || p.callId === null || sameId(banner.dataset.callId, p.callId))) banner.remove();
-    step('session record', () => callSlots.clearCallSession?.(p.callId));
-    step('banner', () => later.checkLiveCallBanner?.());
+    step('session record', () => clearCallSession(p.callId));
+    step('banner', () => checkLiveCallBanner());
     reloadChatList();
     return;
   }
@@ -250,7 +264,7 @@ export function onCallRoster(p: { callId?: unknown; members?: unknown } | null):
   if (!p || p.callId === undefined || p.callId === null) return;
   const members = Array.isArray(p.members) ? p.members : [];
   if (isThisCall(p.callId)) {
-    callSlots.applyCallRoster?.(members);
+    applyCallRoster(members);
     return;
   }
   // The answer to the own call-join can overtake the accept.
@@ -285,7 +299,7 @@ function sendDuringUnload(path: string): void {
 
 /** Closing the page while dialling cancels the call; an incoming or active call is left to the server. */
 export function cancelDialledCallOnUnload(): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!call || !call.id || call.status !== 'outgoing' || unloadCancelSent === call.id) return;
   unloadCancelSent = call.id;
   sendDuringUnload(`/api/calls/${call.id}/cancel`);

@@ -3,25 +3,30 @@
 // record `activeCall` is made only when the server has made the call.
 import { applyNoiseSuppression } from '../audio/outgoing-audio.ts';
 import { api } from '../shell/base/api.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
-import type { CallPeer, CallType } from '../shell/base/state.ts';
+import type { CallPeer, CallType } from './core/call-types.ts';
 import { endCall, endIfCancelled, releaseLocalMedia } from './call-end.ts';
 import { startHeartbeat } from './call-heartbeat.ts';
 import { deriveCallerMediaKey } from './call-key.ts';
 import type { CallerMediaKey } from './call-key.ts';
 import { _describeCallError, requestCallMedia } from './call-media.ts';
-import { setCallUIMode, showTavroCallUI, startCallTimer } from './call-screen.ts';
-import { _startOfferRetry, createOffer } from './call-signals.ts';
-import { callSlots } from './call-slots.ts';
+import { startCallTimer } from './call-overlay.ts';
+import { setCallUIMode, showTavroCallUI } from './call-screen.ts';
+import { _startOfferRetry, createOffer } from './core/negotiation.ts';
 import { startRinging, stopRinging } from './call-sounds.ts';
-import { callState } from './call-state.ts';
-import { CALL_STATUS, setCallStatus } from './call-status.ts';
-import { _isGroupConvo, getCallTargetUserId, getPeerInfo, GROUP_CALL_NAME, groupPeer, isGroupPeer } from './call-target.ts';
-import { runStep, setAudioEnabled, stopTracks } from './call-tracks.ts';
-import { sameId } from './call-types.ts';
+import { callState } from './core/call-state.ts';
+import { CALL_STATUS, setCallStatus } from './core/call-status.ts';
+import { _isGroupConvo, getCallTargetUserId, getPeerInfo, GROUP_CALL_NAME, groupPeer, isGroupPeer } from './core/call-target.ts';
+import { runStep, setAudioEnabled, stopTracks } from './core/call-tracks.ts';
+import { sameId } from './core/call-types.ts';
 import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
+import { saveCallSession } from './call-session-store.ts';
+import { renderMicIcon, renderSpeakerIcon, sendMuteState, startCallQualityMonitor, startMicLevelMeter } from './call-indicators.ts';
+import { activateRelayMode, startRelayFallbackWatch } from '../relay/relay-switch.ts';
+import { relayMuteChanged } from '../relay/relay-page.ts';
+import { emitCallJoin } from '../relay/group-roster.ts';
+import { checkLiveCallBanner } from './live-call-banner.ts';
 
 const log = makeLog('Call');
 
@@ -52,7 +57,7 @@ let replayEarly: ((event: string, payload: Record<string, unknown>) => void) | n
  * start answer arrives.
  */
 export function holdEarlyEvent(event: string, payload: Record<string, unknown>, replay: typeof replayEarly): boolean {
-  if (!starting || state.activeCall || !EARLY_EVENTS.has(event) || payload.callId === undefined || payload.callId === null) return false;
+  if (!starting || callState.activeCall || !EARLY_EVENTS.has(event) || payload.callId === undefined || payload.callId === null) return false;
   earlyEvents.push({ event, payload });
   replayEarly = replay;
   return true;
@@ -76,7 +81,7 @@ function forgetKeys(): void {
  * screen, and only this start's own media goes.
  */
 function releaseStart(stream: MediaStream): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!call) {
     endCall(null, 'start_failed');
     return;
@@ -84,7 +89,7 @@ function releaseStart(stream: MediaStream): void {
   callState.callEphemeral = null;
   if (call.status !== 'active') callState.callMediaKey = null;
   stopTracks(stream);
-  if (state.localStream === stream) releaseLocalMedia();
+  if (callState.localStream === stream) releaseLocalMedia();
 }
 
 async function callerKey(peer: CallPeer): Promise<CallerMediaKey | null> {
@@ -102,7 +107,7 @@ const safely = (name: string, run: () => void): void => runStep(log, name, run);
 
 export function startCall(callType: CallType, retryForce = false): Promise<void> {
   if (!state.activeConvoId) return Promise.resolve();
-  if (state.activeCall) {
+  if (callState.activeCall) {
     alert('Вы уже в звонке');
     return Promise.resolve();
   }
@@ -120,7 +125,7 @@ async function placeCall(callType: CallType, retryForce: boolean): Promise<void>
   const convoId = state.activeConvoId;
   if (!convoId) return;
   // Media of an earlier attempt that did not become a call.
-  if (state.localStream) releaseLocalMedia();
+  if (callState.localStream) releaseLocalMedia();
   const peer = getPeerInfo();
   if (!peer) return;
   if (!isGroupPeer(peer) && state.blockedIds.has(Number(peer.id))) {
@@ -135,16 +140,16 @@ async function placeCall(callType: CallType, retryForce: boolean): Promise<void>
     alert(_describeCallError(err));
     return;
   }
-  if (state.activeCall) {
+  if (callState.activeCall) {
     // A call rang in while the media opened; this start gives way to it.
     stopTracks(stream);
     return;
   }
-  state.localStream = stream;
-  safely('level meter', () => later.startMicLevelMeter?.());
+  callState.localStream = stream;
+  safely('level meter', () => startMicLevelMeter());
   applyNoiseSuppression().catch(() => undefined);
   // The peer hears nothing until the answer.
-  state.isMuted = true;
+  callState.isMuted = true;
   callState.muteTouched = false;
   callState.speakerMuted = false;
   setAudioEnabled(stream, false);
@@ -173,7 +178,7 @@ async function placeCall(callType: CallType, retryForce: boolean): Promise<void>
 
 function callMade(answer: StartAnswer, peer: CallPeer, callType: CallType, convoId: number, stream: MediaStream): void {
   const callId = Number(answer.callId);
-  if (state.activeCall || state.localStream !== stream) {
+  if (callState.activeCall || callState.localStream !== stream) {
     // Another call took this tab while the start was on its way: this one goes.
     api('POST', `/api/calls/${callId}/cancel`).catch(() => undefined);
     releaseStart(stream);
@@ -181,23 +186,23 @@ function callMade(answer: StartAnswer, peer: CallPeer, callType: CallType, convo
   }
   const isGroup = typeof answer.isGroup === 'boolean' ? answer.isGroup : isGroupPeer(peer) || _isGroupConvo(convoId);
   const callPeer = isGroup ? groupPeer(peer.username || GROUP_CALL_NAME) : peer;
-  state.activeCall = { id: callId, type: callType, status: 'outgoing', peer: callPeer, convoId, wasOutgoing: true, isGroup, ephemeralPub: null };
-  safely('session record', () => callSlots.saveCallSession?.());
+  callState.activeCall = { id: callId, type: callType, status: 'outgoing', peer: callPeer, convoId, wasOutgoing: true, isGroup, ephemeralPub: null };
+  safely('session record', () => saveCallSession());
   showTavroCallUI(callPeer, callType, true);
   safely('icons', () => {
-    callSlots.renderMicIcon?.();
-    callSlots.renderSpeakerIcon?.();
+    renderMicIcon();
+    renderSpeakerIcon();
   });
   if (isGroup) {
-    safely('relay', () => callSlots.activateRelayMode?.());
-    safely('join', () => later.emitCallJoin?.());
+    safely('relay', () => activateRelayMode());
+    safely('join', () => emitCallJoin());
   } else {
     safely('peer connection', () => setupPeerConnection(callId));
   }
   startHeartbeat(callId);
   startRinging();
-  safely('fallback watch', () => callSlots.startRelayFallbackWatch?.());
-  safely('banner', () => later.checkLiveCallBanner?.());
+  safely('fallback watch', () => startRelayFallbackWatch());
+  safely('banner', () => checkLiveCallBanner());
   replayEarlyEvents(callId);
 }
 
@@ -205,7 +210,7 @@ async function startRefused(answer: StartAnswer, callType: CallType, convoId: nu
   if (answer.crossing === true) {
     // The peer's own call comes in as call_incoming and rings here instead.
     log.log('crossing call: answering the peer\'s call instead');
-    later.checkLiveCallBanner?.();
+    checkLiveCallBanner();
     return;
   }
   if (retryForce) {
@@ -226,17 +231,17 @@ async function startRefused(answer: StartAnswer, callType: CallType, convoId: nu
       log.warn('reset failed:', err);
     }
   }
-  later.checkLiveCallBanner?.();
+  checkLiveCallBanner();
 }
 
 export async function forceResetCalls(convoId: number | null, forceAll: boolean): Promise<CleanupAnswer> {
   const answer = await api<CleanupAnswer>('POST', '/api/calls/cleanup', { conversationId: convoId ?? state.activeConvoId, forceAll });
-  later.checkLiveCallBanner?.();
+  checkLiveCallBanner();
   return answer;
 }
 
 export function onCallAccepted(p: { callId?: unknown }): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!call || !sameId(call.id, p.callId)) {
     endIfCancelled(p.callId);
     return;
@@ -245,18 +250,18 @@ export function onCallAccepted(p: { callId?: unknown }): void {
   delete document.getElementById('call-overlay')?.dataset.dialling;
   setCallUIMode('active');
   stopRinging();
-  if (!callState.muteTouched && state.localStream) {
-    state.isMuted = false;
-    setAudioEnabled(state.localStream, true);
-    safely('icons', () => callSlots.renderMicIcon?.());
-    safely('relay mute', () => callSlots._relayCfg?.());
+  if (!callState.muteTouched && callState.localStream) {
+    callState.isMuted = false;
+    setAudioEnabled(callState.localStream, true);
+    safely('icons', () => renderMicIcon());
+    safely('relay mute', () => relayMuteChanged());
   }
-  safely('mute state', () => callSlots.sendMuteState?.());
-  if (call.isGroup) safely('join', () => later.emitCallJoin?.());
+  safely('mute state', () => sendMuteState());
+  if (call.isGroup) safely('join', () => emitCallJoin());
   startCallTimer();
-  safely('quality', () => callSlots.startCallQualityMonitor?.());
+  safely('quality', () => startCallQualityMonitor());
   // The direct path begins with the offer below: its 5.5 s of grace count from here.
-  if (!call.isGroup) safely('fallback watch', () => callSlots.startRelayFallbackWatch?.());
+  if (!call.isGroup) safely('fallback watch', () => startRelayFallbackWatch());
   setCallStatus(CALL_STATUS.connected);
   const target = getCallTargetUserId();
   if (target !== null) {

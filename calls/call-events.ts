@@ -5,9 +5,9 @@ import { onCallIncoming } from './call-answer.ts';
 import { onCallCancelled, onCallEnded, onCallMissed, onCallRejected, onCallRoster } from './call-end.ts';
 import { holdEarlyEvent, onCallAccepted } from './call-engine.ts';
 import { onCallMedia } from './call-signals.ts';
-import { callSlots } from './call-slots.ts';
-import { CALL_EVENTS } from './call-types.ts';
-import type { CallEventName, CallMediaMessage, IncomingCall } from './call-types.ts';
+import { CALL_EVENTS } from './core/call-types.ts';
+import type { CallEventName, CallMediaMessage, IncomingCall } from './core/call-types.ts';
+import { onPeerRejoined } from './call-reconnect.ts';
 
 const log = makeLog('Call');
 
@@ -42,7 +42,7 @@ export function onCallEvent(event: string, payload: Record<string, unknown>): vo
       onCallEnded(p);
       return;
     case 'call_peer_rejoined':
-      callSlots.onPeerRejoined?.(p);
+      onPeerRejoined(p);
       return;
     case 'call_roster':
       onCallRoster(p);

@@ -1,7 +1,7 @@
 // The heartbeat that keeps a call, and this member's place in its roster, alive on the
 // server. Its answer is not acted upon; a lost beat is made up by the next one.
 import { api } from '../shell/base/api.ts';
-import { callState } from './call-state.ts';
+import { callState } from './core/call-state.ts';
 
 export const HEARTBEAT_MS = 15000;
 

@@ -1,8 +1,7 @@
 // What the call screen shows the user about the call beyond its buttons: the quality
 // dot and statistics line from the peer connection's statistics, the own microphone
 // and sound state, the live microphone level, the peer's mute line (the mute state
-// travels as a signal both ways), the labels while the peer shares a screen, and the
-// separate picture-in-picture window of that screen.
+// travels as a signal both ways).
 import { _outgoingAudioTrack } from '../audio/outgoing-audio.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
@@ -15,34 +14,27 @@ import {
   sendBitrateKbps,
   statsBadgeText,
   type StatsEntry,
-} from './call-grading.ts';
-import { emitCallSignal } from './call-signals.ts';
-import { callSlots } from './call-slots.ts';
-import { callState, onCallReset } from './call-state.ts';
-import { getCallTargetUserId } from './call-target.ts';
-import { mediaEl } from './call-tracks.ts';
+} from './core/call-grading.ts';
+import { emitCallSignal } from './core/negotiation.ts';
+import { callState } from './core/call-state.ts';
+import { getCallTargetUserId } from './core/call-target.ts';
 import { LEVEL_SAMPLES, micLevelBarPercent, micPeak } from './mic-level.ts';
-import { peerMuteLine, readMuteState, recomputePeerMuted, type MuteSignal } from './peer-mute.ts';
+import { peerMuteLine, readMuteState, recomputePeerMuted, type MuteSignal } from './core/peer-mute.ts';
+import { relay } from '../relay/relay-state.ts';
+import { _gridApplyStates } from '../relay/group-grid.ts';
+import { callIcon } from './core/call-icons.ts';
 
 const log = makeLog('Call');
-const pipLog = makeLog('PiP');
 
 export const CALL_QUALITY_MS = 3000;
 const LEVEL_FFT_SIZE = 256;
 /** More new inbound audio bytes than this between two ticks: voice is arriving. */
 const AUDIO_FLOW_MIN_BYTES = 200;
-const PIP_MIRROR_FPS = 30;
-/** The user's press still counts as a gesture when the window is asked for this soon after. */
-const PIP_MIRROR_START_MS = 1500;
-const PIP_UNAVAILABLE = 'Отдельное окно недоступно: экран ещё не показывается или браузер не поддерживает PiP.';
 
 function el(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-function iconHtml(name: string, size: number): string {
-  return `<svg class="icon" width="${size}" height="${size}" aria-hidden="true"><use href="#icon-${name}"/></svg>`;
-}
 
 // ---- quality monitor ----
 
@@ -64,8 +56,8 @@ function noteInboundAudio(bytesReceived: number): void {
 }
 
 async function qualityTick(): Promise<void> {
-  const pc = state.peerConnection;
-  if (!state.activeCall || !pc) {
+  const pc = callState.peerConnection;
+  if (!callState.activeCall || !pc) {
     stopCallQualityMonitor();
     return;
   }
@@ -75,7 +67,7 @@ async function qualityTick(): Promise<void> {
   } catch {
     return;
   }
-  if (!state.activeCall) return;
+  if (!callState.activeCall) return;
   const reading = readCallStats(report.values() as Iterable<StatsEntry>);
   noteInboundAudio(reading.bytesReceived);
   const dot = el('call-quality-dot');
@@ -97,22 +89,21 @@ async function qualityTick(): Promise<void> {
 
 /** Peer-to-peer voice arrives: the relay watchdog's word when it runs, else the quality monitor's. */
 export function p2pAudioFlowing(): boolean {
-  const fromWatchdog = callSlots.wrtcAudioFlowing?.();
-  return fromWatchdog ?? callState._inboundAudioFlowing;
+  return relay._relayWatch ? relay._wrtcAudioFlowing : callState._inboundAudioFlowing;
 }
 
 // ---- own microphone and sound ----
 
 export function renderMicIcon(): void {
   const glyph = el('mic-icon')?.querySelector('use');
-  glyph?.setAttribute('href', state.isMuted ? '#icon-mic-off' : '#icon-mic');
-  el('call-mute-btn')?.classList.toggle('active', state.isMuted);
+  glyph?.setAttribute('href', callState.isMuted ? '#icon-mic-off' : '#icon-mic');
+  el('call-mute-btn')?.classList.toggle('active', callState.isMuted);
 }
 
 export function renderSpeakerIcon(): void {
   const button = el('call-speaker-btn');
   if (!button) return;
-  button.innerHTML = iconHtml(callState.speakerMuted ? 'volume-off' : 'volume', 22);
+  button.innerHTML = callIcon(callState.speakerMuted ? 'volume-off' : 'volume', 22);
   button.classList.toggle('active', callState.speakerMuted);
 }
 
@@ -131,12 +122,12 @@ export function stopMicLevelMeter(): void {
 function meteredStream(): MediaStream | null {
   const processed = _outgoingAudioTrack();
   if (processed) return new MediaStream([processed]);
-  return state.localStream;
+  return callState.localStream;
 }
 
 export function startMicLevelMeter(): void {
   stopMicLevelMeter();
-  const stream = state.localStream ? meteredStream() : null;
+  const stream = callState.localStream ? meteredStream() : null;
   if (!stream || typeof AudioContext === 'undefined') return;
   try {
     const ctx = new AudioContext();
@@ -167,17 +158,18 @@ export function startMicLevelMeter(): void {
 // ---- mute state, both ways ----
 
 export function sendMuteState(): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   const target = getCallTargetUserId();
   if (!call || target === null || !state.socket) return;
-  emitCallSignal({ to: target, type: 'mute-state', muted: state.isMuted, speakerMuted: callState.speakerMuted, callId: call.id });
+  emitCallSignal({ to: target, type: 'mute-state', muted: callState.isMuted, speakerMuted: callState.speakerMuted, callId: call.id });
   try {
-    callSlots._gridApplyStates?.();
+    _gridApplyStates();
   } catch (err) {
     log.warn('grid states failed:', err);
   }
 }
 
+/** Counts the peer as muted from every member's last mute state (own excluded). */
 export function _recomputePeerMuted(): void {
   callState.peerMuted = recomputePeerMuted(callState._peerMuteBy, state.me?.id);
 }
@@ -197,7 +189,7 @@ export function updatePeerMuteStatus(signal: (MuteSignal & { from?: unknown }) |
       if (signal.from !== undefined && signal.from !== null) callState._peerMuteBy.set(String(signal.from), mute);
       _recomputePeerMuted();
       try {
-        callSlots._gridApplyStates?.();
+        _gridApplyStates();
       } catch (err) {
         log.warn('grid states failed:', err);
       }
@@ -212,147 +204,7 @@ export function updatePeerMuteStatus(signal: (MuteSignal & { from?: unknown }) |
     line.removeAttribute('title');
     return;
   }
-  line.innerHTML = `${iconHtml(shown.icon, 14)}<span>${escapeHtml(shown.text)}</span>`;
+  line.innerHTML = `${callIcon(shown.icon, 14)}<span>${escapeHtml(shown.text)}</span>`;
   line.title = shown.title;
   line.hidden = false;
 }
-
-// ---- remote screen ----
-
-export function updateRemoteScreenLabel(): void {
-  const show = callState.isRemoteScreenSharing;
-  for (const id of ['call-screen-top-label', 'call-pip-btn', 'call-remote-screen-label']) {
-    const node = el(id);
-    if (node) node.hidden = !show;
-  }
-  const corner = el('call-remote-screen-label');
-  const quality = globalThis.CallQuality;
-  if (show && corner && quality) {
-    const level = quality.LEVELS[callState.remoteScreenLevel] ?? quality.LEVELS[0];
-    corner.innerHTML = `${iconHtml('screen', 12)} Экран собеседника • ${escapeHtml(level ? level.name : '')}`;
-  }
-  if (show) {
-    const avatar = el('call-avatar-center');
-    if (avatar) avatar.hidden = true;
-    const video = mediaEl('call-remote-video');
-    if (video) video.hidden = false;
-    callSlots.startScreenFpsMeter?.();
-  }
-  callSlots.updateRemoteVideoFit?.();
-  callSlots.updateScreenFpsBadge?.();
-}
-
-type PipVideo = HTMLVideoElement & { requestPictureInPicture?: () => Promise<unknown> };
-type PipDocument = Document & { pictureInPictureElement?: Element | null; exitPictureInPicture?: () => Promise<void> };
-type CapturableCanvas = HTMLCanvasElement & { captureStream?: (fps?: number) => MediaStream };
-
-function stopMirror(mirror: HTMLVideoElement): void {
-  const stream = mirror.srcObject;
-  if (stream instanceof MediaStream) for (const t of stream.getTracks()) t.stop();
-  mirror.srcObject = null;
-  callState._pipMirrorCv = null;
-}
-
-/** Picture-in-picture takes frames only from a playing video, so a canvas is shown through one. */
-export function _pipMirrorCanvas(canvas: HTMLCanvasElement): HTMLVideoElement | null {
-  const cv = canvas as CapturableCanvas;
-  if (typeof cv.captureStream !== 'function') return null;
-  try {
-    let mirror = callState._pipMirror;
-    if (!mirror) {
-      mirror = document.createElement('video');
-      mirror.muted = true;
-      mirror.playsInline = true;
-      mirror.className = 'qv-pip-mirror';
-      mirror.style.cssText = 'position:fixed;left:-10000px;top:0;width:2px;height:2px;opacity:0;pointer-events:none';
-      const own = mirror;
-      own.addEventListener('leavepictureinpicture', () => stopMirror(own));
-      document.body.appendChild(mirror);
-      callState._pipMirror = mirror;
-    }
-    if (callState._pipMirrorCv !== canvas) {
-      if (mirror.srcObject) stopMirror(mirror);
-      mirror.srcObject = cv.captureStream(PIP_MIRROR_FPS);
-      callState._pipMirrorCv = canvas;
-    }
-    mirror.play().catch(() => undefined);
-    return mirror;
-  } catch (err) {
-    pipLog.warn('mirror failed:', err);
-    return null;
-  }
-}
-
-function pipSource(uid: number | null): PipVideo | null {
-  if (uid === null) return document.getElementById('call-remote-video') as PipVideo | null;
-  const decoded = callSlots.screenVideoOf?.(uid);
-  if (decoded) return decoded;
-  const canvas = callSlots.screenCanvasOf?.(uid);
-  return canvas ? _pipMirrorCanvas(canvas) : null;
-}
-
-/** A video that has nothing to show cannot go into the window; the canvas mirror gets a moment to start. */
-function showsPicture(video: HTMLVideoElement): Promise<boolean> {
-  if (video.readyState !== HTMLMediaElement.HAVE_NOTHING) return Promise.resolve(true);
-  if (video !== callState._pipMirror) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), PIP_MIRROR_START_MS);
-    video.addEventListener(
-      'loadedmetadata',
-      () => {
-        clearTimeout(timer);
-        resolve(true);
-      },
-      { once: true },
-    );
-  });
-}
-
-function failureText(err: unknown): string {
-  const e = err as { message?: unknown; name?: unknown } | null;
-  return String((e && (e.message || e.name)) || err);
-}
-
-export async function pipRemoteScreen(uid: number | null = null): Promise<void> {
-  const doc = document as PipDocument;
-  try {
-    if (doc.pictureInPictureElement) {
-      await doc.exitPictureInPicture?.();
-      return;
-    }
-    const video = pipSource(uid);
-    const offered = (document as { pictureInPictureEnabled?: boolean }).pictureInPictureEnabled !== false;
-    if (!video || typeof video.requestPictureInPicture !== 'function' || !offered || !(await showsPicture(video))) {
-      alert(PIP_UNAVAILABLE);
-      return;
-    }
-    await video.requestPictureInPicture();
-  } catch (err) {
-    pipLog.warn('window refused:', err);
-    alert(`Не удалось открыть окно: ${failureText(err)}`);
-  }
-}
-
-/** The call ends: its separate window closes, and the canvas mirror lets go of the tile's picture. */
-export function closeScreenWindow(): void {
-  const doc = document as PipDocument;
-  const open = doc.pictureInPictureElement;
-  const mirror = callState._pipMirror;
-  if (open && (open === mirror || open.closest('#call-overlay'))) doc.exitPictureInPicture?.().catch(() => undefined);
-  if (mirror?.srcObject) stopMirror(mirror);
-}
-
-onCallReset('separate window', closeScreenWindow);
-
-let pipListenerBound = false;
-
-/** One listener for the page: the call screen is rebuilt for every call. */
-export function bindPipButton(): void {
-  if (pipListenerBound) return;
-  pipListenerBound = true;
-  document.addEventListener('click', (ev) => {
-    const target = ev.target as Element | null;
-    if (target && target.closest && target.closest('#call-pip-btn')) void pipRemoteScreen(null);
-  });
-}
-

@@ -6,7 +6,7 @@
 import { getPeerPub } from '../crypto/convo-keys.ts';
 import { e2eMyPriv } from '../crypto/key-setup.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { callState } from './call-state.ts';
+import { callState } from './core/call-state.ts';
 
 const e2eLog = makeLog('E2E');
 const keyLog = makeLog('CallKey');

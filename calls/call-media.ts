@@ -3,7 +3,7 @@
 // the last failure. Wraps the CallMobile module and stands in for it when it is missing.
 import { _audioTrackConstraints, forgetMic } from '../audio/mic-choice.ts';
 import { state } from '../shell/base/state.ts';
-import type { CallType } from '../shell/base/state.ts';
+import type { CallType } from './core/call-types.ts';
 import type { CaptureRequest, VideoConstraints } from './call-mobile.ts';
 import { _isMobileCall } from '../shell/phone-check.ts';
 
@@ -23,6 +23,7 @@ const MISSING_DEVICE_ERRORS = new Set(['NotFoundError', 'DevicesNotFoundError', 
 
 export type MediaRequest = CaptureRequest | { audio: MediaTrackConstraints; video: false | VideoConstraints };
 
+/** The microphone and camera request of a call of this type, on this device. */
 export function _callConstraintsFor(callType: CallType | string): MediaRequest {
   const mobile = globalThis.CallMobile;
   const phone = _isMobileCall();
@@ -37,6 +38,7 @@ export function _callConstraintsFor(callType: CallType | string): MediaRequest {
   return { audio: _audioTrackConstraints(), video };
 }
 
+/** The sentence the user reads when the microphone or camera request failed. */
 export function _describeCallError(err: unknown): string {
   const mobile = globalThis.CallMobile;
   if (!mobile) return FALLBACK_ERROR_TEXT;

@@ -3,7 +3,7 @@
 // dragged by its top bar; on a phone a square of the peer's picture, dragged by any
 // point, restored by a tap, and reached by swiping the full screen down. The window is
 // the same overlay with a class; its last place is kept for the page's life.
-import { callState } from './call-state.ts';
+import { callState } from './core/call-state.ts';
 import { _isMobileCall } from '../shell/phone-check.ts';
 
 /** The drag keeps the window this far from every edge. */

@@ -10,15 +10,14 @@ import { state } from '../shell/base/state.ts';
 import { endCall } from './call-end.ts';
 import { startHeartbeat } from './call-heartbeat.ts';
 import { p2pAudioFlowing, updatePeerMuteStatus } from './call-indicators.ts';
-import { _startOfferRetry, createOffer, emitCallSignal } from './call-signals.ts';
-import { callSlots } from './call-slots.ts';
-import { callState, clearReconnectStep, onCallReset } from './call-state.ts';
-import type { Timer } from './call-state.ts';
-import { setCallStatus } from './call-status.ts';
-import { getCallTargetUserId } from './call-target.ts';
-import { sameId } from './call-types.ts';
-import type { CallSignal } from './call-types.ts';
-import { closePeerConnection, setupPeerConnection } from './peer-connection.ts';
+import { _startOfferRetry, createOffer } from './core/negotiation.ts';
+import { callState, clearReconnectStep, onCallReset } from './core/call-state.ts';
+import type { Timer } from './core/call-state.ts';
+import { setCallStatus } from './core/call-status.ts';
+import { getCallTargetUserId } from './core/call-target.ts';
+import { sameId } from './core/call-types.ts';
+import type { CallSignal } from './core/call-types.ts';
+import { closePeerConnection, onPathBroken, setupPeerConnection } from './peer-connection.ts';
 import {
   GIVE_UP_REASON,
   PEER_REJOINED_OFFER_WAIT_MS,
@@ -28,8 +27,10 @@ import {
   RECONNECT_MAX_ATTEMPTS,
   type CallId,
   type VoiceFacts,
-} from './reconnect-ladder.ts';
-import { hidePeerReconnecting, showPeerReconnecting } from './remote-playback.ts';
+} from './core/reconnect-ladder.ts';
+import { hidePeerReconnecting, showPeerReconnecting } from './peer-reconnecting.ts';
+import { sendReconnectedSignal, sendReconnectingSignal } from './reconnect-signals.ts';
+import { activateRelayMode } from '../relay/relay-switch.ts';
 
 const log = makeLog('Call');
 
@@ -47,30 +48,11 @@ function cancelTimers(): void {
 
 onCallReset('reconnect', cancelTimers);
 
-function sendLadderSignal(type: 'reconnecting' | 'reconnected'): void {
-  const call = state.activeCall;
-  const target = getCallTargetUserId();
-  if (!call || target === null || !state.socket) return;
-  try {
-    emitCallSignal({ to: target, type, callId: call.id });
-  } catch (err) {
-    log.warn(`${type} signal failed:`, err);
-  }
-}
-
-export function sendReconnectingSignal(): void {
-  sendLadderSignal('reconnecting');
-}
-
-export function sendReconnectedSignal(): void {
-  sendLadderSignal('reconnected');
-}
-
 function voiceFacts(): VoiceFacts {
   return {
-    iceState: state.peerConnection ? state.peerConnection.iceConnectionState : null,
+    iceState: callState.peerConnection ? callState.peerConnection.iceConnectionState : null,
     wrtcAudioFlowing: p2pAudioFlowing(),
-    relayActive: state.relayActive,
+    relayActive: callState.relayActive,
     socketConnected: !!state.socket && state.socket.connected,
     relayLastRecvAt: relay._relayLastRecvAt,
     peerMuted: callState.peerMuted,
@@ -107,8 +89,8 @@ function rebuildPeerConnection(callId: number): void {
 
 function hardStep(): void {
   callState._callReconnectTimer = null;
-  const call = state.activeCall;
-  const pc = state.peerConnection;
+  const call = callState.activeCall;
+  const pc = callState.peerConnection;
   const plan = planHardStep(!!call, !!pc, pc ? pc.iceConnectionState : null);
   switch (plan) {
     case 'none':
@@ -130,14 +112,14 @@ function armGiveUp(callId: CallId, delayMs: number): void {
   if (giveUpTimer) return;
   giveUpTimer = setTimeout(() => {
     giveUpTimer = null;
-    const plan = planGiveUp(callId, state.activeCall ? state.activeCall.id : null);
+    const plan = planGiveUp(callId, callState.activeCall ? callState.activeCall.id : null);
     if (!plan.end) return;
     endCall(plan.callId === null ? null : Number(plan.callId), GIVE_UP_REASON);
   }, delayMs);
 }
 
 export function tryReconnectCall(): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   const step = planReconnectStep({
     callId: call ? call.id : null,
     attempts: callState._callReconnectAttempts,
@@ -164,10 +146,10 @@ export function tryReconnectCall(): void {
       if (step.statusText) setCallStatus(step.statusText);
       sendReconnectingSignal();
       // The tracks and the media elements stay as they are.
-      const pc = state.peerConnection;
+      const pc = callState.peerConnection;
       if (pc && restartIce(pc)) offerAgain(call.id);
       try {
-        callSlots.activateRelayMode?.();
+        activateRelayMode();
       } catch (err) {
         log.warn('relay switch failed:', err);
       }
@@ -195,8 +177,8 @@ function onReconnected(): void {
 /** The peer came back with a new peer connection. */
 function onRejoin(): void {
   hidePeerReconnecting();
-  const call = state.activeCall;
-  const pc = state.peerConnection;
+  const call = callState.activeCall;
+  const pc = callState.peerConnection;
   if (!call || !pc || getCallTargetUserId() === null) return;
   restartIce(pc);
   offerAgain(call.id);
@@ -204,7 +186,7 @@ function onRejoin(): void {
 
 /** The peer force-reset a stuck call: this side ends too. */
 function onCallResetSignal(): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!call) return;
   updatePeerMuteStatus(null);
   endCall(call.id, 'peer_reset');
@@ -212,17 +194,17 @@ function onCallResetSignal(): void {
 
 /** `call_peer_rejoined`: the peer is back after a reload and normally sends its own offer first. */
 export function onPeerRejoined(p: Record<string, unknown>): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!call) return;
   if (p.callId !== undefined && p.callId !== null && !sameId(p.callId, call.id)) return;
   hidePeerReconnecting();
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (getCallTargetUserId() === null || !pc || pc.remoteDescription) return;
   if (rejoinedOfferTimer) clearTimeout(rejoinedOfferTimer);
   rejoinedOfferTimer = setTimeout(() => {
     rejoinedOfferTimer = null;
-    const now = state.peerConnection;
-    if (!state.activeCall || !sameId(state.activeCall.id, call.id) || !now || now.remoteDescription) return;
+    const now = callState.peerConnection;
+    if (!callState.activeCall || !sameId(callState.activeCall.id, call.id) || !now || now.remoteDescription) return;
     offerAgain(call.id);
   }, PEER_REJOINED_OFFER_WAIT_MS);
 }
@@ -233,3 +215,5 @@ export const RECONNECT_SIGNALS = {
   rejoin: onRejoin,
   'call-reset': onCallResetSignal,
 } as const;
+
+onPathBroken(tryReconnectCall);

@@ -1,29 +1,34 @@
 // The call screen: the full-window overlay `call-overlay`, built anew for every call
 // state that needs it, its two modes (answer buttons, or the five-button bar), its
 // controls, the call counter and its removal. The wrapper bridge reads and presses the
-// overlay's ids, classes and status texts, so those names are fixed.
-import { CallWakeLock } from './wake-lock.ts';
+// overlay's ids, classes and status texts, so those names are fixed. Its removal and the
+// call counter are in call-overlay.ts.
 import { initNoiseSelect } from '../audio/outgoing-audio.ts';
 import { safeUrl } from '../lib/safe-url.ts';
 import { api } from '../shell/base/api.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
-import type { CallPeer, CallType } from '../shell/base/state.ts';
+import type { CallPeer, CallType } from './core/call-types.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import type { CallUIMode } from './call-mobile.ts';
 import { endCall } from './call-end.ts';
-import { emitCallSignal, renegotiateOffer } from './call-signals.ts';
-import { callSlots } from './call-slots.ts';
-import { callState } from './call-state.ts';
-import { CALL_STATUS, counterText, setCallStatus } from './call-status.ts';
-import { getCallTargetUserId } from './call-target.ts';
-import { mediaEl, runStep, setAudioEnabled } from './call-tracks.ts';
-import { remoteSoundingEl, removeCallAudioHint, syncRemoteBoost } from './remote-playback.ts';
+import { followResize, holdWakeLock, overlay, stopCounter } from './call-overlay.ts';
+import { emitCallSignal, renegotiateOffer } from './core/negotiation.ts';
+import { callState } from './core/call-state.ts';
+import { CALL_STATUS } from './core/call-status.ts';
+import { getCallTargetUserId } from './core/call-target.ts';
+import { mediaEl, runStep, setAudioEnabled } from './core/call-tracks.ts';
+import { remoteSoundingEl, removeCallAudioHint, syncRemoteBoost } from './core/remote-playback.ts';
+import { relayMuteChanged, setRelayGain } from '../relay/relay-page.ts';
+import { renderMicIcon, renderSpeakerIcon, sendMuteState, startMicLevelMeter } from './call-indicators.ts';
+import { initCallDevices } from './call-devices.ts';
+import { onScreenButton } from '../screen/screen-share.ts';
+import { initMiniDrag, onCallResize, toggleMinimizeCall } from './call-mini-window.ts';
+import { ladder } from '../screen/screen-senders.ts';
+import { tryReconnectCall } from './call-reconnect.ts';
 
 const log = makeLog('Call');
 
-export const CALL_COUNTER_MS = 1000;
 const INCOMING_VIBRATION = [200, 100, 200];
 const CAMERA_REQUEST: MediaTrackConstraints = { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } };
 
@@ -34,9 +39,7 @@ const END_TEXTS = {
 
 type GuardedButton = HTMLElement & { _qvDblGuard?: boolean };
 
-let _qvCallResize: (() => void) | null = null;
 let _qvCallVVBound = false;
-const callWakeLock = new CallWakeLock(() => (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock);
 
 function icon(name: string, size = 24, id = ''): string {
   const idAttr = id ? ` id="${id}"` : '';
@@ -132,10 +135,6 @@ function overlayHtml(peer: CallPeer, callType: CallType, isOutgoing: boolean): s
   );
 }
 
-function overlay(): HTMLElement | null {
-  return document.getElementById('call-overlay');
-}
-
 /** Inside the overlay: the chat header has a button with the same id as the overlay's reset. */
 function inOverlay<T extends HTMLElement = HTMLElement>(root: HTMLElement, id: string): T | null {
   return root.querySelector<T>(`#${id}`);
@@ -143,6 +142,7 @@ function inOverlay<T extends HTMLElement = HTMLElement>(root: HTMLElement, id: s
 
 const guarded = (name: string, run: () => void): void => runStep(log, `call screen: ${name}`, run);
 
+/** A gesture in the call screen lets the peer's media play where autoplay was refused. */
 export function _unlockCallAudio(): void {
   mediaEl('call-remote-audio')?.play().catch(() => undefined);
   mediaEl('call-remote-video')?.play().catch(() => undefined);
@@ -150,26 +150,26 @@ export function _unlockCallAudio(): void {
 }
 
 export function toggleMute(): void {
-  state.isMuted = !state.isMuted;
+  callState.isMuted = !callState.isMuted;
   callState.muteTouched = true;
-  setAudioEnabled(state.localStream, !state.isMuted);
+  setAudioEnabled(callState.localStream, !callState.isMuted);
   try {
-    callSlots._relayCfg?.();
+    relayMuteChanged();
   } catch (err) {
     log.warn('relay mute failed:', err);
   }
-  callSlots.renderMicIcon?.();
-  callSlots.sendMuteState?.();
+  renderMicIcon();
+  sendMuteState();
 }
 
 /** Hear nobody: the peer and the own microphone go off together, and on together. */
 export function toggleSpeaker(): void {
-  const on = state.isMuted && callState.speakerMuted;
-  state.isMuted = !on;
+  const on = callState.isMuted && callState.speakerMuted;
+  callState.isMuted = !on;
   callState.speakerMuted = !on;
-  setAudioEnabled(state.localStream, !state.isMuted);
+  setAudioEnabled(callState.localStream, !callState.isMuted);
   try {
-    callSlots._relayCfg?.();
+    relayMuteChanged();
   } catch {
     /* the capture learns it at its next start */
   }
@@ -178,10 +178,10 @@ export function toggleSpeaker(): void {
     if (el) el.muted = callState.speakerMuted;
   }
   syncRemoteBoost(remoteSoundingEl());
-  callSlots.setRelayGain?.(callState.speakerMuted ? 0 : callState.remoteVolume);
-  callSlots.renderMicIcon?.();
-  callSlots.renderSpeakerIcon?.();
-  callSlots.sendMuteState?.();
+  setRelayGain(callState.speakerMuted ? 0 : callState.remoteVolume);
+  renderMicIcon();
+  renderSpeakerIcon();
+  sendMuteState();
 }
 
 export function setRemoteVolume(percent: number): void {
@@ -194,13 +194,13 @@ export function setRemoteVolume(percent: number): void {
     if (el) el.volume = Math.min(1, Math.max(0, callState.remoteVolume));
   }
   syncRemoteBoost(remoteSoundingEl());
-  callSlots.setRelayGain?.(callState.remoteVolume);
+  setRelayGain(callState.remoteVolume);
 }
 
 function showLocalPreview(hiddenNow: boolean): void {
   const preview = mediaEl('call-local-preview');
   if (!preview) return;
-  if (state.localStream && preview.srcObject !== state.localStream) preview.srcObject = state.localStream;
+  if (callState.localStream && preview.srcObject !== callState.localStream) preview.srcObject = callState.localStream;
   preview.classList.toggle('hidden', hiddenNow);
 }
 
@@ -226,19 +226,19 @@ async function addCamera(button: HTMLButtonElement): Promise<void> {
     return;
   }
   // The call may have ended while the camera was being asked for.
-  if (!state.activeCall) {
+  if (!callState.activeCall) {
     track.stop();
     button.disabled = false;
     return;
   }
-  if (state.localStream) state.localStream.addTrack(track);
-  else state.localStream = new MediaStream([track]);
+  if (callState.localStream) callState.localStream.addTrack(track);
+  else callState.localStream = new MediaStream([track]);
   callState.camAddedDynamically = true;
   callState.isVideoOff = false;
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (pc) {
     try {
-      pc.addTrack(track, state.localStream);
+      pc.addTrack(track, callState.localStream);
     } catch (err) {
       log.warn('camera track could not be added:', err);
     }
@@ -250,7 +250,7 @@ async function addCamera(button: HTMLButtonElement): Promise<void> {
 }
 
 export function toggleCamera(button: HTMLButtonElement): void {
-  const stream = state.localStream;
+  const stream = callState.localStream;
   const video = stream?.getVideoTracks() ?? [];
   if (!stream || video.length === 0) {
     void addCamera(button);
@@ -258,12 +258,12 @@ export function toggleCamera(button: HTMLButtonElement): void {
   }
   callState.isVideoOff = !callState.isVideoOff;
   for (const track of video) track.enabled = !callState.isVideoOff;
-  if (callState.isVideoOff && callState.camAddedDynamically && state.activeCall?.type !== 'video') {
+  if (callState.isVideoOff && callState.camAddedDynamically && callState.activeCall?.type !== 'video') {
     // The peer's picture goes dark instead of freezing on the last frame.
     const first = video[0];
     first.stop();
     stream.removeTrack(first);
-    const pc = state.peerConnection;
+    const pc = callState.peerConnection;
     if (pc) {
       for (const sender of pc.getSenders()) {
         if (sender.track && sender.track.kind === 'video') {
@@ -285,7 +285,7 @@ export function toggleCamera(button: HTMLButtonElement): void {
 }
 
 function forcedReset(): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!call) return;
   if (!confirm('Сбросить звонок? Зависшее соединение будет принудительно завершено у обоих.')) return;
   const target = getCallTargetUserId();
@@ -309,7 +309,7 @@ function toggleBar(root: HTMLElement, button: HTMLElement): void {
 function toggleSettings(panel: HTMLElement): void {
   panel.hidden = !panel.hidden;
   if (panel.hidden) return;
-  callSlots.initCallDevices?.();
+  initCallDevices();
   try {
     initNoiseSelect();
   } catch {
@@ -343,9 +343,9 @@ function onClick(root: HTMLElement, id: string, run: (ev: MouseEvent, el: HTMLEl
 }
 
 function bindControls(root: HTMLElement): void {
-  onClick(root, 'call-end-btn', () => endCall(state.activeCall ? state.activeCall.id : null, 'hangup'));
+  onClick(root, 'call-end-btn', () => endCall(callState.activeCall ? callState.activeCall.id : null, 'hangup'));
   for (const id of ['call-end-btn', 'call-accept-btn', 'call-reject-btn']) guardDoubleTap(inOverlay<GuardedButton>(root, id));
-  onClick(root, 'call-screen-btn', (_ev, el) => callSlots.onScreenButton?.(el));
+  onClick(root, 'call-screen-btn', (_ev, el) => onScreenButton(el));
   onClick(root, 'call-mute-btn', () => toggleMute());
   onClick(root, 'call-video-btn-toggle', (_ev, el) => toggleCamera(el as HTMLButtonElement));
   onClick(root, 'call-speaker-btn', () => toggleSpeaker());
@@ -360,7 +360,7 @@ function bindControls(root: HTMLElement): void {
   });
   onClick(root, 'call-reconnect-btn', (ev) => {
     ev.stopPropagation();
-    later.tryReconnectCall?.();
+    tryReconnectCall();
   });
   onClick(root, 'call-reset-btn', (ev) => {
     ev.stopPropagation();
@@ -368,14 +368,14 @@ function bindControls(root: HTMLElement): void {
   });
   onClick(root, 'call-minimize-btn', (ev) => {
     ev.stopPropagation();
-    callSlots.toggleMinimizeCall?.();
+    toggleMinimizeCall();
   });
   const volume = inOverlay<HTMLInputElement>(root, 'call-remote-volume');
   volume?.addEventListener('input', () => setRemoteVolume(parseInt(volume.value, 10)));
   const quality = inOverlay<HTMLSelectElement>(root, 'screen-quality-select');
   quality?.addEventListener('change', () => {
-    callSlots.onScreenQualitySelect?.(quality.value);
-    callSlots.updateScreenBadge?.();
+    ladder.selectQuality(quality.value);
+    ladder.updateScreenBadge();
   });
 }
 
@@ -406,37 +406,29 @@ function hasScreenCapture(): boolean {
   return !!md && typeof md.getDisplayMedia === 'function';
 }
 
-function stopCounter(): void {
-  if (callState.callTimer) clearInterval(callState.callTimer);
-  callState.callTimer = null;
-}
-
+/** Builds the call screen afresh for `peer`: the answer buttons when incoming, the call bar when outgoing. */
 export function showTavroCallUI(peer: CallPeer, callType: CallType, isOutgoing: boolean): void {
   overlay()?.remove();
   const root = document.createElement('div');
   root.id = 'call-overlay';
   root.className = 'call-overlay';
   // The bridge's pending accept answers only the call this screen shows.
-  if (state.activeCall) root.dataset.callId = String(state.activeCall.id);
+  if (callState.activeCall) root.dataset.callId = String(callState.activeCall.id);
   if (isOutgoing) root.dataset.dialling = '';
   root.innerHTML = overlayHtml(peer, callType, isOutgoing);
   document.body.appendChild(root);
   const preview = inOverlay<HTMLVideoElement>(root, 'call-local-preview');
-  if (preview && state.localStream) preview.srcObject = state.localStream;
-  guarded('level meter', () => later.startMicLevelMeter?.());
+  if (preview && callState.localStream) preview.srcObject = callState.localStream;
+  guarded('level meter', () => startMicLevelMeter());
   guarded('audio unlock', () => bindAudioUnlock(root));
   root.style.touchAction = 'manipulation';
   if (!isOutgoing) guarded('vibration', () => navigator.vibrate?.(INCOMING_VIBRATION));
   bindControls(root);
   callState.isCallMinimized = false;
-  guarded('mini drag', () => callSlots.initMiniDrag?.());
+  guarded('mini drag', () => initMiniDrag());
   callState.callSeconds = 0;
   stopCounter();
-  guarded('resize', () => {
-    if (_qvCallResize) window.removeEventListener('resize', _qvCallResize);
-    _qvCallResize = () => callSlots.onCallResize?.();
-    window.addEventListener('resize', _qvCallResize);
-  });
+  guarded('resize', () => followResize(onCallResize));
   guarded('mode', () => setCallUIMode(isOutgoing ? 'active' : 'incoming'));
   guarded('inline playback', () => {
     for (const id of ['call-remote-video', 'call-local-preview']) {
@@ -446,7 +438,7 @@ export function showTavroCallUI(peer: CallPeer, callType: CallType, isOutgoing: 
     inOverlay(root, 'call-remote-audio')?.setAttribute('playsinline', '');
   });
   guarded('viewport', bindViewportHeight);
-  guarded('wake lock', () => callWakeLock.hold());
+  guarded('wake lock', holdWakeLock);
   guarded('screen button', () => {
     if (hasScreenCapture()) return;
     const wrap = inOverlay(root, 'call-screen-btn')?.closest<HTMLElement>('.call-btn-wrap');
@@ -480,7 +472,7 @@ export function setCallUIMode(mode: string): CallUIMode {
     root.classList.toggle('call-mode-incoming', incoming);
     root.classList.toggle('call-mode-active', !incoming);
     if (!incoming) {
-      const texts = state.activeCall?.isGroup ? END_TEXTS.group : END_TEXTS.single;
+      const texts = callState.activeCall?.isGroup ? END_TEXTS.group : END_TEXTS.single;
       const end = inOverlay(root, 'call-end-btn');
       if (end) {
         end.title = texts.title;
@@ -492,39 +484,5 @@ export function setCallUIMode(mode: string): CallUIMode {
     return applied;
   } catch {
     return 'active';
-  }
-}
-
-/** Counts from zero; its tick replaces whatever status another part wrote. */
-export function startCallTimer(): void {
-  stopCounter();
-  callState.callSeconds = 0;
-  callState.callTimer = setInterval(() => {
-    callState.callSeconds += 1;
-    setCallStatus(counterText(callState.callSeconds));
-  }, CALL_COUNTER_MS);
-}
-
-export function stopCallTimer(): void {
-  stopCounter();
-  callState.callSeconds = 0;
-}
-
-export function hideCallUI(): void {
-  overlay()?.remove();
-  callState.isCallMinimized = false;
-  document.onmousemove = null;
-  document.onmouseup = null;
-  document.ontouchmove = null;
-  document.ontouchend = null;
-  document.ontouchcancel = null;
-  if (_qvCallResize) window.removeEventListener('resize', _qvCallResize);
-  _qvCallResize = null;
-  removeCallAudioHint();
-  callWakeLock.release();
-  try {
-    navigator.vibrate?.(0);
-  } catch {
-    /* nothing vibrates */
   }
 }

@@ -4,78 +4,41 @@
 // the rejoin itself, and the join of a running group call from the chat.
 import { applyNoiseSuppression } from '../audio/outgoing-audio.ts';
 import { api } from '../shell/base/api.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
-import type { CallPeer, CallType } from '../shell/base/state.ts';
+import type { CallPeer, CallType } from './core/call-types.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import { acceptCall, onCallIncoming } from './call-answer.ts';
 import { endCall } from './call-end.ts';
 import { startHeartbeat } from './call-heartbeat.ts';
 import { renderMicIcon, renderSpeakerIcon, startCallQualityMonitor, startMicLevelMeter } from './call-indicators.ts';
 import { _describeCallError, requestCallMedia } from './call-media.ts';
-import { sendReconnectedSignal } from './call-reconnect.ts';
-import { hideCallUI, setCallUIMode, showTavroCallUI, startCallTimer } from './call-screen.ts';
+import { sendReconnectedSignal } from './reconnect-signals.ts';
+import { hideCallUI, startCallTimer } from './call-overlay.ts';
+import { setCallUIMode, showTavroCallUI } from './call-screen.ts';
 import {
   choosePendingCall,
-  dropCallSession,
-  eventClearsCallSession,
-  loadCallSession,
-  parseCallSession,
-  storeCallSession,
-  CALL_SESSION_KEY,
   type CallSessionPeer,
-  type CallSessionRecord,
   type PendingCallEntry,
   type PendingCallsAnswer,
-  type TabStore,
 } from './call-session-record.ts';
-import { _startOfferRetry, createOffer } from './call-signals.ts';
-import { callSlots } from './call-slots.ts';
-import { callState } from './call-state.ts';
-import { CALL_STATUS, setCallStatus } from './call-status.ts';
-import { _isGroupConvo, getCallTargetUserId, GROUP_CALL_NAME, groupPeer, isCurrentCall } from './call-target.ts';
-import { runStep, stopTracks } from './call-tracks.ts';
-import { sameId } from './call-types.ts';
-import type { IncomingCall } from './call-types.ts';
+import { clearCallSession, readCallSession, saveCallSession } from './call-session-store.ts';
+import { _startOfferRetry, createOffer } from './core/negotiation.ts';
+import { callState } from './core/call-state.ts';
+import { CALL_STATUS, setCallStatus } from './core/call-status.ts';
+import { _isGroupConvo, getCallTargetUserId, GROUP_CALL_NAME, groupPeer, isCurrentCall } from './core/call-target.ts';
+import { runStep, stopTracks } from './core/call-tracks.ts';
+import { sameId } from './core/call-types.ts';
+import type { IncomingCall } from './core/call-types.ts';
 import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
+import { activateRelayMode, startRelayFallbackWatch } from '../relay/relay-switch.ts';
+import { emitCallJoin } from '../relay/group-roster.ts';
 
 const log = makeLog('Call');
 
 export const REJOIN_BANNER_ID = 'call-rejoin-banner';
 export const REJOIN_BANNER_MS = 60000;
 const UNKNOWN_PEER_NAME = 'Собеседник';
-
-function tabStore(): TabStore | null {
-  try {
-    return window.sessionStorage;
-  } catch {
-    return null;
-  }
-}
-
-// ---- the record ----
-
-export function saveCallSession(): void {
-  storeCallSession(tabStore(), state.activeCall, Date.now());
-}
-
-export function readCallSession(): CallSessionRecord | null {
-  return loadCallSession(tabStore(), Date.now());
-}
-
-/** Without an event's call id every record goes; an event about another call leaves this tab's. */
-export function clearCallSession(eventCallId?: unknown): void {
-  const store = tabStore();
-  if (!store) return;
-  let text: string | null = null;
-  try {
-    text = store.getItem(CALL_SESSION_KEY);
-  } catch {
-    return;
-  }
-  if (eventClearsCallSession(parseCallSession(text), eventCallId)) dropCallSession(store);
-}
 
 // ---- pending calls ----
 
@@ -86,7 +49,7 @@ function callType(value: unknown): CallType {
 /** Rings for a call that began while this page was loading. */
 export function showIncomingFromPending(inc: PendingCallEntry): void {
   const callId = Number(inc.callId);
-  if (state.activeCall || !callId) return;
+  if (callState.activeCall || !callId) return;
   const callerId = Number(inc.callerId);
   if (state.blockedIds.has(callerId)) {
     api('POST', `/api/calls/${callId}/reject`).catch(() => undefined);
@@ -113,14 +76,14 @@ export async function checkPendingCalls(): Promise<void> {
   if (state._pendingCallChecked) return;
   state._pendingCallChecked = true;
   // A check scheduled before a logout finds nobody signed in.
-  if (state.activeCall || !state.me) return;
+  if (callState.activeCall || !state.me) return;
   let answer: PendingCallsAnswer | null;
   try {
     answer = await api<PendingCallsAnswer>('GET', '/api/calls/pending');
   } catch {
     return;
   }
-  if (!answer || state.activeCall) return;
+  if (!answer || callState.activeCall) return;
   const choice = choosePendingCall(answer, readCallSession());
   switch (choice.kind) {
     case 'ring':
@@ -228,14 +191,14 @@ function abandonRejoin(callId: number): void {
 export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
   if (!info.id || callState._rejoining) return;
   // A banner still up from before must not take over a call begun since.
-  if (state.activeCall) {
+  if (callState.activeCall) {
     log.warn('return to the call refused: another call is running');
     return;
   }
   callState._rejoining = true;
   const peer = rejoinPeer(info);
   const isGroup = info.isGroup || ('group' in peer && peer.group === true) || peer.id === 'all';
-  state.activeCall = {
+  callState.activeCall = {
     id: info.id,
     type: info.type,
     status: 'active',
@@ -245,7 +208,7 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
     isGroup,
     ephemeralPub: null,
   };
-  state.isMuted = false;
+  callState.isMuted = false;
   callState.speakerMuted = false;
   callState.muteTouched = false;
   showTavroCallUI(peer, info.type, false);
@@ -266,7 +229,7 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
     // Nothing of the call runs yet; the record stays for a later offer while it is fresh.
     if (isCurrentCall(info.id)) {
       hideCallUI();
-      state.activeCall = null;
+      callState.activeCall = null;
     }
     alert(_describeCallError(err));
     return;
@@ -276,7 +239,7 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
     callState._rejoining = false;
     return;
   }
-  state.localStream = stream;
+  callState.localStream = stream;
   safely('level meter', startMicLevelMeter);
   applyNoiseSuppression().catch(() => undefined);
   let answer: { error?: string; conversationId?: unknown };
@@ -297,27 +260,27 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
     alert(answer.error || 'Звонок уже завершён');
     return;
   }
-  const call = state.activeCall!;
+  const call = callState.activeCall!;
   if (answer.conversationId !== undefined && answer.conversationId !== null) call.convoId = Number(answer.conversationId);
   saveCallSession();
   startHeartbeat(call.id);
   startCallTimer();
   sendReconnectedSignal();
   if (call.isGroup) {
-    safely('relay', () => callSlots.activateRelayMode?.());
-    safely('join', () => later.emitCallJoin?.());
-    safely('fallback watch', () => callSlots.startRelayFallbackWatch?.());
+    safely('relay', () => activateRelayMode());
+    safely('join', () => emitCallJoin());
+    safely('fallback watch', () => startRelayFallbackWatch());
   } else {
     setupPeerConnection(call.id);
-    const pc = state.peerConnection;
+    const pc = callState.peerConnection;
     if (pc && typeof pc.restartIce === 'function') safely('ICE restart', () => pc.restartIce());
     const target = getCallTargetUserId();
     if (target !== null) {
       createOffer(call.id, target);
       _startOfferRetry(call.id, target);
     }
-    safely('join', () => later.emitCallJoin?.());
-    safely('fallback watch', () => callSlots.startRelayFallbackWatch?.());
+    safely('join', () => emitCallJoin());
+    safely('fallback watch', () => startRelayFallbackWatch());
     safely('quality', startCallQualityMonitor);
   }
   setCallStatus(CALL_STATUS.joining);
@@ -327,7 +290,7 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
 // ---- joining a running group call ----
 
 export function joinGroupCall(convoId: number, call: { id: number; callType?: string; callerId?: number }): void {
-  if (state.activeCall) {
+  if (callState.activeCall) {
     alert('Вы уже в звонке');
     return;
   }
@@ -337,7 +300,7 @@ export function joinGroupCall(convoId: number, call: { id: number; callType?: st
   const type = callType(call.callType);
   try {
     const peer = groupPeer(name);
-    state.activeCall = { id: call.id, type, status: 'incoming', peer, convoId, ephemeralPub: null, isGroup: true, wasOutgoing: false };
+    callState.activeCall = { id: call.id, type, status: 'incoming', peer, convoId, ephemeralPub: null, isGroup: true, wasOutgoing: false };
     showTavroCallUI(peer, type, false);
     setCallUIMode('incoming');
     setCallStatus(CALL_STATUS.joining);

@@ -43,6 +43,8 @@ function stop(sound: RingSound): void {
 
 export const startRinging = (): void => start(ringback);
 export const stopRinging = (): void => stop(ringback);
+/** The incoming call's ringtone, on the callee's side. */
 export const startZvonok = (): void => start(ringtone);
+/** Silences the incoming call's ringtone. */
 export const stopZvonok = (): void => stop(ringtone);
 

@@ -1,5 +1,6 @@
-// The call subsystem as the page loads it on demand (shell/calls-loader.ts): the call,
-// relay and screen page code, each filling its slots as it runs.
+// The call subsystem as the page loads it on demand (shell/calls-loader.ts): the call
+// page code, which fills the calls port, and the relay and screen page code, which
+// register their per-call resets and the relay's host.
 import '../shell/page-code.ts';
 import './calls-page.ts';
 import '../relay/relay-page.ts';

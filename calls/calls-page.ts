@@ -1,64 +1,33 @@
-// The call subsystem's page code, bundled into the application by one import: fills
-// the shell's slots of the call side and binds the cancel of a call still dialling when
-// the page goes away.
-import { later } from '../shell/base/later.ts';
-import { initCallDevices } from './call-devices.ts';
+// The call subsystem's page code, bundled into the application by one import: fills the
+// calls port in one statement, binds the separate-window button and the cancel of a
+// call still dialling when the page goes away.
+import { later, type CallsPort } from '../shell/base/later.ts';
+import { bindPipButton } from '../screen/screen-window.ts';
 import { bindUnloadCancel } from './call-end.ts';
 import { forceResetCalls, startCall } from './call-engine.ts';
 import { onCallEvent } from './call-events.ts';
-import {
-  bindPipButton,
-  renderMicIcon,
-  renderSpeakerIcon,
-  sendMuteState,
-  startCallQualityMonitor,
-  startMicLevelMeter,
-  stopCallQualityMonitor,
-  stopMicLevelMeter,
-  updatePeerMuteStatus,
-  updateRemoteScreenLabel,
-} from './call-indicators.ts';
-import { initMiniDrag, onCallResize, toggleMinimizeCall } from './call-mini-window.ts';
-import { onPeerRejoined, RECONNECT_SIGNALS, sendReconnectedSignal, tryReconnectCall } from './call-reconnect.ts';
-import { checkPendingCalls, clearCallSession, joinGroupCall, saveCallSession } from './call-session.ts';
-import { _startOfferRetry, createOffer, handleCallSignal } from './call-signals.ts';
-import { callSlots, signalSlots } from './call-slots.ts';
-import { getCallTargetUserId } from './call-target.ts';
+import { startMicLevelMeter } from './call-indicators.ts';
+import { checkPendingCalls, joinGroupCall } from './call-session.ts';
+import { handleCallSignal } from './call-signals.ts';
 import { checkLiveCallBanner } from './live-call-banner.ts';
-import { showPeerReconnecting } from './remote-playback.ts';
+import { backOnline, mainSocketConnected, pageVisible, peerReconnecting, restartRelayCapture } from './page-events.ts';
 
-Object.assign(later, {
+const port: CallsPort = {
   startCall,
   forceResetCalls,
-  onCallEvent,
+  joinGroupCall,
+  checkPendingCalls,
+  checkLiveCallBanner,
   handleCallSignal,
-  createOffer,
-  _startOfferRetry,
-  getCallTargetUserId,
-  showPeerReconnecting,
-});
-
-// Reconnection, reload survival, the indicators, the minimised window and the device lists.
-Object.assign(later, { tryReconnectCall, checkPendingCalls, checkLiveCallBanner, joinGroupCall, startMicLevelMeter });
-Object.assign(callSlots, {
-  renderMicIcon,
-  renderSpeakerIcon,
-  sendMuteState,
-  updatePeerMuteStatus,
-  stopMicLevelMeter,
-  startCallQualityMonitor,
-  stopCallQualityMonitor,
-  updateRemoteScreenLabel,
-  saveCallSession,
-  clearCallSession,
-  sendReconnectedSignal,
-  onPeerRejoined,
-  toggleMinimizeCall,
-  initMiniDrag,
-  onCallResize,
-  initCallDevices,
-});
-Object.assign(signalSlots, { ...RECONNECT_SIGNALS, 'mute-state': updatePeerMuteStatus });
+  onCallEvent,
+  peerReconnecting,
+  mainSocketConnected,
+  pageVisible,
+  backOnline,
+  restartRelayCapture,
+  startMicLevelMeter,
+};
+Object.assign(later, port);
 bindPipButton();
 
 bindUnloadCancel();

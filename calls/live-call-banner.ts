@@ -3,8 +3,9 @@
 import { api } from '../shell/base/api.ts';
 import { state } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
-import { _isGroupConvo } from './call-target.ts';
-import { sameId } from './call-types.ts';
+import { _isGroupConvo } from './core/call-target.ts';
+import { sameId } from './core/call-types.ts';
+import { callState } from './core/call-state.ts';
 
 interface LiveCallAnswer {
   call?: { id?: unknown; call_type?: unknown } | null;
@@ -33,7 +34,7 @@ export async function checkLiveCallBanner(): Promise<void> {
   if (!sameId(state.activeConvoId, convoId)) return;
   const call = answer && answer.call;
   const join = document.getElementById('call-live-join');
-  if (!call || state.activeCall) {
+  if (!call || callState.activeCall) {
     hide(banner);
     if (join) join.hidden = true;
     return;

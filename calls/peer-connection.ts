@@ -3,19 +3,31 @@
 // priority, and the handlers of candidates, remote tracks, ICE and connection state.
 import { _outgoingAudioTrack } from '../audio/outgoing-audio.ts';
 import { api } from '../shell/base/api.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { state } from '../shell/base/state.ts';
-import { callSlots } from './call-slots.ts';
-import { callState, clearReconnectStep } from './call-state.ts';
-import { RECONNECT_MAX_ATTEMPTS } from './reconnect-ladder.ts';
-import { CALL_STATUS, setCallStatus } from './call-status.ts';
-import { _flushPendingSignals, emitCallSignal } from './call-signals.ts';
-import { _isGroupCall, getCallTargetUserId } from './call-target.ts';
-import { mediaEl } from './call-tracks.ts';
-import { bindRemoteMedia, hidePeerReconnecting, removeCallAudioHint } from './remote-playback.ts';
+import { callState, clearReconnectStep } from './core/call-state.ts';
+import { RECONNECT_MAX_ATTEMPTS } from './core/reconnect-ladder.ts';
+import { CALL_STATUS, setCallStatus } from './core/call-status.ts';
+import { _flushPendingSignals, emitCallSignal } from './core/negotiation.ts';
+import { _isGroupCall, getCallTargetUserId } from './core/call-target.ts';
+import { mediaEl } from './core/call-tracks.ts';
+import { bindRemoteMedia, removeCallAudioHint } from './core/remote-playback.ts';
+import { hidePeerReconnecting } from './peer-reconnecting.ts';
+import { sendReconnectedSignal } from './reconnect-signals.ts';
+import { stopRelayPlayback } from '../relay/relay-playback.ts';
+import { stopRelayFallbackWatch } from '../relay/relay-switch.ts';
+import { _resetRelayScreenRx, takeExtraRemoteAudio } from '../screen/screen-receive.ts';
+import { updateRemoteScreenLabel } from '../screen/screen-label.ts';
+import { resetRelayPlain } from '../relay/relay-state.ts';
+import { stopRelayCapture } from '../relay/relay-capture.ts';
 
 const log = makeLog('Call');
+
+/** A path that broke goes to the reconnect ladder, which sets itself here as it loads. */
+let pathBroken: () => void = () => undefined;
+
+export function onPathBroken(repair: () => void): void {
+  pathBroken = repair;
+}
 const iceLog = makeLog('ICE');
 
 export const ICE_WAIT_MS = 1500;
@@ -42,6 +54,7 @@ export const rtcConfig: RTCConfiguration = {
   rtcpMuxPolicy: 'require',
 };
 
+/** When the ICE server list was fetched, how long it holds, and the fetch in flight. */
 export const _iceCfgCache: { at: number; ttl: number; pending: Promise<void> | null } = { at: 0, ttl: 0, pending: null };
 
 interface IceAnswer {
@@ -49,6 +62,7 @@ interface IceAnswer {
   ttl?: unknown;
 }
 
+/** Takes the server's ICE server list for the next peer connections. */
 export function _applyIceServers(list: RTCIceServer[] | null | undefined): void {
   if (!list || !list.length) return;
   rtcConfig.iceServers = list;
@@ -110,7 +124,7 @@ function startPlaybackRetry(): void {
   if (callState._audioRetryTimer) return;
   callState._audioRetryTimer = setInterval(() => {
     callState._pcRetryTicks += 1;
-    const pc = state.peerConnection;
+    const pc = callState.peerConnection;
     if (callState._pcRetryTicks > PLAYBACK_RETRY_MAX || !pc || pc.connectionState !== 'connected') {
       stopPlaybackRetry();
       return;
@@ -131,7 +145,7 @@ function hideRelayBadge(): void {
 function onConnected(): void {
   if (callState._callReconnectTimer) clearReconnectStep();
   hidePeerReconnecting();
-  callSlots.sendReconnectedSignal?.();
+  sendReconnectedSignal();
 }
 
 const ICE_STATUS: Partial<Record<RTCIceConnectionState, string>> = {
@@ -162,39 +176,39 @@ function showConnectionFailureBox(): void {
     if (!act) return;
     ev.stopPropagation();
     box.remove();
-    if (act === 'retry') later.tryReconnectCall?.();
+    if (act === 'retry') pathBroken();
   });
   overlay.appendChild(box);
 }
 
 function onIceState(): void {
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (!pc) return;
   const ice = pc.iceConnectionState;
-  if (iceUp(ice) && state.relayActive && !_isGroupCall()) {
-    later.stopRelayCapture?.();
-    callSlots.stopRelayPlayback?.();
-    state.relayActive = false;
+  if (iceUp(ice) && callState.relayActive && !_isGroupCall()) {
+    stopRelayCapture();
+    stopRelayPlayback();
+    callState.relayActive = false;
     hideRelayBadge();
   }
   log.log('ICE:', ice);
   const text = iceStatusText(ice);
   if (text) setCallStatus(text);
   if (iceUp(ice)) {
-    callSlots.stopRelayFallbackWatch?.();
+    stopRelayFallbackWatch();
     onConnected();
     playRemoteElements();
     bindRemoteMedia();
     startPlaybackRetry();
-  } else if (ice === 'failed' && !state.relayActive) {
+  } else if (ice === 'failed' && !callState.relayActive) {
     removeCallAudioHint();
     showConnectionFailureBox();
-    later.tryReconnectCall?.();
+    pathBroken();
   }
 }
 
 function onConnectionState(): void {
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (!pc) return;
   switch (pc.connectionState) {
     case 'connecting':
@@ -211,15 +225,15 @@ function onConnectionState(): void {
       return;
     }
     case 'disconnected':
-      if (state.relayActive || callState._pcGraceTimer) return;
+      if (callState.relayActive || callState._pcGraceTimer) return;
       callState._pcGraceTimer = setTimeout(() => {
         callState._pcGraceTimer = null;
-        if (state.relayActive) return;
-        if (state.peerConnection?.connectionState === 'disconnected') later.tryReconnectCall?.();
+        if (callState.relayActive) return;
+        if (callState.peerConnection?.connectionState === 'disconnected') pathBroken();
       }, DISCONNECT_GRACE_MS);
       return;
     case 'failed':
-      if (!state.relayActive) later.tryReconnectCall?.();
+      if (!callState.relayActive) pathBroken();
       return;
     case 'new':
     case 'closed':
@@ -261,7 +275,7 @@ function onRemoteVideoEnded(track: MediaStreamTrack): void {
       video.srcObject = null;
       video.hidden = true;
     }
-    callSlots._resetRelayScreenRx?.();
+    _resetRelayScreenRx();
     document.getElementById('relay-screen-canvas')?.remove();
     removeRemoteTrack(track);
   }, VIDEO_END_SETTLE_MS);
@@ -285,7 +299,7 @@ function onRemoteTrack(ev: RTCTrackEvent): void {
   if (!stream || !track) return;
   const signal = listenersOf(ev.target as RTCPeerConnection);
   // The peer's shared screen sound plays beside its voice, not in place of it.
-  if (track.kind === 'audio' && callSlots.takeExtraRemoteAudio?.(track, stream)) return;
+  if (track.kind === 'audio' && takeExtraRemoteAudio(track, stream)) return;
   try {
     const remote = ensureRemoteStream();
     if (!remote.getTrackById(track.id)) {
@@ -307,7 +321,7 @@ function onRemoteTrack(ev: RTCTrackEvent): void {
   fillRemoteVideo();
   // Looked up when it fires: a handler holding the element would keep the closed call screen alive.
   track.addEventListener('unmute', onRemoteUnmute, { signal });
-  callSlots.updateRemoteScreenLabel?.();
+  updateRemoteScreenLabel();
 }
 
 function fillRemoteVideo(): void {
@@ -385,8 +399,8 @@ function closePeer(pc: RTCPeerConnection | null): void {
 
 /** Closes and forgets the call's peer connection. */
 export function closePeerConnection(): void {
-  closePeer(state.peerConnection);
-  state.peerConnection = null;
+  closePeer(callState.peerConnection);
+  callState.peerConnection = null;
 }
 
 export function setupPeerConnection(callId: number): void {
@@ -403,12 +417,12 @@ export function setupPeerConnection(callId: number): void {
   const pc = new RTCPeerConnection({ ...rtcConfig });
   callState._pendingIce = [];
   callState._remoteDescSet = false;
-  callSlots.clearRelayPlainMarks?.();
+  resetRelayPlain();
   callState._pcRetryTicks = 0;
   cancelPlaybackRetry();
-  if (state.localStream) addLocalTracks(pc, state.localStream);
+  if (callState.localStream) addLocalTracks(pc, callState.localStream);
   pc.onicecandidate = (ev) => {
-    if (!ev.candidate || !state.activeCall) return;
+    if (!ev.candidate || !callState.activeCall) return;
     const target = getCallTargetUserId();
     if (target === null) return;
     emitCallSignal({ to: target, type: 'ice-candidate', candidate: ev.candidate.toJSON(), callId });
@@ -417,6 +431,6 @@ export function setupPeerConnection(callId: number): void {
   pc.oniceconnectionstatechange = onIceState;
   pc.onicegatheringstatechange = () => iceLog.log('gathering:', pc.iceGatheringState);
   pc.onconnectionstatechange = onConnectionState;
-  state.peerConnection = pc;
+  callState.peerConnection = pc;
   _flushPendingSignals();
 }

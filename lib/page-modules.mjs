@@ -27,10 +27,10 @@ export const PURE_MODULES = [
 export const PURE_CHECKED = [
   'lib',
   'messaging/message-merge.ts',
-  'calls/call-grading.ts',
+  'calls/core/call-grading.ts',
   'calls/mic-level.ts',
-  'calls/peer-mute.ts',
-  'calls/reconnect-ladder.ts',
+  'calls/core/peer-mute.ts',
+  'calls/core/reconnect-ladder.ts',
   'calls/call-session-record.ts',
   'screen/screen-recovery.ts',
   'screen/screen-fps-text.ts',

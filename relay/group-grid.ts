@@ -6,7 +6,7 @@
 import { userIdOf } from './relay-host.ts';
 import { gridOrder, layoutMark, MEMBER_NAME, tileHtml, tileStatusText, type MemberInfo } from './group-marks.ts';
 import { relay } from './relay-state.ts';
-import { callState } from '../calls/call-state.ts';
+import { callState } from '../calls/core/call-state.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 
@@ -40,10 +40,12 @@ function myId(): number {
   return userIdOf(state.me?.id);
 }
 
+/** The call's participants in grid order (ascending ids). */
 export function _gridOrder(): number[] {
   return gridOrder(relay.callParticipants);
 }
 
+/** A participant's tile in the grid, or null. */
 export function _gridTileEl(uid: number): HTMLElement | null {
   const id = userIdOf(uid);
   if (!id) return null;
@@ -58,7 +60,7 @@ export function gridScreenCanvas(uid: number): HTMLCanvasElement | null {
 export function memberInfo(uid: number): MemberInfo {
   const me = state.me;
   if (me && userIdOf(me.id) === uid) return { username: me.username, avatar: me.avatar };
-  const call = state.activeCall;
+  const call = callState.activeCall;
   const convo = call ? state.conversations.find((c) => String(c.id) === String(call.convoId)) : undefined;
   const member = convo?.members?.find((m) => userIdOf(m.id) === uid);
   return member ? { username: member.username, avatar: member.avatar } : { username: MEMBER_NAME, avatar: null };
@@ -68,9 +70,10 @@ function tiles(grid: HTMLElement): HTMLElement[] {
   return [...grid.querySelectorAll<HTMLElement>('.call-tile')];
 }
 
+/** The own tile shows the local camera stream. */
 export function _gridBindSelfVideo(grid: HTMLElement): void {
   const video = grid.querySelector<HTMLVideoElement>(`.call-tile[data-uid="${myId()}"] video.call-tile-video`);
-  const stream = state.localStream;
+  const stream = callState.localStream;
   if (video && stream && video.srcObject !== stream) video.srcObject = stream;
 }
 
@@ -110,10 +113,11 @@ function callScreen(): HTMLElement | null {
 
 /** The local stream has a camera and it is on. */
 export function ownCamOn(): boolean {
-  const stream = state.localStream;
+  const stream = callState.localStream;
   return !!stream && stream.getVideoTracks().length > 0 && !callState.isVideoOff;
 }
 
+/** Redraws the grid tiles' mute and status marks. */
 export function _gridApplyStates(): void {
   const grid = gridEl();
   if (!grid || grid.hidden) return;
@@ -133,7 +137,7 @@ export function _gridApplyStates(): void {
         silent: tile.classList.contains('silent'),
         own,
         muteTouched: callState.muteTouched,
-        isMuted: state.isMuted,
+        isMuted: callState.isMuted,
       });
       sub.textContent = text;
       sub.hidden = !text;
@@ -151,7 +155,7 @@ export function renderCallGrid(): void {
   const grid = gridEl();
   if (!grid) return;
   const ids = _gridOrder();
-  const group = !!state.activeCall?.isGroup;
+  const group = !!callState.activeCall?.isGroup;
   callScreen()?.classList.toggle('group-grid', group && ids.length > 0);
   if (!group || ids.length === 0) {
     grid.hidden = true;

@@ -13,6 +13,7 @@ import { makeLog } from '../shell/base/log.ts';
 
 const log = makeLog('CallKey');
 
+/** Group call keys kept by epoch, so frames of a replaced key still open. */
 export const _GRP_KEY_KEEP = 4;
 /** Key requests go out no more often than this; so do the owner's re-sends after failures. */
 export const GRP_KEY_REQ_MS = 3000;
@@ -82,6 +83,7 @@ function highestEpoch(): number {
   return Math.max(relay._grpKeyEpoch, ...relay.callGroupKeys.keys());
 }
 
+/** Keeps a group call key by its epoch, dropping the oldest beyond the kept number. */
 export function _grpKeyRemember(epoch: number, key: CryptoKey | null): void {
   if (!key) return;
   relay.callGroupKeys.set(epoch, key);
@@ -139,6 +141,7 @@ export async function distributeGroupKey(uid: number): Promise<void> {
   }
 }
 
+/** As owner: the group call key to every other member. */
 export function _grpKeyPushAll(): void {
   for (const uid of others()) void distributeGroupKey(uid);
 }

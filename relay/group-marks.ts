@@ -5,6 +5,7 @@
 import { userIdOf } from './relay-host.ts';
 import { AVATAR_PICTURE_CLASS, safeUrl } from '../lib/safe-url.ts';
 import { escapeHtml } from '../shell/base/text.ts';
+import { callIcon } from '../calls/core/call-icons.ts';
 
 /** A remote counts as speaking this long after its last loud frame. */
 export const SPEAKING_HOLD_MS = 700;
@@ -98,9 +99,6 @@ export function displayName(info: MemberInfo, own: boolean): string {
   return (info.username || MEMBER_NAME) + (own ? ' (вы)' : '');
 }
 
-function icon(name: string, size: number): string {
-  return `<svg class="icon" width="${size}" height="${size}" aria-hidden="true"><use href="#icon-${name}"/></svg>`;
-}
 
 export function tileHtml(uid: number, info: MemberInfo, own: boolean): string {
   const video = own ? '<video class="call-tile-video" autoplay playsinline muted></video>' : '';
@@ -113,10 +111,10 @@ export function tileHtml(uid: number, info: MemberInfo, own: boolean): string {
     `<div class="call-tile-name">${escapeHtml(displayName(info, own))}</div>` +
     '<div class="call-tile-sub" hidden></div>' +
     '</div>' +
-    `<span class="call-tile-screen-tag">${icon('screen', 11)} Экран</span>` +
+    `<span class="call-tile-screen-tag">${callIcon('screen', 11)} Экран</span>` +
     `<button type="button" class="call-tile-collapse" title="Свернуть демонстрацию" aria-label="Свернуть">${ICON_SHRINK}</button>` +
     `<button type="button" class="call-tile-expand" title="Демонстрация на весь экран" aria-label="Развернуть">${ICON_EXPAND}</button>` +
-    `<button type="button" class="call-tile-pip" title="Открыть экран в отдельном окне" aria-label="Отдельное окно">${icon('screen', 16)}</button>` +
+    `<button type="button" class="call-tile-pip" title="Открыть экран в отдельном окне" aria-label="Отдельное окно">${callIcon('screen', 16)}</button>` +
     '</div>'
   );
 }

@@ -8,10 +8,10 @@ import { _gridOrder, memberInfo, renderCallGrid } from './group-grid.ts';
 import { chipStripHtml, rosterFromMembers } from './group-marks.ts';
 import { relay } from './relay-state.ts';
 import { _applyRelayQCeiling } from './voice-lane.ts';
-import { callState } from '../calls/call-state.ts';
-import { getCallTargetUserId } from '../calls/call-target.ts';
-import { recomputePeerMuted } from '../calls/peer-mute.ts';
-import { runStep } from '../calls/call-tracks.ts';
+import { callState } from '../calls/core/call-state.ts';
+import { getCallTargetUserId } from '../calls/core/call-target.ts';
+import { recomputePeerMuted } from '../calls/core/peer-mute.ts';
+import { runStep } from '../calls/core/call-tracks.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 
@@ -21,7 +21,7 @@ const callLog = makeLog('Call');
 const guarded = (name: string, run: () => void): void => runStep(callLog, name, run);
 
 function sendRosterSignal(type: 'call-join' | 'call-leave'): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   const target = getCallTargetUserId();
   const socket = state.socket;
   if (!call || target === null || !socket) return;
@@ -38,7 +38,7 @@ function renderParticipantChips(): void {
   const strip = document.getElementById('call-participants');
   if (!strip) return;
   const ids = _gridOrder();
-  if (!state.activeCall?.isGroup || ids.length === 0) {
+  if (!callState.activeCall?.isGroup || ids.length === 0) {
     strip.hidden = true;
     strip.innerHTML = '';
     return;
@@ -71,7 +71,7 @@ export function applyCallRoster(members: unknown): void {
 /** A server list kept from before the call record, applied once it is this call's. */
 export function _applyPendingRoster(): void {
   const pending = callState._pendingRoster;
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!pending || !call || String(pending.callId) !== String(call.id)) return;
   callState._pendingRoster = null;
   applyCallRoster(pending.members);

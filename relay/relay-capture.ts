@@ -6,10 +6,10 @@ import { relayHost } from './relay-host.ts';
 import { FRAME, relayFramePcm } from './relay-capture-core.ts';
 import { _relayTx } from './relay-send.ts';
 import { relay, RELAY_SAMPLE_RATE, type RelayCaptureStage } from './relay-state.ts';
-import { _startAudioAdapt, _stopAudioAdapt } from './voice-lane.ts';
+import { _relayCfg, _startAudioAdapt, _stopAudioAdapt } from './voice-lane.ts';
 import { _outgoingStreamForRelay } from '../audio/outgoing-audio.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { state } from '../shell/base/state.ts';
+import { callState } from '../calls/core/call-state.ts';
 
 const log = makeLog('Relay');
 
@@ -30,16 +30,6 @@ function live(ctx: AudioContext | null): ctx is AudioContext {
 }
 
 /** Pushes the send decimation and the mute state to the worklet stage. */
-export function _relayCfg(): void {
-  const stage = relay.relayProcessor;
-  if (!stage || !('port' in stage)) return;
-  try {
-    stage.port.postMessage({ type: 'cfg', decim: relay.relaySendDecim, muted: state.isMuted });
-  } catch {
-    /* the stage is going away */
-  }
-}
-
 export function _loadRelayWorklet(): Promise<void> {
   const ctx = relay.relayCtx;
   if (!ctx || !ctx.audioWorklet) return Promise.reject(new Error('no-audio-worklet'));
@@ -61,15 +51,16 @@ export function _relayPullGraph(stage: AudioNode): void {
   mute.connect(ctx.destination);
 }
 
+/** The capture stage on the page thread, where audio worklets are missing. */
 export function _attachRelayCaptureScript(source: AudioNode): void {
   const ctx = relay.relayCtx;
   if (!live(ctx)) return;
   const stage = ctx.createScriptProcessor(FRAME, 1, 1);
   const scratch = new Int16Array(FRAME);
   stage.onaudioprocess = (ev) => {
-    if (!state.relayActive || relayHost().callId() === null) return;
+    if (!callState.relayActive || relayHost().callId() === null) return;
     // Silence too: an even flow keeps the receiver's jitter queue from running dry.
-    const pcm = relayFramePcm(ev.inputBuffer.getChannelData(0), relay.relaySendDecim, state.isMuted, scratch);
+    const pcm = relayFramePcm(ev.inputBuffer.getChannelData(0), relay.relaySendDecim, callState.isMuted, scratch);
     if (pcm) _relayTx(new Int16Array(pcm));
   };
   relay.relayProcessor = stage;
@@ -86,7 +77,7 @@ function buildWorkletStage(ctx: AudioContext, source: AudioNode): void {
     channelCount: 1,
     channelCountMode: 'explicit',
     channelInterpretation: 'speakers',
-    processorOptions: { decim: relay.relaySendDecim, muted: state.isMuted },
+    processorOptions: { decim: relay.relaySendDecim, muted: callState.isMuted },
   });
   stage.port.onmessage = (ev: MessageEvent<{ pcm?: unknown }>) => {
     const pcm = ev.data?.pcm;
@@ -98,9 +89,10 @@ function buildWorkletStage(ctx: AudioContext, source: AudioNode): void {
   log.log('capture runs in the worklet');
 }
 
+/** The capture stage: the worklet when it loads, else the page-thread script stage. */
 export function _attachRelayCapture(source: AudioNode): void {
   const epoch = ++relay._relayCaptureEpoch;
-  const stale = (): boolean => epoch !== relay._relayCaptureEpoch || !state.relayActive;
+  const stale = (): boolean => epoch !== relay._relayCaptureEpoch || !callState.relayActive;
   _loadRelayWorklet()
     .then(() => {
       const ctx = relay.relayCtx;
@@ -120,15 +112,15 @@ export function _attachRelayCapture(source: AudioNode): void {
 
 /** False only when the capture failed to start; a capture with nothing to do is no failure. */
 export function startRelayCapture(): boolean {
-  if (!state.localStream) return true;
+  if (!callState.localStream) return true;
   const host = relayHost();
   if (!host.isGroupCall() && host.p2pCarriesVoice()) {
     log.log('capture not started: the peer-to-peer path is connected');
     return true;
   }
-  if (state.relayActive && live(relay.relayCtx)) return true;
+  if (callState.relayActive && live(relay.relayCtx)) return true;
   log.log('capture starts');
-  state.relayActive = true;
+  callState.relayActive = true;
   try {
     const Ctor = audioContextCtor();
     if (!Ctor) throw new Error('no audio context');
@@ -150,7 +142,7 @@ export function startRelayCapture(): boolean {
     log.log(`capture ${relay.relayCaptureRate} Hz, sending ${relay.relaySendRate} Hz`);
   } catch (err) {
     log.error('capture did not start:', err);
-    state.relayActive = false;
+    callState.relayActive = false;
     closeCaptureContext();
     return false;
   }
@@ -176,7 +168,7 @@ function releaseStage(stage: RelayCaptureStage): void {
 
 /** Stops capturing; relay playback goes on (receiving does not depend on sending). */
 export function stopRelayCapture(): void {
-  state.relayActive = false;
+  callState.relayActive = false;
   relay._relayCaptureEpoch += 1;
   _stopAudioAdapt();
   const stage = relay.relayProcessor;

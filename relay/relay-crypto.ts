@@ -24,6 +24,7 @@ const IV_BYTES = 12;
 const TAG_BITS = 128;
 const MIN_UNMARKED_CIPHER = 28;
 
+/** The relay frame module of the page, when loaded. */
 export function _relayFrameMod(): RelayFrameApi | null {
   return globalThis.RelayFrame ?? null;
 }
@@ -40,6 +41,7 @@ function copyBytes(src: ByteSource): Uint8Array<ArrayBuffer> {
   throw new TypeError('not bytes');
 }
 
+/** The frame carries the encrypted marker. */
 export function _relayFrameIsCipher(buf: unknown): boolean {
   const mod = _relayFrameMod();
   return !!mod && mod.relayFrameLooksEncrypted(buf);

@@ -1,41 +1,26 @@
 // The relay's page code, bundled into the application by one import: the call layer's
-// answers to what the relay asks (`RelayHost`), the slots of the call code and the shell
-// that relay voice and group calls fill, and the signal types they handle.
+// answers to what the relay asks (`RelayHost`), what the call code does to the relay as
+// a whole, and the reset of the relay's call state at every call end.
 import { setRelayHost, userIdOf, type CallTarget, type RelayHost } from './relay-host.ts';
-import { handleRelayPlain } from './relay-crypto.ts';
-import { _relayCfg, startRelayCapture, stopRelayCapture } from './relay-capture.ts';
-import { startRelayPlayback, stopRelayPlayback } from './relay-playback.ts';
-import { handleRelayMediaFrame } from './relay-receive.ts';
+// The rebuild sets itself as the handler of a stuck voice lane as it loads.
+import './lane-rebuild.ts';
 import { relay, resetRelayPlain } from './relay-state.ts';
-import { _rebuildVoiceLane, closeAudioSocket, ensureAudioSocket } from './voice-lane.ts';
-import { _acceptGroupKey, handleCallKeyReq, resetGroupCallKey } from './group-key.ts';
+import { _relayCfg } from './voice-lane.ts';
+import { resetGroupCallKey } from './group-key.ts';
 import { _gridApplyStates, _gridOrder } from './group-grid.ts';
-import { applyCallRoster, emitCallJoin, emitCallLeave, inCallRoster, onCallJoinSignal, onCallLeaveSignal } from './group-roster.ts';
-import {
-  activateRelayMode,
-  handleRelaySwitch,
-  p2pCarriesVoice,
-  refreshRelayBadge,
-  resetRelaySwitch,
-  startRelayFallbackWatch,
-  stopRelayFallbackWatch,
-  stopRelayWatchdog,
-  wrtcPlaysVoice,
-} from './relay-switch.ts';
-import { resetGroupCallViews } from './speaking.ts';
-import { callSlots, signalSlots } from '../calls/call-slots.ts';
-import { callState, onCallReset } from '../calls/call-state.ts';
-import { _isGroupCall, getCallTargetUserId } from '../calls/call-target.ts';
+import { emitCallJoin, emitCallLeave } from './group-roster.ts';
+import { p2pCarriesVoice, resetRelaySwitch, wrtcPlaysVoice } from './relay-switch.ts';
+import { callState, onCallReset } from '../calls/core/call-state.ts';
+import { _isGroupCall, getCallTargetUserId } from '../calls/core/call-target.ts';
 import { getPairKey } from '../crypto/convo-keys.ts';
-import { later } from '../shell/base/later.ts';
 import { state } from '../shell/base/state.ts';
 
 const host: RelayHost = {
-  callId: () => state.activeCall?.id ?? null,
+  callId: () => callState.activeCall?.id ?? null,
   isGroupCall: () => _isGroupCall(),
-  callTarget: (): CallTarget | null => (state.activeCall ? getCallTargetUserId() : null),
+  callTarget: (): CallTarget | null => (callState.activeCall ? getCallTargetUserId() : null),
   peerId: () => {
-    const call = state.activeCall;
+    const call = callState.activeCall;
     return call && !call.isGroup ? userIdOf(call.peer.id) || null : null;
   },
   myId: () => state.me?.id ?? null,
@@ -55,54 +40,23 @@ const host: RelayHost = {
 
 setRelayHost(host);
 
-Object.assign(later, {
-  startRelayCapture,
-  stopRelayCapture,
-  ensureAudioSocket,
-  startRelayPlayback,
-  _rebuildVoiceLane,
-  emitCallJoin,
-});
 
-Object.assign(callSlots, {
-  startRelayFallbackWatch,
-  stopRelayFallbackWatch,
-  activateRelayMode,
-  stopRelayWatchdog,
-  wrtcAudioFlowing: () => relay._wrtcAudioFlowing,
-  stopRelayPlayback,
-  closeAudioSocket,
-  // Every mute change: the capture sends zeros exactly while muted, and the own tile says so.
-  _relayCfg: () => {
-    _relayCfg();
-    _gridApplyStates();
-  },
-  setRelayGain: (gain: number) => {
-    if (relay.relayGainNode) relay.relayGainNode.gain.value = gain;
-  },
-  clearRelayPlainMarks: resetRelayPlain,
-  handleRelayAudioFrame: (msg: Record<string, unknown>) => void handleRelayMediaFrame(msg),
-  emitCallLeave: () => {
-    emitCallLeave();
-    relay.callParticipants.clear();
-  },
-  applyCallRoster,
-  resetGroupCallViews,
-  inCallRoster,
-  _gridApplyStates,
-});
+/** Every mute change: the capture sends zeros exactly while muted, and the own tile says so. */
+export function relayMuteChanged(): void {
+  _relayCfg();
+  _gridApplyStates();
+}
 
-Object.assign(signalSlots, {
-  'relay-plain': (signal: { from?: unknown }) => {
-    handleRelayPlain(signal);
-    refreshRelayBadge();
-  },
-  'relay-switch': handleRelaySwitch,
-  'call-key': (signal: Record<string, unknown>) => void _acceptGroupKey(signal),
-  'call-key-req': handleCallKeyReq,
-  'call-join': onCallJoinSignal,
-  'call-leave': onCallLeaveSignal,
-});
+/** The relay playback gain, 0..2, when relay playback runs. */
+export function setRelayGain(gain: number): void {
+  if (relay.relayGainNode) relay.relayGainNode.gain.value = gain;
+}
+
+/** Leaves the group call's relay and forgets who was in it. */
+export function leaveGroupCall(): void {
+  emitCallLeave();
+  relay.callParticipants.clear();
+}
 
 onCallReset('relay', () => {
   resetRelayPlain();

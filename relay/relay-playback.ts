@@ -6,7 +6,7 @@ import { relayHost } from './relay-host.ts';
 import { enqueueRelayFrame, feedRelayPeer, newRelayPeerState, relayPeerKey, type FrameScheduler, type RelayPeerState } from './jitter-queue.ts';
 import { relay, RELAY_SAMPLE_RATE } from './relay-state.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { state } from '../shell/base/state.ts';
+import { callState } from '../calls/core/call-state.ts';
 
 const log = makeLog('Relay');
 
@@ -20,10 +20,11 @@ function audioContextCtor(): AudioContextCtor | null {
 }
 
 function liveCtx(): AudioContext | null {
-  const ctx = state.relayAudioCtx;
+  const ctx = callState.relayAudioCtx;
   return ctx && ctx.state !== 'closed' ? ctx : null;
 }
 
+/** A sender's jitter state, made on its first frame. */
 export function _relayPeerState(from: unknown): RelayPeerState {
   const key = relayPeerKey(from);
   let st = relay._relayPeers.get(key);
@@ -34,10 +35,12 @@ export function _relayPeerState(from: unknown): RelayPeerState {
   return st;
 }
 
+/** Forgets every sender's jitter state. */
 export function _relayClearJitter(): void {
   relay._relayPeers.clear();
 }
 
+/** Frames waiting in every sender's jitter queue. */
 export function _relayQueueDepth(): number {
   let n = 0;
   for (const st of relay._relayPeers.values()) n += st.q.length;
@@ -62,12 +65,14 @@ function resume(ctx: AudioContext): void {
   ctx.resume().catch(() => undefined);
 }
 
+/** Schedules the sender's due frames on the playback context. */
 export function _relayFeedPeer(st: RelayPeerState, now: number): void {
   const ctx = liveCtx();
   if (!ctx) return;
   feedRelayPeer(st, now, Date.now(), scheduler(ctx), (err) => log.error('frame not scheduled:', err));
 }
 
+/** Feeds every sender's queue; a suspended context is resumed first. */
 export function _relayFeedQueue(): void {
   const ctx = liveCtx();
   if (!ctx) return;
@@ -79,11 +84,12 @@ export function _relayFeedQueue(): void {
   for (const st of relay._relayPeers.values()) _relayFeedPeer(st, now);
 }
 
+/** The playback feed timer, started once. */
 export function _relayEnsureFeedTimer(): void {
   if (relay._relayFeedTimer) return;
   relay._relayFeedTimer = setInterval(() => {
     try {
-      const ctx = state.relayAudioCtx;
+      const ctx = callState.relayAudioCtx;
       if (!ctx) return;
       if (ctx.state === 'suspended') resume(ctx);
       if (_relayQueueDepth() > 0) _relayFeedQueue();
@@ -96,7 +102,7 @@ export function _relayEnsureFeedTimer(): void {
 /** Takes a decrypted or stripped frame (16-bit samples) into its sender's queue. */
 export function playRelayFrame(pcm: ArrayBuffer, rate: number | undefined, from: unknown): void {
   try {
-    if (!state.relayAudioCtx || pcm.byteLength === 0) return;
+    if (!callState.relayAudioCtx || pcm.byteLength === 0) return;
     const host = relayHost();
     const now = Date.now();
     relay._relayLastRecvAt = now;
@@ -127,7 +133,7 @@ export function startRelayPlayback(): void {
     return;
   }
   const ctx = new Ctor({ sampleRate: RELAY_SAMPLE_RATE });
-  state.relayAudioCtx = ctx;
+  callState.relayAudioCtx = ctx;
   if (ctx.state === 'suspended') resume(ctx);
   const gain = ctx.createGain();
   gain.gain.value = relayHost().remoteVolume();
@@ -142,8 +148,8 @@ export function stopRelayPlayback(): void {
   _relayClearJitter();
   if (relay._relayFeedTimer) clearInterval(relay._relayFeedTimer);
   relay._relayFeedTimer = null;
-  const ctx = state.relayAudioCtx;
-  state.relayAudioCtx = null;
+  const ctx = callState.relayAudioCtx;
+  callState.relayAudioCtx = null;
   if (ctx && ctx.state !== 'closed') ctx.close().catch(() => undefined);
   relay.relayGainNode = null;
 }

@@ -7,7 +7,7 @@ import { relay } from './relay-state.ts';
 import { _relayLaneBacklog, sendRelayAudio } from './voice-lane.ts';
 import { RELAY_TX_DROP_BACKLOG } from './voice-ladder.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { state } from '../shell/base/state.ts';
+import { callState } from '../calls/core/call-state.ts';
 
 const log = makeLog('Relay');
 
@@ -53,7 +53,7 @@ export function _relayTx(pcm: Int16Array): void {
   try {
     const host = relayHost();
     const callId = host.callId();
-    if (!state.relayActive || callId === null || pcm.length === 0) return;
+    if (!callState.relayActive || callId === null || pcm.length === 0) return;
     const target = host.callTarget();
     if (target === null || !host.mainSocket()) return;
     relay._relayFramesSeen += 1;

@@ -20,12 +20,11 @@ import {
 } from './switch-rules.ts';
 import { renderCallGrid } from './group-grid.ts';
 import { _startGridSpeaking } from './speaking.ts';
-import { callState } from '../calls/call-state.ts';
-import { CALL_STATUS, setCallStatus } from '../calls/call-status.ts';
-import { mediaEl, runStep } from '../calls/call-tracks.ts';
-import { _boostOwnsEl } from '../calls/remote-playback.ts';
+import { callState } from '../calls/core/call-state.ts';
+import { CALL_STATUS, setCallStatus } from '../calls/core/call-status.ts';
+import { mediaEl, runStep } from '../calls/core/call-tracks.ts';
+import { _boostOwnsEl } from '../calls/core/remote-playback.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { state } from '../shell/base/state.ts';
 
 const log = makeLog('Relay');
 const callLog = makeLog('Call');
@@ -47,7 +46,7 @@ function iceUp(pc: RTCPeerConnection): boolean {
 /** A peer connection exists and its ICE is connected or completed. */
 export function _wrtcIceOk(): boolean {
   try {
-    const ice = state.peerConnection?.iceConnectionState;
+    const ice = callState.peerConnection?.iceConnectionState;
     return ice === 'connected' || ice === 'completed';
   } catch {
     return false;
@@ -56,7 +55,7 @@ export function _wrtcIceOk(): boolean {
 
 /** The peer-to-peer path is connected and the peer needs no relay: relay capture would double the voice. */
 export function p2pCarriesVoice(): boolean {
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (!pc || relay._peerNeedsRelay) return false;
   try {
     return iceUp(pc);
@@ -91,7 +90,7 @@ export function wrtcPlaysVoice(): boolean {
 export function showRelayBadge(): void {
   const badge = document.getElementById(BADGE_ID);
   if (!badge) return;
-  const plain = relayVoiceUnencrypted() || (state.relayActive && relaySendKey() === null && !relayHoldsForKey());
+  const plain = relayVoiceUnencrypted() || (callState.relayActive && relaySendKey() === null && !relayHoldsForKey());
   badge.innerHTML = `<svg class="icon" width="12" height="12" aria-hidden="true"><use href="#icon-signal"/></svg> ${plain ? BADGE_TEXT_PLAIN : BADGE_TEXT}`;
   badge.title = plain ? BADGE_TITLE_PLAIN : BADGE_TITLE;
   badge.classList.toggle('unencrypted', plain);
@@ -106,7 +105,7 @@ export function hideRelayBadge(): void {
 /** Redraws a shown relay badge, so that its words follow the frames. */
 export function refreshRelayBadge(): void {
   const badge = document.getElementById(BADGE_ID);
-  if (state.relayActive && badge && !badge.hidden && (badge.textContent || '').includes(BADGE_TEXT)) showRelayBadge();
+  if (callState.relayActive && badge && !badge.hidden && (badge.textContent || '').includes(BADGE_TEXT)) showRelayBadge();
 }
 
 function diagCounts(): typeof relay._relayDiagPrev {
@@ -125,7 +124,7 @@ function stopDiag(): void {
 }
 
 function diagTick(): void {
-  if (!state.relayActive) {
+  if (!callState.relayActive) {
     stopDiag();
     return;
   }
@@ -139,7 +138,7 @@ function diagTick(): void {
     decFail: now.decFail - prev.decFail,
     dropWrtc: now.dropWrtc - prev.dropWrtc,
   };
-  const ctx = state.relayAudioCtx;
+  const ctx = callState.relayAudioCtx;
   diagLog.log(
     `sent ${d.sent}, received ${d.got}, queued ${d.queued}, undecrypted ${d.decFail}, dropped for p2p ${d.dropWrtc};`,
     `playback ${ctx ? ctx.state : 'none'}, senders ${relay._relayPeers.size}, queue ${_relayQueueDepth()},`,
@@ -165,16 +164,16 @@ function sendRelaySwitch(): void {
 
 /** Switches the call's voice to the relay; nothing when it is on already or the direct path carries it. */
 export function activateRelayMode(): void {
-  if (state.relayActive) return;
+  if (callState.relayActive) return;
   const group = relayHost().isGroupCall();
   // A call still ringing here has no media yet; the answer starts its own watch.
-  if (!group && state.activeCall?.status === 'incoming') return;
+  if (!group && callState.activeCall?.status === 'incoming') return;
   if (!group && p2pCarriesVoice()) return;
   if (Date.now() < relay._relayRetryAt) return;
-  state.relayActive = true;
+  callState.relayActive = true;
   guarded('voice lane', () => ensureAudioSocket());
   if (!startRelayCapture()) {
-    state.relayActive = false;
+    callState.relayActive = false;
     scheduleActivationRetry();
     return;
   }
@@ -209,14 +208,14 @@ function scheduleActivationRetry(): void {
   if (relay._relayRetryTimer) clearTimeout(relay._relayRetryTimer);
   relay._relayRetryTimer = setTimeout(() => {
     relay._relayRetryTimer = null;
-    if (state.activeCall) guarded('activation retry', () => activateRelayMode());
+    if (callState.activeCall) guarded('activation retry', () => activateRelayMode());
   }, delay);
 }
 
 /** Voice back on the peer-to-peer path; the lane stays open and the peer is not told. */
 function switchRelayOff(): void {
   callLog.log('peer-to-peer voice proven: relay off');
-  state.relayActive = false;
+  callState.relayActive = false;
   guarded('capture', () => stopRelayCapture());
   guarded('playback', () => stopRelayPlayback());
   guarded('badge', () => hideRelayBadge());
@@ -228,17 +227,17 @@ function live(ctx: AudioContext | null): boolean {
 }
 
 function repairGroupRelay(): void {
-  if (!state.relayActive) {
+  if (!callState.relayActive) {
     guarded('activation', () => activateRelayMode());
     return;
   }
-  if (!live(state.relayAudioCtx)) guarded('playback', () => startRelayPlayback());
+  if (!live(callState.relayAudioCtx)) guarded('playback', () => startRelayPlayback());
   if (!live(relay.relayCtx)) guarded('capture', () => startRelayCapture());
 }
 
 /** Sums the received audio bytes of the peer connection; calls back exactly once. */
 export function _probeWrtcAudio(done: (flowing: boolean) => void): void {
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (!pc || typeof pc.getStats !== 'function') {
     done(false);
     return;
@@ -261,7 +260,7 @@ export function _probeWrtcAudio(done: (flowing: boolean) => void): void {
 }
 
 function restartIce(): void {
-  const pc = state.peerConnection as (RTCPeerConnection & { restartIce?: () => void }) | null;
+  const pc = callState.peerConnection as (RTCPeerConnection & { restartIce?: () => void }) | null;
   try {
     pc?.restartIce?.();
   } catch {
@@ -271,12 +270,12 @@ function restartIce(): void {
 
 function oneToOneTick(): void {
   _probeWrtcAudio((flowing) => {
-    const call = state.activeCall;
+    const call = callState.activeCall;
     if (!call) return;
     const step = watchdogStep({
       now: Date.now(),
       flowing,
-      relayOn: state.relayActive,
+      relayOn: callState.relayActive,
       sinceAt: relay._relaySinceAt,
       flowTicks: relay._relayFlowTicks,
       stallTicks: relay._relayStallTicks,
@@ -314,7 +313,7 @@ function oneToOneTick(): void {
 }
 
 function watchdogTick(): void {
-  if (!state.activeCall) {
+  if (!callState.activeCall) {
     stopRelayWatchdog();
     return;
   }
@@ -326,6 +325,7 @@ function watchdogTick(): void {
   oneToOneTick();
 }
 
+/** Starts the relay watchdog's probe, once. */
 export function _startRelayWatchdog(): void {
   if (relay._relayWatch) return;
   relay._relayWatch = setInterval(() => guarded('watchdog', watchdogTick), RELAY_WATCH_MS);
@@ -340,17 +340,17 @@ export function stopRelayWatchdog(): void {
 export function stopRelayFallbackWatch(): void {
   if (relay._relayFallbackTimer) clearTimeout(relay._relayFallbackTimer);
   relay._relayFallbackTimer = null;
-  if (!state.relayActive) stopDiag();
+  if (!callState.relayActive) stopDiag();
 }
 
 function fallbackCheck(): void {
   relay._relayFallbackTimer = null;
-  const call = state.activeCall;
+  const call = callState.activeCall;
   // Nobody has answered yet: the direct path has not begun, and the answer arms the check anew.
   if (!call || (!call.isGroup && call.status !== 'active')) return;
   let up = false;
   try {
-    const pc = state.peerConnection;
+    const pc = callState.peerConnection;
     up = !!pc && iceUp(pc);
   } catch {
     up = false;

@@ -8,10 +8,9 @@ import { clearCallGrid, groupScreenHooks, ownCamOn } from './group-grid.ts';
 import { resetGroupCallKey } from './group-key.ts';
 import { ownSpeaking, remoteSpeech } from './group-marks.ts';
 import { relay } from './relay-state.ts';
-import { callState } from '../calls/call-state.ts';
-import { runStep } from '../calls/call-tracks.ts';
+import { callState } from '../calls/core/call-state.ts';
+import { runStep } from '../calls/core/call-tracks.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { state } from '../shell/base/state.ts';
 
 const callLog = makeLog('Call');
 
@@ -38,7 +37,7 @@ function diagLine(tiles: HTMLElement[], now: number): void {
     others.push(`${uid}: ${fps} fps${quiet}`);
   }
   const key = relay._grpKeyEpoch ? `key epoch ${relay._grpKeyEpoch}` : 'no key';
-  const note = state.isMuted ? ', microphone muted' : _relayPlainNow() ? ', voice goes out plain' : '';
+  const note = callState.isMuted ? ', microphone muted' : _relayPlainNow() ? ', voice goes out plain' : '';
   const path = relay.audioSocket?.connected ? 'voice lane' : 'main socket';
   callLog.log(
     `group: ${tiles.length} tiles, ${key}; heard ${others.join(', ') || 'nobody'}; sending ${relay._relayTxRate.toFixed(1)} fps${note} on the ${path}`,
@@ -59,9 +58,9 @@ function speakingTick(): void {
   for (const tile of tiles) {
     const uid = userIdOf(tile.dataset.uid);
     if (uid === me) {
-      tile.classList.toggle('speaking', ownSpeaking(state.isMuted, callState._micLevel));
+      tile.classList.toggle('speaking', ownSpeaking(callState.isMuted, callState._micLevel));
       // Own frames never come back: the tag says the screen goes out, without a picture.
-      tile.classList.toggle('self-sharing', state.isScreenSharing);
+      tile.classList.toggle('self-sharing', callState.isScreenSharing);
       tile.classList.toggle('cam', ownCamOn());
       continue;
     }
@@ -75,6 +74,7 @@ function speakingTick(): void {
   }
 }
 
+/** Starts the speaking marks of the grid, once. */
 export function _startGridSpeaking(): void {
   if (relay._gridSpeakingTimer) return;
   relay._callDiagTick = 0;
@@ -82,6 +82,7 @@ export function _startGridSpeaking(): void {
   relay._gridSpeakingTimer = setInterval(() => guarded('speaking marks', speakingTick), GRID_SPEAKING_MS);
 }
 
+/** Stops the speaking marks of the grid. */
 export function _stopGridSpeaking(): void {
   if (relay._gridSpeakingTimer) clearInterval(relay._gridSpeakingTimer);
   relay._gridSpeakingTimer = null;

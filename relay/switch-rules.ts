@@ -2,7 +2,7 @@
 // what the tick saw. The relay goes off only after it has dwelled and peer-to-peer
 // voice has proven itself; it comes on when the peer's voice arrives over the relay or
 // when ICE says connected but nothing arrives for five ticks. Pure.
-import type { CallStatus } from '../shell/base/state.ts';
+import type { CallStatus } from '../calls/core/call-types.ts';
 
 export const RELAY_WATCH_MS = 2000;
 export const RELAY_FALLBACK_MS = 5500;

@@ -1,13 +1,12 @@
 // The voice lane: a second Socket.IO connection on `/call-audio` with a transport of
 // its own, so that screen-share messages on the main socket never queue ahead of voice.
 // Frames ride the lane while it is connected and the main socket otherwise. The ladder
-// tick adapts the send rate every 2 s and rebuilds a lane that looks open but moves nothing.
+// tick adapts the send rate every 2 s and hands a lane that looks open but moves nothing
+// to the rebuild (lane-rebuild.ts).
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { handleRelayAudioFrame } from './relay-receive.ts';
 import { relayHost, type RelaySocket } from './relay-host.ts';
 import { relay } from './relay-state.ts';
-import { _relayCfg, startRelayCapture, stopRelayCapture } from './relay-capture.ts';
-import { _grpKeyAsk } from './group-key.ts';
 import {
   ladderTick,
   RELAY_Q_LEVELS,
@@ -18,13 +17,12 @@ import {
   relayTxSettings,
   type LaneRebuildReason,
 } from './voice-ladder.ts';
-import { CALL_AUDIO_NAMESPACE } from '../calls/call-types.ts';
+import { CALL_AUDIO_NAMESPACE } from '../calls/core/call-types.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { SOCKET_OPTIONS } from '../shell/socket.ts';
-import { state } from '../shell/base/state.ts';
+import { callState } from '../calls/core/call-state.ts';
 
 const log = makeLog('RelayAudio');
-const relayLog = makeLog('Relay');
 
 export { CALL_AUDIO_NAMESPACE };
 // The main connection's reconnection and transports, never multiplexed onto its transport.
@@ -126,15 +124,36 @@ export function sendRelayAudio(msg: Record<string, unknown>): boolean {
   return true;
 }
 
+/** The highest send rate the call allows (lower with a larger group roster). */
 export function _relayStreamCeilingHz(): number {
   const host = relayHost();
   return relayStreamCeilingHz(host.isGroupCall(), host.roster().length);
 }
 
+/** The rate ladder level of that ceiling. */
 export function _relayQCeilingIdx(): number {
   return relayQCeilingIdx(_relayStreamCeilingHz());
 }
 
+/** Pushes the mute state and rate to the relay capture, which runs on the audio thread. */
+export function _relayCfg(): void {
+  const stage = relay.relayProcessor;
+  if (!stage || !('port' in stage)) return;
+  try {
+    stage.port.postMessage({ type: 'cfg', decim: relay.relaySendDecim, muted: callState.isMuted });
+  } catch {
+    /* the stage is going away */
+  }
+}
+
+/** What a lane that looks open but moves nothing gets: the rebuild sets itself here as it loads. */
+let laneStuck: (reason: string) => void = () => undefined;
+
+export function onLaneStuck(rebuild: (reason: string) => void): void {
+  laneStuck = rebuild;
+}
+
+/** Sends at the rate nearest the target the capture rate allows, and tells the capture. */
 export function _applyRelayTxRate(targetHz: number): void {
   const { decim, rate } = relayTxSettings(relay.relayCaptureRate || RELAY_STREAM_MAX_HZ, targetHz);
   relay.relaySendDecim = decim;
@@ -142,16 +161,17 @@ export function _applyRelayTxRate(targetHz: number): void {
   _relayCfg();
 }
 
-function clearWindow(): void {
+export function clearWindow(): void {
   relay._relayTxPeakBacklog = 0;
   relay._relayTxDropped = 0;
   relay._relayTxSent = 0;
 }
 
-function freshLadder(): void {
+export function freshLadder(): void {
   relay._audioQ = { level: _relayQCeilingIdx(), bad: 0, good: 0 };
 }
 
+/** Stops the rate ladder. */
 export function _stopAudioAdapt(): void {
   if (relay._audioQTimer) clearInterval(relay._audioQTimer);
   relay._audioQTimer = null;
@@ -185,8 +205,9 @@ export function _applyRelayQCeiling(): void {
   log.log(`${Math.max(0, relayHost().roster().length - 1)} other members: ceiling ${rate / 1000} kHz`);
 }
 
+/** One ladder step: the send window read and cleared, the rate moved, the lane pinged. */
 export function _audioAdaptTick(): void {
-  if (!state.relayActive || relayHost().callId() === null || !state.localStream) return;
+  if (!callState.relayActive || relayHost().callId() === null || !callState.localStream) return;
   const window = {
     peak: relay._relayTxPeakBacklog,
     dropped: relay._relayTxDropped,
@@ -195,7 +216,7 @@ export function _audioAdaptTick(): void {
     rttMs: relay._audioRttMs,
   };
   clearWindow();
-  const step = ladderTick(relay, window, _relayQCeilingIdx(), (why) => _rebuildVoiceLane(REBUILD_TEXT[why]));
+  const step = ladderTick(relay, window, _relayQCeilingIdx(), (why) => laneStuck(REBUILD_TEXT[why]));
   relay._relayTxRate = step.txRate;
   if (step.ended) return;
   const rate = RELAY_Q_LEVELS[relay._audioQ.level] ?? RELAY_STREAM_MAX_HZ;
@@ -211,39 +232,4 @@ export function _audioAdaptTick(): void {
     relay._audioPingT = monotonicMs();
     lane.emit('audio_ping', { t: relay._audioPingT });
   }
-}
-
-function guarded(name: string, run: () => void): void {
-  try {
-    run();
-  } catch (err) {
-    relayLog.warn(`lane rebuild: ${name} failed:`, err);
-  }
-}
-
-/** Rebuilds the lane and the capture; at most once per 4 s. */
-export function _rebuildVoiceLane(reason: string): void {
-  const now = Date.now();
-  if (now - relay._rebuildLaneAt < LANE_REBUILD_MIN_MS) return;
-  relay._rebuildLaneAt = now;
-  relayLog.warn('voice lane stuck, rebuilding:', reason);
-  guarded('lane', () => {
-    closeAudioSocket();
-    ensureAudioSocket();
-  });
-  if (state.relayActive) {
-    guarded('capture', () => {
-      stopRelayCapture();
-      startRelayCapture();
-    });
-  }
-  if (relayHost().isGroupCall()) {
-    guarded('join', () => relayHost().emitCallJoin());
-    guarded('key', () => _grpKeyAsk());
-  }
-  guarded('cfg', () => _relayCfg());
-  guarded('ladder', () => {
-    freshLadder();
-    clearWindow();
-  });
 }

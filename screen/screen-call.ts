@@ -1,9 +1,9 @@
 // What screen sharing needs of the call: where relayed media goes, the key it is sealed
 // under, the keys received media may be sealed under, the main connection's backlog,
 // and the screen signals.
-import { emitCallSignal } from '../calls/call-signals.ts';
-import { callState } from '../calls/call-state.ts';
-import { getCallTargetUserId } from '../calls/call-target.ts';
+import { emitCallSignal } from '../calls/core/negotiation.ts';
+import { callState } from '../calls/core/call-state.ts';
+import { getCallTargetUserId } from '../calls/core/call-target.ts';
 import { _rxKeyCandidates, relayHoldsForKey } from '../relay/relay-crypto.ts';
 import { relay } from '../relay/relay-state.ts';
 import { state } from '../shell/base/state.ts';
@@ -21,7 +21,7 @@ export type ScreenSignalType = 'screen-start' | 'screen-stop' | 'screen-quality'
  * encrypted call crosses in the clear.
  */
 export function screenRoute(): ScreenRoute | null {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   const target = getCallTargetUserId();
   if (!screen.isRelayScreen || !call || target === null || !state.socket?.connected) return null;
   if (call.isGroup && relayHoldsForKey()) return null;
@@ -43,7 +43,7 @@ export function screenQueue(): SendQueue {
  * see a screen of an encrypted call.
  */
 export function screenSealKey(): ScreenSealKey | null {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!call) return null;
   if (call.isGroup) return relay.callGroupKey ? { key: relay.callGroupKey, epoch: relay._grpKeyEpoch } : null;
   return callState.callMediaKey ? { key: callState.callMediaKey, epoch: 0 } : null;
@@ -52,7 +52,7 @@ export function screenSealKey(): ScreenSealKey | null {
 /** Keys a received picture or chunk may be sealed under, the likeliest first. */
 export function screenRxKeys(ke: unknown): CryptoKey[] {
   const keys: CryptoKey[] = [];
-  const own = state.activeCall && !state.activeCall.isGroup ? callState.callMediaKey : null;
+  const own = callState.activeCall && !callState.activeCall.isGroup ? callState.callMediaKey : null;
   if (own) keys.push(own);
   for (const k of _rxKeyCandidates(ke)) if (!keys.includes(k)) keys.push(k);
   return keys;
@@ -60,14 +60,14 @@ export function screenRxKeys(ke: unknown): CryptoKey[] {
 
 /** A screen signal of the current call; nothing without a call, a target or a connection. */
 export function emitScreenSignal(type: ScreenSignalType, fields: Record<string, unknown> = {}, to: number | 'all' | null = getCallTargetUserId()): void {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!call || to === null || !state.socket) return;
   emitCallSignal({ to, type, callId: call.id, ...fields });
 }
 
 /** The one-to-one peer's id, or null in a group call or without a call. */
 export function peerUserId(): number | null {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!call || call.isGroup) return null;
   const id = Number(call.peer.id);
   return Number.isFinite(id) && id > 0 ? id : null;

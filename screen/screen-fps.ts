@@ -1,22 +1,13 @@
 // The call screen's frame-rate meter: relayed pictures sent and received each second,
 // the peer-to-peer video's rate from the peer connection's statistics, and the badge
 // `screen-fps-badge` that shows them with the sending lag and the held-back count.
-import { callState } from '../calls/call-state.ts';
-import { state } from '../shell/base/state.ts';
+import { callState } from '../calls/core/call-state.ts';
 import { fpsBadge } from './screen-fps-text.ts';
 import { REMOTE_SCREEN_STALE_MS } from './screen-jpeg-receiver.ts';
-import { jpegSender, relaySendingPlain } from './screen-relay-orchestration.ts';
+import { jpegSender, relaySendingPlain } from './screen-senders.ts';
 import { screen, clearTicker } from './screen-state.ts';
 
 export const SCREEN_FPS_METER_MS = 1000;
-
-export function noteScreenSent(): void {
-  screen._screenSentFpsCount += 1;
-}
-
-export function noteScreenReceived(): void {
-  screen._screenRecvFpsCount += 1;
-}
 
 function badgeEl(): HTMLElement | null {
   return document.getElementById('screen-fps-badge');
@@ -29,12 +20,12 @@ function recentlyPlainRx(now: number): boolean {
 export function updateScreenFpsBadge(): void {
   const el = badgeEl();
   if (!el) return;
-  const call = state.activeCall;
+  const call = callState.activeCall;
   const { text, title } = fpsBadge({
     callActive: !!call,
     peerSharing: callState.isRemoteScreenSharing,
     videoCall: call?.type === 'video',
-    sharing: state.isScreenSharing,
+    sharing: callState.isScreenSharing,
     sentFps: screen._screenSentFps,
     recvFps: screen._screenRecvFps,
     p2pFps: screen._screenP2pFps,
@@ -74,8 +65,8 @@ function meterTick(): void {
   screen._screenSentFpsCount = 0;
   screen._screenRecvFps = screen._screenRecvFpsCount;
   screen._screenRecvFpsCount = 0;
-  const pc = state.peerConnection;
-  const call = state.activeCall;
+  const pc = callState.peerConnection;
+  const call = callState.activeCall;
   if (!pc || !call || !(callState.isRemoteScreenSharing || call.type === 'video')) {
     updateScreenFpsBadge();
     return;

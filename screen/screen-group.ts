@@ -2,14 +2,14 @@
 // JPEG pictures on the tile's canvas (only the newest decoded), codec chunks in the
 // tile's own video, the watch that greys a screen whose pictures stopped and ends it
 // when they stay away, and the tile's separate window.
-import { pipRemoteScreen } from '../calls/call-indicators.ts';
-import { _isGroupCall } from '../calls/call-target.ts';
+import { _isGroupCall } from '../calls/core/call-target.ts';
 import { _gridApplyStates, _gridTileEl, gridScreenCanvas, groupScreenHooks } from '../relay/group-grid.ts';
 import { userIdOf } from '../relay/relay-host.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { JpegScreenReceiver, REMOTE_SCREEN_GIVEUP_MS, REMOTE_SCREEN_STALE_MS } from './screen-jpeg-receiver.ts';
 import { groupScreen, receivers } from './screen-receive.ts';
 import { screen, clearTicker, type GroupScreenState } from './screen-state.ts';
+import { pipRemoteScreen } from './screen-window.ts';
 
 const log = makeLog('Grid');
 
@@ -17,6 +17,7 @@ export const GROUP_SCREEN_WATCH_MS = 1000;
 /** Tiles' pictures are drawn at their own size: the canvas is contained by the style. */
 const TILE_CANVAS_SLACK_PX = 0;
 
+/** A member's group screen state, made on first use. */
 export function _screenState(uid: number): GroupScreenState {
   let st = screen._groupScreen.get(uid);
   if (!st) {
@@ -105,7 +106,7 @@ export function playGroupScreenFrame(uid: number, data: unknown, n: unknown): vo
 }
 
 /** One tick of the watch; false when no screen counts as live any more. */
-export function _groupScreenWatchTick(now = Date.now()): boolean {
+export function groupScreenWatchTick(now = Date.now()): boolean {
   let live = false;
   for (const [uid, st] of [...screen._groupScreen]) {
     if (!st.sharing) continue;
@@ -125,17 +126,19 @@ export function _groupScreenWatchTick(now = Date.now()): boolean {
   return live;
 }
 
+/** Starts the watch over the group's screens, once. */
 export function _startGroupScreenWatch(): void {
   if (screen._groupScreenTimer !== null) return;
   screen._groupScreenTimer = setInterval(() => {
     try {
-      if (!_isGroupCall() || !_groupScreenWatchTick()) _stopGroupScreenWatch();
+      if (!_isGroupCall() || !groupScreenWatchTick()) _stopGroupScreenWatch();
     } catch (err) {
       log.warn('screen watch failed:', err);
     }
   }, GROUP_SCREEN_WATCH_MS);
 }
 
+/** Stops the watch over the group's screens. */
 export function _stopGroupScreenWatch(): void {
   screen._groupScreenTimer = clearTicker(screen._groupScreenTimer);
 }
@@ -167,21 +170,6 @@ function dropTileCanvases(): void {
       // the receiver is gone anyway
     }
   }
-}
-
-/** A participant's decoded codec screen, while the tile shows it. */
-export function screenVideoOf(uid: number): HTMLVideoElement | null {
-  const id = userIdOf(uid);
-  const video = receivers.receivers.get(String(id))?.v;
-  if (!(video instanceof HTMLVideoElement) || !video.isConnected) return null;
-  return _gridTileEl(id)?.classList.contains('stream') ? video : null;
-}
-
-/** A participant's JPEG screen canvas, while that person shares. */
-export function screenCanvasOf(uid: number): HTMLCanvasElement | null {
-  const id = userIdOf(uid);
-  if (!screen._groupScreen.get(id)?.sharing) return null;
-  return gridScreenCanvas(id);
 }
 
 Object.assign(groupScreen, {

@@ -1,54 +1,24 @@
-// Screen sharing in the page, bundled into the application by one import: fills the
-// call code's slots of the screen and its signals, and resets the screen's call state
-// at every call end.
-import { callSlots, signalSlots } from '../calls/call-slots.ts';
-import { onCallReset } from '../calls/call-state.ts';
-import { startScreenFpsMeter, stopScreenFpsMeter, updateScreenFpsBadge } from './screen-fps.ts';
-import { screenCanvasOf, screenVideoOf } from './screen-group.ts';
-import { ladder, onScreenQuality } from './screen-quality-page.ts';
-import {
-  _resetRelayScreenRx,
-  onScreenStart,
-  onScreenStop,
-  playGroupScreenFrameMsg,
-  playRelayScreenChunkMsg,
-  playRelayScreenFrameMsg,
-  remoteVideoHeld,
-  resetReceiveForCall,
-  takeExtraRemoteAudio,
-  updateRemoteVideoFit,
-} from './screen-receive.ts';
-import { codec, stopRelayScreenCapture } from './screen-relay-orchestration.ts';
-import { onScreenButton, resetShareForCall } from './screen-share.ts';
-import { _stopScreenWatchdog } from './screen-watchdog.ts';
+// Screen sharing in the page, bundled into the application by one import: tells remote
+// playback when a relayed screen holds the remote video, and resets the screen's call
+// state at every call end.
+import { onCallReset } from '../calls/core/call-state.ts';
+import { setRemoteVideoScreen } from '../calls/core/remote-playback.ts';
+// The group screens hook themselves into the receive code as they load.
+import './screen-group.ts';
+import { startScreenFpsMeter } from './screen-fps.ts';
+import { updateRemoteVideoFit } from './screen-label.ts';
+import { remoteVideoHeld, resetReceiveForCall } from './screen-receive.ts';
+import { codec } from './screen-senders.ts';
+// The watchdog sets itself to start with every relay run and to recover a silent capture.
+import './screen-watchdog.ts';
+import { resetShareForCall } from './screen-share.ts';
 
-Object.assign(callSlots, {
-  onScreenButton,
-  onScreenQualitySelect: (value: string) => ladder.selectQuality(value),
-  updateScreenBadge: () => ladder.updateScreenBadge(),
-  stopScreenMonitor: () => ladder.stopScreenMonitor(),
-  _stopScreenWatchdog,
-  stopRelayScreenCapture,
-  _resetRelayScreenRx,
-  startScreenFpsMeter,
-  stopScreenFpsMeter,
-  updateScreenFpsBadge,
-  screenVideoOf,
-  screenCanvasOf,
-  updateRemoteVideoFit,
-  playRelayScreenChunk: playRelayScreenChunkMsg,
-  playRelayScreenFrame: playRelayScreenFrameMsg,
-  playGroupScreenFrame: playGroupScreenFrameMsg,
-  remoteVideoHeld,
-  takeExtraRemoteAudio,
-});
-
-Object.assign(signalSlots, {
-  'screen-start': onScreenStart,
-  'screen-stop': onScreenStop,
-  'screen-quality': onScreenQuality,
-  'screen-chunk-unsupported': () => codec.onChunkUnsupported(),
-  'screen-key-req': () => codec.onKeyRequest(),
+setRemoteVideoScreen({
+  held: remoteVideoHeld,
+  bound: (picture) => {
+    updateRemoteVideoFit();
+    if (picture) startScreenFpsMeter();
+  },
 });
 
 onCallReset('screen', () => {

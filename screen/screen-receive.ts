@@ -4,20 +4,20 @@
 // that gives a stale relayed picture up for a live peer-to-peer one, the signals that a
 // share begins or ends, and the peer's shared sound beside its voice. Whenever a share
 // ends, the remote video gets the peer's camera back.
-import { callSlots, type CallSlots } from '../calls/call-slots.ts';
-import { callState } from '../calls/call-state.ts';
-import { _isGroupCall } from '../calls/call-target.ts';
-import type { CallMediaMessage, CallSignal } from '../calls/call-types.ts';
-import { bindRemoteMedia } from '../calls/remote-playback.ts';
+import { callState } from '../calls/core/call-state.ts';
+import { _isGroupCall } from '../calls/core/call-target.ts';
+import type { CallMediaMessage, CallSignal } from '../calls/core/call-types.ts';
+import { bindRemoteMedia } from '../calls/core/remote-playback.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { emitScreenSignal, peerUserId, screenRxKeys } from './screen-call.ts';
 import { ScreenChunkReceivers, type ChunkHostEl } from './screen-chunk-receiver.ts';
 import { ScreenMediaLanes, isSealedScreenMedia } from './screen-crypto.ts';
-import { noteScreenReceived, startScreenFpsMeter } from './screen-fps.ts';
+import { startScreenFpsMeter } from './screen-fps.ts';
 import { JpegScreenReceiver, REMOTE_CANVAS_SLACK_PX, relayScreenStaleVerdict } from './screen-jpeg-receiver.ts';
 import { signalLevel } from './screen-quality-page.ts';
-import { screen, clearTicker, clearTimer } from './screen-state.ts';
+import { updateRemoteScreenLabel, updateRemoteVideoFit } from './screen-label.ts';
+import { screen, clearTicker, clearTimer, noteScreenReceived } from './screen-state.ts';
 
 const log = makeLog('RelayScreen');
 const mseLog = makeLog('ScreenMse');
@@ -63,15 +63,6 @@ export function _remoteScreenLiveTrack(): boolean {
   } catch {
     return false;
   }
-}
-
-/** A shared screen is contained (all of it visible), a camera covers its area. */
-export function updateRemoteVideoFit(): void {
-  const video = remoteVideo();
-  if (!video) return;
-  const sharing = callState.isRemoteScreenSharing;
-  video.classList.toggle('screen-mode', sharing);
-  video.classList.toggle('camera-mode', !sharing);
 }
 
 // ---------- the codec receivers and the remote video they hold
@@ -145,7 +136,7 @@ function onChunk(from: number | null): void {
   }
   if (!callState.isRemoteScreenSharing) {
     callState.isRemoteScreenSharing = true;
-    callSlots.updateRemoteScreenLabel?.();
+    updateRemoteScreenLabel();
   }
 }
 
@@ -157,7 +148,7 @@ function onFallback(el: ChunkHostEl): void {
 
 /** `_rxScreen`: one codec receiver per sender. */
 export const receivers = new ScreenChunkReceivers({
-  callActive: () => !!state.activeCall,
+  callActive: () => !!callState.activeCall,
   isGroup: _isGroupCall,
   peerId: peerUserId,
   hostFor: (uid) => (uid ? tileHost(uid) : peerHost()),
@@ -196,13 +187,22 @@ function openThen(from: number, msg: CallMediaMessage | undefined, data: unknown
   lanes.take(laneFor(from), screenRxKeys(msg?.['ke']), enc, data, deliver, openFailed);
 }
 
-export const playRelayScreenChunkMsg: CallSlots['playRelayScreenChunk'] = (from, bytes, gen, mime, seq, sentAt, msg) => {
-  if (!bytes || !state.activeCall) return;
+/** `msg` is the whole message, for its encryption fields. */
+export function playRelayScreenChunkMsg(
+  from: number,
+  bytes: ArrayBuffer | null,
+  gen: unknown,
+  mime: unknown,
+  seq: unknown,
+  sentAt: unknown,
+  msg?: CallMediaMessage,
+): void {
+  if (!bytes || !callState.activeCall) return;
   const type = typeof mime === 'string' && mime ? mime : null;
   openThen(from, msg, bytes, (buf) => {
     if (buf instanceof ArrayBuffer) receivers.playRelayScreenChunk(from || null, buf, gen, type, seq, sentAt);
   });
-};
+}
 
 export function playRelayScreenFrameMsg(frame: unknown, n: unknown, msg?: CallMediaMessage): void {
   const from = Number(msg?.from) || 0;
@@ -255,7 +255,7 @@ export function playRelayScreenFrame(data: unknown, n: unknown): void {
   }
   if (!callState.isRemoteScreenSharing) {
     callState.isRemoteScreenSharing = true;
-    callSlots.updateRemoteScreenLabel?.();
+    updateRemoteScreenLabel();
   }
   _startRemoteScreenStaleWatch();
   jpegRx!.take(data, n);
@@ -286,7 +286,7 @@ function showLiveVideo(video: HTMLVideoElement): void {
 function giveUpRemoteScreen(): void {
   if (callState.isRemoteScreenSharing) {
     callState.isRemoteScreenSharing = false;
-    callSlots.updateRemoteScreenLabel?.();
+    updateRemoteScreenLabel();
   }
   updateRemoteVideoFit();
 }
@@ -337,9 +337,10 @@ function staleCheckCanvas(now: number, live: boolean, video: HTMLVideoElement): 
   if (!canvas && !callState.isRemoteScreenSharing && live && video.hidden && !remoteVideoHeld()) showLiveVideo(video);
 }
 
+/** Greys or ends the peer's relayed screen when its pictures stopped. */
 export function _relayScreenStaleCheck(): void {
   const video = remoteVideo();
-  if (!state.activeCall || !video) {
+  if (!callState.activeCall || !video) {
     _stopRemoteScreenStaleWatch();
     return;
   }
@@ -349,11 +350,13 @@ export function _relayScreenStaleCheck(): void {
   staleCheckCanvas(now, live, video);
 }
 
+/** Starts the watch over the peer's relayed screen, once. */
 export function _startRemoteScreenStaleWatch(): void {
   if (screen._remoteScreenStaleTimer !== null) return;
   screen._remoteScreenStaleTimer = setInterval(_relayScreenStaleCheck, REMOTE_SCREEN_STALE_CHECK_MS);
 }
 
+/** Stops the watch over the peer's relayed screen. */
 export function _stopRemoteScreenStaleWatch(): void {
   screen._remoteScreenStaleTimer = clearTicker(screen._remoteScreenStaleTimer);
 }
@@ -373,7 +376,7 @@ export function onScreenStart(signal: CallSignal): void {
   screen._cameraWaitTimer = clearTimer(screen._cameraWaitTimer);
   // a sender that reloaded numbers its pictures from 1 again
   jpegRx?.restart();
-  callSlots.updateRemoteScreenLabel?.();
+  updateRemoteScreenLabel();
   updateRemoteVideoFit();
 }
 
@@ -388,7 +391,7 @@ export function onScreenStop(signal: CallSignal): void {
     return;
   }
   callState.isRemoteScreenSharing = false;
-  callSlots.updateRemoteScreenLabel?.();
+  updateRemoteScreenLabel();
   _stopRemoteScreenStaleWatch();
   dropRelayCanvas();
   dropShareSound();
@@ -430,7 +433,7 @@ function dropShareSound(): void {
  * that it never replaces the voice. True when taken here.
  */
 export function takeExtraRemoteAudio(track: MediaStreamTrack, stream: MediaStream): boolean {
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (!pc) return false;
   const voice = voiceStreamOf.get(pc);
   if (voice === undefined) {

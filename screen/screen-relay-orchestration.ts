@@ -1,126 +1,44 @@
 // Relay sending of the own screen: started when the peer-to-peer picture is absent,
 // unproved or gone, in the first form that works: WebM chunks from a recorder, JPEG
 // pictures from the capture worker, or, last, JPEG pictures drawn on the page thread
-// from a hidden video and paced by the pacer worker.
-import { state } from '../shell/base/state.ts';
+// from a hidden video and paced by the pacer worker. The share binds its track's end
+// (screen-share.ts); the watchdog starts with every relay run.
 import { makeLog } from '../shell/base/log.ts';
-import { emitScreenMedia, screenQueue, screenRoute, screenSealKey } from './screen-call.ts';
-import { ScreenCodecSender } from './screen-chunks.ts';
-import { noteScreenSent, startScreenFpsMeter } from './screen-fps.ts';
-import { ladder } from './screen-quality-page.ts';
-import type { ScreenQualityLadder } from './screen-quality.ts';
+import { screenRoute } from './screen-call.ts';
+import { startScreenFpsMeter } from './screen-fps.ts';
 import { receivers } from './screen-receive.ts';
-import { RELAY_SCREEN_FPS, RELAY_SCREEN_QUALITY, RelayJpegSender, relayCaptureSize, type RelayMediaHost, type ScreenRoute } from './screen-relay-send.ts';
-import { stopLocalScreenShare } from './screen-share.ts';
-import { screen } from './screen-state.ts';
-import { _recoverScreenCapture, _startScreenWatchdog, _stopScreenWatchdog, bindScreenVisibilityRecovery, recovery } from './screen-watchdog.ts';
-import { ScreenCaptureLink, ScreenTicker } from './screen-workers.ts';
+import { RecoveryBudget } from './screen-recovery.ts';
+import { RELAY_SCREEN_FPS, RELAY_SCREEN_QUALITY, relayCaptureSize } from './screen-relay-send.ts';
+import { alive, captureLink, codec, forgetLostChunks, jpegSender, JPEG_TYPE, ladder, screenVideoTrack, startScreenWorker, stopScreenWorker } from './screen-senders.ts';
+import { clearTicker, clearTimer, screen } from './screen-state.ts';
+import { ScreenTicker } from './screen-workers.ts';
+import { callState } from '../calls/core/call-state.ts';
 
 const log = makeLog('RelayScreen');
 const summaryLog = makeLog('Relay');
 
-const JPEG_TYPE = 'image/jpeg';
 // Log lines of the page-thread path, one per this many frames.
 const NOT_READY_LOG_EVERY = 10;
 const DRAW_LOG_EVERY = 30;
 /** Ticks that found nothing to draw, for the throttled log lines. */
 let idleTicks = 0;
 
-export function screenVideoTrack(): MediaStreamTrack | null {
-  return state.screenStream?.getVideoTracks()[0] ?? null;
-}
-
-const videoOnly = new WeakMap<MediaStream, MediaStream>();
-
-/**
- * What the recorder takes: the screen's picture alone. Given a system-sound track it
- * records that too, whatever its audio bitrate, and receivers whose buffer is made for
- * the announced video-only type refuse every chunk.
- */
-function recordedStream(): MediaStream | null {
-  const stream = state.screenStream;
-  if (!stream) return null;
-  if (stream.getAudioTracks().length === 0) return stream;
-  let video = videoOnly.get(stream);
-  if (!video) {
-    video = new MediaStream(stream.getVideoTracks());
-    videoOnly.set(stream, video);
-  }
-  return video;
-}
-
-function alive(): void {
-  screen._screenFramesAt = Date.now();
-}
-
-const mediaHost: RelayMediaHost = {
-  route: screenRoute,
-  emit: emitScreenMedia,
-  sendQueue: screenQueue,
-  sealKey: screenSealKey,
-  sent: noteScreenSent,
-};
-
-/** Relayed JPEG pictures of both JPEG paths; numbers them page-wide. */
-export const jpegSender = new RelayJpegSender(mediaHost);
-
-/** Chunks were dropped while the connection was down: the stream resumes only at a new keyframe. */
-let chunksLost = false;
-
-function chunkRoute(): ScreenRoute | null {
-  const route = screenRoute();
-  if (!route) {
-    if (screen.isRelayScreen && codec.enc) chunksLost = true;
-    return null;
-  }
-  if (!chunksLost) return route;
-  chunksLost = false;
-  setTimeout(() => codec.restartScreenEncoder(), 0);
-  return null;
-}
-
-/** The codec form: one recorder at a time, generations page-wide. */
-export const codec: ScreenCodecSender = new ScreenCodecSender({
-  ...mediaHost,
-  route: chunkRoute,
-  stream: recordedStream,
-  videoTrack: screenVideoTrack,
-  captureSize: () => ({ w: screen._screenCapW, h: screen._screenCapH }),
-  get ladder(): ScreenQualityLadder {
-    return ladder;
-  },
-  alive,
-  startJpeg: () => {
-    if (captureLink.worker || captureLink.mode) return;
-    if (!startScreenWorker(screen._screenCapW || 1280, screen._screenCapH || 720)) log.warn('no capture worker: frames wait for the watchdog');
-  },
-});
-
-export const captureLink = new ScreenCaptureLink({
-  frame: (data, age) => {
-    // a frame ahead of the pace the first one set reads as early, not as negative lag
-    if (age !== null) screen._screenTxAgeMs = Math.max(0, age);
-    void jpegSender.sendFrame(data, JPEG_TYPE);
-  },
-  alive,
-  recover: (reason) => _recoverScreenCapture(reason),
-});
-
 const ticker = new ScreenTicker();
 
-/** This side's relayed share goes out unencrypted: there is no key for the call. */
-export function relaySendingPlain(): boolean {
-  return screen.isRelayScreen && !!state.activeCall && screenSealKey() === null;
+/** Recoveries of the current relay run. */
+export const recovery = new RecoveryBudget();
+
+/** What a relay run that begins starts: the screen watchdog, which sets itself here as it loads. */
+let relayRunBegan: () => void = () => undefined;
+
+export function onRelayRunBegin(watch: () => void): void {
+  relayRunBegan = watch;
 }
 
-export function startScreenWorker(width: number, height: number): boolean {
-  const ok = captureLink.start(screenVideoTrack(), width, height);
-  if (ok) screen._screenFrameSrc = 'worker';
-  return ok;
-}
-
-export function stopScreenWorker(): void {
-  captureLink.stop();
+/** Stops the screen watchdog and its pending recheck. */
+export function _stopScreenWatchdog(): void {
+  screen._screenWatchdog = clearTicker(screen._screenWatchdog);
+  screen._p2pRecheckTimer = clearTimer(screen._p2pRecheckTimer);
 }
 
 export function startScreenTicker(): void {
@@ -166,18 +84,6 @@ function dropHiddenVideo(): void {
   video.remove();
 }
 
-const boundTracks = new WeakSet<MediaStreamTrack>();
-
-/** The browser's own "stop sharing" (or a closed window) ends relay sending and the share, once. */
-export function bindScreenTrackEnd(track: MediaStreamTrack | null): void {
-  if (!track || boundTracks.has(track)) return;
-  boundTracks.add(track);
-  track.addEventListener('ended', () => {
-    if (screen.isRelayScreen) stopRelayScreenCapture();
-    if (state.isScreenSharing) stopLocalScreenShare(document.getElementById('call-screen-btn'));
-  });
-}
-
 function makeCaptureCanvas(w: number, h: number): void {
   const canvas = document.createElement('canvas');
   canvas.width = w;
@@ -196,12 +102,11 @@ function makeCaptureCanvas(w: number, h: number): void {
 function beginRelayWatch(): void {
   screen._screenFramesAt = Date.now();
   recovery.begin(Date.now());
-  _startScreenWatchdog();
-  bindScreenVisibilityRecovery();
+  relayRunBegan();
 }
 
 export function startRelayScreenCapture(): void {
-  const stream = state.screenStream;
+  const stream = callState.screenStream;
   if (!stream || screen.isRelayScreen) return;
   screen.isRelayScreen = true;
   startScreenFpsMeter();
@@ -217,7 +122,6 @@ export function startRelayScreenCapture(): void {
     beginRelayWatch();
     receivers.startRxScreenTick();
     screen._screenFrameSrc = 'encoder';
-    bindScreenTrackEnd(track);
     summaryLog.log(`screen relay on: WebM chunks, ${w}x${h}`);
     ladder.updateScreenBadge();
     return;
@@ -228,20 +132,19 @@ export function startRelayScreenCapture(): void {
   // With the worker the video has no source and only waits for a recovery.
   makeHiddenScreenVideo(worker ? null : stream);
   if (!worker) startScreenTicker();
-  bindScreenTrackEnd(track);
   summaryLog.log(`screen relay on: JPEG ${w}x${h}, up to ${RELAY_SCREEN_FPS} fps, quality ${RELAY_SCREEN_QUALITY}${worker ? ', capture worker' : ''}`);
 }
 
 export function stopRelayScreenCapture(): void {
   const was = screen.isRelayScreen;
   screen.isRelayScreen = false;
-  chunksLost = false;
+  forgetLostChunks();
   codec.stopScreenEncoder(false);
   receivers.stopRxScreenTick();
   stopScreenWorker();
   stopScreenTicker();
   // while the share runs the watchdog also watches the peer-to-peer picture
-  if (!state.isScreenSharing) _stopScreenWatchdog();
+  if (!callState.isScreenSharing) _stopScreenWatchdog();
   screen._screenFrameSrc = null;
   screen._screenFramesAt = 0;
   recovery.end();
@@ -283,7 +186,7 @@ function sendAsDataUrl(blob: Blob): void {
 export function screenFrameTick(): void {
   if (captureLink.mode) return;
   const video = screen._relayScreenVideo;
-  if (!screen.isRelayScreen || !state.activeCall || !video || screen._screenBusy) return;
+  if (!screen.isRelayScreen || !callState.activeCall || !video || screen._screenBusy) return;
   const ctx = screen._relayScreenCtx;
   const canvas = screen._relayScreenCanvas;
   if (!ctx || !canvas || !screen._screenCapW || !screen._screenCapH) return;

@@ -2,17 +2,18 @@
 // drag, the system sound, the screen track on the peer connection, the choice of relay
 // sending, the stop that gives the peer the camera back, and the two signals by which
 // a sharer tells the other side that a share begins or ends.
-import { renegotiateOffer } from '../calls/call-signals.ts';
-import { stopTracks } from '../calls/call-tracks.ts';
+import { renegotiateOffer } from '../calls/core/negotiation.ts';
+import { stopTracks } from '../calls/core/call-tracks.ts';
 import { relay } from '../relay/relay-state.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { state } from '../shell/base/state.ts';
 import { emitScreenSignal } from './screen-call.ts';
-import { ladder, qualitySelectValue } from './screen-quality-page.ts';
-import { bindScreenTrackEnd, startRelayScreenCapture, stopRelayScreenCapture } from './screen-relay-orchestration.ts';
+import { qualitySelectValue } from './screen-quality-page.ts';
+import { ladder } from './screen-senders.ts';
+import { _stopScreenWatchdog, startRelayScreenCapture, stopRelayScreenCapture } from './screen-relay-orchestration.ts';
 import { dropRelayCanvas } from './screen-receive.ts';
 import { screen, clearTimer } from './screen-state.ts';
-import { _stopScreenWatchdog, _verifyP2pVideoFlowing } from './screen-watchdog.ts';
+import { _verifyP2pVideoFlowing } from './screen-p2p-probe.ts';
+import { callState } from '../calls/core/call-state.ts';
 
 const log = makeLog('Screen');
 
@@ -120,8 +121,8 @@ function attachSystemSound(stream: MediaStream): boolean {
   const sys = stream.getAudioTracks()[0];
   if (!sys) return false;
   dropSystemSound();
-  const pc = state.peerConnection;
-  if (pc && pc.signalingState !== 'closed' && !state.relayActive) {
+  const pc = callState.peerConnection;
+  if (pc && pc.signalingState !== 'closed' && !callState.relayActive) {
     try {
       screen._sysAudioSender = pc.addTrack(sys, stream);
       return true;
@@ -130,7 +131,7 @@ function attachSystemSound(stream: MediaStream): boolean {
     }
     return false;
   }
-  if (state.relayActive && relay.relayCtx && relay.relayProcessor) {
+  if (callState.relayActive && relay.relayCtx && relay.relayProcessor) {
     try {
       const src = relay.relayCtx.createMediaStreamSource(new MediaStream([sys]));
       // sums with the microphone at the capture's input
@@ -149,7 +150,7 @@ function attachSystemSound(stream: MediaStream): boolean {
 export function dropSystemSound(): boolean {
   const sender = screen._sysAudioSender;
   screen._sysAudioSender = null;
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   let removed = false;
   if (sender && pc && pc.signalingState !== 'closed') {
     try {
@@ -180,7 +181,7 @@ interface P2pShare {
 
 /** The screen track on the peer connection: in place of the camera's, else in a send-only transceiver of its own. */
 function sendScreenP2p(track: MediaStreamTrack, stream: MediaStream): P2pShare {
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if (!pc || pc.signalingState === 'closed') return { ok: false, offer: false };
   const camera = pc.getSenders().find((s) => s.track && s.track.kind === 'video');
   if (camera) {
@@ -222,7 +223,7 @@ function sendScreenStart(level: number | null): void {
 function chooseRelayPath(p2pOk: boolean): void {
   // the level on which the previous share ended, read before the ladder starts again
   const level = ladder.state.level;
-  if (state.relayActive) {
+  if (callState.relayActive) {
     startRelayScreenCapture();
     sendScreenStart(null);
     return;
@@ -237,26 +238,38 @@ function chooseRelayPath(p2pOk: boolean): void {
   screen._probeTimer = clearTimer(screen._probeTimer);
   screen._probeTimer = setTimeout(() => {
     screen._probeTimer = null;
-    if (!state.isScreenSharing || !screen.isRelayScreen) return;
+    if (!callState.isScreenSharing || !screen.isRelayScreen) return;
     _verifyP2pVideoFlowing((flows) => {
-      if (!state.isScreenSharing || !screen.isRelayScreen) return;
+      if (!callState.isScreenSharing || !screen.isRelayScreen) return;
       if (flows) stopRelayScreenCapture();
       else log.warn('the peer-to-peer screen does not flow: relay sending stays on');
     });
   }, P2P_PROBE_MS);
 }
 
+const boundTracks = new WeakSet<MediaStreamTrack>();
+
+/** The browser's own "stop sharing" (or a closed window) ends relay sending and the share, once. */
+export function bindScreenTrackEnd(track: MediaStreamTrack | null): void {
+  if (!track || boundTracks.has(track)) return;
+  boundTracks.add(track);
+  track.addEventListener('ended', () => {
+    if (screen.isRelayScreen) stopRelayScreenCapture();
+    if (callState.isScreenSharing) stopLocalScreenShare(document.getElementById('call-screen-btn'));
+  });
+}
+
 /** A capture that came after its call ended, or while a share already runs, is not used. */
 function stillWanted(stream: MediaStream): boolean {
-  if (state.activeCall && !state.isScreenSharing) return true;
+  if (callState.activeCall && !callState.isScreenSharing) return true;
   stopTracks(stream);
   return false;
 }
 
 function onShareGranted(stream: MediaStream, btn: HTMLElement): void {
   if (!stillWanted(stream)) return;
-  state.screenStream = stream;
-  state.isScreenSharing = true;
+  callState.screenStream = stream;
+  callState.isScreenSharing = true;
   const track = stream.getVideoTracks()[0] ?? null;
   if (track) {
     try {
@@ -275,7 +288,7 @@ function onShareGranted(stream: MediaStream, btn: HTMLElement): void {
   if (sysOffer || p2p.offer) renegotiateOffer();
   chooseRelayPath(p2p.ok);
   void ladder.beginShare(qualitySelectValue());
-  if (!state.relayActive) ladder.startScreenMonitor();
+  if (!callState.relayActive) ladder.startScreenMonitor();
   log.log(`sharing ${track?.getSettings?.().width ?? '?'}x${track?.getSettings?.().height ?? '?'}`);
 }
 
@@ -285,8 +298,8 @@ function retryPlain(btn: HTMLElement): void {
   md.getDisplayMedia({ video: true, audio: false }).then(
     (stream) => {
       if (!stillWanted(stream)) return;
-      state.screenStream = stream;
-      state.isScreenSharing = true;
+      callState.screenStream = stream;
+      callState.isScreenSharing = true;
       bindScreenTrackEnd(stream.getVideoTracks()[0] ?? null);
       showPreview(stream, false);
       startRelayScreenCapture();
@@ -304,11 +317,11 @@ function onShareRefused(err: unknown, btn: HTMLElement): void {
   log.warn('screen capture refused:', err);
   alert(shareFailureText(err));
   btn.classList.remove('sharing');
-  if (state.relayActive) retryPlain(btn);
+  if (callState.relayActive) retryPlain(btn);
 }
 
 export function onScreenButton(btn: HTMLElement): void {
-  if (state.isScreenSharing) {
+  if (callState.isScreenSharing) {
     stopLocalScreenShare(btn);
     if (screen.isRelayScreen) stopRelayScreenCapture();
     return;
@@ -333,7 +346,7 @@ function restoreCamera(pc: RTCPeerConnection, camera: MediaStreamTrack | null): 
     first.replaceTrack(camera).catch((err: unknown) => {
       log.warn('camera could not come back on its sender:', err);
       try {
-        if (state.localStream) pc.addTrack(camera, state.localStream);
+        if (callState.localStream) pc.addTrack(camera, callState.localStream);
         renegotiateOffer();
       } catch (err2) {
         log.warn('camera track could not be added:', err2);
@@ -360,7 +373,7 @@ function restoreCamera(pc: RTCPeerConnection, camera: MediaStreamTrack | null): 
 
 function restoreLocalPreview(): void {
   const el = document.getElementById('call-local-preview') as HTMLVideoElement | null;
-  const stream = state.localStream;
+  const stream = callState.localStream;
   if (!el || !stream) return;
   el.srcObject = stream;
   el.classList.toggle('hidden', !stream.getVideoTracks().some((t) => t.readyState === 'live'));
@@ -373,11 +386,11 @@ export function stopLocalScreenShare(btn?: HTMLElement | null): void {
   if (screen.isRelayScreen) stopRelayScreenCapture();
   screen._probeTimer = clearTimer(screen._probeTimer);
   const sysOffer = dropSystemSound();
-  stopTracks(state.screenStream);
-  state.screenStream = null;
-  state.isScreenSharing = false;
-  const camera = state.localStream?.getVideoTracks()[0] ?? null;
-  const pc = state.peerConnection;
+  stopTracks(callState.screenStream);
+  callState.screenStream = null;
+  callState.isScreenSharing = false;
+  const camera = callState.localStream?.getVideoTracks()[0] ?? null;
+  const pc = callState.peerConnection;
   const camOffer = pc && pc.signalingState !== 'closed' ? restoreCamera(pc, camera) : false;
   if (sysOffer || camOffer) renegotiateOffer();
   emitScreenSignal('screen-stop', { hasCamera: !!camera });

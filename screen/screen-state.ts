@@ -112,3 +112,13 @@ export function clearTicker(t: Ticker | null): null {
   if (t !== null) clearInterval(t);
   return null;
 }
+
+/** One relayed picture sent, for the frame-rate meter. */
+export function noteScreenSent(): void {
+  screen._screenSentFpsCount += 1;
+}
+
+/** One relayed picture received, for the frame-rate meter. */
+export function noteScreenReceived(): void {
+  screen._screenRecvFpsCount += 1;
+}

@@ -3,46 +3,35 @@
 // video's sent bytes and brings relay sending back when they stop growing. The
 // recovery rebuilds the relay frame source on the same track, spaced by a debounce and
 // with a budget of capture-worker attempts.
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { state } from '../shell/base/state.ts';
+import { P2P_RECHECK_MS, P2pFlowWatch, RELAY_CAPTURE_SILENT_MS, SCREEN_WATCHDOG_MS, VISIBLE_SILENT_MS } from './screen-recovery.ts';
 import {
-  P2P_RECHECK_MS,
-  P2P_VERIFY_GAP_MS,
-  P2pFlowWatch,
-  RELAY_CAPTURE_SILENT_MS,
-  RecoveryBudget,
-  SCREEN_WATCHDOG_MS,
-  VISIBLE_SILENT_MS,
-  outboundVideoSample,
-  p2pVideoFlows,
-  type P2pSample,
-} from './screen-recovery.ts';
-import {
-  codec,
+  _stopScreenWatchdog,
   makeHiddenScreenVideo,
-  screenVideoTrack,
+  onRelayRunBegin,
+  recovery,
   startRelayScreenCapture,
   startScreenTicker,
-  startScreenWorker,
   stopRelayScreenCapture,
   stopScreenTicker,
-  stopScreenWorker,
 } from './screen-relay-orchestration.ts';
+import { codec, onCaptureStall, screenVideoTrack, startScreenWorker, stopScreenWorker } from './screen-senders.ts';
+import { _p2pOutboundVideoBytes, _verifyP2pVideoFlowing } from './screen-p2p-probe.ts';
 import { stopLocalScreenShare } from './screen-share.ts';
-import { screen, clearTicker, clearTimer } from './screen-state.ts';
+import { screen, clearTimer } from './screen-state.ts';
+import { _rebuildVoiceLane } from '../relay/lane-rebuild.ts';
+import { callState } from '../calls/core/call-state.ts';
 
 const relayLog = makeLog('RelayScreen');
 const encLog = makeLog('ScreenEnc');
 const log = makeLog('Screen');
 
-/** Recoveries of the current relay run. */
-export const recovery = new RecoveryBudget();
 const flow = new P2pFlowWatch();
 let visibilityBound = false;
 
+/** Restarts a relay screen capture that stopped giving frames, or ends a share whose track is gone. */
 export function _recoverScreenCapture(reason: string): void {
-  if (!screen.isRelayScreen || !state.isScreenSharing) return;
+  if (!screen.isRelayScreen || !callState.isScreenSharing) return;
   const now = Date.now();
   if (!recovery.pass(now, screen._screenFrameSrc === 'video')) return;
   const track = screenVideoTrack();
@@ -52,7 +41,7 @@ export function _recoverScreenCapture(reason: string): void {
     stopScreenWorker();
     stopScreenTicker();
     const btn = document.getElementById('call-screen-btn');
-    if (btn && state.isScreenSharing) stopLocalScreenShare(btn);
+    if (btn && callState.isScreenSharing) stopLocalScreenShare(btn);
     return;
   }
   const workerAllowed = recovery.attempt(now);
@@ -74,7 +63,7 @@ export function _recoverScreenCapture(reason: string): void {
 
 /** Switches to, or restarts, the page-thread path on the hidden video. */
 export function _reviveScreenVideo(): boolean {
-  const stream = state.screenStream;
+  const stream = callState.screenStream;
   if (!stream) return false;
   try {
     const video = screen._relayScreenVideo ?? makeHiddenScreenVideo(null);
@@ -92,63 +81,19 @@ export function _reviveScreenVideo(): boolean {
   }
 }
 
-/** One sample of the screen video sent over the peer connection; null without one. */
-export function _p2pOutboundVideoBytes(done: (sample: P2pSample | null) => void): void {
-  let delivered = false;
-  const once = (sample: P2pSample | null): void => {
-    if (delivered) return;
-    delivered = true;
-    done(sample);
-  };
-  const pc = state.peerConnection;
-  if (!pc || pc.signalingState === 'closed') {
-    once(null);
-    return;
-  }
-  try {
-    pc.getStats().then(
-      (stats) => {
-        const reports: unknown[] = [];
-        stats.forEach((r: unknown) => reports.push(r));
-        once(outboundVideoSample(reports));
-      },
-      () => once(null),
-    );
-  } catch {
-    once(null);
-  }
-}
-
-export function _verifyP2pVideoFlowing(done: (flows: boolean) => void): void {
-  _p2pOutboundVideoBytes((first) => {
-    if (!first) {
-      log.warn('no video track is being sent to the peer');
-      done(false);
-      return;
-    }
-    setTimeout(() => {
-      _p2pOutboundVideoBytes((second) => {
-        const flows = p2pVideoFlows(first, second);
-        if (second) log.log(`peer-to-peer screen: ${second.bytes - first.bytes} bytes, ${second.frames - first.frames} frames in ${P2P_VERIFY_GAP_MS} ms`);
-        done(flows);
-      });
-    }, P2P_VERIFY_GAP_MS);
-  });
-}
-
 function recheckAfterRelayReturn(): void {
   screen._p2pRecheckTimer = clearTimer(screen._p2pRecheckTimer);
   screen._p2pRecheckTimer = setTimeout(() => {
     screen._p2pRecheckTimer = null;
-    if (!state.isScreenSharing || !screen.isRelayScreen) return;
+    if (!callState.isScreenSharing || !screen.isRelayScreen) return;
     _verifyP2pVideoFlowing((flows) => {
-      if (flows && state.isScreenSharing && screen.isRelayScreen) stopRelayScreenCapture();
+      if (flows && callState.isScreenSharing && screen.isRelayScreen) stopRelayScreenCapture();
     });
   }, P2P_RECHECK_MS);
 }
 
 function watchdogTick(): void {
-  if (!state.isScreenSharing) {
+  if (!callState.isScreenSharing) {
     _stopScreenWatchdog();
     return;
   }
@@ -156,9 +101,9 @@ function watchdogTick(): void {
     if (screen._screenFramesAt !== 0 && Date.now() - screen._screenFramesAt > RELAY_CAPTURE_SILENT_MS) _recoverScreenCapture('watchdog');
     return;
   }
-  if (!state.activeCall || !state.screenStream) return;
+  if (!callState.activeCall || !callState.screenStream) return;
   _p2pOutboundVideoBytes((sample) => {
-    if (!state.isScreenSharing || screen.isRelayScreen) return;
+    if (!callState.isScreenSharing || screen.isRelayScreen) return;
     if (!flow.take(sample)) return;
     log.warn('the peer-to-peer screen stopped flowing: relay sending comes back');
     startRelayScreenCapture();
@@ -166,20 +111,17 @@ function watchdogTick(): void {
   });
 }
 
+/** Starts the screen watchdog afresh. */
 export function _startScreenWatchdog(): void {
   _stopScreenWatchdog();
   flow.restart();
   screen._screenWatchdog = setInterval(watchdogTick, SCREEN_WATCHDOG_MS);
 }
 
-export function _stopScreenWatchdog(): void {
-  screen._screenWatchdog = clearTicker(screen._screenWatchdog);
-  screen._p2pRecheckTimer = clearTimer(screen._p2pRecheckTimer);
-}
-
+/** Rebinds the own screen preview, which the browser may have frozen. */
 export function _reviveLocalScreenPreview(): void {
   const preview = document.getElementById('call-screen-preview') as HTMLVideoElement | null;
-  const stream = state.screenStream;
+  const stream = callState.screenStream;
   if (!preview || !stream) return;
   try {
     preview.pause();
@@ -193,8 +135,8 @@ export function _reviveLocalScreenPreview(): void {
 
 function onVisibility(): void {
   const visible = document.visibilityState === 'visible';
-  if (visible && state.activeCall?.id && state.relayActive) later._rebuildVoiceLane?.('page-visible');
-  if (!visible || !state.isScreenSharing) return;
+  if (visible && callState.activeCall?.id && callState.relayActive) _rebuildVoiceLane('page-visible');
+  if (!visible || !callState.isScreenSharing) return;
   _reviveLocalScreenPreview();
   if (screen.isRelayScreen && screen._screenFramesAt && Date.now() - screen._screenFramesAt > VISIBLE_SILENT_MS) _recoverScreenCapture('tab-visible');
 }
@@ -205,3 +147,9 @@ export function bindScreenVisibilityRecovery(): void {
   visibilityBound = true;
   document.addEventListener('visibilitychange', onVisibility);
 }
+
+onRelayRunBegin(() => {
+  _startScreenWatchdog();
+  bindScreenVisibilityRecovery();
+});
+onCaptureStall(_recoverScreenCapture);

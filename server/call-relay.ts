@@ -23,7 +23,7 @@ import type { Log } from './log.ts';
 import { authenticateSocket, socketUser, type SocketUser } from './realtime.ts';
 import type { SessionStore } from './auth.ts';
 import { ScreenRelayPolicy } from '../screen/screen-relay-policy.ts';
-import { CALL_AUDIO_NAMESPACE, isCallSignalType } from '../calls/call-types.ts';
+import { CALL_AUDIO_NAMESPACE, isCallSignalType } from '../calls/core/call-types.ts';
 
 /** Screen chunks waiting for one receiver beyond this are dropped (init segments kept). */
 export const RECEIVER_QUEUE_CHUNKS = ScreenRelayPolicy.RECEIVER_QUEUE_CHUNKS;

@@ -143,18 +143,6 @@ export function pushNotify(title: string, body: string | null | undefined, tag?:
   }
 }
 
-export function closeCallPush(): void {
-  const note = state.callPush;
-  if (note) {
-    try {
-      note.close();
-    } catch {
-      /* already closed */
-    }
-  }
-  state.callPush = null;
-}
-
 export function isDesktopApp(): boolean {
   return document.documentElement.classList.contains('qv-desktop');
 }

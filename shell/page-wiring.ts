@@ -5,7 +5,7 @@ import { bindClick, els, byId } from './base/els.ts';
 import { later } from './base/later.ts';
 import { makeLog } from './base/log.ts';
 import { state, CHAT_CAP, HIST_CAP } from './base/state.ts';
-import { closeCallPush, onPushButtonClick } from './notify.ts';
+import { onPushButtonClick } from './notify.ts';
 import { bindConversationControls } from '../messaging/chat-menu.ts';
 import { sendMessage } from '../messaging/composer.ts';
 import { refreshActiveChat } from '../messaging/conversation-open.ts';
@@ -112,20 +112,11 @@ function refreshOpenChat(): void {
 function onPageVisible(): void {
   if (document.visibilityState !== 'visible') return;
   updateTitleBadge();
-  closeCallPush();
   if (state.activeConvoId) {
     refreshOpenChat();
     loadConversations().catch((err) => log.warn('chat list reload failed:', err));
   }
-  // The system may have ended a screen capture while the page was hidden.
-  if (state.activeCall && state.isScreenSharing && !state.screenStream) {
-    state.isScreenSharing = false;
-    const button = byId('call-screen-btn');
-    if (button) {
-      button.classList.remove('active');
-      button.querySelector('svg')?.style.removeProperty('fill');
-    }
-  }
+  later.pageVisible?.();
 }
 
 export function bindRestOfPage(): void {

@@ -1,7 +1,6 @@
 // The main real-time connection: built once per sign-in, every server event
 // registered on it, and an ordered recovery on every connect.
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
-import { api } from './base/api.ts';
 import { later } from './base/later.ts';
 import { makeLog } from './base/log.ts';
 import { bootHide, bootStep } from './base/page.ts';
@@ -68,7 +67,6 @@ export function initSocket(): void {
     bindPageListeners();
   }
   registerEvents(socket);
-  if (later.handleCallSignal) state._callSignalHandler = later.handleCallSignal;
 }
 
 function onCall(event: string): (payload: Record<string, unknown>) => void {
@@ -92,8 +90,15 @@ function registerEvents(socket: Socket): void {
   socket.on('online_bulk', guardedHandler('online_bulk', chat.online_bulk));
   for (const event of CALL_EVENTS_BEFORE_RECONNECTING) socket.on(event, onCall(event));
   // Held with the other call events until the call code is in, so that it follows them in order.
-  const peerReconnecting = guardedHandler('call_peer_reconnecting', onPeerReconnecting);
-  socket.on('call_peer_reconnecting', (payload: Parameters<typeof onPeerReconnecting>[0]) => withCalls(() => peerReconnecting(payload)));
+  socket.on('call_peer_reconnecting', (payload: { callId?: number; userId?: number } | null) =>
+    withCalls(() => {
+      try {
+        later.peerReconnecting?.(payload);
+      } catch (err) {
+        log.warn('call_peer_reconnecting handler failed:', err);
+      }
+    }),
+  );
   socket.on('call_peer_rejoined', onCall('call_peer_rejoined'));
   socket.on('message_reaction', guardedHandler('message_reaction', chat.message_reaction));
   socket.on('message_deleted', guardedHandler('message_deleted', chat.message_deleted));
@@ -109,13 +114,6 @@ function registerEvents(socket: Socket): void {
   });
   socket.on('call_roster', onCall('call_roster'));
   socket.on('call_media', onCall('call_media'));
-}
-
-export function onPeerReconnecting(payload: { callId?: number; userId?: number } | null): void {
-  const call = state.activeCall;
-  if (!call || !payload) return;
-  if (payload.callId !== undefined && payload.callId !== null && payload.callId !== call.id) return;
-  later.showPeerReconnecting?.(Number(payload.userId));
 }
 
 export function onConnect(socket: Socket): void {
@@ -142,27 +140,7 @@ export function onConnect(socket: Socket): void {
     if (state.activeConvoId) later.loadMessages?.(state.activeConvoId);
     else later.checkLiveCallBanner?.();
   });
-  connectLog.guard('unanswered call', () => {
-    const call = state.activeCall;
-    const pc = state.peerConnection;
-    if (!call || !call.id || !call.wasOutgoing || !pc) return;
-    if (pc.signalingState === 'closed' || pc.remoteDescription) return;
-    const target = later.getCallTargetUserId?.();
-    if (target === null || target === undefined) return;
-    callLog.log('реконнект сокета — повторяю offer');
-    later.createOffer?.(call.id, target);
-    later._startOfferRetry?.(call.id, target);
-  });
-  connectLog.guard('group call', () => {
-    const call = state.activeCall;
-    if (!call || !call.id || !call.isGroup) return;
-    later.emitCallJoin?.();
-    later.ensureAudioSocket?.();
-    if (!state.relayAudioCtx || state.relayAudioCtx.state === 'closed') later.startRelayPlayback?.();
-  });
-  connectLog.guard('relay voice', () => {
-    if (state.activeCall && state.activeCall.id && state.relayActive) later._rebuildVoiceLane?.('reconnect');
-  });
+  connectLog.guard('call', () => later.mainSocketConnected?.());
   connectLog.guard('pending calls', () => {
     state._pendingCallChecked = false;
     setTimeout(() => connectLog.guard('pending-call check', () => later.checkPendingCalls?.()), PENDING_CALLS_AFTER_CONNECT_MS);
@@ -174,20 +152,7 @@ function listen(target: EventTarget, event: string, name: string, run: (ev: Even
 }
 
 function bindPageListeners(): void {
-  listen(document, 'visibilitychange', 'visible', () => {
-    const call = state.activeCall;
-    if (document.visibilityState !== 'visible' || !call || !call.id) return;
-    api('POST', `/api/calls/${call.id}/heartbeat`).catch(() => {});
-    const ice = state.peerConnection?.iceConnectionState;
-    if (ice === 'disconnected' || ice === 'failed') later.tryReconnectCall?.();
-  });
-  listen(window, 'online', 'online call', () => {
-    if (state.activeCall && state.activeCall.id) later.tryReconnectCall?.();
-  });
-  listen(window, 'online', 'online relay', () => {
-    // The connection may look alive over a dead route, so the voice lane is rebuilt too.
-    if (state.activeCall && state.activeCall.id && state.relayActive) later._rebuildVoiceLane?.('online');
-  });
+  listen(window, 'online', 'online call', () => later.backOnline?.());
   listen(window, 'offline', 'offline', () => log.warn('сеть пропала'));
   listen(window, 'online', 'online outbox', () => flushOutbox('online', { force: true }));
   const list = document.getElementById('messages');

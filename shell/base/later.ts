@@ -79,7 +79,7 @@ export interface SoundPanelPort {
   initVoiceSettings(): void;
 }
 
-/** What the page calls in the call code (calls, relay, screen), loaded on demand. */
+/** What the page calls in the call code (calls, relay, screen), loaded on demand, and what it tells it. */
 export interface CallsPort {
   startCall(type: 'voice' | 'video'): void;
   forceResetCalls(conversationId: number | null, forceAll: boolean): Promise<unknown>;
@@ -88,19 +88,18 @@ export interface CallsPort {
   checkLiveCallBanner(): void;
   handleCallSignal(signal: Record<string, unknown>): void;
   onCallEvent(event: string, payload: Record<string, unknown>): void;
-  showPeerReconnecting(userId: number): void;
-  tryReconnectCall(): void;
-  getCallTargetUserId(): number | 'all' | null;
-  createOffer(callId: number, target: number | 'all'): void;
-  _startOfferRetry(callId: number, target: number | 'all'): void;
+  /** `call_peer_reconnecting`. */
+  peerReconnecting(payload: { callId?: number; userId?: number } | null): void;
+  /** The main socket (re)connected. */
+  mainSocketConnected(): void;
+  /** The page became visible again. */
+  pageVisible(): void;
+  /** The network came back. */
+  backOnline(): void;
+  /** The outgoing microphone track changed. */
+  restartRelayCapture(): void;
   /** Restarts the call screen's microphone meter on the outgoing track. */
   startMicLevelMeter(): void;
-  stopRelayCapture(): void;
-  startRelayCapture(): void;
-  emitCallJoin(): void;
-  ensureAudioSocket(): unknown;
-  startRelayPlayback(): void;
-  _rebuildVoiceLane(reason: string): void;
 }
 
 export type LaterOps = StartOps & StickerEditorPort & SoundPanelPort & CallsPort;

@@ -32,32 +32,6 @@ export interface SelectedMember {
   username: string;
 }
 
-export type CallType = 'voice' | 'video';
-export type CallStatus = 'outgoing' | 'incoming' | 'active';
-
-/** The group pseudo-peer: the whole group, addressed as "all". */
-export interface GroupPeer {
-  id: 'all';
-  username: string;
-  avatar: '';
-  group: true;
-}
-
-export type CallPeer = UserSummary | GroupPeer;
-
-/** The call this tab is in or ringing for (owned by the call code). */
-export interface ActiveCall {
-  id: number;
-  type: CallType;
-  status: CallStatus;
-  peer: CallPeer;
-  convoId: number;
-  isGroup: boolean;
-  /** The caller's ephemeral public key on an incoming one-to-one record. */
-  ephemeralPub: string | null;
-  wasOutgoing: boolean;
-}
-
 export interface AppState {
   socket: Socket | null;
   me: User | null;
@@ -137,25 +111,13 @@ export interface AppState {
   _safetyTripped: Map<number, true>;
   /** A touch-hold asked for the next click to be swallowed. */
   _swallowNextClick: boolean;
-  // calls, relay and screen (owned by their subsystems)
-  activeCall: ActiveCall | null;
-  localStream: MediaStream | null;
-  peerConnection: RTCPeerConnection | null;
-  relayActive: boolean;
-  relayAudioCtx: AudioContext | null;
-  isScreenSharing: boolean;
-  screenStream: MediaStream | null;
+  /** The check for calls waiting for this user ran since the last connect (the start chunk asks the server, the call code answers). */
   _pendingCallChecked: boolean;
-  /** The system notification of the ringing incoming call. */
-  callPush: Notification | null;
-  _callSignalHandler: ((signal: Record<string, unknown>) => void) | null;
   // microphone processing
   /** The chosen microphone's device id; null for the system default. */
   _preferredMicId: string | null;
   /** Make-up gain (dB) and gate threshold (dB, -100 = off) of the call microphone. */
   micSens: { gain: number; gate: number };
-  /** The call is muted: the gate never opens a muted microphone. */
-  isMuted: boolean;
   // voice messages and video circles
   mediaRecorder: MediaRecorder | null;
   audioChunks: Blob[];
@@ -227,19 +189,9 @@ export const state: AppState = {
   _lastAdminTopUpAt: 0,
   _safetyTripped: new Map(),
   _swallowNextClick: false,
-  activeCall: null,
-  localStream: null,
-  peerConnection: null,
-  relayActive: false,
-  relayAudioCtx: null,
-  isScreenSharing: false,
-  screenStream: null,
   _pendingCallChecked: false,
-  callPush: null,
-  _callSignalHandler: null,
   _preferredMicId: null,
   micSens: { gain: 0, gate: -100 },
-  isMuted: false,
   mediaRecorder: null,
   audioChunks: [],
   isRecording: false,

@@ -92,7 +92,7 @@ describe('minified scripts with source maps', () => {
     const frame = ownFrame(stack);
     expect(frame.url).toMatch(/\/js\/calls\.js$/);
     const at = await original(frame);
-    expect(at.file).toBe('calls/call-indicators.ts');
+    expect(at.file).toBe('screen/screen-window.ts');
     expect(at.text).toMatch(/alert\(/);
     await context.close();
   });

@@ -36,6 +36,7 @@ vi.mock('../../audio/outgoing-audio.ts', async (original) => ({
 import { acceptCall, onCallIncoming } from '../../calls/call-answer.ts';
 import { endCall, onCallCancelled, onCallEnded } from '../../calls/call-end.ts';
 import { state } from '../../shell/base/state.ts';
+import { callState } from '../../calls/core/call-state.ts';
 
 const CALL = 31;
 
@@ -66,7 +67,7 @@ beforeEach(() => {
   onCallIncoming({ callId: CALL, callerId: 5, callerName: 'Алиса', callerAvatar: '', conversationId: 70, callType: 'voice', isGroup: false, ephemeralPub: null });
 });
 afterEach(async () => {
-  if (state.activeCall) endCall(null, 'declined');
+  if (callState.activeCall) endCall(null, 'declined');
   // Every answer settles, so that none holds the guard into the next test.
   for (const m of held.media) m.resolve(fakeStream());
   iceReady();
@@ -90,7 +91,7 @@ describe('an answer under way', () => {
     await vi.advanceTimersByTimeAsync(0);
     // Answered: a late native answer changes nothing.
     await acceptCall(CALL, 70, 5, 'voice', 'Алиса', '');
-    expect({ accepts: accepts(), media: held.media.length, pcs: held.pcs, status: state.activeCall?.status, stopped: stream.track.stop.mock.calls.length }).toEqual({
+    expect({ accepts: accepts(), media: held.media.length, pcs: held.pcs, status: callState.activeCall?.status, stopped: stream.track.stop.mock.calls.length }).toEqual({
       accepts: [`POST /api/calls/${CALL}/accept`],
       media: 1,
       pcs: [CALL],
@@ -112,11 +113,11 @@ describe('an answer under way', () => {
     expect({
       overlay: overlay(),
       live: stream.track.readyState,
-      local: state.localStream,
+      local: callState.localStream,
       ice: held.ice.length - 1,
       accepts: accepts(),
       alerts: vi.mocked(globalThis.alert).mock.calls.length,
-      record: state.activeCall,
+      record: callState.activeCall,
     }).toEqual({ overlay: null, live: 'ended', local: null, ice: 0, accepts: [], alerts: 0, record: null });
   });
 
@@ -128,7 +129,7 @@ describe('an answer under way', () => {
     expect(overlay()!.classList.contains('call-mode-incoming')).toBe(true);
     press('call-reject-btn');
     expect(held.requests).toContain(`POST /api/calls/${CALL}/reject`);
-    expect([overlay(), state.activeCall, state.localStream]).toEqual([null, null, null]);
+    expect([overlay(), callState.activeCall, callState.localStream]).toEqual([null, null, null]);
     iceReady();
     await flush();
     expect({ pcs: held.pcs, accepts: accepts() }).toEqual({ pcs: [], accepts: [] });

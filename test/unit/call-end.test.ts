@@ -17,10 +17,9 @@ vi.mock('../../messaging/composer.ts', () => ({
 }));
 
 import { callSummaryText, cancelDialledCallOnUnload, endCall, onCallCancelled, rejectedCallText } from '../../calls/call-end.ts';
-import { callState } from '../../calls/call-state.ts';
-import type { EndReason } from '../../calls/call-types.ts';
-import { state } from '../../shell/base/state.ts';
-import type { CallStatus, CallType } from '../../shell/base/state.ts';
+import { callState } from '../../calls/core/call-state.ts';
+import type { EndReason } from '../../calls/core/call-types.ts';
+import type { CallStatus, CallType } from '../../calls/core/call-types.ts';
 
 beforeEach(() => {
   sent.requests.length = 0;
@@ -56,7 +55,7 @@ interface Case {
 }
 
 function holdCall(c: { status: CallStatus; isGroup?: boolean; type?: CallType }): void {
-  state.activeCall = {
+  callState.activeCall = {
     id: 7,
     type: c.type ?? 'voice',
     status: c.status,
@@ -89,7 +88,7 @@ describe('the request that ends a call', () => {
     callState.callSeconds = seconds;
     endCall(7, reason);
     expect(sent.requests).toEqual(request ? [`POST /api/calls/7/${request}`] : []);
-    expect(state.activeCall).toBeNull();
+    expect(callState.activeCall).toBeNull();
   });
 });
 
@@ -108,8 +107,8 @@ describe('after the teardown', () => {
   it('leaves the next call unmuted, keyless, without a stale peer mute, timers or screen', async () => {
     holdCall({ status: 'active' });
     const track = { kind: 'audio', stop: vi.fn(), readyState: 'live' };
-    state.localStream = { getTracks: () => [track], getAudioTracks: () => [track] } as unknown as MediaStream;
-    state.isMuted = true;
+    callState.localStream = { getTracks: () => [track], getAudioTracks: () => [track] } as unknown as MediaStream;
+    callState.isMuted = true;
     Object.assign(callState, {
       speakerMuted: true,
       muteTouched: true,
@@ -132,8 +131,8 @@ describe('after the teardown', () => {
     endCall(7, 'hangup');
     expect(track.stop).toHaveBeenCalled();
     expect({
-      localStream: state.localStream,
-      isMuted: state.isMuted,
+      localStream: callState.localStream,
+      isMuted: callState.isMuted,
       speakerMuted: callState.speakerMuted,
       muteTouched: callState.muteTouched,
       isVideoOff: callState.isVideoOff,
@@ -174,8 +173,8 @@ describe('a cancel event and the current call', () => {
   ])('%s', (_name, event, stays) => {
     holdCall({ status: 'active' });
     onCallCancelled(event);
-    expect(state.activeCall !== null).toBe(stays);
-    state.activeCall = null;
+    expect(callState.activeCall !== null).toBe(stays);
+    callState.activeCall = null;
   });
 });
 
@@ -196,12 +195,12 @@ describe('the cancel sent while the page closes', () => {
   ])('%s', async (_name, callId, fetcher, beacons) => {
     vi.stubGlobal('fetch', vi.fn(fetcher));
     holdCall({ status: 'outgoing' });
-    state.activeCall!.id = callId;
+    callState.activeCall!.id = callId;
     cancelDialledCallOnUnload();
     await new Promise((r) => setTimeout(r, 0));
     expect(beacon).toHaveBeenCalledTimes(beacons);
     if (beacons) expect(beacon.mock.calls[0]).toEqual([`/api/calls/${callId}/cancel`, expect.any(Blob)]);
     vi.unstubAllGlobals();
-    state.activeCall = null;
+    callState.activeCall = null;
   });
 });

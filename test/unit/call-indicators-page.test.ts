@@ -2,17 +2,19 @@
 // The indicators on the call screen: the quality monitor's ticks, the peer's mute line
 // under the reconnecting mark, the own buttons and the remote-screen labels.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  pipRemoteScreen,
-  renderMicIcon,
-  renderSpeakerIcon,
-  startCallQualityMonitor,
-  updatePeerMuteStatus,
-  updateRemoteScreenLabel,
-} from '../../calls/call-indicators.ts';
-import { callState, resetCallState } from '../../calls/call-state.ts';
-import { hidePeerReconnecting, showPeerReconnecting } from '../../calls/remote-playback.ts';
-import { callSlots } from '../../calls/call-slots.ts';
+const fps = vi.hoisted(() => ({ meters: 0 }));
+vi.mock('../../screen/screen-fps.ts', async (original) => ({
+  ...(await original<typeof import('../../screen/screen-fps.ts')>()),
+  startScreenFpsMeter: () => {
+    fps.meters += 1;
+  },
+}));
+
+import { renderMicIcon, renderSpeakerIcon, startCallQualityMonitor, updatePeerMuteStatus } from '../../calls/call-indicators.ts';
+import { updateRemoteScreenLabel } from '../../screen/screen-label.ts';
+import { pipRemoteScreen } from '../../screen/screen-window.ts';
+import { callState, resetCallState } from '../../calls/core/call-state.ts';
+import { hidePeerReconnecting, showPeerReconnecting } from '../../calls/peer-reconnecting.ts';
 import { CallQuality } from '../../messaging/call-quality.ts';
 import { state } from '../../shell/base/state.ts';
 
@@ -29,15 +31,13 @@ const line = () => (el('call-peer-status').hidden ? null : el('call-peer-status'
 beforeEach(() => {
   document.body.innerHTML = SCREEN;
   state.me = { id: 9 } as typeof state.me;
-  state.activeCall = { id: 7, type: 'voice', status: 'active', peer: { id: 5, username: 'Боб', avatar: null }, convoId: 70, isGroup: false, ephemeralPub: null, wasOutgoing: true };
+  callState.activeCall = { id: 7, type: 'voice', status: 'active', peer: { id: 5, username: 'Боб', avatar: null }, convoId: 70, isGroup: false, ephemeralPub: null, wasOutgoing: true };
   resetCallState();
-  callSlots.updatePeerMuteStatus = updatePeerMuteStatus;
 });
 afterEach(() => {
   hidePeerReconnecting();
-  delete callSlots.updatePeerMuteStatus;
-  state.activeCall = null;
-  state.peerConnection = null;
+  callState.activeCall = null;
+  callState.peerConnection = null;
   vi.useRealTimers();
 });
 
@@ -75,7 +75,7 @@ describe('the own buttons', () => {
     [true, true, '#icon-mic-off', true, 'volume-off', true],
     [false, false, '#icon-mic', false, 'volume', false],
   ])('muted %s, sound off %s', (muted, speakerOff, glyph, micPressed, speakerGlyph, speakerPressed) => {
-    state.isMuted = muted;
+    callState.isMuted = muted;
     callState.speakerMuted = speakerOff;
     renderMicIcon();
     renderSpeakerIcon();
@@ -89,7 +89,7 @@ describe('the own buttons', () => {
 
 describe('the quality monitor', () => {
   function statsPeer(reports: () => object[]): void {
-    state.peerConnection = { getStats: async () => new Map(reports().map((r, i) => [String(i), r])) } as unknown as RTCPeerConnection;
+    callState.peerConnection = { getStats: async () => new Map(reports().map((r, i) => [String(i), r])) } as unknown as RTCPeerConnection;
   }
 
   it('shows the grade and, from the second tick on, the sending bitrate', async () => {
@@ -125,21 +125,17 @@ describe('the remote-screen labels', () => {
   });
   afterEach(() => {
     delete globalThis.CallQuality;
-    delete callSlots.startScreenFpsMeter;
   });
 
   it('show while the peer shares, with the step of its ladder, over the remote video', () => {
-    let meters = 0;
-    callSlots.startScreenFpsMeter = () => {
-      meters += 1;
-    };
+    fps.meters = 0;
     callState.isRemoteScreenSharing = true;
     callState.remoteScreenLevel = 1;
     updateRemoteScreenLabel();
     const shown = ['call-screen-top-label', 'call-pip-btn', 'call-remote-screen-label'].map((id) => el(id).hidden);
     expect(shown).toEqual([false, false, false]);
     expect(el('call-remote-screen-label').textContent).toBe(' Экран собеседника • 720p');
-    expect([el('call-avatar-center').hidden, el('call-remote-video').hidden, meters]).toEqual([true, false, 1]);
+    expect([el('call-avatar-center').hidden, el('call-remote-video').hidden, fps.meters]).toEqual([true, false, 1]);
     // An index off the ladder names its first step.
     callState.remoteScreenLevel = 9;
     updateRemoteScreenLabel();

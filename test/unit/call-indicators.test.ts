@@ -8,9 +8,9 @@ import {
   sendBitrateKbps,
   statsBadgeText,
   type StatsEntry,
-} from '../../calls/call-grading.ts';
+} from '../../calls/core/call-grading.ts';
 import { micLevelBarPercent, micPeak } from '../../calls/mic-level.ts';
-import { peerMuteLine, readMuteState, recomputePeerMuted, type MuteState } from '../../calls/peer-mute.ts';
+import { peerMuteLine, readMuteState, recomputePeerMuted, type MuteState } from '../../calls/core/peer-mute.ts';
 
 const inbound = (fields: Partial<StatsEntry>): StatsEntry => ({ type: 'inbound-rtp', kind: 'audio', ...fields });
 

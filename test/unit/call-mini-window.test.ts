@@ -3,7 +3,7 @@
 // and swipes, and where it opens on a desktop and on a phone.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dragTarget, readGesture, resizeTarget, toggleMinimizeCall } from '../../calls/call-mini-window.ts';
-import { callState } from '../../calls/call-state.ts';
+import { callState } from '../../calls/core/call-state.ts';
 
 const VIEW = { w: 1000, h: 700 };
 const PANEL = { w: 300, h: 250 };

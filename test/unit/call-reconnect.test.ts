@@ -9,10 +9,11 @@ const calls = vi.hoisted(() => ({
   offers: [] as unknown[][],
   ends: [] as unknown[][],
   rebuilds: 0,
+  relayAsked: 0,
 }));
 
-vi.mock('../../calls/call-signals.ts', async (original) => ({
-  ...(await original<typeof import('../../calls/call-signals.ts')>()),
+vi.mock('../../calls/core/negotiation.ts', async (original) => ({
+  ...(await original<typeof import('../../calls/core/negotiation.ts')>()),
   emitCallSignal: (s: Record<string, unknown>) => calls.signals.push(s),
   createOffer: (...args: unknown[]) => calls.offers.push(args),
   _startOfferRetry: () => undefined,
@@ -24,18 +25,23 @@ vi.mock('../../calls/call-end.ts', async (original) => ({
 vi.mock('../../calls/peer-connection.ts', async (original) => ({
   ...(await original<typeof import('../../calls/peer-connection.ts')>()),
   closePeerConnection: () => {
-    state.peerConnection = null;
+    callState.peerConnection = null;
   },
   setupPeerConnection: () => {
     calls.rebuilds += 1;
-    state.peerConnection = fakePeer('new');
+    callState.peerConnection = fakePeer('new');
+  },
+}));
+vi.mock('../../relay/relay-switch.ts', async (original) => ({
+  ...(await original<typeof import('../../relay/relay-switch.ts')>()),
+  activateRelayMode: () => {
+    calls.relayAsked += 1;
   },
 }));
 vi.mock('../../calls/call-heartbeat.ts', () => ({ startHeartbeat: () => undefined, stopHeartbeat: () => undefined }));
 
 import { onPeerRejoined, RECONNECT_SIGNALS, tryReconnectCall } from '../../calls/call-reconnect.ts';
-import { callSlots } from '../../calls/call-slots.ts';
-import { callState, clearReconnectStep } from '../../calls/call-state.ts';
+import { callState, clearReconnectStep } from '../../calls/core/call-state.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { state } from '../../shell/base/state.ts';
 import type { Socket } from 'socket.io-client';
@@ -63,13 +69,12 @@ function fakePeer(ice: string): RTCPeerConnection {
   return pc as unknown as RTCPeerConnection;
 }
 
-const peer = () => state.peerConnection as unknown as FakePeer;
+const peer = () => callState.peerConnection as unknown as FakePeer;
 const status = () => document.getElementById('call-timer')!.textContent;
 const signalTypes = () => calls.signals.map((s) => s.type);
-let relayAsked = 0;
 
 function holdCall(id: number, isGroup = false): void {
-  state.activeCall = {
+  callState.activeCall = {
     id,
     type: 'voice',
     status: 'active',
@@ -89,26 +94,24 @@ beforeEach(() => {
   calls.offers.length = 0;
   calls.ends.length = 0;
   calls.rebuilds = 0;
-  relayAsked = 0;
-  callSlots.activateRelayMode = () => {
-    relayAsked += 1;
-  };
+  calls.relayAsked = 0;
   state.socket = { connected: true, emit: () => undefined } as unknown as Socket;
   state.me = { id: 9 } as typeof state.me;
-  state.relayActive = false;
+  callState.relayActive = false;
   relay._relayLastRecvAt = 0;
   callState.peerMuted = false;
   callState._peerReconnecting = false;
   callState._inboundAudioFlowing = false;
   holdCall(7);
-  state.peerConnection = fakePeer('failed');
+  callState.peerConnection = fakePeer('failed');
 });
 afterEach(() => {
   clearReconnectStep();
+  if (relay._relayWatch) clearInterval(relay._relayWatch);
+  relay._relayWatch = null;
   vi.runOnlyPendingTimers();
-  state.activeCall = null;
-  state.peerConnection = null;
-  delete callSlots.activateRelayMode;
+  callState.activeCall = null;
+  callState.peerConnection = null;
   vi.useRealTimers();
 });
 
@@ -119,7 +122,7 @@ describe('one step of the ladder', () => {
     expect(status()).toBe(`Переподключение... (${n}/5)`);
     expect(callState._callReconnectAttempts).toBe(n);
     expect(signalTypes()).toEqual(['reconnecting']);
-    expect([peer().restarts, calls.offers, relayAsked]).toEqual([1, [[7, 5]], 1]);
+    expect([peer().restarts, calls.offers, calls.relayAsked]).toEqual([1, [[7, 5]], 1]);
     const delay = 3000 + 2000 * n;
     vi.advanceTimersByTime(delay - 1);
     expect(calls.rebuilds).toBe(0);
@@ -157,16 +160,16 @@ describe('one step of the ladder', () => {
 
   it('in a group call only counts, tells everyone and asks for the relay', () => {
     holdCall(8, true);
-    state.peerConnection = null;
+    callState.peerConnection = null;
     tryReconnectCall();
-    expect([callState._callReconnectAttempts, calls.offers.length, relayAsked]).toEqual([1, 0, 1]);
+    expect([callState._callReconnectAttempts, calls.offers.length, calls.relayAsked]).toEqual([1, 0, 1]);
     expect(calls.signals).toEqual([{ to: 'all', type: 'reconnecting', callId: 8 }]);
     vi.advanceTimersByTime(60_000);
     expect(calls.rebuilds).toBe(0);
   });
 
   it('does nothing without a call', () => {
-    state.activeCall = null;
+    callState.activeCall = null;
     tryReconnectCall();
     expect([callState._callReconnectAttempts, calls.signals.length]).toEqual([0, 0]);
   });
@@ -179,11 +182,11 @@ describe('past the fifth attempt', () => {
       callState._inboundAudioFlowing = true;
     }],
     ['relay voice came 11.9 s ago', () => {
-      state.relayActive = true;
+      callState.relayActive = true;
       relay._relayLastRecvAt = Date.now() - 11_900;
     }],
     ['the relay is on and the peer has muted', () => {
-      state.relayActive = true;
+      callState.relayActive = true;
       callState.peerMuted = true;
     }],
   ])('keeps the call when %s', (_name, arrange) => {
@@ -199,16 +202,23 @@ describe('past the fifth attempt', () => {
 
   it.each([
     ['relay voice 12 s old', () => {
-      state.relayActive = true;
+      callState.relayActive = true;
       relay._relayLastRecvAt = Date.now() - 12_000;
     }],
     ['relay frames but the main connection is down', () => {
-      state.relayActive = true;
+      callState.relayActive = true;
       relay._relayLastRecvAt = Date.now() - 100;
       state.socket = { connected: false, emit: () => undefined } as unknown as Socket;
     }],
     ['ICE connected but no audio arriving', () => {
       peer().iceConnectionState = 'connected';
+    }],
+    // The running watchdog's probe is the newer word than the quality monitor's.
+    ['the running relay watchdog found no audio, though the quality monitor saw some', () => {
+      peer().iceConnectionState = 'connected';
+      callState._inboundAudioFlowing = true;
+      relay._relayWatch = setInterval(() => undefined, 60_000);
+      relay._wrtcAudioFlowing = false;
     }],
   ])('ends the call 3 s after its text when %s', (_name, arrange) => {
     callState._callReconnectAttempts = 5;
@@ -225,7 +235,7 @@ describe('past the fifth attempt', () => {
 
   it.each([
     ['another call began in the meantime', () => holdCall(8), []],
-    ['the call is gone by then', () => (state.activeCall = null), [[null, 'reconnect_failed']]],
+    ['the call is gone by then', () => (callState.activeCall = null), [[null, 'reconnect_failed']]],
   ])('the delayed end is bound to its call: %s', (_name, meanwhile, ends) => {
     callState._callReconnectAttempts = 5;
     tryReconnectCall();

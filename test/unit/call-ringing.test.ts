@@ -16,6 +16,7 @@ import { endCall } from '../../calls/call-end.ts';
 import { showTavroCallUI, setCallUIMode } from '../../calls/call-screen.ts';
 import { later } from '../../shell/base/later.ts';
 import { state } from '../../shell/base/state.ts';
+import { callState } from '../../calls/core/call-state.ts';
 
 const incoming = (over: Record<string, unknown> = {}) => ({
   callId: 31,
@@ -38,7 +39,7 @@ beforeEach(() => {
   state.conversations = [];
 });
 afterEach(() => {
-  if (state.activeCall) endCall(null, 'declined');
+  if (callState.activeCall) endCall(null, 'declined');
   vi.useRealTimers();
 });
 
@@ -56,9 +57,9 @@ describe('the call screen', () => {
   });
 
   it('carries the call id, and the dialling screen has no answer buttons at all', () => {
-    state.activeCall = { id: 12, type: 'video', status: 'outgoing', peer: { id: 5, username: 'Боб', avatar: null }, convoId: 70, isGroup: false, ephemeralPub: null, wasOutgoing: true };
-    showTavroCallUI(state.activeCall.peer, 'video', true);
-    showTavroCallUI(state.activeCall.peer, 'video', true);
+    callState.activeCall = { id: 12, type: 'video', status: 'outgoing', peer: { id: 5, username: 'Боб', avatar: null }, convoId: 70, isGroup: false, ephemeralPub: null, wasOutgoing: true };
+    showTavroCallUI(callState.activeCall.peer, 'video', true);
+    showTavroCallUI(callState.activeCall.peer, 'video', true);
     expect(document.querySelectorAll('#call-overlay')).toHaveLength(1);
     expect(overlay()!.dataset.callId).toBe('12');
     expect(overlay()!.querySelector('#call-accept-btn, #call-reject-btn, #call-incoming-actions')).toBeNull();
@@ -68,8 +69,8 @@ describe('the call screen', () => {
   });
 
   it('switches between the answer buttons and the bar; a group call\'s end button leaves', () => {
-    state.activeCall = { id: 13, type: 'voice', status: 'incoming', peer: { id: 'all', username: 'Группа', avatar: '', group: true }, convoId: 71, isGroup: true, ephemeralPub: null, wasOutgoing: false };
-    showTavroCallUI(state.activeCall.peer, 'voice', false);
+    callState.activeCall = { id: 13, type: 'voice', status: 'incoming', peer: { id: 'all', username: 'Группа', avatar: '', group: true }, convoId: 71, isGroup: true, ephemeralPub: null, wasOutgoing: false };
+    showTavroCallUI(callState.activeCall.peer, 'voice', false);
     const bar = overlay()!.querySelector<HTMLElement>('.call-bottom-bar')!;
     const answers = document.getElementById('call-incoming-actions')!;
     expect([overlay()!.classList.contains('call-mode-incoming'), bar.hidden, answers.hidden]).toEqual([true, true, false]);
@@ -90,13 +91,13 @@ describe('an incoming call', () => {
     const reload = vi.fn(async () => {});
     later.loadConversations = reload;
     onCallIncoming(incoming());
-    expect(state.activeCall).toMatchObject({ id: 31, status: 'incoming', peer: { id: 5, username: 'Алиса' }, convoId: 70 });
+    expect(callState.activeCall).toMatchObject({ id: 31, status: 'incoming', peer: { id: 5, username: 'Алиса' }, convoId: 70 });
     expect(overlay()!.classList.contains('call-mode-incoming')).toBe(true);
     expect(document.getElementById('call-timer')!.textContent).toBe('Входящий звонок...');
     vi.advanceTimersByTime(64_999);
-    expect(state.activeCall).not.toBeNull();
+    expect(callState.activeCall).not.toBeNull();
     vi.advanceTimersByTime(1);
-    expect(state.activeCall).toBeNull();
+    expect(callState.activeCall).toBeNull();
     expect(overlay()).toBeNull();
     expect(sent.requests.filter((r) => !r.includes('ice-servers'))).toEqual([]);
     expect(reload).toHaveBeenCalled();
@@ -113,17 +114,17 @@ describe('an incoming call', () => {
     ['delivered again is ignored', () => onCallIncoming(incoming()), incoming(), []],
   ])('%s', (_label, before, inc, requests) => {
     before();
-    const held = state.activeCall;
+    const held = callState.activeCall;
     sent.requests.length = 0;
     onCallIncoming(inc);
     expect(sent.requests.filter((r) => !r.includes('ice-servers'))).toEqual(requests);
-    expect(state.activeCall).toBe(held);
+    expect(callState.activeCall).toBe(held);
   });
 
   it('of the same chat replaces a leftover record of this tab', () => {
     onCallIncoming(incoming({ callId: 29 }));
     onCallIncoming(incoming());
-    expect(state.activeCall).toMatchObject({ id: 31, status: 'incoming' });
+    expect(callState.activeCall).toMatchObject({ id: 31, status: 'incoming' });
     expect(document.getElementById('call-overlay')!.dataset.callId).toBe('31');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tuneAudioSDP } from '../../calls/sdp-tune.ts';
+import { tuneAudioSDP } from '../../calls/core/sdp-tune.ts';
 
 /** A small offer with the Opus line and the given fmtp parameters (none: no fmtp line). */
 function sdp(params: string | null, rtpmap = 'a=rtpmap:111 opus/48000/2'): string {

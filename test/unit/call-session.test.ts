@@ -12,18 +12,18 @@ vi.mock('../../shell/base/api.ts', () => ({
 }));
 
 import { onCallCancelled, onCallEnded, onCallMissed } from '../../calls/call-end.ts';
-import { checkPendingCalls, clearCallSession, readCallSession, rejoinActiveCall, saveCallSession, showRejoinBanner } from '../../calls/call-session.ts';
+import { checkPendingCalls, rejoinActiveCall, showRejoinBanner } from '../../calls/call-session.ts';
+import { readCallSession, saveCallSession } from '../../calls/call-session-store.ts';
 import { CALL_SESSION_KEY } from '../../calls/call-session-record.ts';
-import { callSlots } from '../../calls/call-slots.ts';
-import { callState } from '../../calls/call-state.ts';
+import { callState } from '../../calls/core/call-state.ts';
 import { state } from '../../shell/base/state.ts';
 
 const saved = { id: 41, type: 'voice', convoId: 70, peer: { id: 5, username: 'Боб', avatar: null }, wasOutgoing: false, isGroup: false };
 
 function saveRecord(): void {
-  state.activeCall = { ...saved, type: 'voice', status: 'active', ephemeralPub: null };
+  callState.activeCall = { ...saved, type: 'voice', status: 'active', ephemeralPub: null };
   saveCallSession();
-  state.activeCall = null;
+  callState.activeCall = null;
 }
 
 beforeEach(() => {
@@ -31,15 +31,13 @@ beforeEach(() => {
   document.body.innerHTML = '';
   sent.requests.length = 0;
   sent.pending = {};
-  state.activeCall = null;
+  callState.activeCall = null;
   state.blockedIds = new Set();
   state.conversations = [];
   state._pendingCallChecked = false;
   state.me = { id: 9 } as typeof state.me;
-  callSlots.clearCallSession = clearCallSession;
 });
 afterEach(() => {
-  delete callSlots.clearCallSession;
   vi.useRealTimers();
 });
 
@@ -71,19 +69,19 @@ describe('the pending-call check', () => {
     if (withRecord) saveRecord();
     sent.pending = answer;
     await checkPendingCalls();
-    const seen = state.activeCall ? 'ring' : document.getElementById('call-rejoin-banner') ? 'banner' : 'none';
+    const seen = callState.activeCall ? 'ring' : document.getElementById('call-rejoin-banner') ? 'banner' : 'none';
     expect(seen).toBe(offered);
-    if (offered === 'ring') expect(state.activeCall).toMatchObject({ id: 50, status: 'incoming', type: 'video', ephemeralPub: null });
+    if (offered === 'ring') expect(callState.activeCall).toMatchObject({ id: 50, status: 'incoming', type: 'video', ephemeralPub: null });
   });
 
   it('asks once per reset, and not during a call nor after a logout', async () => {
     await checkPendingCalls();
     await checkPendingCalls();
     state._pendingCallChecked = false;
-    state.activeCall = { ...saved, type: 'voice', status: 'active', ephemeralPub: null };
+    callState.activeCall = { ...saved, type: 'voice', status: 'active', ephemeralPub: null };
     await checkPendingCalls();
     state._pendingCallChecked = false;
-    state.activeCall = null;
+    callState.activeCall = null;
     state.me = null;
     await checkPendingCalls();
     expect(sent.requests).toEqual(['GET /api/calls/pending']);
@@ -93,7 +91,7 @@ describe('the pending-call check', () => {
     state.blockedIds = new Set([6]);
     sent.pending = { incoming: [ringing], active: [] };
     await checkPendingCalls();
-    expect(state.activeCall).toBeNull();
+    expect(callState.activeCall).toBeNull();
     expect(sent.requests).toEqual(['GET /api/calls/pending', 'POST /api/calls/50/reject']);
   });
 });
@@ -134,16 +132,16 @@ describe('the return banner', () => {
   it('a second return while one runs does nothing', () => {
     callState._rejoining = true;
     void rejoinActiveCall({ id: 41, convoId: 70, type: 'voice', isGroup: false, peer: saved.peer });
-    expect(state.activeCall).toBeNull();
+    expect(callState.activeCall).toBeNull();
     callState._rejoining = false;
   });
 
   it('a return pressed while another call runs leaves that call alone', async () => {
     const running = { id: 60, type: 'voice' as const, status: 'active' as const, peer: { id: 8, username: 'Ева', avatar: null }, convoId: 72, isGroup: false, ephemeralPub: null, wasOutgoing: true };
-    state.activeCall = running;
+    callState.activeCall = running;
     await rejoinActiveCall({ id: 41, convoId: 70, type: 'voice', isGroup: false, peer: saved.peer });
-    expect(state.activeCall).toBe(running);
+    expect(callState.activeCall).toBe(running);
     expect(sent.requests).toEqual([]);
-    state.activeCall = null;
+    callState.activeCall = null;
   });
 });

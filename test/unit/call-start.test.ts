@@ -30,6 +30,7 @@ vi.mock('../../calls/peer-connection.ts', () => ({
   setupPeerConnection: vi.fn(),
   closePeerConnection: vi.fn(),
   cancelPlaybackRetry: vi.fn(),
+  onPathBroken: vi.fn(),
 }));
 vi.mock('../../audio/outgoing-audio.ts', () => ({
   applyNoiseSuppression: async () => false,
@@ -41,11 +42,12 @@ import { onCallIncoming } from '../../calls/call-answer.ts';
 import { endCall } from '../../calls/call-end.ts';
 import { startCall } from '../../calls/call-engine.ts';
 import { state } from '../../shell/base/state.ts';
+import { callState } from '../../calls/core/call-state.ts';
 
 const starts = () => srv.requests.filter((r) => r.path === '/api/calls/start').map((r) => (r.body as { force: boolean }).force);
 
 beforeEach(() => {
-  if (state.activeCall) endCall(null, 'declined');
+  if (callState.activeCall) endCall(null, 'declined');
   Object.assign(srv, { requests: [], starts: [], cleanups: [], tracks: [] });
   state.me = { id: 1, username: 'я' } as typeof state.me;
   state.conversations = [{ id: 50, type: 'private', name: null, avatar: null, peer: { id: 2, username: 'Боб', avatar: null }, members: [] }];
@@ -60,10 +62,10 @@ describe('a start the server refuses', () => {
     srv.cleanups.push({ cleaned: 1 });
     await startCall('voice');
     expect(starts()).toEqual([false, true]);
-    expect(state.activeCall).toMatchObject({ id: 9, status: 'outgoing', wasOutgoing: true, convoId: 50 });
+    expect(callState.activeCall).toMatchObject({ id: 9, status: 'outgoing', wasOutgoing: true, convoId: 50 });
     expect(document.getElementById('call-timer')?.textContent).toBe('Вызов...');
     // The peer hears nothing until the answer.
-    expect([state.isMuted, srv.tracks[1].enabled]).toEqual([true, false]);
+    expect([callState.isMuted, srv.tracks[1].enabled]).toEqual([true, false]);
     expect(srv.tracks.map((t) => t.stop.mock.calls.length)).toEqual([1, 0]);
     expect(globalThis.confirm).not.toHaveBeenCalled();
   });
@@ -74,7 +76,7 @@ describe('a start the server refuses', () => {
     await startCall('video');
     expect(starts()).toEqual([false, true]);
     expect(globalThis.alert).toHaveBeenCalledWith('В этом чате уже идёт звонок');
-    expect(state.activeCall).toBeNull();
+    expect(callState.activeCall).toBeNull();
     expect(srv.tracks.every((t) => t.stop.mock.calls.length === 1)).toBe(true);
   });
 
@@ -99,10 +101,10 @@ describe('a start the server refuses', () => {
     const placing = startCall('voice');
     onCallIncoming({ callId: 4, callerId: 2, callerName: 'Боб', conversationId: 50, callType: 'voice' });
     await placing;
-    expect(state.activeCall).toMatchObject({ id: 4, status: 'incoming' });
+    expect(callState.activeCall).toMatchObject({ id: 4, status: 'incoming' });
     expect(document.getElementById('call-overlay')?.classList.contains('call-mode-incoming')).toBe(true);
     expect(srv.tracks[0].stop).toHaveBeenCalled();
-    expect(state.localStream).toBeNull();
+    expect(callState.localStream).toBeNull();
     expect(globalThis.alert).not.toHaveBeenCalled();
     expect(srv.requests.some((r) => r.path.includes('/cleanup'))).toBe(false);
   });

@@ -3,7 +3,7 @@
 // them: a text read as dialling keeps the native side ringing back.
 import { describe, expect, it } from 'vitest';
 import { isDialingText } from '../../bridge/native-bridge.ts';
-import { CALL_STATUS, counterText, reconnectAttemptText } from '../../calls/call-status.ts';
+import { CALL_STATUS, counterText, reconnectAttemptText } from '../../calls/core/call-status.ts';
 import { iceStatusText } from '../../calls/peer-connection.ts';
 
 describe('status texts of the call screen', () => {

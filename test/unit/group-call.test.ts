@@ -9,17 +9,38 @@ const answering = vi.hoisted(() => ({ acceptCall: vi.fn(), showTavroCallUI: vi.f
 vi.mock('../../calls/call-answer.ts', () => ({ acceptCall: answering.acceptCall }));
 vi.mock('../../calls/call-screen.ts', () => ({ showTavroCallUI: answering.showTavroCallUI, setCallUIMode: answering.setCallUIMode }));
 vi.mock('../../calls/call-end.ts', () => ({ endCall: answering.endCall }));
+// The dispatcher's routes are watched: each handler notes what reached it, then runs.
+const routed = vi.hoisted(() => ({
+  seen: [] as string[],
+  note(s: { type?: unknown; from?: unknown }): void {
+    routed.seen.push(`${String(s.type)}:${String(s.from)}`);
+  },
+}));
+vi.mock('../../relay/group-key.ts', async (original) => {
+  const real = await original<typeof import('../../relay/group-key.ts')>();
+  return { ...real, _acceptGroupKey: (s: Record<string, unknown>) => (routed.note(s), real._acceptGroupKey(s)) };
+});
+vi.mock('../../relay/group-roster.ts', async (original) => {
+  const real = await original<typeof import('../../relay/group-roster.ts')>();
+  return {
+    ...real,
+    onCallJoinSignal: (s: Parameters<typeof real.onCallJoinSignal>[0]) => (routed.note(s), real.onCallJoinSignal(s)),
+    onCallLeaveSignal: (s: Parameters<typeof real.onCallLeaveSignal>[0]) => (routed.note(s), real.onCallLeaveSignal(s)),
+  };
+});
+vi.mock('../../calls/call-indicators.ts', async (original) => {
+  const real = await original<typeof import('../../calls/call-indicators.ts')>();
+  return { ...real, updatePeerMuteStatus: (s: Parameters<typeof real.updatePeerMuteStatus>[0]) => (s && routed.note(s), real.updatePeerMuteStatus(s)) };
+});
 import { handleCallSignal } from '../../calls/call-signals.ts';
-import { callSlots, signalSlots } from '../../calls/call-slots.ts';
-import { callState } from '../../calls/call-state.ts';
-import type { MuteState } from '../../calls/call-types.ts';
+import { callState } from '../../calls/core/call-state.ts';
+import type { MuteState } from '../../calls/core/call-types.ts';
 import { _gridApplyStates, _gridOrder, groupScreenHooks, setGridExpanded } from '../../relay/group-grid.ts';
 import { joinGroupCall } from '../../calls/call-session.ts';
 import { layoutMark, remoteSpeech, tileStatusText, type TileFacts } from '../../relay/group-marks.ts';
 import {
   applyCallRoster,
   emitCallJoin,
-  inCallRoster,
   onCallJoinSignal,
   onCallLeaveSignal,
   updateCallParticipants,
@@ -42,7 +63,7 @@ function screen(): void {
 }
 
 function groupCall(isGroup = true): void {
-  state.activeCall = {
+  callState.activeCall = {
     id: CALL,
     type: 'voice',
     status: 'active',
@@ -93,7 +114,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   _stopGridSpeaking();
-  state.activeCall = null;
+  callState.activeCall = null;
   state.socket = null;
   state.me = null;
   state.conversations = [];
@@ -207,14 +228,14 @@ describe('the tiles', () => {
       ['5', muted(true)],
     ]);
     callState.muteTouched = true;
-    state.isMuted = true;
+    callState.isMuted = true;
     _gridApplyStates();
     expect([sub(3).textContent, sub(3).hidden]).toEqual(['микрофон выключен', false]);
     expect(tile(3).classList.contains('muted')).toBe(true);
     expect(sub(5).textContent).toBe('демонстрация экрана');
     expect(tile(5).classList.contains('sharing')).toBe(true);
     expect(sub(ME).textContent).toBe('микрофон выключен');
-    state.isMuted = false;
+    callState.isMuted = false;
     callState._peerMuteBy = new Map();
     groupScreenHooks.isSharing = () => false;
     _gridApplyStates();
@@ -280,7 +301,7 @@ describe('the speaking marks', () => {
     const now = Date.now();
     relay._relayPeers.set('3', { ...newRelayPeerState(), spokeAt: now, heardAt: now });
     relay._relayPeers.set('5', { ...newRelayPeerState(), heardAt: now - 9000 });
-    state.isMuted = true;
+    callState.isMuted = true;
     callState._micLevel = 0.5;
     _startGridSpeaking();
     await vi.advanceTimersByTimeAsync(GRID_SPEAKING_MS);
@@ -289,7 +310,7 @@ describe('the speaking marks', () => {
     expect(tile(5).classList.contains('silent')).toBe(true);
     expect(tile(5).classList.contains('speaking')).toBe(false);
     expect(tile(ME).classList.contains('speaking')).toBe(false);
-    state.isMuted = false;
+    callState.isMuted = false;
     callState._micLevel = 0.07;
     await vi.advanceTimersByTimeAsync(GRID_SPEAKING_MS);
     expect(tile(ME).classList.contains('speaking')).toBe(true);
@@ -302,7 +323,7 @@ describe('the speaking marks', () => {
 
   it('stop by themselves outside a group call', async () => {
     _startGridSpeaking();
-    state.activeCall = null;
+    callState.activeCall = null;
     host.call.isGroup = false;
     await vi.advanceTimersByTimeAsync(GRID_SPEAKING_MS);
     expect(relay._gridSpeakingTimer).toBeNull();
@@ -331,19 +352,10 @@ describe('the end of a group call', () => {
 });
 
 describe('whose group signals are taken', () => {
-  const seen: string[] = [];
   beforeEach(() => {
-    seen.length = 0;
-    callSlots.inCallRoster = inCallRoster;
-    for (const type of ['call-join', 'call-key', 'mute-state', 'call-leave'] as const) signalSlots[type] = (s) => {
-        seen.push(`${s.type}:${String(s.from)}`);
-      };
     applyCallRoster([3]);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    delete callSlots.inCallRoster;
-    for (const type of ['call-join', 'call-key', 'mute-state', 'call-leave'] as const) delete signalSlots[type];
+    routed.seen.length = 0;
   });
 
   it('from roster members, and a call-join from any member of the chat', () => {
@@ -353,13 +365,13 @@ describe('whose group signals are taken', () => {
     signal('call-key', 5);
     signal('call-join', 5);
     signal('call-join', 66);
-    expect(seen).toEqual(['call-key:3', 'call-join:5']);
+    expect(routed.seen).toEqual(['call-key:3', 'call-join:5']);
   });
 });
 
 describe('joining a running group call', () => {
   beforeEach(() => {
-    state.activeCall = null;
+    callState.activeCall = null;
     for (const f of Object.values(answering)) f.mockReset();
     vi.stubGlobal('alert', vi.fn());
   });
@@ -369,7 +381,7 @@ describe('joining a running group call', () => {
     answering.acceptCall.mockResolvedValue(undefined);
     joinGroupCall(CHAT, { id: 31, callType: 'video' });
     const peer = { id: 'all', username: 'Планёрка', avatar: '', group: true };
-    expect(state.activeCall).toEqual({ id: 31, type: 'video', status: 'incoming', peer, convoId: CHAT, ephemeralPub: null, isGroup: true, wasOutgoing: false });
+    expect(callState.activeCall).toEqual({ id: 31, type: 'video', status: 'incoming', peer, convoId: CHAT, ephemeralPub: null, isGroup: true, wasOutgoing: false });
     expect(answering.showTavroCallUI).toHaveBeenCalledWith(peer, 'video', false);
     expect(answering.setCallUIMode).toHaveBeenCalledWith('incoming');
     expect(answering.acceptCall).toHaveBeenCalledWith(31, CHAT, 0, 'video', 'Планёрка', '');
@@ -388,10 +400,10 @@ describe('joining a running group call', () => {
     ['in a private chat', () => (state.conversations[0]!.type = 'private'), 0, 0],
   ])('refuses %s', (_name, arrange, alerts, answers) => {
     arrange();
-    const before = state.activeCall;
+    const before = callState.activeCall;
     joinGroupCall(CHAT, { id: 31 });
     expect(vi.mocked(globalThis.alert).mock.calls).toEqual(alerts ? [['Вы уже в звонке']] : []);
     expect(answering.acceptCall).toHaveBeenCalledTimes(answers);
-    expect(state.activeCall).toBe(before);
+    expect(callState.activeCall).toBe(before);
   });
 });

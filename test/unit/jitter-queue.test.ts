@@ -14,8 +14,8 @@ import {
 } from '../../relay/jitter-queue.ts';
 import { playRelayFrame, startRelayPlayback, stopRelayPlayback, _relayFeedQueue, _relayQueueDepth } from '../../relay/relay-playback.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { state } from '../../shell/base/state.ts';
 import { FakeAudioContext, installHost, installPlaybackContext, pcmFrame, quietLogs, resetRelay, type TestHost } from './relay-kit.ts';
+import { callState } from '../../calls/core/call-state.ts';
 
 interface Played {
   n: number;
@@ -236,7 +236,7 @@ describe('relay playback', () => {
   });
 
   it('drops frames without a playback context and stamps nothing', () => {
-    state.relayAudioCtx = null;
+    callState.relayAudioCtx = null;
     playRelayFrame(frame(), 48000, 2);
     expect([relay._relayPeers.size, relay._relayLastRecvAt]).toEqual([0, 0]);
   });
@@ -252,17 +252,17 @@ describe('relay playback', () => {
   });
 
   it('starts at the peer volume once and stops by closing its context', () => {
-    state.relayAudioCtx = null;
+    callState.relayAudioCtx = null;
     vi.stubGlobal('AudioContext', FakeAudioContext);
     startRelayPlayback();
-    const made = state.relayAudioCtx as unknown as FakeAudioContext;
+    const made = callState.relayAudioCtx as unknown as FakeAudioContext;
     startRelayPlayback();
-    expect(state.relayAudioCtx).toBe(made);
+    expect(callState.relayAudioCtx).toBe(made);
     expect(made.gains[0]!.gain.value).toBe(1.6);
     expect(relay._relayFeedTimer).not.toBeNull();
     playRelayFrame(frame(), 48000, 2);
     stopRelayPlayback();
-    expect([made.state, state.relayAudioCtx, relay._relayPeers.size, relay._relayFeedTimer]).toEqual(['closed', null, 0, null]);
+    expect([made.state, callState.relayAudioCtx, relay._relayPeers.size, relay._relayFeedTimer]).toEqual(['closed', null, 0, null]);
     vi.unstubAllGlobals();
   });
 });

@@ -10,6 +10,7 @@ import type { NoiseHandle, NoiseMode, NsTrack, QVNoiseApi } from '../../audio/no
 import { QVNoise as RealNoise } from '../../audio/noise-suppressor.ts';
 import { state } from '../../shell/base/state.ts';
 import { resetAudioState } from '../../audio/audio-state.ts';
+import { callState } from '../../calls/core/call-state.ts';
 
 const MODEL_LOAD_MS = 800;
 
@@ -92,9 +93,9 @@ beforeEach(() => {
       sender.track = t;
     },
   };
-  state.localStream = { getAudioTracks: () => [raw] } as unknown as MediaStream;
-  state.peerConnection = { getSenders: () => [sender] } as unknown as RTCPeerConnection;
-  state.relayActive = false;
+  callState.localStream = { getAudioTracks: () => [raw] } as unknown as MediaStream;
+  callState.peerConnection = { getSenders: () => [sender] } as unknown as RTCPeerConnection;
+  callState.relayActive = false;
   state.micSens = { gain: 0, gate: -100 };
   builds = [];
   mode = mode$('medium');
@@ -107,8 +108,8 @@ afterEach(() => {
   resetAudioState();
   delete globalThis.QVNoise;
   delete globalThis.QVMic;
-  state.localStream = null;
-  state.peerConnection = null;
+  callState.localStream = null;
+  callState.peerConnection = null;
   vi.useRealTimers();
 });
 

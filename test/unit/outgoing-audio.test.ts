@@ -7,8 +7,8 @@ import { applyNoiseSuppression, _nsPushTrack, _nsTeardown, _outgoingAudioTrack }
 import type { NoiseHandle, NoiseMode, QVNoiseApi } from '../../audio/noise-suppressor.ts';
 import { QVNoise as RealNoise } from '../../audio/noise-suppressor.ts';
 import { later } from '../../shell/base/later.ts';
-import { state } from '../../shell/base/state.ts';
 import { resetAudioState } from '../../audio/audio-state.ts';
+import { callState } from '../../calls/core/call-state.ts';
 
 type FakeTrack = { kind: string; readyState: string; applyConstraints: ReturnType<typeof vi.fn> };
 const track = (): FakeTrack => ({ kind: 'audio', readyState: 'live', applyConstraints: vi.fn(async () => undefined) });
@@ -35,9 +35,9 @@ beforeEach(() => {
       sender.track = t;
     }),
   };
-  state.localStream = { getAudioTracks: () => [raw] } as unknown as MediaStream;
-  state.peerConnection = { getSenders: () => [sender] } as unknown as RTCPeerConnection;
-  state.relayActive = false;
+  callState.localStream = { getAudioTracks: () => [raw] } as unknown as MediaStream;
+  callState.peerConnection = { getSenders: () => [sender] } as unknown as RTCPeerConnection;
+  callState.relayActive = false;
   builds = [];
   mode = RealNoise.modeById('medium')!;
   noise = {
@@ -62,8 +62,8 @@ afterEach(() => {
   _nsTeardown();
   resetAudioState();
   delete globalThis.QVNoise;
-  state.localStream = null;
-  state.peerConnection = null;
+  callState.localStream = null;
+  callState.peerConnection = null;
 });
 
 describe('applying the noise mode', () => {
@@ -120,19 +120,18 @@ describe('applying the noise mode', () => {
   });
 
   it('leaving the neural modes tears the graph down, gives the sender the raw track and restarts relay capture', async () => {
-    const stopRelay = vi.fn();
-    const startRelay = vi.fn();
-    Object.assign(later, { stopRelayCapture: stopRelay, startRelayCapture: startRelay });
+    const restartRelay = vi.fn();
+    Object.assign(later, { restartRelayCapture: restartRelay });
     const pending = applyNoiseSuppression();
     builds[0]!.resolve(handle());
     await pending;
-    state.relayActive = true;
+    callState.relayActive = true;
     mode = RealNoise.modeById('browser')!;
     await expect(applyNoiseSuppression()).resolves.toBe(false);
     expect(noise.tuneNative).toHaveBeenLastCalledWith(raw, true);
     expect(noise.release).toHaveBeenCalled();
     expect(sender.track).toBe(raw);
-    expect([stopRelay.mock.calls.length, startRelay.mock.calls.length]).toEqual([1, 1]);
+    expect(restartRelay).toHaveBeenCalledTimes(1);
   });
 
   it('a platform without worklets builds nothing', async () => {
@@ -147,7 +146,7 @@ describe('handing the track to the sender', () => {
     vi.useFakeTimers();
     try {
       const getSenders = vi.fn(() => [] as RTCRtpSender[]);
-      state.peerConnection = { getSenders } as unknown as RTCPeerConnection;
+      callState.peerConnection = { getSenders } as unknown as RTCPeerConnection;
       _nsPushTrack(0);
       vi.advanceTimersByTime(250 * 10);
       expect(getSenders).toHaveBeenCalledTimes(7);
@@ -160,7 +159,7 @@ describe('handing the track to the sender', () => {
     vi.useFakeTimers();
     try {
       const senders: (typeof sender)[] = [];
-      state.peerConnection = { getSenders: () => senders } as unknown as RTCPeerConnection;
+      callState.peerConnection = { getSenders: () => senders } as unknown as RTCPeerConnection;
       const other = track();
       sender.track = other;
       _nsPushTrack(0);

@@ -7,7 +7,7 @@ import {
   planReconnectStep,
   takesPeerOffer,
   type VoiceFacts,
-} from '../../calls/reconnect-ladder.ts';
+} from '../../calls/core/reconnect-ladder.ts';
 
 const NOW = 1_000_000;
 const silent: VoiceFacts = {

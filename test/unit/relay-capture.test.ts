@@ -2,11 +2,11 @@
 // frames, the script stage where the worklet fails, the capture generation that keeps a
 // late worklet load from building anything, and when capture declines to start.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _relayCfg, RELAY_WORKLET_URL, startRelayCapture, stopRelayCapture } from '../../relay/relay-capture.ts';
+import { RELAY_WORKLET_URL, startRelayCapture, stopRelayCapture } from '../../relay/relay-capture.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { _stopAudioAdapt } from '../../relay/voice-lane.ts';
-import { state } from '../../shell/base/state.ts';
+import { _relayCfg, _stopAudioAdapt } from '../../relay/voice-lane.ts';
 import { installHost, quietLogs, resetRelay, settleCrypto, type TestHost } from './relay-kit.ts';
+import { callState } from '../../calls/core/call-state.ts';
 
 interface FakeNode {
   kind: string;
@@ -114,7 +114,7 @@ beforeEach(() => {
   contextRate = 48000;
   Object.assign(globalThis, { AudioContext: FakeCaptureContext, AudioWorkletNode: FakeWorkletNode });
   host = installHost();
-  state.localStream = { getAudioTracks: () => [] } as unknown as MediaStream;
+  callState.localStream = { getAudioTracks: () => [] } as unknown as MediaStream;
 });
 afterEach(() => {
   stopRelayCapture();
@@ -127,9 +127,9 @@ const frames = () => host.socket.of('call_media');
 
 describe('the worklet stage', () => {
   it('loads the versioned worklet, builds the stage with the send settings and sends its frames', async () => {
-    state.isMuted = true;
+    callState.isMuted = true;
     startRelayCapture();
-    expect(state.relayActive).toBe(true);
+    expect(callState.relayActive).toBe(true);
     const ctx = contexts[0]!;
     expect([ctx.opts.sampleRate, ctx.state]).toEqual([48000, 'running']);
     expect(loads.map((l) => l.url)).toEqual([RELAY_WORKLET_URL]);
@@ -149,7 +149,7 @@ describe('the worklet stage', () => {
     loads[0]!.resolve();
     await settleCrypto();
     relay.relaySendDecim = 3;
-    state.isMuted = true;
+    callState.isMuted = true;
     _relayCfg();
     expect(worklets[0]!.posted.at(-1)).toEqual({ type: 'cfg', decim: 3, muted: true });
   });
@@ -183,7 +183,7 @@ describe('the script stage', () => {
     relay.relaySendDecim = 6;
     const input = new Float32Array(1024).fill(0.5);
     script.onaudioprocess?.({ inputBuffer: { getChannelData: () => input } });
-    state.isMuted = true;
+    callState.isMuted = true;
     script.onaudioprocess?.({ inputBuffer: { getChannelData: () => input } });
     const out = frames().map((m) => new Int16Array((m.frame as ArrayBuffer).slice(4)));
     expect(out.map((f) => [f.length, f[0]])).toEqual([
@@ -222,14 +222,14 @@ describe('starting', () => {
   });
 
   it.each([
-    ['without a local stream', () => (state.localStream = null), false],
+    ['without a local stream', () => (callState.localStream = null), false],
     ['while a one-to-one peer-to-peer path carries the voice', () => (host.call.p2p = true), false],
     ['in a group call whatever the peer connection says', () => Object.assign(host.call, { p2p: true, isGroup: true }), true],
   ])('%s -> starts %s', (_label, arrange, starts) => {
     arrange();
     // Declining to start is no failure: the caller goes on without a retry.
     expect(startRelayCapture()).toBe(true);
-    expect([state.relayActive, contexts.length > 0]).toEqual([starts, starts]);
+    expect([callState.relayActive, contexts.length > 0]).toEqual([starts, starts]);
   });
 
   it('clears the relay flag and reports the failure when the capture context cannot be made', () => {
@@ -241,15 +241,15 @@ describe('starting', () => {
       },
     });
     expect(startRelayCapture()).toBe(false);
-    expect(state.relayActive).toBe(false);
+    expect(callState.relayActive).toBe(false);
   });
 
   it('stopping leaves relay playback alone and no track of the capture live', () => {
     const playback = { state: 'running' } as AudioContext;
-    state.relayAudioCtx = playback;
+    callState.relayAudioCtx = playback;
     startRelayCapture();
     stopRelayCapture();
-    expect([state.relayActive, state.relayAudioCtx]).toEqual([false, playback]);
+    expect([callState.relayActive, callState.relayAudioCtx]).toEqual([false, playback]);
     expect(contexts.flatMap((c) => c.sinkTracks.map((t) => t.readyState))).toEqual(['ended']);
   });
 });

@@ -5,7 +5,7 @@ import { QVCrypto } from '../../crypto/crypto.ts';
 import { RelayFrame } from '../../relay/relay-frame.ts';
 import { setRelayHost, type CallTarget, type RelayHost } from '../../relay/relay-host.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { state } from '../../shell/base/state.ts';
+import { callState } from '../../calls/core/call-state.ts';
 
 export interface Emitted {
   event: string;
@@ -105,10 +105,10 @@ export function resetRelay(): void {
   }
   globalThis.RelayFrame = RelayFrame;
   globalThis.QVCrypto = QVCrypto;
-  state.relayActive = false;
-  state.relayAudioCtx = null;
-  state.localStream = null;
-  state.isMuted = false;
+  callState.relayActive = false;
+  callState.relayAudioCtx = null;
+  callState.localStream = null;
+  callState.isMuted = false;
   setRelayHost(null);
 }
 
@@ -198,7 +198,7 @@ export class FakeAudioContext {
 
 export function installPlaybackContext(): FakeAudioContext {
   const ctx = new FakeAudioContext();
-  state.relayAudioCtx = ctx as unknown as AudioContext;
+  callState.relayAudioCtx = ctx as unknown as AudioContext;
   return ctx;
 }
 

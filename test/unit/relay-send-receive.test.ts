@@ -6,8 +6,8 @@ import { GRP_KEY_SETTLE_MS, relayVoiceUnencrypted, _relayEncryptFrame } from '..
 import { handleRelayAudioFrame, handleRelayMediaFrame } from '../../relay/relay-receive.ts';
 import { _relayTx, _sendRelayFrame } from '../../relay/relay-send.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { state } from '../../shell/base/state.ts';
 import { aesKey, FakeSocket, installHost, installPlaybackContext, pcmFrame, settleCrypto, useCleanRelay, type TestHost } from './relay-kit.ts';
+import { callState } from '../../calls/core/call-state.ts';
 
 const CIPHER = [0x51, 0x56, 0x53, 0x01];
 const PLAIN = [0x51, 0x56, 0x50, 0x01];
@@ -16,7 +16,7 @@ useCleanRelay();
 
 function sending(over: Parameters<typeof installHost>[0] = {}): TestHost {
   const host = installHost(over);
-  state.relayActive = true;
+  callState.relayActive = true;
   relay.relaySendRate = 16000;
   return host;
 }
@@ -48,7 +48,7 @@ describe('the send entry', () => {
   });
 
   it.each([
-    ['relay off', () => (state.relayActive = false)],
+    ['relay off', () => (callState.relayActive = false)],
     ['no call', (h: TestHost) => (h.call.callId = null)],
     ['an empty frame', () => undefined, new Int16Array(0)],
   ])('does nothing with %s', (_label, arrange: (h: TestHost) => unknown, pcm = pcmFrame(170)) => {

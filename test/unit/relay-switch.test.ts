@@ -29,8 +29,8 @@ vi.mock('../../relay/speaking.ts', () => ({ _startGridSpeaking: relayParts._star
 import { activateRelayMode, resetRelaySwitch, startRelayFallbackWatch, stopRelayFallbackWatch } from '../../relay/relay-switch.ts';
 import { inboundAudioBytes, RELAY_FALLBACK_MS, relayRetryDelay, watchdogStep, type WatchInput, type WatchStep } from '../../relay/switch-rules.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { state } from '../../shell/base/state.ts';
 import { aesKey, installHost, useCleanRelay, type TestHost } from './relay-kit.ts';
+import { callState } from '../../calls/core/call-state.ts';
 
 const NOW = 1_000_000;
 const BASE: WatchInput = {
@@ -111,14 +111,14 @@ describe('the fallback watch and activation', () => {
     vi.useFakeTimers();
     document.body.innerHTML = '<div id="call-timer">Вызов...</div><span id="call-transport-badge" hidden>…</span>';
     host = installHost();
-    state.activeCall = { id: 7, type: 'voice', status: 'active', peer: { id: 2, username: 'b', avatar: null }, convoId: 3, isGroup: false, ephemeralPub: null, wasOutgoing: true };
+    callState.activeCall = { id: 7, type: 'voice', status: 'active', peer: { id: 2, username: 'b', avatar: null }, convoId: 3, isGroup: false, ephemeralPub: null, wasOutgoing: true };
     for (const f of Object.values(relayParts)) f.mockClear();
   });
   afterEach(() => {
     resetRelaySwitch();
-    state.activeCall = null;
-    state.peerConnection = null;
-    state.relayActive = false;
+    callState.activeCall = null;
+    callState.peerConnection = null;
+    callState.relayActive = false;
   });
 
   const badge = () => document.getElementById('call-transport-badge')!;
@@ -137,32 +137,32 @@ describe('the fallback watch and activation', () => {
     { name: 'no peer connection (a group call)', pc: () => null, relayed: true },
     { name: 'a state that cannot be read', pc: gone, relayed: true },
   ])('at 5.5 s with $name: relay $relayed', async ({ pc, relayed }) => {
-    state.peerConnection = pc();
+    callState.peerConnection = pc();
     startRelayFallbackWatch();
     await vi.advanceTimersByTimeAsync(RELAY_FALLBACK_MS - 1);
     expect(relayParts.startRelayCapture).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(relayParts.startRelayCapture).toHaveBeenCalledTimes(relayed ? 1 : 0);
-    expect(state.relayActive).toBe(relayed);
+    expect(callState.relayActive).toBe(relayed);
     expect(switches()).toEqual(relayed ? [{ to: 2, type: 'relay-switch', callId: 7 }] : []);
     expect(badge().hidden).toBe(!relayed);
   });
 
   it('waits for the answer: neither a caller still dialling nor a callee still ringing moves to the relay', async () => {
-    state.peerConnection = fakePc('checking');
-    state.activeCall!.status = 'outgoing';
+    callState.peerConnection = fakePc('checking');
+    callState.activeCall!.status = 'outgoing';
     startRelayFallbackWatch();
     await vi.advanceTimersByTimeAsync(RELAY_FALLBACK_MS * 2);
-    expect(state.relayActive).toBe(false);
-    state.activeCall!.status = 'incoming';
+    expect(callState.relayActive).toBe(false);
+    callState.activeCall!.status = 'incoming';
     activateRelayMode();
-    expect(state.relayActive).toBe(false);
+    expect(callState.relayActive).toBe(false);
     expect(document.getElementById('call-timer')!.textContent).toBe('Вызов...');
     // The answer arms the check anew.
-    state.activeCall!.status = 'active';
+    callState.activeCall!.status = 'active';
     startRelayFallbackWatch();
     await vi.advanceTimersByTimeAsync(RELAY_FALLBACK_MS);
-    expect(state.relayActive).toBe(true);
+    expect(callState.relayActive).toBe(true);
   });
 
   it('marks the call screen and opens the lane before the first frame', () => {
@@ -193,21 +193,21 @@ describe('the fallback watch and activation', () => {
   });
 
   it('keeps a connected direct path unless the peer needs the relay', () => {
-    state.peerConnection = fakePc('connected');
+    callState.peerConnection = fakePc('connected');
     activateRelayMode();
-    expect(state.relayActive).toBe(false);
+    expect(callState.relayActive).toBe(false);
     expect(switches()).toEqual([]);
     relay._peerNeedsRelay = true;
     activateRelayMode();
-    expect(state.relayActive).toBe(true);
+    expect(callState.relayActive).toBe(true);
     expect(switches()).toHaveLength(1);
   });
 
   it('in a group call activates whatever a peer connection says, with the grid and the speaking marks', () => {
     host.call.isGroup = true;
-    state.peerConnection = fakePc('connected');
+    callState.peerConnection = fakePc('connected');
     activateRelayMode();
-    expect(state.relayActive).toBe(true);
+    expect(callState.relayActive).toBe(true);
     expect(relayParts.renderCallGrid).toHaveBeenCalledTimes(1);
     expect(relayParts._startGridSpeaking).toHaveBeenCalledTimes(1);
     expect(switches()).toEqual([{ to: 'all', type: 'relay-switch', callId: 7 }]);
@@ -217,7 +217,7 @@ describe('the fallback watch and activation', () => {
     host.call.isGroup = true;
     startRelayFallbackWatch();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(state.relayActive).toBe(true);
+    expect(callState.relayActive).toBe(true);
     expect(relayParts.startRelayCapture).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(2000);
     // No capture or playback context came up (they are stand-ins here): both are started again.
@@ -227,7 +227,7 @@ describe('the fallback watch and activation', () => {
 
   it('stops watching once the call is gone', async () => {
     startRelayFallbackWatch();
-    state.activeCall = null;
+    callState.activeCall = null;
     await vi.advanceTimersByTimeAsync(2000);
     expect(relay._relayWatch).toBeNull();
     await vi.advanceTimersByTimeAsync(RELAY_FALLBACK_MS);
@@ -238,7 +238,7 @@ describe('the fallback watch and activation', () => {
     activateRelayMode();
     stopRelayFallbackWatch();
     expect(relay._relayDiagTimer).not.toBeNull();
-    state.relayActive = false;
+    callState.relayActive = false;
     stopRelayFallbackWatch();
     expect(relay._relayDiagTimer).toBeNull();
   });
@@ -251,15 +251,15 @@ describe('a relay capture that fails to start', () => {
     vi.useFakeTimers();
     document.body.innerHTML = '<div id="call-timer">00:05</div><span id="call-transport-badge" hidden>…</span>';
     host = installHost();
-    state.activeCall = { id: 7, type: 'voice', status: 'active', peer: { id: 2, username: 'b', avatar: null }, convoId: 3, isGroup: false, ephemeralPub: null, wasOutgoing: true };
+    callState.activeCall = { id: 7, type: 'voice', status: 'active', peer: { id: 2, username: 'b', avatar: null }, convoId: 3, isGroup: false, ephemeralPub: null, wasOutgoing: true };
     for (const f of Object.values(relayParts)) f.mockClear();
     relayParts.startRelayCapture.mockImplementation(() => false);
   });
   afterEach(() => {
     relayParts.startRelayCapture.mockImplementation(() => true);
     resetRelaySwitch();
-    state.activeCall = null;
-    state.relayActive = false;
+    callState.activeCall = null;
+    callState.relayActive = false;
   });
 
   it.each([
@@ -269,7 +269,7 @@ describe('a relay capture that fails to start', () => {
     host.call.isGroup = isGroup;
     activateRelayMode();
     expect({
-      relayActive: state.relayActive,
+      relayActive: callState.relayActive,
       playback: relayParts.startRelayPlayback.mock.calls.length,
       status: document.getElementById('call-timer')!.textContent,
       badge: document.getElementById('call-transport-badge')!.hidden,
@@ -278,7 +278,7 @@ describe('a relay capture that fails to start', () => {
     }).toEqual({ relayActive: false, playback: 0, status: '00:05', badge: true, switches: [], diag: null });
     relayParts.startRelayCapture.mockImplementation(() => true);
     vi.advanceTimersByTime(relayRetryDelay(1));
-    expect(state.relayActive).toBe(true);
+    expect(callState.relayActive).toBe(true);
     expect(host.socket.of('call_signal', 'relay-switch')).toEqual([{ to, type: 'relay-switch', callId: 7 }]);
   });
 

@@ -4,18 +4,19 @@
 // away, numbering afresh at each screen-start, a grid rebuilt under a running screen,
 // a sharer who leaves, and the clearing at call end.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signalSlots } from '../../calls/call-slots.ts';
 import { applyCallRoster, onCallJoinSignal, onCallLeaveSignal } from '../../relay/group-roster.ts';
 import { _gridOrder } from '../../relay/group-grid.ts';
 import { resetGroupCallViews } from '../../relay/speaking.ts';
-import { _screenState, GROUP_SCREEN_WATCH_MS, playGroupScreenFrame, screenCanvasOf, screenVideoOf } from '../../screen/screen-group.ts';
+import { _screenState, GROUP_SCREEN_WATCH_MS, playGroupScreenFrame } from '../../screen/screen-group.ts';
 import { REMOTE_SCREEN_GIVEUP_MS, REMOTE_SCREEN_STALE_MS } from '../../screen/screen-jpeg-receiver.ts';
 import '../../screen/screen-page.ts';
-import { receivers } from '../../screen/screen-receive.ts';
+import { onScreenStart, onScreenStop, receivers } from '../../screen/screen-receive.ts';
+import { screenCanvasOf, screenVideoOf } from '../../screen/screen-window.ts';
 import { screen } from '../../screen/screen-state.ts';
 import { state } from '../../shell/base/state.ts';
 import type { User } from '../../shell/base/types.ts';
 import { installHost, useCleanRelay } from './relay-kit.ts';
+import { callState } from '../../calls/core/call-state.ts';
 
 const ME = 4;
 const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
@@ -23,7 +24,7 @@ const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
 const tile = (uid: number) => document.querySelector<HTMLElement>(`#call-grid .call-tile[data-uid="${uid}"]`)!;
 const marks = (uid: number) => ['sharing', 'stream', 'stale'].filter((m) => tile(uid).classList.contains(m));
 const sub = (uid: number) => tile(uid).querySelector('.call-tile-sub')!.textContent;
-const signal = (type: 'screen-start' | 'screen-stop', from: number) => signalSlots[type]!({ type, from, to: 'all', callId: 7 });
+const signal = (type: 'screen-start' | 'screen-stop', from: number) => (type === 'screen-start' ? onScreenStart : onScreenStop)({ type, from, to: 'all', callId: 7 });
 
 /** Decodes begun: each makes one object address of its picture. */
 let decodes: ReturnType<typeof vi.spyOn>;
@@ -37,7 +38,7 @@ beforeEach(() => {
   const host = installHost({ isGroup: true, me: ME, peer: null });
   host.roster = () => _gridOrder();
   state.me = { id: ME, username: 'Я', avatar: null } as User;
-  state.activeCall = {
+  callState.activeCall = {
     id: 7,
     type: 'voice',
     status: 'active',
@@ -53,7 +54,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetGroupCallViews();
-  state.activeCall = null;
+  callState.activeCall = null;
   state.me = null;
 });
 

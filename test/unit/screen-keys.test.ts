@@ -2,11 +2,12 @@
 // may go: the call media key of a one-to-one call, the group call key with its epoch,
 // never plain on a peer's request for plain voice, nothing while the connection is down.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callState } from '../../calls/call-state.ts';
+import { callState } from '../../calls/core/call-state.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { screenRoute, screenRxKeys, screenSealKey } from '../../screen/screen-call.ts';
 import { screen } from '../../screen/screen-state.ts';
-import { state, type ActiveCall } from '../../shell/base/state.ts';
+import { state } from '../../shell/base/state.ts';
+import type { ActiveCall } from '../../calls/core/call-types.ts';
 
 const key = async (): Promise<CryptoKey> => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 
@@ -20,7 +21,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  state.activeCall = null;
+  callState.activeCall = null;
   state.socket = null;
   callState.callMediaKey = null;
   relay.callGroupKey = null;
@@ -33,7 +34,7 @@ afterEach(() => {
 describe('the seal key', () => {
   it('is the media key in a one-to-one call, even while the peer asks for plain voice', async () => {
     const k = await key();
-    state.activeCall = call(false);
+    callState.activeCall = call(false);
     callState.callMediaKey = k;
     relay._peerNeedsPlainRelay = true;
     expect(screenSealKey()).toEqual({ key: k, epoch: 0 });
@@ -41,7 +42,7 @@ describe('the seal key', () => {
 
   it('is the group call key with its epoch in a group call, not a one-to-one key left over', async () => {
     const [g, stale] = [await key(), await key()];
-    state.activeCall = call(true);
+    callState.activeCall = call(true);
     callState.callMediaKey = stale;
     relay.callGroupKey = g;
     relay._grpKeyEpoch = 4;
@@ -52,7 +53,7 @@ describe('the seal key', () => {
     ['a one-to-one call without a media key', false],
     ['a group call before its key', true],
   ])('is none in %s: the share goes plain', (_name, isGroup) => {
-    state.activeCall = call(isGroup);
+    callState.activeCall = call(isGroup);
     expect(screenSealKey()).toBeNull();
   });
 });
@@ -60,19 +61,19 @@ describe('the seal key', () => {
 describe('the keys that open received media', () => {
   it('tries the media key first, then the group keys by the epoch named, without repeats', async () => {
     const [media, e1, e2] = [await key(), await key(), await key()];
-    state.activeCall = call(false);
+    callState.activeCall = call(false);
     callState.callMediaKey = media;
     relay.callGroupKeys.set(1, e1);
     relay.callGroupKeys.set(2, e2);
     expect(screenRxKeys(1)).toEqual([media, e1, e2]);
-    state.activeCall = call(true);
+    callState.activeCall = call(true);
     expect(screenRxKeys(1)).toEqual([e1, e2]);
   });
 });
 
 describe('where relayed media goes', () => {
   it('to the call target while relay sending runs on a connected socket, else nowhere', () => {
-    state.activeCall = call(false);
+    callState.activeCall = call(false);
     expect(screenRoute()).toBeNull();
     screen.isRelayScreen = true;
     expect(screenRoute()).toEqual({ to: 2, callId: 7 });

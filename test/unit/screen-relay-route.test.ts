@@ -7,11 +7,13 @@ import type { RecorderLike } from '../../screen/screen-chunks.ts';
 import { GRP_KEY_SETTLE_MS } from '../../relay/relay-crypto.ts';
 import { setRelayHost } from '../../relay/relay-host.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { codec, jpegSender } from '../../screen/screen-relay-orchestration.ts';
+import { codec, jpegSender } from '../../screen/screen-senders.ts';
 import { screenMediaLooksSealed } from '../../screen/screen-crypto.ts';
 import { screen } from '../../screen/screen-state.ts';
-import { state, type ActiveCall } from '../../shell/base/state.ts';
+import { state } from '../../shell/base/state.ts';
+import type { ActiveCall } from '../../calls/core/call-types.ts';
 import { installHost } from './relay-kit.ts';
+import { callState } from '../../calls/core/call-state.ts';
 
 const socket = { connected: true, emitted: [] as unknown[], emit(_e: string, p: unknown) { this.emitted.push(p); } };
 const recorder: RecorderLike = { state: 'recording', ondataavailable: null, onerror: null, start: () => undefined, stop: () => undefined };
@@ -21,7 +23,7 @@ beforeEach(() => {
   socket.connected = true;
   socket.emitted = [];
   state.socket = socket as unknown as typeof state.socket;
-  state.activeCall = { id: 7, type: 'voice', status: 'active', peer: { id: 2, username: 'b', avatar: null }, convoId: 3, isGroup: false, ephemeralPub: null, wasOutgoing: true } as ActiveCall;
+  callState.activeCall = { id: 7, type: 'voice', status: 'active', peer: { id: 2, username: 'b', avatar: null }, convoId: 3, isGroup: false, ephemeralPub: null, wasOutgoing: true } as ActiveCall;
   screen.isRelayScreen = true;
   codec.enc = recorder;
 });
@@ -31,7 +33,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   codec.enc = null;
   screen.isRelayScreen = false;
-  state.activeCall = null;
+  callState.activeCall = null;
   state.socket = null;
   setRelayHost(null);
   relay.callGroupKey = null;
@@ -69,7 +71,7 @@ describe('a group member\'s pictures before the group call key', () => {
   const picture = () => new Uint8Array([0xff, 0xd8, 0xff, 7]);
 
   it('are held back while the key settles, then go sealed under it; without a key after that they go as they are', async () => {
-    state.activeCall = { ...state.activeCall!, isGroup: true };
+    callState.activeCall = { ...callState.activeCall!, isGroup: true };
     const host = installHost({ isGroup: true, roster: [1, 2, 3], peer: null });
     expect(await jpegSender.sendFrame(picture(), 'image/jpeg')).toBe(false);
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);

@@ -5,17 +5,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   _applyRelayQCeiling,
   _audioAdaptTick,
-  _rebuildVoiceLane,
   _startAudioAdapt,
   _stopAudioAdapt,
   CALL_AUDIO_NAMESPACE,
   closeAudioSocket,
   ensureAudioSocket,
 } from '../../relay/voice-lane.ts';
+import { _rebuildVoiceLane } from '../../relay/lane-rebuild.ts';
 import { _relayTx } from '../../relay/relay-send.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { state } from '../../shell/base/state.ts';
 import { FakeSocket, installHost, installPlaybackContext, pcmFrame, quietLogs, resetRelay, type TestHost } from './relay-kit.ts';
+import { callState } from '../../calls/core/call-state.ts';
 
 class FakeLane extends FakeSocket {
   handlers = new Map<string, ((p: unknown) => void)[]>();
@@ -121,8 +121,8 @@ describe('what the lane takes in', () => {
   it('measures the RTT only from the echo of the last ping', () => {
     vi.spyOn(performance, 'now').mockReturnValue(1000);
     const lane = connected();
-    state.relayActive = true;
-    state.localStream = {} as MediaStream;
+    callState.relayActive = true;
+    callState.localStream = {} as MediaStream;
     _audioAdaptTick();
     const [ping] = lane.of('audio_ping');
     expect(ping).toEqual({ t: 1000 });
@@ -136,8 +136,8 @@ describe('what the lane takes in', () => {
 
 describe('the ladder as the capture feels it', () => {
   beforeEach(() => {
-    state.relayActive = true;
-    state.localStream = {} as MediaStream;
+    callState.relayActive = true;
+    callState.localStream = {} as MediaStream;
   });
 
   it('starts a one-to-one call at 48 kHz and pushes the decimation to the capture stage', () => {
@@ -168,7 +168,7 @@ describe('the ladder as the capture feels it', () => {
   });
 
   it('does nothing while the relay is off, letting the window go on counting', () => {
-    state.relayActive = false;
+    callState.relayActive = false;
     relay._relayTxSent = 10;
     _audioAdaptTick();
     expect(relay._relayTxSent).toBe(10);

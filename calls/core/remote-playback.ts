@@ -1,14 +1,8 @@
 // The peer's media on the call screen: its voice comes out of exactly one element (the
 // video when there is a picture, else the audio), above 100 % out of an amplifying
-// graph with that element silenced; the tap-to-play hint when sound needs a gesture;
-// and the mark that the peer is reconnecting.
-import { state } from '../shell/base/state.ts';
-import { callSlots } from './call-slots.ts';
+// graph with that element silenced; and the tap-to-play hint when sound needs a gesture.
 import { callState } from './call-state.ts';
-import { CALL_STATUS, counterText, setCallStatus } from './call-status.ts';
 import { mediaEl } from './call-tracks.ts';
-
-export const PEER_RECONNECT_MARK_MS = 45000;
 
 function live(t: MediaStreamTrack): boolean {
   return t.readyState === 'live';
@@ -21,7 +15,7 @@ function clampVolume(v: number): number {
 /** After a reconnect the kept stream may hold only ended tracks. */
 function rebuildStaleStream(): void {
   const stream = callState.remoteStream;
-  const pc = state.peerConnection;
+  const pc = callState.peerConnection;
   if ((stream && stream.getTracks().some(live)) || !pc) return;
   const tracks = pc
     .getReceivers()
@@ -46,6 +40,21 @@ function attach(el: HTMLMediaElement, stream: MediaStream): void {
   el.muted = callState.speakerMuted;
 }
 
+/** What screen sharing, which shares `call-remote-video`, says when the peer's media is bound. */
+export interface RemoteVideoScreen {
+  /** A relayed screen plays in the video element. */
+  held(): boolean;
+  /** The peer's media was bound; `picture` when a video call's stream carries a live picture. */
+  bound(picture: boolean): void;
+}
+
+const NO_SCREEN: RemoteVideoScreen = { held: () => false, bound: () => undefined };
+let remoteScreen: RemoteVideoScreen = NO_SCREEN;
+
+export function setRemoteVideoScreen(next: RemoteVideoScreen | null): void {
+  remoteScreen = next ?? NO_SCREEN;
+}
+
 export function bindRemoteMedia(): void {
   rebuildStaleStream();
   const stream = callState.remoteStream;
@@ -56,7 +65,7 @@ export function bindRemoteMedia(): void {
   const avatar = document.getElementById('call-avatar-center');
   let sounding: HTMLMediaElement | null = null;
   // A relayed screen plays in the video element; the peer's stream sounds from the audio one meanwhile.
-  const held = !!callSlots.remoteVideoHeld?.();
+  const held = remoteScreen.held();
   if (stream && hasVideo && video && !held) {
     attach(video, stream);
     video.hidden = false;
@@ -87,8 +96,7 @@ export function bindRemoteMedia(): void {
     if (avatar && !held) avatar.hidden = false;
   }
   syncRemoteBoost(sounding);
-  callSlots.updateRemoteVideoFit?.();
-  if (hasVideo && state.activeCall?.type === 'video') callSlots.startScreenFpsMeter?.();
+  remoteScreen.bound(hasVideo && callState.activeCall?.type === 'video');
 }
 
 export function remoteSoundingEl(): HTMLMediaElement | null {
@@ -103,6 +111,7 @@ function wantedBoost(): number {
   return callState.remoteVolume > 1 && !callState.speakerMuted ? callState.remoteVolume : 0;
 }
 
+/** Takes the amplifying graph apart; the element sounds on its own again. */
 export function _boostOff(): void {
   const b = callState._boost;
   if (!b) return;
@@ -189,6 +198,7 @@ export function syncRemoteBoost(el: HTMLMediaElement | null): void {
   }
 }
 
+/** The running amplifying graph sounds this element. */
 export function _boostOwnsEl(el: HTMLMediaElement | null): boolean {
   const b = callState._boost;
   return !!b && !!el && b.el === el && b.ctx.state === 'running';
@@ -215,39 +225,4 @@ export function showCallAudioHint(): void {
     hint.remove();
   });
   overlay.appendChild(hint);
-}
-
-function peerStatusLine(): HTMLElement | null {
-  return document.getElementById('call-peer-status');
-}
-
-export function showPeerReconnecting(_userId?: number): void {
-  callState._peerReconnecting = true;
-  if (callState._peerReconnectTimer) clearTimeout(callState._peerReconnectTimer);
-  if (state.activeCall) setCallStatus(CALL_STATUS.peerReconnecting);
-  const line = peerStatusLine();
-  if (line) {
-    line.innerHTML = '<svg class="icon" aria-hidden="true"><use href="#icon-refresh"/></svg><span>Переподключение…</span>';
-    line.hidden = false;
-  }
-  // In case the signal that the peer is back got lost.
-  callState._peerReconnectTimer = setTimeout(hidePeerReconnecting, PEER_RECONNECT_MARK_MS);
-}
-
-export function hidePeerReconnecting(): void {
-  callState._peerReconnecting = false;
-  if (callState._peerReconnectTimer) clearTimeout(callState._peerReconnectTimer);
-  callState._peerReconnectTimer = null;
-  if (!state.activeCall) return;
-  const mute = callState._lastPeerMute;
-  if (mute && (mute.muted || mute.speakerMuted)) {
-    callSlots.updatePeerMuteStatus?.(mute);
-  } else {
-    const line = peerStatusLine();
-    if (line) {
-      line.hidden = true;
-      line.innerHTML = '';
-    }
-  }
-  if (callState.callSeconds > 0) setCallStatus(counterText(callState.callSeconds));
 }

@@ -1,6 +1,32 @@
-// Shapes shared by the call files: the signal envelope and its types, the call events
-// of the main connection and the reasons a call ends.
-import type { CallType } from '../shell/base/state.ts';
+// Shapes shared by the call files: the call record, the signal envelope and its types,
+// the call events of the main connection and the reasons a call ends.
+import type { UserSummary } from '../../shell/base/types.ts';
+
+export type CallType = 'voice' | 'video';
+export type CallStatus = 'outgoing' | 'incoming' | 'active';
+
+/** The group pseudo-peer: the whole group, addressed as "all". */
+export interface GroupPeer {
+  id: 'all';
+  username: string;
+  avatar: '';
+  group: true;
+}
+
+export type CallPeer = UserSummary | GroupPeer;
+
+/** The call this tab is in or ringing for (owned by the call code). */
+export interface ActiveCall {
+  id: number;
+  type: CallType;
+  status: CallStatus;
+  peer: CallPeer;
+  convoId: number;
+  isGroup: boolean;
+  /** The caller's ephemeral public key on an incoming one-to-one record. */
+  ephemeralPub: string | null;
+  wasOutgoing: boolean;
+}
 
 /** The namespace of the relayed-voice connection, on the page's own server. */
 export const CALL_AUDIO_NAMESPACE = '/call-audio';

@@ -1,7 +1,7 @@
 // Opus parameters of every local offer and answer: in-band FEC on, DTX off (it made
 // pauses sound choppy), a 96 kbit/s ceiling and mono. Values already present with
 // another setting stay as they are; an SDP without an Opus fmtp line passes unchanged.
-import { makeLog } from '../shell/base/log.ts';
+import { makeLog } from '../../shell/base/log.ts';
 
 const log = makeLog('SDP');
 

@@ -1,9 +1,10 @@
 // Whom a call is with: the peer of the open chat, the call target of every signal and
 // relayed message, and whether a call or chat is a group.
-import { state } from '../shell/base/state.ts';
-import type { CallPeer, GroupPeer } from '../shell/base/state.ts';
-import type { Conversation } from '../shell/base/types.ts';
+import { state } from '../../shell/base/state.ts';
+import type { CallPeer, GroupPeer } from './call-types.ts';
+import type { Conversation } from '../../shell/base/types.ts';
 import { sameId } from './call-types.ts';
+import { callState } from './call-state.ts';
 
 export const GROUP_CALL_NAME = 'Групповой звонок';
 
@@ -38,7 +39,7 @@ export function getPeerInfo(): CallPeer | null {
 }
 
 export function getCallTargetUserId(): number | 'all' | null {
-  const peer = state.activeCall?.peer;
+  const peer = callState.activeCall?.peer;
   if (peer && peer.id !== undefined && peer.id !== null) return peer.id;
   const convo = openConversation();
   if (!convo) return null;
@@ -49,13 +50,15 @@ export function getCallTargetUserId(): number | 'all' | null {
 
 /** The record is that call, compared as text; no id matches none. */
 export function isCurrentCall(callId: unknown): boolean {
-  return !!state.activeCall && sameId(state.activeCall.id, callId);
+  return !!callState.activeCall && sameId(callState.activeCall.id, callId);
 }
 
+/** The running call is a group call. */
 export function _isGroupCall(): boolean {
-  return !!state.activeCall && state.activeCall.isGroup;
+  return !!callState.activeCall && callState.activeCall.isGroup;
 }
 
+/** The chat of this id is a group. */
 export function _isGroupConvo(convoId: number | null | undefined): boolean {
   return state.conversations.some((c) => sameId(c.id, convoId) && c.type === 'group');
 }
@@ -65,7 +68,7 @@ export function _isGroupConvo(convoId: number | null | undefined): boolean {
  * one-to-one call that one person, in a group call a member of the group other than me.
  */
 export function fromCallPeer(from: unknown): boolean {
-  const call = state.activeCall;
+  const call = callState.activeCall;
   if (!call || from === null || from === undefined || from === '') return false;
   if (!call.isGroup) return sameId(from, call.peer.id);
   if (sameId(from, myId())) return false;

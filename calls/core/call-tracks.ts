@@ -1,6 +1,6 @@
 // Small operations the call files share: the call's tracks, the screen's media
 // elements, and steps whose failure must not stop the ones after them.
-import type { Logger } from '../shell/base/log.ts';
+import type { Logger } from '../../shell/base/log.ts';
 
 export function stopTracks(stream: MediaStream | null | undefined): void {
   for (const track of stream?.getTracks() ?? []) {

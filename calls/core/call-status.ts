@@ -1,7 +1,7 @@
 // Every text the call screen's status line `call-timer` shows, in one list: the wrapper
 // bridge reads the line to tell the native side whether a call is still dialling.
 import { RECONNECT_FAILED_TEXT, reconnectAttemptText } from './reconnect-ladder.ts';
-import { formatCallDuration } from '../shell/base/text.ts';
+import { formatCallDuration } from '../../shell/base/text.ts';
 
 // The reconnect ladder's texts are its own (it is free of the page); the list names them.
 export { reconnectAttemptText };

@@ -1,12 +1,13 @@
-// The call code's own state, beside the shell's `state`, which keeps only what the shell
-// and the microphone code read (the record `activeCall`, the streams, the peer
-// connection, the relay and sharing flags, `isMuted`). One object for the whole call
-// subsystem; `resetCallState` brings every per-call field back at the end of a call.
+// The call code's own state: the record `activeCall`, the own and shared streams, the
+// peer connection, the relay and sharing flags, `isMuted` (the microphone code reads it
+// too), and the per-call fields. One object for the whole call subsystem;
+// `resetCallState` brings every per-call field back at the end of a call (the record,
+// the streams and the mute are ended by the teardown itself).
 // The relay and screen code keep their own state in their files and register a reset
 // here (`onCallReset`), so that the one teardown resets them too.
-import { makeLog } from '../shell/base/log.ts';
+import { makeLog } from '../../shell/base/log.ts';
 import type { BitrateBaseline } from './call-grading.ts';
-import type { CallSignal, MuteState } from './call-types.ts';
+import type { ActiveCall, CallSignal, MuteState } from './call-types.ts';
 
 const log = makeLog('Call');
 
@@ -23,6 +24,21 @@ export interface BoostGraph {
 }
 
 export interface CallState {
+  // the call and its media
+  /** The call this tab is in or ringing for. */
+  activeCall: ActiveCall | null;
+  localStream: MediaStream | null;
+  peerConnection: RTCPeerConnection | null;
+  /** Voice goes over the server relay. */
+  relayActive: boolean;
+  /** The relay playback's audio context. */
+  relayAudioCtx: AudioContext | null;
+  isScreenSharing: boolean;
+  screenStream: MediaStream | null;
+  /** The system notification of the ringing incoming call. */
+  callPush: Notification | null;
+  /** The call is muted: the gate never opens a muted microphone. */
+  isMuted: boolean;
   // own media and screen
   /** The user pressed mute during this call; the answer does not unmute then. */
   muteTouched: boolean;
@@ -40,7 +56,7 @@ export interface CallState {
   // call media key
   callMediaKey: CryptoKey | null;
   callEphemeral: CryptoKeyPair | null;
-  /** Frame encryption is attached (it never is: the attach point is switched off). */
+  /** Frame encryption is attached to the call's tracks; the attach point declines, so this stays false. */
   callFrameCrypto: boolean;
   // timers of the call
   callHeartbeatTimer: Ticker | null;
@@ -98,6 +114,15 @@ export interface CallState {
 }
 
 export const callState: CallState = {
+  activeCall: null,
+  localStream: null,
+  peerConnection: null,
+  relayActive: false,
+  relayAudioCtx: null,
+  isScreenSharing: false,
+  screenStream: null,
+  callPush: null,
+  isMuted: false,
   muteTouched: false,
   speakerMuted: false,
   isVideoOff: false,
@@ -147,7 +172,7 @@ export const callState: CallState = {
 
 const resetHooks: { name: string; run: () => void }[] = [];
 
-/** A later subsystem's per-call state, reset by every call end. */
+/** Registers the per-call state of another call part (relay voice, screen sharing...), reset by every call end. */
 export function onCallReset(name: string, run: () => void): void {
   resetHooks.push({ name, run });
 }
