@@ -20,7 +20,7 @@ import { startZvonok, stopZvonok } from './call-sounds.ts';
 import { callState } from './core/call-state.ts';
 import { _isGroupConvo, GROUP_CALL_NAME, groupPeer, isCurrentCall as isThisCall } from './core/call-target.ts';
 import { stopTracks } from './core/call-tracks.ts';
-import { sameId } from './core/call-types.ts';
+import { sameId } from '../lib/ids.ts';
 import type { IncomingCall } from './core/call-types.ts';
 import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
 import { saveCallSession } from './call-session-store.ts';

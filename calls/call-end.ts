@@ -20,8 +20,9 @@ import { _resetCallSignals, emitCallSignal } from './core/negotiation.ts';
 import { stopRinging, stopZvonok } from './call-sounds.ts';
 import { callState, clearReconnectStep, resetCallState } from './core/call-state.ts';
 import { getCallTargetUserId, isCurrentCall as isThisCall } from './core/call-target.ts';
-import { runStep, stopTracks } from './core/call-tracks.ts';
-import { isQuietEnd, sameId } from './core/call-types.ts';
+import { stopTracks } from './core/call-tracks.ts';
+import { isQuietEnd } from './core/call-types.ts';
+import { sameId } from '../lib/ids.ts';
 import type { EndReason } from './core/call-types.ts';
 import { cancelPlaybackRetry, closePeerConnection } from './peer-connection.ts';
 import { syncRemoteBoost } from './core/remote-playback.ts';
@@ -79,7 +80,7 @@ export function rejectCallMessage(convoId: number | null | undefined, callType: 
   void sendSystemMessage(convoId, rejectedCallText(callType));
 }
 
-const step = (name: string, run: () => void): void => runStep(log, `teardown step "${name}"`, run);
+const teardownLog = log.sub('teardown');
 
 export function clearIncomingTimeout(): void {
   if (callState.incomingCallTimeout) clearTimeout(callState.incomingCallTimeout);
@@ -88,9 +89,9 @@ export function clearIncomingTimeout(): void {
 
 /** The call's own microphone and camera with what was built on them: meter, conditioner, suppression. */
 export function releaseLocalMedia(): void {
-  step('level meter', () => stopMicLevelMeter());
-  step('noise suppression', () => _nsTeardown());
-  step('conditioner', () => _mcTeardown());
+  teardownLog.guard('level meter', () => stopMicLevelMeter());
+  teardownLog.guard('noise suppression', () => _nsTeardown());
+  teardownLog.guard('conditioner', () => _mcTeardown());
   stopTracks(callState.localStream);
   callState.localStream = null;
 }
@@ -128,7 +129,7 @@ export function endCall(callId: number | null, reason?: EndReason): void {
   };
   const quiet = isQuietEnd(reason);
   // Group: leave the roster (sent for every kind of call), not for a call that is over.
-  if (!quiet) step('leave', () => leaveGroupCall());
+  if (!quiet) teardownLog.guard('leave', () => leaveGroupCall());
   // Before any request: one late beat would put this member back into the roster.
   stopHeartbeat();
   const request = chooseEndRequest(snap, reason);
@@ -140,36 +141,36 @@ export function endCall(callId: number | null, reason?: EndReason): void {
     }
   }
   if (callState.isScreenSharing) {
-    step('screen-stop', () => emitCallSignal({ to: getCallTargetUserId(), type: 'screen-stop', callId: call ? call.id : callId }));
+    teardownLog.guard('screen-stop', () => emitCallSignal({ to: getCallTargetUserId(), type: 'screen-stop', callId: call ? call.id : callId }));
   }
   clearIncomingTimeout();
   closeCallPush();
   // Indicators and the screen quality ladder.
-  step('meters', () => {
+  teardownLog.guard('meters', () => {
     stopMicLevelMeter();
     ladder.stopScreenMonitor();
     stopCallQualityMonitor();
   });
   // Relay voice and screen: watchdogs, capture, playback, the voice lane.
-  step('watchdogs', () => {
+  teardownLog.guard('watchdogs', () => {
     stopRelayWatchdog();
     _stopScreenWatchdog();
   });
-  step('relay', () => {
+  teardownLog.guard('relay', () => {
     stopRelayCapture();
     stopRelayScreenCapture();
     stopRelayPlayback();
     stopRelayFallbackWatch();
   });
-  step('group views', () => resetGroupCallViews());
-  step('voice lane', () => closeAudioSocket());
+  teardownLog.guard('group views', () => resetGroupCallViews());
+  teardownLog.guard('voice lane', () => closeAudioSocket());
   // Reconnect ladder and negotiation.
   clearReconnectStep();
   _resetCallSignals();
-  step('relay screen', () => _resetRelayScreenRx());
+  teardownLog.guard('relay screen', () => _resetRelayScreenRx());
   cancelPlaybackRetry();
-  step('boost', () => syncRemoteBoost(null));
-  step('peer connection', () => closePeerConnection());
+  teardownLog.guard('boost', () => syncRemoteBoost(null));
+  teardownLog.guard('peer connection', () => closePeerConnection());
   releaseLocalMedia();
   stopTracks(callState.screenStream);
   callState.screenStream = null;
@@ -180,11 +181,11 @@ export function endCall(callId: number | null, reason?: EndReason): void {
   stopCallTimer();
   stopRinging();
   stopZvonok();
-  step('screen', () => hideCallUI());
-  step('banner', () => checkLiveCallBanner());
-  step('reconnecting mark', () => hidePeerReconnecting());
-  step('fps meter', () => stopScreenFpsMeter());
-  step('session record', () => clearCallSession());
+  teardownLog.guard('screen', () => hideCallUI());
+  teardownLog.guard('banner', () => checkLiveCallBanner());
+  teardownLog.guard('reconnecting mark', () => hidePeerReconnecting());
+  teardownLog.guard('fps meter', () => stopScreenFpsMeter());
+  teardownLog.guard('session record', () => clearCallSession());
   if (snap.convoId && snap.seconds > 0) void sendSystemMessage(snap.convoId, callSummaryText(snap.type, snap.seconds));
   callState.activeCall = null;
 }
@@ -195,7 +196,7 @@ function quietRinging(callId: unknown): void {
   stopRinging();
   stopZvonok();
   closeCallPush();
-  step('session record', () => clearCallSession(callId));
+  teardownLog.guard('session record', () => clearCallSession(callId));
 }
 
 export function onCallCancelled(p: { callId?: unknown; reason?: unknown }): void {
@@ -209,8 +210,8 @@ export function onCallCancelled(p: { callId?: unknown; reason?: unknown }): void
     return;
   }
   quietRinging(p.callId);
-  step('screen', () => hideCallUI());
-  step('banner', () => checkLiveCallBanner());
+  teardownLog.guard('screen', () => hideCallUI());
+  teardownLog.guard('banner', () => checkLiveCallBanner());
 }
 
 export function onCallMissed(p: { callId?: unknown; conversationId?: unknown }): void {
@@ -223,7 +224,7 @@ export function onCallMissed(p: { callId?: unknown; conversationId?: unknown }):
     if (sameId(state.activeConvoId, convoId)) later.loadMessages?.(convoId);
     reloadChatList();
   }
-  step('banner', () => checkLiveCallBanner());
+  teardownLog.guard('banner', () => checkLiveCallBanner());
 }
 
 export function onCallRejected(p: { callId?: unknown; callOver?: unknown }): void {
@@ -250,8 +251,8 @@ export function onCallEnded(p: { callId?: unknown; reason?: unknown }): void {
   if (!call) {
     const banner = document.getElementById('call-rejoin-banner');
     if (banner && (p.callId === undefined || p.callId === null || sameId(banner.dataset.callId, p.callId))) banner.remove();
-    step('session record', () => clearCallSession(p.callId));
-    step('banner', () => checkLiveCallBanner());
+    teardownLog.guard('session record', () => clearCallSession(p.callId));
+    teardownLog.guard('banner', () => checkLiveCallBanner());
     reloadChatList();
     return;
   }

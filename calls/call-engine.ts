@@ -18,8 +18,8 @@ import { startRinging, stopRinging } from './call-sounds.ts';
 import { callState } from './core/call-state.ts';
 import { CALL_STATUS, setCallStatus } from './core/call-status.ts';
 import { _isGroupConvo, getCallTargetUserId, getPeerInfo, GROUP_CALL_NAME, groupPeer, isGroupPeer } from './core/call-target.ts';
-import { runStep, setAudioEnabled, stopTracks } from './core/call-tracks.ts';
-import { sameId } from './core/call-types.ts';
+import { setAudioEnabled, stopTracks } from './core/call-tracks.ts';
+import { sameId } from '../lib/ids.ts';
 import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
 import { saveCallSession } from './call-session-store.ts';
 import { renderMicIcon, renderSpeakerIcon, sendMuteState, startCallQualityMonitor, startMicLevelMeter } from './call-indicators.ts';
@@ -103,7 +103,6 @@ async function callerKey(peer: CallPeer): Promise<CallerMediaKey | null> {
   }
 }
 
-const safely = (name: string, run: () => void): void => runStep(log, name, run);
 
 export function startCall(callType: CallType, retryForce = false): Promise<void> {
   if (!state.activeConvoId) return Promise.resolve();
@@ -146,7 +145,7 @@ async function placeCall(callType: CallType, retryForce: boolean): Promise<void>
     return;
   }
   callState.localStream = stream;
-  safely('level meter', () => startMicLevelMeter());
+  log.guard('level meter', () => startMicLevelMeter());
   applyNoiseSuppression().catch(() => undefined);
   // The peer hears nothing until the answer.
   callState.isMuted = true;
@@ -187,22 +186,22 @@ function callMade(answer: StartAnswer, peer: CallPeer, callType: CallType, convo
   const isGroup = typeof answer.isGroup === 'boolean' ? answer.isGroup : isGroupPeer(peer) || _isGroupConvo(convoId);
   const callPeer = isGroup ? groupPeer(peer.username || GROUP_CALL_NAME) : peer;
   callState.activeCall = { id: callId, type: callType, status: 'outgoing', peer: callPeer, convoId, wasOutgoing: true, isGroup, ephemeralPub: null };
-  safely('session record', () => saveCallSession());
+  log.guard('session record', () => saveCallSession());
   showTavroCallUI(callPeer, callType, true);
-  safely('icons', () => {
+  log.guard('icons', () => {
     renderMicIcon();
     renderSpeakerIcon();
   });
   if (isGroup) {
-    safely('relay', () => activateRelayMode());
-    safely('join', () => emitCallJoin());
+    log.guard('relay', () => activateRelayMode());
+    log.guard('join', () => emitCallJoin());
   } else {
-    safely('peer connection', () => setupPeerConnection(callId));
+    log.guard('peer connection', () => setupPeerConnection(callId));
   }
   startHeartbeat(callId);
   startRinging();
-  safely('fallback watch', () => startRelayFallbackWatch());
-  safely('banner', () => checkLiveCallBanner());
+  log.guard('fallback watch', () => startRelayFallbackWatch());
+  log.guard('banner', () => checkLiveCallBanner());
   replayEarlyEvents(callId);
 }
 
@@ -253,15 +252,15 @@ export function onCallAccepted(p: { callId?: unknown }): void {
   if (!callState.muteTouched && callState.localStream) {
     callState.isMuted = false;
     setAudioEnabled(callState.localStream, true);
-    safely('icons', () => renderMicIcon());
-    safely('relay mute', () => relayMuteChanged());
+    log.guard('icons', () => renderMicIcon());
+    log.guard('relay mute', () => relayMuteChanged());
   }
-  safely('mute state', () => sendMuteState());
-  if (call.isGroup) safely('join', () => emitCallJoin());
+  log.guard('mute state', () => sendMuteState());
+  if (call.isGroup) log.guard('join', () => emitCallJoin());
   startCallTimer();
-  safely('quality', () => startCallQualityMonitor());
+  log.guard('quality', () => startCallQualityMonitor());
   // The direct path begins with the offer below: its 5.5 s of grace count from here.
-  if (!call.isGroup) safely('fallback watch', () => startRelayFallbackWatch());
+  if (!call.isGroup) log.guard('fallback watch', () => startRelayFallbackWatch());
   setCallStatus(CALL_STATUS.connected);
   const target = getCallTargetUserId();
   if (target !== null) {

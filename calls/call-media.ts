@@ -6,6 +6,7 @@ import { state } from '../shell/base/state.ts';
 import type { CallType } from './core/call-types.ts';
 import type { CaptureRequest, VideoConstraints } from './call-mobile.ts';
 import { _isMobileCall } from '../shell/phone-check.ts';
+import { errorName } from '../lib/error-text.ts';
 
 const FALLBACK_ERROR_TEXT = 'Не удалось получить доступ к микрофону/камере';
 
@@ -60,10 +61,6 @@ function retreatOrder(callType: CallType | string): MediaRequest[] {
     }
   }
   return [_callConstraintsFor(callType)];
-}
-
-function errorName(err: unknown): string {
-  return err && typeof err === 'object' && typeof (err as { name?: unknown }).name === 'string' ? (err as { name: string }).name : '';
 }
 
 /** The call's media: the first request of the retreat order that the capture service grants. */

@@ -15,7 +15,7 @@ import { callState, clearReconnectStep, onCallReset } from './core/call-state.ts
 import type { Timer } from './core/call-state.ts';
 import { setCallStatus } from './core/call-status.ts';
 import { getCallTargetUserId } from './core/call-target.ts';
-import { sameId } from './core/call-types.ts';
+import { sameId } from '../lib/ids.ts';
 import type { CallSignal } from './core/call-types.ts';
 import { closePeerConnection, onPathBroken, setupPeerConnection } from './peer-connection.ts';
 import {

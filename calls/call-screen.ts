@@ -17,7 +17,7 @@ import { emitCallSignal, renegotiateOffer } from './core/negotiation.ts';
 import { callState } from './core/call-state.ts';
 import { CALL_STATUS } from './core/call-status.ts';
 import { getCallTargetUserId } from './core/call-target.ts';
-import { mediaEl, runStep, setAudioEnabled } from './core/call-tracks.ts';
+import { mediaEl, setAudioEnabled } from './core/call-tracks.ts';
 import { remoteSoundingEl, removeCallAudioHint, syncRemoteBoost } from './core/remote-playback.ts';
 import { relayMuteChanged, setRelayGain } from '../relay/relay-page.ts';
 import { renderMicIcon, renderSpeakerIcon, sendMuteState, startMicLevelMeter } from './call-indicators.ts';
@@ -140,7 +140,7 @@ function inOverlay<T extends HTMLElement = HTMLElement>(root: HTMLElement, id: s
   return root.querySelector<T>(`#${id}`);
 }
 
-const guarded = (name: string, run: () => void): void => runStep(log, `call screen: ${name}`, run);
+const screenLog = log.sub('call screen');
 
 /** A gesture in the call screen lets the peer's media play where autoplay was refused. */
 export function _unlockCallAudio(): void {
@@ -419,27 +419,27 @@ export function showTavroCallUI(peer: CallPeer, callType: CallType, isOutgoing: 
   document.body.appendChild(root);
   const preview = inOverlay<HTMLVideoElement>(root, 'call-local-preview');
   if (preview && callState.localStream) preview.srcObject = callState.localStream;
-  guarded('level meter', () => startMicLevelMeter());
-  guarded('audio unlock', () => bindAudioUnlock(root));
+  screenLog.guard('level meter', () => startMicLevelMeter());
+  screenLog.guard('audio unlock', () => bindAudioUnlock(root));
   root.style.touchAction = 'manipulation';
-  if (!isOutgoing) guarded('vibration', () => navigator.vibrate?.(INCOMING_VIBRATION));
+  if (!isOutgoing) screenLog.guard('vibration', () => navigator.vibrate?.(INCOMING_VIBRATION));
   bindControls(root);
   callState.isCallMinimized = false;
-  guarded('mini drag', () => initMiniDrag());
+  screenLog.guard('mini drag', () => initMiniDrag());
   callState.callSeconds = 0;
   stopCounter();
-  guarded('resize', () => followResize(onCallResize));
-  guarded('mode', () => setCallUIMode(isOutgoing ? 'active' : 'incoming'));
-  guarded('inline playback', () => {
+  screenLog.guard('resize', () => followResize(onCallResize));
+  screenLog.guard('mode', () => setCallUIMode(isOutgoing ? 'active' : 'incoming'));
+  screenLog.guard('inline playback', () => {
     for (const id of ['call-remote-video', 'call-local-preview']) {
       inOverlay(root, id)?.setAttribute('playsinline', '');
       inOverlay(root, id)?.setAttribute('webkit-playsinline', '');
     }
     inOverlay(root, 'call-remote-audio')?.setAttribute('playsinline', '');
   });
-  guarded('viewport', bindViewportHeight);
-  guarded('wake lock', holdWakeLock);
-  guarded('screen button', () => {
+  screenLog.guard('viewport', bindViewportHeight);
+  screenLog.guard('wake lock', holdWakeLock);
+  screenLog.guard('screen button', () => {
     if (hasScreenCapture()) return;
     const wrap = inOverlay(root, 'call-screen-btn')?.closest<HTMLElement>('.call-btn-wrap');
     if (wrap) wrap.hidden = true;

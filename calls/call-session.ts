@@ -27,8 +27,8 @@ import { _startOfferRetry, createOffer } from './core/negotiation.ts';
 import { callState } from './core/call-state.ts';
 import { CALL_STATUS, setCallStatus } from './core/call-status.ts';
 import { _isGroupConvo, getCallTargetUserId, GROUP_CALL_NAME, groupPeer, isCurrentCall } from './core/call-target.ts';
-import { runStep, stopTracks } from './core/call-tracks.ts';
-import { sameId } from './core/call-types.ts';
+import { stopTracks } from './core/call-tracks.ts';
+import { sameId } from '../lib/ids.ts';
 import type { IncomingCall } from './core/call-types.ts';
 import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
 import { activateRelayMode, startRelayFallbackWatch } from '../relay/relay-switch.ts';
@@ -180,7 +180,6 @@ function rejoinPeer(info: RejoinInfo): CallPeer {
   return { id: Number(info.callerId) || 0, username: UNKNOWN_PEER_NAME, avatar: '' };
 }
 
-const safely = (name: string, run: () => void): void => runStep(log, name, run);
 
 /** A rejoin that cannot go on: the call's media and screen go, the record with them. */
 function abandonRejoin(callId: number): void {
@@ -213,7 +212,7 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
   callState.muteTouched = false;
   showTavroCallUI(peer, info.type, false);
   setCallUIMode('active');
-  safely('icons', () => {
+  log.guard('icons', () => {
     renderMicIcon();
     renderSpeakerIcon();
   });
@@ -240,7 +239,7 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
     return;
   }
   callState.localStream = stream;
-  safely('level meter', startMicLevelMeter);
+  log.guard('level meter', startMicLevelMeter);
   applyNoiseSuppression().catch(() => undefined);
   let answer: { error?: string; conversationId?: unknown };
   try {
@@ -267,21 +266,21 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
   startCallTimer();
   sendReconnectedSignal();
   if (call.isGroup) {
-    safely('relay', () => activateRelayMode());
-    safely('join', () => emitCallJoin());
-    safely('fallback watch', () => startRelayFallbackWatch());
+    log.guard('relay', () => activateRelayMode());
+    log.guard('join', () => emitCallJoin());
+    log.guard('fallback watch', () => startRelayFallbackWatch());
   } else {
     setupPeerConnection(call.id);
     const pc = callState.peerConnection;
-    if (pc && typeof pc.restartIce === 'function') safely('ICE restart', () => pc.restartIce());
+    if (pc && typeof pc.restartIce === 'function') log.guard('ICE restart', () => pc.restartIce());
     const target = getCallTargetUserId();
     if (target !== null) {
       createOffer(call.id, target);
       _startOfferRetry(call.id, target);
     }
-    safely('join', () => emitCallJoin());
-    safely('fallback watch', () => startRelayFallbackWatch());
-    safely('quality', startCallQualityMonitor);
+    log.guard('join', () => emitCallJoin());
+    log.guard('fallback watch', () => startRelayFallbackWatch());
+    log.guard('quality', startCallQualityMonitor);
   }
   setCallStatus(CALL_STATUS.joining);
   callState._rejoining = false;

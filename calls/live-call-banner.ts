@@ -4,7 +4,7 @@ import { api } from '../shell/base/api.ts';
 import { state } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import { _isGroupConvo } from './core/call-target.ts';
-import { sameId } from './core/call-types.ts';
+import { sameId } from '../lib/ids.ts';
 import { callState } from './core/call-state.ts';
 
 interface LiveCallAnswer {

@@ -11,7 +11,6 @@ import { makeLog } from '../shell/base/log.ts';
 import { closeCallPush } from './call-push.ts';
 import { tryReconnectCall } from './call-reconnect.ts';
 import { getCallTargetUserId } from './core/call-target.ts';
-import { runStep } from './core/call-tracks.ts';
 import { _startOfferRetry, createOffer } from './core/negotiation.ts';
 import { showPeerReconnecting } from './peer-reconnecting.ts';
 import { callState } from './core/call-state.ts';
@@ -20,7 +19,7 @@ const log = makeLog('Call');
 
 /** An outgoing offer the peer never answered goes again; a group call's relay is rejoined; relay voice gets a fresh lane. */
 export function mainSocketConnected(): void {
-  runStep(log, 'connect: unanswered call', () => {
+  log.guard('connect: unanswered call', () => {
     const call = callState.activeCall;
     const pc = callState.peerConnection;
     if (!call || !call.id || !call.wasOutgoing || !pc) return;
@@ -31,31 +30,31 @@ export function mainSocketConnected(): void {
     createOffer(call.id, target);
     _startOfferRetry(call.id, target);
   });
-  runStep(log, 'connect: group call', () => {
+  log.guard('connect: group call', () => {
     const call = callState.activeCall;
     if (!call || !call.id || !call.isGroup) return;
     emitCallJoin();
     ensureAudioSocket();
     if (!callState.relayAudioCtx || callState.relayAudioCtx.state === 'closed') startRelayPlayback();
   });
-  runStep(log, 'connect: relay voice', () => {
+  log.guard('connect: relay voice', () => {
     if (callState.activeCall && callState.activeCall.id && callState.relayActive) _rebuildVoiceLane('reconnect');
   });
 }
 
 /** The ringing call's notification closes; the call is kept alive at the server, a broken path repaired, and a screen share the system ended while hidden shown as ended. */
 export function pageVisible(): void {
-  runStep(log, 'visible: call notification', closeCallPush);
+  log.guard('visible: call notification', closeCallPush);
   const call = callState.activeCall;
   if (!call || !call.id) return;
-  runStep(log, 'visible: heartbeat', () => {
+  log.guard('visible: heartbeat', () => {
     api('POST', `/api/calls/${call.id}/heartbeat`).catch(() => {});
   });
-  runStep(log, 'visible: path', () => {
+  log.guard('visible: path', () => {
     const ice = callState.peerConnection?.iceConnectionState;
     if (ice === 'disconnected' || ice === 'failed') tryReconnectCall();
   });
-  runStep(log, 'visible: screen share', () => {
+  log.guard('visible: screen share', () => {
     if (!callState.isScreenSharing || callState.screenStream) return;
     callState.isScreenSharing = false;
     const button = document.getElementById('call-screen-btn');
@@ -69,8 +68,8 @@ export function pageVisible(): void {
 /** The network is back: the path is repaired, and relay voice gets a fresh lane (a connection may look alive over a dead route). */
 export function backOnline(): void {
   if (!callState.activeCall || !callState.activeCall.id) return;
-  runStep(log, 'online: path', () => tryReconnectCall());
-  runStep(log, 'online: relay voice', () => {
+  log.guard('online: path', () => tryReconnectCall());
+  log.guard('online: relay voice', () => {
     if (callState.activeCall && callState.activeCall.id && callState.relayActive) _rebuildVoiceLane('online');
   });
 }

@@ -10,6 +10,7 @@ import { relayHost, userIdOf } from './relay-host.ts';
 import { _relayAskPlain } from './relay-crypto.ts';
 import { relay } from './relay-state.ts';
 import { makeLog } from '../shell/base/log.ts';
+import { errorName } from '../lib/error-text.ts';
 
 const log = makeLog('CallKey');
 
@@ -71,12 +72,10 @@ function others(): number[] {
   return rosterIds().filter((id) => id !== me);
 }
 
+/** An encryption failure's code says most; any other failure its name or text. */
 function failText(err: unknown): string {
-  if (err && typeof err === 'object') {
-    const e = err as { code?: unknown; name?: unknown; message?: unknown };
-    return String(e.code ?? e.name ?? e.message ?? err);
-  }
-  return String(err);
+  const code = err !== null && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return code !== undefined && code !== null ? String(code) : errorName(err);
 }
 
 function highestEpoch(): number {

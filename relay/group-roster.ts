@@ -11,14 +11,12 @@ import { _applyRelayQCeiling } from './voice-lane.ts';
 import { callState } from '../calls/core/call-state.ts';
 import { getCallTargetUserId } from '../calls/core/call-target.ts';
 import { recomputePeerMuted } from '../calls/core/peer-mute.ts';
-import { runStep } from '../calls/core/call-tracks.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 
 const log = makeLog('Grid');
 const callLog = makeLog('Call');
 
-const guarded = (name: string, run: () => void): void => runStep(callLog, name, run);
 
 function sendRosterSignal(type: 'call-join' | 'call-leave'): void {
   const call = callState.activeCall;
@@ -49,20 +47,20 @@ function renderParticipantChips(): void {
 
 /** The one refresh after any roster change. */
 export function updateCallParticipants(): void {
-  guarded('voice ceiling', () => _applyRelayQCeiling());
-  guarded('group key', () => _grpKeyTrackRoster());
+  callLog.guard('voice ceiling', () => _applyRelayQCeiling());
+  callLog.guard('group key', () => _grpKeyTrackRoster());
   try {
     renderCallGrid();
   } catch (err) {
     log.error('grid not drawn:', err);
   }
-  guarded('chips', () => renderParticipantChips());
+  callLog.guard('chips', () => renderParticipantChips());
 }
 
 /** Replaces the roster with the server's list; the own id always stays. */
 export function applyCallRoster(members: unknown): void {
   if (!Array.isArray(members)) return;
-  guarded('roster', () => {
+  callLog.guard('roster', () => {
     relay.callParticipants = rosterFromMembers(members, state.me?.id ?? null);
     updateCallParticipants();
   });
@@ -79,7 +77,7 @@ export function _applyPendingRoster(): void {
 
 /** Announces this client in the call; entries that member signals added stay. */
 export function emitCallJoin(): void {
-  guarded('join', () => {
+  callLog.guard('join', () => {
     const me = userIdOf(state.me?.id);
     if (me) relay.callParticipants.add(me);
     _applyPendingRoster();
@@ -89,7 +87,7 @@ export function emitCallJoin(): void {
 }
 
 export function emitCallLeave(): void {
-  guarded('leave', () => sendRosterSignal('call-leave'));
+  callLog.guard('leave', () => sendRosterSignal('call-leave'));
 }
 
 export function onCallJoinSignal(signal: { from?: unknown }): void {

@@ -11,13 +11,7 @@ import { callState } from '../calls/core/call-state.ts';
 
 const relayLog = makeLog('Relay');
 
-function guarded(name: string, run: () => void): void {
-  try {
-    run();
-  } catch (err) {
-    relayLog.warn(`lane rebuild: ${name} failed:`, err);
-  }
-}
+const rebuildLog = relayLog.sub('lane rebuild');
 
 /** Rebuilds the lane and the capture; at most once per 4 s. */
 export function _rebuildVoiceLane(reason: string): void {
@@ -25,22 +19,22 @@ export function _rebuildVoiceLane(reason: string): void {
   if (now - relay._rebuildLaneAt < LANE_REBUILD_MIN_MS) return;
   relay._rebuildLaneAt = now;
   relayLog.warn('voice lane stuck, rebuilding:', reason);
-  guarded('lane', () => {
+  rebuildLog.guard('lane', () => {
     closeAudioSocket();
     ensureAudioSocket();
   });
   if (callState.relayActive) {
-    guarded('capture', () => {
+    rebuildLog.guard('capture', () => {
       stopRelayCapture();
       startRelayCapture();
     });
   }
   if (relayHost().isGroupCall()) {
-    guarded('join', () => relayHost().emitCallJoin());
-    guarded('key', () => _grpKeyAsk());
+    rebuildLog.guard('join', () => relayHost().emitCallJoin());
+    rebuildLog.guard('key', () => _grpKeyAsk());
   }
-  guarded('cfg', () => _relayCfg());
-  guarded('ladder', () => {
+  rebuildLog.guard('cfg', () => _relayCfg());
+  rebuildLog.guard('ladder', () => {
     freshLadder();
     clearWindow();
   });

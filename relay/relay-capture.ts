@@ -10,6 +10,7 @@ import { _relayCfg, _startAudioAdapt, _stopAudioAdapt } from './voice-lane.ts';
 import { _outgoingStreamForRelay } from '../audio/outgoing-audio.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { callState } from '../calls/core/call-state.ts';
+import { errorText } from '../lib/error-text.ts';
 
 const log = makeLog('Relay');
 
@@ -101,7 +102,7 @@ export function _attachRelayCapture(source: AudioNode): void {
     })
     .catch((err: unknown) => {
       if (stale()) return;
-      log.warn('worklet unavailable, using the script stage:', err instanceof Error ? err.message : err);
+      log.warn('worklet unavailable, using the script stage:', errorText(err));
       try {
         _attachRelayCaptureScript(source);
       } catch (e) {

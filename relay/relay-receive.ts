@@ -8,6 +8,7 @@ import { relay } from './relay-state.ts';
 import { playRelayFrame } from './relay-playback.ts';
 import { _grpKeyFail } from './group-key.ts';
 import { makeLog } from '../shell/base/log.ts';
+import { errorText } from '../lib/error-text.ts';
 
 const log = makeLog('Relay');
 
@@ -28,7 +29,7 @@ export function _relayNoteDecFail(err: unknown, ke?: unknown): void {
   const now = Date.now();
   if (now - relay._relayDecWarnAt < RELAY_DEC_WARN_MS) return;
   relay._relayDecWarnAt = now;
-  log.warn('a relay frame did not decrypt:', err instanceof Error ? err.message || err.name : err);
+  log.warn('a relay frame did not decrypt:', errorText(err));
 }
 
 function ownBytes(frame: unknown): ArrayBuffer | null {

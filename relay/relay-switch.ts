@@ -22,13 +22,13 @@ import { renderCallGrid } from './group-grid.ts';
 import { _startGridSpeaking } from './speaking.ts';
 import { callState } from '../calls/core/call-state.ts';
 import { CALL_STATUS, setCallStatus } from '../calls/core/call-status.ts';
-import { mediaEl, runStep } from '../calls/core/call-tracks.ts';
+import { mediaEl } from '../calls/core/call-tracks.ts';
 import { _boostOwnsEl } from '../calls/core/remote-playback.ts';
 import { makeLog } from '../shell/base/log.ts';
 
 const log = makeLog('Relay');
 const callLog = makeLog('Call');
-const diagLog = makeLog('Relay][diag');
+const diagLog = log.sub('diag');
 
 const BADGE_ID = 'call-transport-badge';
 const BADGE_TEXT = 'relay';
@@ -36,7 +36,6 @@ const BADGE_TEXT_PLAIN = 'relay · без шифрования';
 const BADGE_TITLE = 'Аудио идёт через сервер (запасной канал)';
 const BADGE_TITLE_PLAIN = 'Аудио идёт через сервер без шифрования (запасной канал)';
 
-const guarded = (name: string, run: () => void): void => runStep(log, name, run);
 
 function iceUp(pc: RTCPeerConnection): boolean {
   const ice = pc.iceConnectionState;
@@ -151,7 +150,7 @@ function diagTick(): void {
 function startDiag(): void {
   stopDiag();
   relay._relayDiagPrev = diagCounts();
-  relay._relayDiagTimer = setInterval(() => guarded('diagnostics', diagTick), RELAY_DIAG_MS);
+  relay._relayDiagTimer = setInterval(() => log.guard('diagnostics', diagTick), RELAY_DIAG_MS);
 }
 
 function sendRelaySwitch(): void {
@@ -159,7 +158,7 @@ function sendRelaySwitch(): void {
   const target = host.callTarget();
   const socket = host.mainSocket();
   if (target === null || !socket) return;
-  guarded('relay-switch', () => socket.emit('call_signal', { to: target, type: 'relay-switch', callId: host.callId() }));
+  log.guard('relay-switch', () => socket.emit('call_signal', { to: target, type: 'relay-switch', callId: host.callId() }));
 }
 
 /** Switches the call's voice to the relay; nothing when it is on already or the direct path carries it. */
@@ -171,7 +170,7 @@ export function activateRelayMode(): void {
   if (!group && p2pCarriesVoice()) return;
   if (Date.now() < relay._relayRetryAt) return;
   callState.relayActive = true;
-  guarded('voice lane', () => ensureAudioSocket());
+  log.guard('voice lane', () => ensureAudioSocket());
   if (!startRelayCapture()) {
     callState.relayActive = false;
     scheduleActivationRetry();
@@ -182,12 +181,12 @@ export function activateRelayMode(): void {
   relay._relayFlowTicks = 0;
   startRelayPlayback();
   if (group) {
-    guarded('grid', () => renderCallGrid());
-    guarded('speaking', () => _startGridSpeaking());
+    log.guard('grid', () => renderCallGrid());
+    log.guard('speaking', () => _startGridSpeaking());
   }
   startDiag();
-  guarded('status', () => setCallStatus(CALL_STATUS.relay));
-  guarded('badge', () => showRelayBadge());
+  log.guard('status', () => setCallStatus(CALL_STATUS.relay));
+  log.guard('badge', () => showRelayBadge());
   log.log(group ? 'group call: voice over the relay' : 'voice moves to the relay');
   sendRelaySwitch();
 }
@@ -208,7 +207,7 @@ function scheduleActivationRetry(): void {
   if (relay._relayRetryTimer) clearTimeout(relay._relayRetryTimer);
   relay._relayRetryTimer = setTimeout(() => {
     relay._relayRetryTimer = null;
-    if (callState.activeCall) guarded('activation retry', () => activateRelayMode());
+    if (callState.activeCall) log.guard('activation retry', () => activateRelayMode());
   }, delay);
 }
 
@@ -216,9 +215,9 @@ function scheduleActivationRetry(): void {
 function switchRelayOff(): void {
   callLog.log('peer-to-peer voice proven: relay off');
   callState.relayActive = false;
-  guarded('capture', () => stopRelayCapture());
-  guarded('playback', () => stopRelayPlayback());
-  guarded('badge', () => hideRelayBadge());
+  log.guard('capture', () => stopRelayCapture());
+  log.guard('playback', () => stopRelayPlayback());
+  log.guard('badge', () => hideRelayBadge());
   stopDiag();
 }
 
@@ -228,11 +227,11 @@ function live(ctx: AudioContext | null): boolean {
 
 function repairGroupRelay(): void {
   if (!callState.relayActive) {
-    guarded('activation', () => activateRelayMode());
+    log.guard('activation', () => activateRelayMode());
     return;
   }
-  if (!live(callState.relayAudioCtx)) guarded('playback', () => startRelayPlayback());
-  if (!live(relay.relayCtx)) guarded('capture', () => startRelayCapture());
+  if (!live(callState.relayAudioCtx)) log.guard('playback', () => startRelayPlayback());
+  if (!live(relay.relayCtx)) log.guard('capture', () => startRelayCapture());
 }
 
 /** Sums the received audio bytes of the peer connection; calls back exactly once. */
@@ -294,7 +293,7 @@ function oneToOneTick(): void {
       case 'none':
         return;
       case 'activate':
-        guarded('activation', () => activateRelayMode());
+        log.guard('activation', () => activateRelayMode());
         return;
       case 'switch-off':
         switchRelayOff();
@@ -302,7 +301,7 @@ function oneToOneTick(): void {
       case 'stall':
         callLog.warn('ICE connected but no audio arrives: restarting ICE and moving to the relay');
         restartIce();
-        guarded('activation', () => activateRelayMode());
+        log.guard('activation', () => activateRelayMode());
         return;
       default: {
         const never: never = step.action;
@@ -317,7 +316,7 @@ function watchdogTick(): void {
     stopRelayWatchdog();
     return;
   }
-  guarded('badge', () => refreshRelayBadge());
+  log.guard('badge', () => refreshRelayBadge());
   if (relayHost().isGroupCall()) {
     repairGroupRelay();
     return;
@@ -328,7 +327,7 @@ function watchdogTick(): void {
 /** Starts the relay watchdog's probe, once. */
 export function _startRelayWatchdog(): void {
   if (relay._relayWatch) return;
-  relay._relayWatch = setInterval(() => guarded('watchdog', watchdogTick), RELAY_WATCH_MS);
+  relay._relayWatch = setInterval(() => log.guard('watchdog', watchdogTick), RELAY_WATCH_MS);
 }
 
 export function stopRelayWatchdog(): void {
@@ -367,13 +366,13 @@ export function startRelayFallbackWatch(): void {
   relay._peerNeedsRelay = false;
   relay._relayFlowTicks = 0;
   relay._relaySinceAt = 0;
-  guarded('watchdog', () => _startRelayWatchdog());
+  log.guard('watchdog', () => _startRelayWatchdog());
   relay._relayFallbackTimer = setTimeout(() => {
     try {
       fallbackCheck();
     } catch (err) {
       log.warn('fallback check failed, moving to the relay:', err);
-      guarded('activation', () => activateRelayMode());
+      log.guard('activation', () => activateRelayMode());
     }
   }, RELAY_FALLBACK_MS);
 }

@@ -9,7 +9,6 @@ import { resetGroupCallKey } from './group-key.ts';
 import { ownSpeaking, remoteSpeech } from './group-marks.ts';
 import { relay } from './relay-state.ts';
 import { callState } from '../calls/core/call-state.ts';
-import { runStep } from '../calls/core/call-tracks.ts';
 import { makeLog } from '../shell/base/log.ts';
 
 const callLog = makeLog('Call');
@@ -18,7 +17,6 @@ export const GRID_SPEAKING_MS = 300;
 /** Speaking ticks between two diagnostics lines (about 6 s). */
 export const CALL_DIAG_EVERY_TICKS = 20;
 
-const guarded = (name: string, run: () => void): void => runStep(callLog, name, run);
 
 function diagLine(tiles: HTMLElement[], now: number): void {
   const me = userIdOf(relayHost().myId());
@@ -79,7 +77,7 @@ export function _startGridSpeaking(): void {
   if (relay._gridSpeakingTimer) return;
   relay._callDiagTick = 0;
   relay._callDiagAt = Date.now();
-  relay._gridSpeakingTimer = setInterval(() => guarded('speaking marks', speakingTick), GRID_SPEAKING_MS);
+  relay._gridSpeakingTimer = setInterval(() => callLog.guard('speaking marks', speakingTick), GRID_SPEAKING_MS);
 }
 
 /** Stops the speaking marks of the grid. */
@@ -90,12 +88,12 @@ export function _stopGridSpeaking(): void {
 
 /** Call end: no tiles, roster, held roster, screens, key or timers of this call remain. */
 export function resetGroupCallViews(): void {
-  guarded('group screens', () => groupScreenHooks.reset?.());
+  callLog.guard('group screens', () => groupScreenHooks.reset?.());
   relay.callParticipants.clear();
   callState._pendingRoster = null;
-  guarded('screen watch', () => groupScreenHooks.stopWatch?.());
+  callLog.guard('screen watch', () => groupScreenHooks.stopWatch?.());
   _stopGridSpeaking();
   relay._callDiagTick = 0;
-  guarded('group call key', () => resetGroupCallKey());
-  guarded('grid', () => clearCallGrid());
+  callLog.guard('group call key', () => resetGroupCallKey());
+  callLog.guard('grid', () => clearCallGrid());
 }

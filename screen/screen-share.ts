@@ -14,6 +14,7 @@ import { dropRelayCanvas } from './screen-receive.ts';
 import { screen, clearTimer } from './screen-state.ts';
 import { _verifyP2pVideoFlowing } from './screen-p2p-probe.ts';
 import { callState } from '../calls/core/call-state.ts';
+import { errorName } from '../lib/error-text.ts';
 
 const log = makeLog('Screen');
 
@@ -42,11 +43,8 @@ const FAILURE_TEXTS: Record<string, string> = {
 };
 
 export function shareFailureText(err: unknown): string {
-  const e = err as { name?: unknown; message?: unknown } | null;
-  const name = typeof e?.name === 'string' ? e.name : '';
-  if (FAILURE_TEXTS[name]) return FAILURE_TEXTS[name]!;
-  const what = name || (typeof e?.message === 'string' && e.message) || String(err);
-  return `Не удалось начать демонстрацию: ${what}`;
+  const what = errorName(err);
+  return Object.hasOwn(FAILURE_TEXTS, what) ? FAILURE_TEXTS[what]! : `Не удалось начать демонстрацию: ${what}`;
 }
 
 function screenButton(btn?: HTMLElement | null): HTMLElement | null {

@@ -7,6 +7,7 @@ import { userIdOf } from '../relay/relay-host.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { receivers } from './screen-receive.ts';
 import { screen } from './screen-state.ts';
+import { errorText } from '../lib/error-text.ts';
 
 const pipLog = makeLog('PiP');
 
@@ -96,11 +97,6 @@ function showsPicture(video: HTMLVideoElement): Promise<boolean> {
   });
 }
 
-function failureText(err: unknown): string {
-  const e = err as { message?: unknown; name?: unknown } | null;
-  return String((e && (e.message || e.name)) || err);
-}
-
 export async function pipRemoteScreen(uid: number | null = null): Promise<void> {
   const doc = document as PipDocument;
   try {
@@ -117,7 +113,7 @@ export async function pipRemoteScreen(uid: number | null = null): Promise<void> 
     await video.requestPictureInPicture();
   } catch (err) {
     pipLog.warn('window refused:', err);
-    alert(`Не удалось открыть окно: ${failureText(err)}`);
+    alert(`Не удалось открыть окно: ${errorText(err)}`);
   }
 }
 

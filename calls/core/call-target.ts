@@ -3,7 +3,7 @@
 import { state } from '../../shell/base/state.ts';
 import type { CallPeer, GroupPeer } from './call-types.ts';
 import type { Conversation } from '../../shell/base/types.ts';
-import { sameId } from './call-types.ts';
+import { sameId } from '../../lib/ids.ts';
 import { callState } from './call-state.ts';
 
 export const GROUP_CALL_NAME = 'Групповой звонок';

@@ -1,6 +1,4 @@
-// Small operations the call files share: the call's tracks, the screen's media
-// elements, and steps whose failure must not stop the ones after them.
-import type { Logger } from '../../shell/base/log.ts';
+// Small operations the call files share: the call's tracks and the screen's media elements.
 
 export function stopTracks(stream: MediaStream | null | undefined): void {
   for (const track of stream?.getTracks() ?? []) {
@@ -19,13 +17,4 @@ export function setAudioEnabled(stream: MediaStream | null | undefined, on: bool
 
 export function mediaEl(id: string): HTMLMediaElement | null {
   return document.getElementById(id) as HTMLMediaElement | null;
-}
-
-/** Runs one step; its failure is logged and the caller goes on. */
-export function runStep(log: Logger, name: string, run: () => void): void {
-  try {
-    run();
-  } catch (err) {
-    log.warn(`${name} failed:`, err);
-  }
 }

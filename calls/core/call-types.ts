@@ -153,7 +153,3 @@ export interface MuteState {
   from?: number | string;
 }
 
-/** Ids of calls, users and peers arrive as numbers or their text. */
-export function sameId(a: unknown, b: unknown): boolean {
-  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
-}

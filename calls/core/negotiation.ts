@@ -5,7 +5,7 @@ import { makeLog } from '../../shell/base/log.ts';
 import { state } from '../../shell/base/state.ts';
 import { callState } from './call-state.ts';
 import { getCallTargetUserId } from './call-target.ts';
-import { sameId } from './call-types.ts';
+import { sameId } from '../../lib/ids.ts';
 import type { CallSignal } from './call-types.ts';
 import { takesPeerOffer } from './reconnect-ladder.ts';
 import { tuneAudioSDP } from './sdp-tune.ts';
