@@ -161,5 +161,3 @@ export function msgReadLineHtml(m: Message): string {
 }
 
 loadReadAt();
-
-Object.assign(later, { markActiveRead, noteMsgRead });

@@ -14,18 +14,8 @@ export interface StartOps {
   renderChatList(force?: boolean): void;
   updateChatHeaderStatus(): void;
   // message view
-  /** Draws what `messages` holds beyond the view; true when something was drawn. */
-  appendNewMessages(): boolean;
-  appendPaced(): void;
-  /** Redraws the whole open chat from `messages`. */
-  renderMessages(): boolean;
-  scrollToBottomSoon(opts?: { force?: boolean; instant?: boolean }): void;
-  updateMessageInDom(message: Message): void;
-  removeMessageFromDom(messageId: number): void;
   loadMessages(conversationId: number): void;
   openConversation(conversationId: number): void;
-  markActiveRead(conversationId: number, messageId: number, force?: boolean): void;
-  noteMsgRead(messageId: number): void;
   // composer and menus
   renderReplyBar(): void;
   closeChatCtx(): void;
