@@ -16,6 +16,7 @@ import type { Attachment, Message } from '../shell/base/types.ts';
 import { appendNewMessages, scrollToBottom, updateMessageInDom } from './message-view.ts';
 import { fileQueue } from './file-queue.ts';
 import { newPostId, SEND_TEXTS, sendTextMessage } from './send-path.ts';
+import { decryptVisible } from './decrypt-view.ts';
 
 const log = makeLog('Composer');
 
@@ -404,7 +405,7 @@ export async function doEdit(): Promise<void> {
     held.edited_at = saved.edited_at || new Date().toISOString();
     updateMessageInDom(held);
     try {
-      later.decryptVisible?.();
+      decryptVisible();
     } catch (err) {
       log.warn('decryption pass failed:', err);
     }

@@ -26,6 +26,7 @@ import { e2eErrText } from '../crypto/e2e-error.ts';
 import { renderMessages, removeMessageFromDom, scrollToBottom, updateMessageInDom } from './message-view.ts';
 import { msgReadLineHtml } from './read-marks.ts';
 import { avatarHtml } from '../lib/safe-url.ts';
+import { decryptVisible } from './decrypt-view.ts';
 
 const log = makeLog('Actions');
 
@@ -343,7 +344,7 @@ export async function undoDelete(): Promise<void> {
       renderMessages();
       scrollToBottom({ force: true });
       try {
-        later.decryptVisible?.();
+        decryptVisible();
       } catch (err) {
         log.warn('decryption pass failed:', err);
       }
