@@ -9,6 +9,8 @@ import { CHAT_CAP, state } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import type { Conversation } from '../shell/base/types.ts';
 import { avatarHtml } from '../shell/base/avatar.ts';
+import { _pruneGroupKeysToMembership } from '../crypto/key-caches.ts';
+import { decryptPreviews } from './decrypt-view.ts';
 
 const log = makeLog('Chats');
 
@@ -84,17 +86,14 @@ async function _doLoadConversations(): Promise<void> {
 
 function applyList(list: Conversation[]): void {
   state.conversations = list.length > CHAT_CAP ? list.slice(-CHAT_CAP) : list;
-  log.guard('group key pruning', () => later._pruneGroupKeysToMembership?.());
+  log.guard('group key pruning', () => _pruneGroupKeysToMembership());
   // The server's count can lag behind a read mark still on its way.
   if (state.activeConvoId !== null && document.visibilityState === 'visible') {
     const open = findConversation(state.activeConvoId);
     if (open) open.unread_count = 0;
   }
   log.guard('list redraw', () => renderChatList());
-  log.guard('preview decryption', () => {
-    const run = later.decryptPreviews?.() as unknown;
-    if (run instanceof Promise) run.catch((err: unknown) => log.warn('preview decryption failed:', err));
-  });
+  decryptPreviews().catch((err: unknown) => log.warn('preview decryption failed:', err));
 }
 
 export function findConversation(id: unknown): Conversation | undefined {

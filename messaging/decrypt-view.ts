@@ -388,4 +388,4 @@ export function rememberSentPreview(conversationId: number, enc: string | null |
   }, SENT_PREVIEW_PAINT_MS);
 }
 
-Object.assign(later, { primeActiveChat, decryptVisible, decryptPreviews, openBeforeDrawing });
+Object.assign(later, { decryptPreviews });

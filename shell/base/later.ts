@@ -3,7 +3,6 @@
 // yet with forms that fetch it first. An empty slot means the feature is not in the
 // page, so every caller asks with `?.` and the rest of the page works on.
 import { makeLog } from './log.ts';
-import type { Conversation, Message } from './types.ts';
 
 const chatsLog = makeLog('Chats');
 
@@ -40,18 +39,7 @@ export interface StartOps {
   // outbox
   appendOutboxPending(conversationId: number): void;
   // encryption layer
-  primeActiveChat(): void;
-  decryptVisible(): void;
-  /** Opens, with a key already in memory, the texts of a page about to be drawn. */
-  openBeforeDrawing(page: Message[], conversationId: number): Promise<void>;
   decryptPreviews(): void;
-  _pruneGroupKeysToMembership(): void;
-  safetyBlockHtml(peerId: number, myPub: string, peerPub: string): string;
-  paintSafety(peerId: number, myPub: string, peerPub: string): void | Promise<void>;
-  /** `establish` false only reads: no group key is created and no wraps are handed out. */
-  getConvoKey(conversation: Conversation, opts?: { establish?: boolean }): Promise<CryptoKey>;
-  decryptAnyPayload(payload: string, senderId: number, key: CryptoKey | null, candidates: CryptoKey[] | null): Promise<string>;
-  syncGroupKeysForConversation(conversationId: number): Promise<void>;
   // the phone check and the microphone list
 }
 

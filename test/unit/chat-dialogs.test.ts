@@ -8,6 +8,15 @@ vi.mock('../../messaging/message-view.ts', async (original) => ({
   ...(await original<typeof import('../../messaging/message-view.ts')>()),
   renderMessages: vi.fn(() => true),
 }));
+vi.mock('../../crypto/safety.ts', async (original) => ({
+  ...(await original<typeof import('../../crypto/safety.ts')>()),
+  safetyBlockHtml: vi.fn(() => ''),
+  paintSafety: vi.fn(),
+}));
+vi.mock('../../crypto/convo-keys.ts', async (original) => ({
+  ...(await original<typeof import('../../crypto/convo-keys.ts')>()),
+  syncGroupKeysForConversation: vi.fn(async () => {}),
+}));
 
 import { byId, els } from '../../shell/base/els.ts';
 import { later } from '../../shell/base/later.ts';
@@ -18,6 +27,8 @@ import { createGroup, openGroupModal, searchUsersForGroup } from '../../messagin
 import { loadBlockedList, openPeerProfile } from '../../messaging/peer-profile.ts';
 import { deleteChat, handleChatMenuClick, openChatCtx } from '../../messaging/chat-menu.ts';
 import { renderMessages } from '../../messaging/message-view.ts';
+import { paintSafety, safetyBlockHtml } from '../../crypto/safety.ts';
+import { syncGroupKeysForConversation } from '../../crypto/convo-keys.ts';
 
 let calls: PendingCall[];
 const ME = 1;
@@ -57,6 +68,7 @@ beforeEach(() => {
     ctxChatId: null,
   });
   for (const k of Object.keys(later)) delete (later as Record<string, unknown>)[k];
+  for (const stub of [safetyBlockHtml, paintSafety, syncGroupKeysForConversation]) vi.mocked(stub).mockReset();
   vi.stubGlobal('alert', vi.fn());
   vi.stubGlobal('confirm', vi.fn(() => true));
 });
@@ -151,10 +163,8 @@ describe('the peer profile', () => {
   it('shows hidden presence and e-mail, the block notices, and the safety block with both keys', async () => {
     state.conversations = [privateChat(2, 20)];
     state.activeConvoId = 2;
-    const safety = vi.fn(() => '<div class="peer-profile-safety">SAFE</div>');
-    const paint = vi.fn();
-    later.safetyBlockHtml = safety;
-    later.paintSafety = paint;
+    const safety = vi.mocked(safetyBlockHtml).mockReturnValue('<div class="peer-profile-safety">SAFE</div>');
+    const paint = vi.mocked(paintSafety);
     const opening = openPeerProfile();
     expect(profileBody().textContent).toBe('Загрузка...');
     await answerLast({
@@ -245,8 +255,7 @@ describe('the group info', () => {
   });
 
   it('never adds the first hit of a part of a name: the person is picked from the results, then gets the group key', async () => {
-    const sync = vi.fn(async () => {});
-    later.syncGroupKeysForConversation = sync;
+    const sync = vi.mocked(syncGroupKeysForConversation);
     const c = groupChat(3, [member(ME, 'creator'), member(7)]);
     open(c);
     byId<HTMLInputElement>('grp-add-input')!.value = 'an';

@@ -4,9 +4,19 @@ import { flush, loadPage, pendingApi, type PendingCall } from './page-fixture.ts
 
 const fake = vi.hoisted(() => ({ current: null as null | ((...args: unknown[]) => Promise<unknown>) }));
 vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
+vi.mock('../../crypto/key-caches.ts', async (original) => ({
+  ...(await original<typeof import('../../crypto/key-caches.ts')>()),
+  _pruneGroupKeysToMembership: vi.fn(),
+}));
+vi.mock('../../messaging/decrypt-view.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/decrypt-view.ts')>()),
+  decryptPreviews: vi.fn(async () => {}),
+}));
 
 import { els } from '../../shell/base/els.ts';
 import { later } from '../../shell/base/later.ts';
+import { _pruneGroupKeysToMembership } from '../../crypto/key-caches.ts';
+import { decryptPreviews } from '../../messaging/decrypt-view.ts';
 import { state } from '../../shell/base/state.ts';
 import type { Conversation } from '../../shell/base/types.ts';
 import {
@@ -124,8 +134,8 @@ describe('reloading the list', () => {
 
   it('prunes group keys, redraws and starts the preview decryption after each answer', async () => {
     const order: string[] = [];
-    later._pruneGroupKeysToMembership = () => order.push('prune');
-    later.decryptPreviews = () => order.push('previews ' + rows().length);
+    vi.mocked(_pruneGroupKeysToMembership).mockImplementationOnce(() => void order.push('prune'));
+    vi.mocked(decryptPreviews).mockImplementationOnce(async () => void order.push('previews ' + rows().length));
     void loadConversations();
     calls[0]!.resolve({ conversations: [chat(1), chat(2)] });
     await flush();

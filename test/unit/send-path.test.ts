@@ -8,6 +8,7 @@ vi.mock('../../crypto/convo-keys.ts', async (original) => ({
 vi.mock('../../crypto/text-crypto.ts', async (original) => ({
   ...(await original<typeof import('../../crypto/text-crypto.ts')>()),
   encryptForConvo: vi.fn(async (text: string) => `ENC(${text})`),
+  decryptAnyPayload: vi.fn(),
 }));
 vi.mock('../../shell/base/page.ts', async (original) => ({
   ...(await original<typeof import('../../shell/base/page.ts')>()),
@@ -16,7 +17,7 @@ vi.mock('../../shell/base/page.ts', async (original) => ({
 
 import { getConvoKey } from '../../crypto/convo-keys.ts';
 import { e2eError } from '../../crypto/e2e-error.ts';
-import { encryptForConvo } from '../../crypto/text-crypto.ts';
+import { decryptAnyPayload, encryptForConvo } from '../../crypto/text-crypto.ts';
 import { Outbox, type OutboxRecord } from '../../messaging/outbox.ts';
 import {
   appendOutboxPending,
@@ -172,9 +173,8 @@ beforeEach(() => {
   Object.assign(later, {
     loadConversations: vi.fn(async () => {}),
     renderReplyBar: vi.fn(),
-    getConvoKey: vi.fn(async () => ({}) as CryptoKey),
-    decryptAnyPayload: vi.fn(async (payload: string) => /^ENC\((.*)\)$/.exec(payload)![1]!),
   });
+  vi.mocked(decryptAnyPayload).mockImplementation(async (payload) => /^ENC\((.*)\)$/.exec(String(payload))![1]!);
   vi.mocked(getConvoKey).mockImplementation(async () => ({}) as CryptoKey);
   vi.mocked(encryptForConvo).mockImplementation(async (text: string) => `ENC(${text})`);
   vi.mocked(playSound).mockClear();
@@ -370,7 +370,7 @@ describe('the answer and the echo', () => {
     // An own forward-secret envelope does not open for its author.
     ['echo first, unreadable by its author', false],
   ])('%s: one bubble with the plain text', async (order, readable) => {
-    if (!readable) later.decryptAnyPayload = vi.fn(async () => Promise.reject(new Error('OperationError')));
+    if (!readable) vi.mocked(decryptAnyPayload).mockImplementation(async () => Promise.reject(new Error('OperationError')));
     held = [];
     const done = sendTextMessage('both ways');
     await vi.advanceTimersByTimeAsync(0);
