@@ -10,6 +10,7 @@ import { findConversation, loadConversations, renderChatList } from './conversat
 import { openPeerProfile, unblockFromList } from './peer-profile.ts';
 import { renderSidebarSearch } from './people-search.ts';
 import { closeMsgMenu } from './message-actions.ts';
+import { closeChatCtx } from './context-menu.ts';
 
 const log = makeLog('ChatMenu');
 
@@ -56,11 +57,6 @@ export function openChatCtx(conversationId: number, x: number, y: number): void 
   menu.style.top = `${top}px`;
 }
 
-export function closeChatCtx(): void {
-  state.ctxChatId = null;
-  const menu = els.contextMenu ?? byId('context-menu');
-  if (menu) menu.hidden = true;
-}
 
 /** Runs a chat-menu item; false when the click was not on one (the message menu's turn). */
 export function handleChatMenuClick(ev: Event): boolean {
@@ -157,7 +153,3 @@ export function bindConversationControls(): void {
     void unblockFromList(Number(button.dataset.unblock));
   });
 }
-
-Object.assign(later, { closeChatCtx });
-// A stand-in until the composer gestures land; they take the menu clicks over.
-later.handleContextMenuClick ??= (ev: MouseEvent) => void handleChatMenuClick(ev);

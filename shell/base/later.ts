@@ -17,9 +17,6 @@ export interface StartOps {
   openConversation(conversationId: number): void;
   // composer and menus
   renderReplyBar(): void;
-  closeChatCtx(): void;
-  handleContextMenuClick(ev: MouseEvent): void;
-  handleFileUpload(file: File): void;
   // what the composer and the gestures hand on: queued files, the recorders, the microphone list
   /** Sends the uploaded files, then `followText` encrypted into the same chat; false when none had finished uploading. */
   sendPendingFiles(caption?: string, followText?: string): Promise<boolean> | boolean;
@@ -27,12 +24,6 @@ export interface StartOps {
   pendingFileState(): { ready: number; uploading: number };
   startVoiceRecording(): void;
   stopVoiceRecording(): void;
-  /** Ends the voice recording and throws the clip away. */
-  cancelVoiceRecording(): void;
-  startVideoRecording(): void;
-  stopVideoRecording(): void;
-  cancelVideoRecording(): void;
-  flipVideoCircleCamera(): void;
   // dialogs
   // lists of the account
   // sticker panel and pack manager
