@@ -2,7 +2,6 @@
 // chat for oneself, and the page bindings of the list, search, profile and block list.
 import { api } from '../shell/base/api.ts';
 import { byId, els } from '../shell/base/els.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
@@ -11,6 +10,7 @@ import { openPeerProfile, unblockFromList } from './peer-profile.ts';
 import { renderSidebarSearch } from './people-search.ts';
 import { closeMsgMenu } from './message-actions.ts';
 import { closeChatCtx } from './context-menu.ts';
+import { openConversation } from './conversation-open.ts';
 
 const log = makeLog('ChatMenu');
 
@@ -67,10 +67,10 @@ export function handleChatMenuClick(ev: Event): boolean {
   closeChatCtx();
   switch (action) {
     case 'open':
-      later.openConversation?.(chatId);
+      openConversation(chatId);
       break;
     case 'profile':
-      later.openConversation?.(chatId);
+      openConversation(chatId);
       setTimeout(() => void openPeerProfile(), PROFILE_AFTER_OPEN_MS);
       break;
     case 'del':

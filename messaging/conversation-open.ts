@@ -413,4 +413,4 @@ export async function refreshActiveChat(): Promise<void> {
   markActiveRead(conversationId, lastServerId(), false);
 }
 
-Object.assign(later, { loadMessages, openConversation });
+Object.assign(later, { loadMessages });

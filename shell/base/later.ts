@@ -14,7 +14,6 @@ export interface StartOps {
   updateChatHeaderStatus(): void;
   // message view
   loadMessages(conversationId: number): void;
-  openConversation(conversationId: number): void;
   // composer and menus
   renderReplyBar(): void;
   // what the composer and the gestures hand on: queued files, the recorders, the microphone list

@@ -8,6 +8,10 @@ vi.mock('../../messaging/message-view.ts', async (original) => ({
   ...(await original<typeof import('../../messaging/message-view.ts')>()),
   renderMessages: vi.fn(() => true),
 }));
+vi.mock('../../messaging/conversation-open.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/conversation-open.ts')>()),
+  openConversation: vi.fn(),
+}));
 vi.mock('../../crypto/safety.ts', async (original) => ({
   ...(await original<typeof import('../../crypto/safety.ts')>()),
   safetyBlockHtml: vi.fn(() => ''),
@@ -29,6 +33,7 @@ import { deleteChat, handleChatMenuClick, openChatCtx } from '../../messaging/ch
 import { renderMessages } from '../../messaging/message-view.ts';
 import { paintSafety, safetyBlockHtml } from '../../crypto/safety.ts';
 import { syncGroupKeysForConversation } from '../../crypto/convo-keys.ts';
+import { openConversation } from '../../messaging/conversation-open.ts';
 
 let calls: PendingCall[];
 const ME = 1;
@@ -68,7 +73,7 @@ beforeEach(() => {
     ctxChatId: null,
   });
   for (const k of Object.keys(later)) delete (later as Record<string, unknown>)[k];
-  for (const stub of [safetyBlockHtml, paintSafety, syncGroupKeysForConversation]) vi.mocked(stub).mockReset();
+  for (const stub of [safetyBlockHtml, paintSafety, syncGroupKeysForConversation, openConversation]) vi.mocked(stub).mockReset();
   vi.stubGlobal('alert', vi.fn());
   vi.stubGlobal('confirm', vi.fn(() => true));
 });
@@ -127,7 +132,7 @@ describe('the group dialog', () => {
 
   it('sends the chosen ids in order once, closes, and opens the group after the list reloads', async () => {
     const opened: number[] = [];
-    later.openConversation = (id) => opened.push(id);
+    vi.mocked(openConversation).mockImplementation((id) => void opened.push(id));
     openGroupModal();
     els.groupName.value = ' Друзья ';
     state.selectedMembers = [
@@ -352,10 +357,10 @@ describe('the chat menu', () => {
 
   it('opens the chat and then the profile from "Профиль"', async () => {
     const opened: number[] = [];
-    later.openConversation = (id) => {
+    vi.mocked(openConversation).mockImplementation((id) => {
       opened.push(id);
       state.activeConvoId = id;
-    };
+    });
     state.conversations = [privateChat(2, 20)];
     openChatCtx(2, 10, 10);
     const item = els.contextMenu!.querySelector<HTMLElement>('[data-cact="profile"]')!;
