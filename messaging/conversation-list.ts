@@ -9,6 +9,7 @@ import { CHAT_CAP, state } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import type { Conversation } from '../shell/base/types.ts';
 import { avatarHtml } from '../shell/base/avatar.ts';
+import { settleGroupKey } from '../crypto/convo-keys.ts';
 import { _pruneGroupKeysToMembership } from '../crypto/key-caches.ts';
 import { decryptPreviews } from './decrypt-view.ts';
 
@@ -94,6 +95,24 @@ function applyList(list: Conversation[]): void {
   }
   log.guard('list redraw', () => renderChatList());
   decryptPreviews().catch((err: unknown) => log.warn('preview decryption failed:', err));
+}
+
+/** After a change of a group (members, a key request): reload the list and settle its key. */
+export async function syncGroupKeysForConversation(conversationId: number): Promise<void> {
+  const cid = Number(conversationId);
+  try {
+    const answer = await api<{ conversations?: unknown }>('GET', '/api/conversations');
+    if (answer && Array.isArray(answer.conversations)) applyList(answer.conversations as Conversation[]);
+  } catch (err) {
+    // The list as it was still names the group.
+    log.warn('list request failed:', err);
+  }
+  try {
+    await settleGroupKey(cid);
+    if (state.activeConvoId !== null && Number(state.activeConvoId) === cid) updateChatHeaderStatus();
+  } catch (err) {
+    log.warn('group key sync failed:', err);
+  }
 }
 
 export function findConversation(id: unknown): Conversation | undefined {
@@ -419,7 +438,7 @@ export function updateChatHeaderStatus(): void {
   el.textContent = count > 0 ? 'участников: ' + count : '';
 }
 
-Object.assign(later, { loadConversations, renderChatList, updateChatHeaderStatus });
+Object.assign(later, { loadConversations });
 
 const APP_TITLE = 'Quorvane';
 

@@ -8,10 +8,9 @@ import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import type { Conversation, ConversationMember, UserSummary } from '../shell/base/types.ts';
-import { findConversation, loadConversations } from './conversation-list.ts';
+import { findConversation, loadConversations, syncGroupKeysForConversation } from './conversation-list.ts';
 import { renderMessages } from './message-view.ts';
 import { safeUrl } from '../lib/safe-url.ts';
-import { syncGroupKeysForConversation } from '../crypto/convo-keys.ts';
 import { paintSafety, safetyBlockHtml } from '../crypto/safety.ts';
 
 const log = makeLog('Profile');

@@ -10,8 +10,6 @@ const chatsLog = makeLog('Chats');
 export interface StartOps {
   // chat list and people
   loadConversations(): Promise<void>;
-  renderChatList(force?: boolean): void;
-  updateChatHeaderStatus(): void;
   // message view
   loadMessages(conversationId: number): void;
   // composer and menus
@@ -28,8 +26,6 @@ export interface StartOps {
   // sticker panel and pack manager
   // outbox
   appendOutboxPending(conversationId: number): void;
-  // encryption layer
-  decryptPreviews(): void;
   // the phone check and the microphone list
 }
 

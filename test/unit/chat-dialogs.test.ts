@@ -17,8 +17,8 @@ vi.mock('../../crypto/safety.ts', async (original) => ({
   safetyBlockHtml: vi.fn(() => ''),
   paintSafety: vi.fn(),
 }));
-vi.mock('../../crypto/convo-keys.ts', async (original) => ({
-  ...(await original<typeof import('../../crypto/convo-keys.ts')>()),
+vi.mock('../../messaging/conversation-list.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/conversation-list.ts')>()),
   syncGroupKeysForConversation: vi.fn(async () => {}),
 }));
 
@@ -26,13 +26,12 @@ import { byId, els } from '../../shell/base/els.ts';
 import { later } from '../../shell/base/later.ts';
 import { state } from '../../shell/base/state.ts';
 import type { Conversation, ConversationMember } from '../../shell/base/types.ts';
-import { LOAD_FOLLOW_UP_MS } from '../../messaging/conversation-list.ts';
+import { LOAD_FOLLOW_UP_MS, syncGroupKeysForConversation } from '../../messaging/conversation-list.ts';
 import { createGroup, openGroupModal, searchUsersForGroup } from '../../messaging/group-dialog.ts';
 import { loadBlockedList, openPeerProfile } from '../../messaging/peer-profile.ts';
 import { deleteChat, handleChatMenuClick, openChatCtx } from '../../messaging/chat-menu.ts';
 import { renderMessages } from '../../messaging/message-view.ts';
 import { paintSafety, safetyBlockHtml } from '../../crypto/safety.ts';
-import { syncGroupKeysForConversation } from '../../crypto/convo-keys.ts';
 import { openConversation } from '../../messaging/conversation-open.ts';
 
 let calls: PendingCall[];

@@ -32,9 +32,6 @@ vi.mock('../../messaging/conversation-list.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../messaging/conversation-list.ts')>()),
   renderChatList: vi.fn(),
   updateChatHeaderStatus: vi.fn(),
-}));
-vi.mock('../../crypto/convo-keys.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../crypto/convo-keys.ts')>()),
   syncGroupKeysForConversation: vi.fn(async () => {}),
 }));
 
