@@ -7,7 +7,6 @@ import {
   cancelEdit,
   composerHasContent,
   recordingNow,
-  renderReplyBar,
   setMsgActionMode,
   setReply,
   submitInputText,
@@ -31,6 +30,7 @@ import { makeLog } from '../shell/base/log.ts';
 import { state, type AppState } from '../shell/base/state.ts';
 import { bindMicSelect, refreshMicSelect } from '../audio/mic-choice.ts';
 import { handleFileUpload } from './attachments.ts';
+import { renderReplyBar } from './preview-bars.ts';
 import { cancelVideoRecording, flipVideoCircleCamera, startVideoRecording, stopVideoRecording } from './video-circle.ts';
 import { cancelVoiceRecording, startVoiceRecording, stopVoiceRecording } from './voice-message.ts';
 

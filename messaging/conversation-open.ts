@@ -27,6 +27,7 @@ import {
 import { applyPageStatuses, applyWatermark, markActiveRead } from './read-marks.ts';
 import { renderChatList, updateChatHeaderStatus } from './conversation-list.ts';
 import { decryptVisible, openBeforeDrawing, primeActiveChat } from './decrypt-view.ts';
+import { renderReplyBar } from './preview-bars.ts';
 
 const log = makeLog('Messages');
 const historyLog = makeLog('History');
@@ -174,7 +175,7 @@ export function openConversation(conversationId: number): void {
   log.guard('header status', () => updateChatHeaderStatus());
 
   state.pendingReply = null;
-  log.guard('reply bar', () => later.renderReplyBar?.());
+  log.guard('reply bar', () => renderReplyBar());
 
   state._renderedConvoId = null;
   state._stickBottom = true;

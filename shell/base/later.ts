@@ -13,7 +13,6 @@ export interface StartOps {
   // message view
   loadMessages(conversationId: number): void;
   // composer and menus
-  renderReplyBar(): void;
   // what the composer and the gestures hand on: queued files, the recorders, the microphone list
   /** Sends the uploaded files, then `followText` encrypted into the same chat; false when none had finished uploading. */
   sendPendingFiles(caption?: string, followText?: string): Promise<boolean> | boolean;

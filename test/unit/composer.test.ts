@@ -103,7 +103,7 @@ beforeEach(() => {
   const p = pendingApi();
   calls = p.calls;
   fake.current = p.api as (...args: unknown[]) => Promise<unknown>;
-  for (const k of Object.keys(later)) if (!['closeMsgMenu', 'submitInputText', 'renderReplyBar'].includes(k)) delete (later as Record<string, unknown>)[k];
+  for (const k of Object.keys(later)) if (!['closeMsgMenu', 'submitInputText'].includes(k)) delete (later as Record<string, unknown>)[k];
   Object.assign(later, { loadConversations: vi.fn(async () => {}) });
   vi.mocked(closeChatCtx).mockClear();
   Object.assign(state, {

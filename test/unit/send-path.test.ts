@@ -10,6 +10,10 @@ vi.mock('../../crypto/text-crypto.ts', async (original) => ({
   encryptForConvo: vi.fn(async (text: string) => `ENC(${text})`),
   decryptAnyPayload: vi.fn(),
 }));
+vi.mock('../../messaging/preview-bars.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/preview-bars.ts')>()),
+  renderReplyBar: vi.fn(),
+}));
 vi.mock('../../shell/base/page.ts', async (original) => ({
   ...(await original<typeof import('../../shell/base/page.ts')>()),
   playSound: vi.fn(),
@@ -33,6 +37,7 @@ import {
 import { askDelete, doDelete } from '../../messaging/message-actions.ts';
 import { CHAT_EVENT_HANDLERS } from '../../shell/chat-events.ts';
 import { later } from '../../shell/base/later.ts';
+import { renderReplyBar } from '../../messaging/preview-bars.ts';
 import { playSound } from '../../shell/base/page.ts';
 import { state } from '../../shell/base/state.ts';
 import type { Conversation, Message } from '../../shell/base/types.ts';
@@ -172,12 +177,12 @@ beforeEach(() => {
   });
   Object.assign(later, {
     loadConversations: vi.fn(async () => {}),
-    renderReplyBar: vi.fn(),
   });
   vi.mocked(decryptAnyPayload).mockImplementation(async (payload) => /^ENC\((.*)\)$/.exec(String(payload))![1]!);
   vi.mocked(getConvoKey).mockImplementation(async () => ({}) as CryptoKey);
   vi.mocked(encryptForConvo).mockImplementation(async (text: string) => `ENC(${text})`);
   vi.mocked(playSound).mockClear();
+  vi.mocked(renderReplyBar).mockClear();
 });
 
 afterEach(() => {
@@ -198,7 +203,7 @@ describe('sending a text', () => {
     expect(post!.body!.clientMsgId).toMatch(/^c[0-9a-z]+-[0-9a-z]+-[0-9a-f]{12}$/);
     expect(JSON.stringify(post!.body)).not.toContain('"hello"');
     expect(state.pendingReply).toBeNull();
-    expect(later.renderReplyBar).toHaveBeenCalled();
+    expect(renderReplyBar).toHaveBeenCalled();
 
     expect(state.messages.map((m) => [m.id, m.content, m.status, m.e2e])).toEqual([[500, 'hello', 'delivered', true]]);
     expect(bubbleOf(500)!.textContent).toContain('hello');
