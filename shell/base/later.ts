@@ -6,26 +6,23 @@ import { makeLog } from './log.ts';
 
 const chatsLog = makeLog('Chats');
 
-/** Operations of the start chunk's own code. */
+/**
+ * Operations of the start chunk's own code that are still reached through here: the
+ * socket handlers and the call code reload the list and the open chat, the composer
+ * sends the queued files of the attachments that import it, the microphone list
+ * restarts the voice recorder, and the chat opening brings back the send path's queued
+ * texts while the send path reloads the open chat.
+ */
 export interface StartOps {
-  // chat list and people
   loadConversations(): Promise<void>;
-  // message view
   loadMessages(conversationId: number): void;
-  // composer and menus
-  // what the composer and the gestures hand on: queued files, the recorders, the microphone list
   /** Sends the uploaded files, then `followText` encrypted into the same chat; false when none had finished uploading. */
   sendPendingFiles(caption?: string, followText?: string): Promise<boolean> | boolean;
   /** Queued files that can go now, and those still uploading. */
   pendingFileState(): { ready: number; uploading: number };
   startVoiceRecording(): void;
   stopVoiceRecording(): void;
-  // dialogs
-  // lists of the account
-  // sticker panel and pack manager
-  // outbox
   appendOutboxPending(conversationId: number): void;
-  // the phone check and the microphone list
 }
 
 /** What the start chunk calls in the sticker crop editor, loaded on demand. */
