@@ -9,13 +9,12 @@
 // current one.
 import type { QVCryptoApi, QVKeyPair } from './crypto.ts';
 import { e2eError } from './e2e-error.ts';
-import { _limitCache, _pruneGroupKeysToMembership } from './key-caches.ts';
+import { _limitCache } from './key-caches.ts';
 import { requireMyPriv } from './key-setup.ts';
 import { _safetyTripwire } from './safety.ts';
 import { api } from '../shell/base/api.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { CHAT_CAP, state } from '../shell/base/state.ts';
+import { state } from '../shell/base/state.ts';
 import type { Conversation, GroupKeyEntry, GroupKeyWrapEntry } from '../shell/base/types.ts';
 
 const log = makeLog('E2E');
@@ -42,9 +41,6 @@ interface CoverageAnswer {
 }
 interface WrapsAnswer {
   keys?: GroupKeyWrapEntry[];
-}
-interface ConversationsAnswer {
-  conversations?: Conversation[];
 }
 export interface WrapUpload {
   user_id: number;
@@ -376,43 +372,11 @@ export function requestGroupKey(conversationId: number): void {
   }
 }
 
-async function reloadConversationList(): Promise<void> {
-  const answer = await api<ConversationsAnswer>('GET', '/api/conversations');
-  if (!answer || !Array.isArray(answer.conversations)) return;
-  state.conversations = answer.conversations.slice(-CHAT_CAP);
-  _pruneGroupKeysToMembership();
-  if (state.activeConvoId && document.visibilityState === 'visible') {
-    const open = state.conversations.find((c) => Number(c.id) === Number(state.activeConvoId));
-    if (open) open.unread_count = 0;
-  }
-  try {
-    later.renderChatList?.();
-  } catch {
-    /* a failed redraw does not stop the key sync */
-  }
-  try {
-    later.decryptPreviews?.();
-  } catch {
-    /* previews are cosmetic here */
-  }
-}
-
-/** After a change of a group (members, a key request): reload the list and settle its key. */
-export async function syncGroupKeysForConversation(conversationId: number): Promise<void> {
+/** After a change of a group in the list just loaded: an admin tops its key up, a member asks for it. */
+export async function settleGroupKey(conversationId: number): Promise<void> {
   const cid = Number(conversationId);
-  try {
-    await reloadConversationList();
-  } catch {
-    /* the list as it was still names the group */
-  }
-  try {
-    const convo = state.conversations.find((c) => Number(c.id) === cid);
-    if (convo && isGroup(convo)) {
-      await topUpGroupKeys(convo);
-      if (!isAdminOf(convo)) requestGroupKey(cid);
-    }
-    if (state.activeConvoId !== null && Number(state.activeConvoId) === cid) later.updateChatHeaderStatus?.();
-  } catch {
-    /* swallowed: this runs from events */
-  }
+  const convo = state.conversations.find((c) => Number(c.id) === cid);
+  if (!convo || !isGroup(convo)) return;
+  await topUpGroupKeys(convo);
+  if (!isAdminOf(convo)) requestGroupKey(cid);
 }

@@ -374,4 +374,4 @@ if (typeof document !== 'undefined') {
   else bindWhenParsed();
 }
 
-Object.assign(later, { handleFileUpload, sendPendingFiles, pendingFileState });
+Object.assign(later, { sendPendingFiles, pendingFileState });

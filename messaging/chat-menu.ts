@@ -2,7 +2,6 @@
 // chat for oneself, and the page bindings of the list, search, profile and block list.
 import { api } from '../shell/base/api.ts';
 import { byId, els } from '../shell/base/els.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
@@ -10,6 +9,8 @@ import { findConversation, loadConversations, renderChatList } from './conversat
 import { openPeerProfile, unblockFromList } from './peer-profile.ts';
 import { renderSidebarSearch } from './people-search.ts';
 import { closeMsgMenu } from './message-actions.ts';
+import { closeChatCtx } from './context-menu.ts';
+import { openConversation } from './conversation-open.ts';
 
 const log = makeLog('ChatMenu');
 
@@ -56,11 +57,6 @@ export function openChatCtx(conversationId: number, x: number, y: number): void 
   menu.style.top = `${top}px`;
 }
 
-export function closeChatCtx(): void {
-  state.ctxChatId = null;
-  const menu = els.contextMenu ?? byId('context-menu');
-  if (menu) menu.hidden = true;
-}
 
 /** Runs a chat-menu item; false when the click was not on one (the message menu's turn). */
 export function handleChatMenuClick(ev: Event): boolean {
@@ -71,10 +67,10 @@ export function handleChatMenuClick(ev: Event): boolean {
   closeChatCtx();
   switch (action) {
     case 'open':
-      later.openConversation?.(chatId);
+      openConversation(chatId);
       break;
     case 'profile':
-      later.openConversation?.(chatId);
+      openConversation(chatId);
       setTimeout(() => void openPeerProfile(), PROFILE_AFTER_OPEN_MS);
       break;
     case 'del':
@@ -157,7 +153,3 @@ export function bindConversationControls(): void {
     void unblockFromList(Number(button.dataset.unblock));
   });
 }
-
-Object.assign(later, { closeChatCtx });
-// A stand-in until the composer gestures land; they take the menu clicks over.
-later.handleContextMenuClick ??= (ev: MouseEvent) => void handleChatMenuClick(ev);

@@ -7,7 +7,6 @@ import {
   cancelEdit,
   composerHasContent,
   recordingNow,
-  renderReplyBar,
   setMsgActionMode,
   setReply,
   submitInputText,
@@ -27,10 +26,13 @@ import { handleChatMenuClick } from './chat-menu.ts';
 import { toggleCircleVideo } from './message-view.ts';
 import { safeUrl } from '../lib/safe-url.ts';
 import { bindClick, byId, els } from '../shell/base/els.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state, type AppState } from '../shell/base/state.ts';
 import { bindMicSelect, refreshMicSelect } from '../audio/mic-choice.ts';
+import { handleFileUpload } from './attachments.ts';
+import { renderReplyBar } from './preview-bars.ts';
+import { cancelVideoRecording, flipVideoCircleCamera, startVideoRecording, stopVideoRecording } from './video-circle.ts';
+import { cancelVoiceRecording, startVoiceRecording, stopVoiceRecording } from './voice-message.ts';
 
 const log = makeLog('Gestures');
 
@@ -120,13 +122,11 @@ function onActionHold(): void {
   action.holdTimer = null;
   if (composerHasContent() || recordingNow()) return;
   if (state.msgActionMode === 'cam') {
-    if (!later.startVideoRecording) return;
     action.started = 'video';
-    log.guard('circle start', () => later.startVideoRecording?.());
+    log.guard('circle start', () => void startVideoRecording());
   } else {
-    if (!later.startVoiceRecording) return;
     action.started = 'voice';
-    log.guard('voice start', () => later.startVoiceRecording?.());
+    log.guard('voice start', () => void startVoiceRecording());
   }
   updateMsgActionBtn();
 }
@@ -145,7 +145,7 @@ function onActionUp(ev: PointerEvent): void {
   stopActionHold();
   if (action.started === 'voice') {
     action.started = null;
-    log.guard('voice stop', () => later.stopVoiceRecording?.());
+    log.guard('voice stop', () => stopVoiceRecording());
     updateMsgActionBtn();
     return;
   }
@@ -411,7 +411,7 @@ function hideDropZone(): void {
 }
 
 function hand(files: Iterable<File>): void {
-  for (const file of files) log.guard('file upload', () => later.handleFileUpload?.(file));
+  for (const file of files) log.guard('file upload', () => handleFileUpload(file));
 }
 
 function dropFiles(ev: DragEvent): void {
@@ -491,34 +491,34 @@ function onClick(id: string, run: (ev: MouseEvent) => void): void {
 
 function bindRecordingControls(): void {
   const stopVoice = () => {
-    if (voiceRecording()) later.stopVoiceRecording?.();
+    if (voiceRecording()) stopVoiceRecording();
   };
   // "Отмена" throws the recording away; only "Отправить" sends it.
   onClick('voice-record-cancel', () => {
-    if (voiceRecording()) later.cancelVoiceRecording?.();
+    if (voiceRecording()) cancelVoiceRecording();
   });
   onClick('voice-record-send', stopVoice);
   onClick('video-circle-flip', (ev) => {
     ev.preventDefault();
-    later.flipVideoCircleCamera?.();
+    void flipVideoCircleCamera();
   });
   onClick('video-circle-cancel', (ev) => {
     ev.preventDefault();
-    later.cancelVideoRecording?.();
+    cancelVideoRecording();
   });
   onClick('video-circle-send', (ev) => {
     ev.preventDefault();
-    later.stopVideoRecording?.();
+    stopVideoRecording();
   });
-  onClick('video-record-cancel', () => later.cancelVideoRecording?.());
-  onClick('video-record-send', () => later.stopVideoRecording?.());
+  onClick('video-record-cancel', () => cancelVideoRecording());
+  onClick('video-record-send', () => stopVideoRecording());
   log.guard('microphone list', () => {
     bindMicSelect();
     return refreshMicSelect();
   });
   onClick('voice-record-btn', () => {
-    if (voiceRecording()) later.stopVoiceRecording?.();
-    else later.startVoiceRecording?.();
+    if (voiceRecording()) stopVoiceRecording();
+    else void startVoiceRecording();
   });
   bindCircleButton();
 }
@@ -535,7 +535,7 @@ function bindCircleButton(): void {
     timer = null;
   };
   const startCircle = () => {
-    if (!circleRecording()) log.guard('circle start', () => later.startVideoRecording?.());
+    if (!circleRecording()) log.guard('circle start', () => void startVideoRecording());
   };
   btn.addEventListener('mousedown', () => {
     stop();
@@ -554,7 +554,7 @@ function bindCircleButton(): void {
       held = false;
       return;
     }
-    if (circleRecording()) log.guard('circle send', () => later.stopVideoRecording?.());
+    if (circleRecording()) log.guard('circle send', () => stopVideoRecording());
     else startCircle();
   });
   btn.addEventListener(
@@ -657,5 +657,3 @@ export function bindMessageGestures(): void {
   bindLog.guard('recording controls', bindRecordingControls);
   bindLog.guard('dialogs', bindMessageDialogs);
 }
-
-Object.assign(later, { handleContextMenuClick });

@@ -16,13 +16,13 @@ import type { Attachment, Message } from '../shell/base/types.ts';
 import { appendNewMessages, scrollToBottom, updateMessageInDom } from './message-view.ts';
 import { fileQueue } from './file-queue.ts';
 import { newPostId, SEND_TEXTS, sendTextMessage } from './send-path.ts';
+import { decryptVisible } from './decrypt-view.ts';
+import { drawPreviewBar, PREVIEW_CHARS, renderReplyBar } from './preview-bars.ts';
 
 const log = makeLog('Composer');
 
 export const MSG_ACTION_MODE_KEY = 'qv_msg_action_mode';
 export const INPUT_PLACEHOLDER = 'Сообщение...';
-/** Bars and previews show at most this much of a text. */
-export const PREVIEW_CHARS = 120;
 export const EDIT_FAILED_TEXT = 'Не удалось изменить сообщение';
 
 export type MsgActionMode = 'mic' | 'cam';
@@ -308,20 +308,6 @@ export function setReply(id: number): void {
   if (input) refocus(input);
 }
 
-/** Shows a bar over the input with its markup, or hides and empties it for none; false when the bar is not in the page. */
-function drawPreviewBar(barId: string, textId: string, html: string | null): boolean {
-  const bar = byId(barId);
-  const text = byId(textId);
-  if (!bar || !text) return false;
-  text.innerHTML = html ?? '';
-  bar.hidden = html === null;
-  return true;
-}
-
-export function renderReplyBar(): void {
-  const draft = state.pendingReply;
-  drawPreviewBar('reply-preview-bar', 'reply-preview-text', draft ? `<b>${escapeHtml(draft.sender)}</b> ${escapeHtml(draft.text.slice(0, PREVIEW_CHARS))}` : null);
-}
 
 // ---- edit ----
 
@@ -404,7 +390,7 @@ export async function doEdit(): Promise<void> {
     held.edited_at = saved.edited_at || new Date().toISOString();
     updateMessageInDom(held);
     try {
-      later.decryptVisible?.();
+      decryptVisible();
     } catch (err) {
       log.warn('decryption pass failed:', err);
     }
@@ -414,5 +400,3 @@ export async function doEdit(): Promise<void> {
 }
 
 loadMsgActionMode();
-
-Object.assign(later, { renderReplyBar });

@@ -9,6 +9,9 @@ import { CHAT_CAP, state } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import type { Conversation } from '../shell/base/types.ts';
 import { avatarHtml } from '../shell/base/avatar.ts';
+import { settleGroupKey } from '../crypto/convo-keys.ts';
+import { _pruneGroupKeysToMembership } from '../crypto/key-caches.ts';
+import { decryptPreviews } from './decrypt-view.ts';
 
 const log = makeLog('Chats');
 
@@ -84,17 +87,32 @@ async function _doLoadConversations(): Promise<void> {
 
 function applyList(list: Conversation[]): void {
   state.conversations = list.length > CHAT_CAP ? list.slice(-CHAT_CAP) : list;
-  log.guard('group key pruning', () => later._pruneGroupKeysToMembership?.());
+  log.guard('group key pruning', () => _pruneGroupKeysToMembership());
   // The server's count can lag behind a read mark still on its way.
   if (state.activeConvoId !== null && document.visibilityState === 'visible') {
     const open = findConversation(state.activeConvoId);
     if (open) open.unread_count = 0;
   }
   log.guard('list redraw', () => renderChatList());
-  log.guard('preview decryption', () => {
-    const run = later.decryptPreviews?.() as unknown;
-    if (run instanceof Promise) run.catch((err: unknown) => log.warn('preview decryption failed:', err));
-  });
+  decryptPreviews().catch((err: unknown) => log.warn('preview decryption failed:', err));
+}
+
+/** After a change of a group (members, a key request): reload the list and settle its key. */
+export async function syncGroupKeysForConversation(conversationId: number): Promise<void> {
+  const cid = Number(conversationId);
+  try {
+    const answer = await api<{ conversations?: unknown }>('GET', '/api/conversations');
+    if (answer && Array.isArray(answer.conversations)) applyList(answer.conversations as Conversation[]);
+  } catch (err) {
+    // The list as it was still names the group.
+    log.warn('list request failed:', err);
+  }
+  try {
+    await settleGroupKey(cid);
+    if (state.activeConvoId !== null && Number(state.activeConvoId) === cid) updateChatHeaderStatus();
+  } catch (err) {
+    log.warn('group key sync failed:', err);
+  }
 }
 
 export function findConversation(id: unknown): Conversation | undefined {
@@ -420,7 +438,7 @@ export function updateChatHeaderStatus(): void {
   el.textContent = count > 0 ? 'участников: ' + count : '';
 }
 
-Object.assign(later, { loadConversations, renderChatList, updateChatHeaderStatus });
+Object.assign(later, { loadConversations });
 
 const APP_TITLE = 'Quorvane';
 

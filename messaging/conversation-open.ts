@@ -25,6 +25,9 @@ import {
   setupAudioForMessage,
 } from './message-view.ts';
 import { applyPageStatuses, applyWatermark, markActiveRead } from './read-marks.ts';
+import { renderChatList, updateChatHeaderStatus } from './conversation-list.ts';
+import { decryptVisible, openBeforeDrawing, primeActiveChat } from './decrypt-view.ts';
+import { renderReplyBar } from './preview-bars.ts';
 
 const log = makeLog('Messages');
 const historyLog = makeLog('History');
@@ -169,10 +172,10 @@ export function openConversation(conversationId: number): void {
     const avatar = setAvatarById('chat-peer-avatar', name, peer ? peer.avatar : convo.avatar, 'avatar avatar-sm', 'chat-header-info');
     if (avatar) els.chatPeerAvatar = avatar as HTMLDivElement;
   });
-  log.guard('header status', () => later.updateChatHeaderStatus?.());
+  log.guard('header status', () => updateChatHeaderStatus());
 
   state.pendingReply = null;
-  log.guard('reply bar', () => later.renderReplyBar?.());
+  log.guard('reply bar', () => renderReplyBar());
 
   state._renderedConvoId = null;
   state._stickBottom = true;
@@ -185,7 +188,7 @@ export function openConversation(conversationId: number): void {
   if (els.messages) els.messages.dataset.chatType = convo.type;
   renderMessages();
   void loadMessages(convo.id);
-  log.guard('chat list', () => later.renderChatList?.());
+  log.guard('chat list', () => renderChatList());
   log.guard('live-call banner', () => later.checkLiveCallBanner?.());
 }
 
@@ -225,10 +228,9 @@ export async function loadMessages(conversationId: number): Promise<void> {
   applyPageStatuses(page, readId);
 
   const merging = state._renderedConvoId === conversationId && state.messages.length > 0 && hadShown;
-  const openFirst = later.openBeforeDrawing;
-  if (!merging && openFirst) {
+  if (!merging) {
     // Texts that open with a key at hand are drawn readable at once, not drawn twice.
-    await openFirst(page, conversationId);
+    await openBeforeDrawing(page, conversationId);
     if (!isCurrent()) return;
   }
   if (merging) {
@@ -242,7 +244,7 @@ export async function loadMessages(conversationId: number): Promise<void> {
 
   log.guard('outbox bubbles', () => later.appendOutboxPending?.(conversationId));
   if (stuck || !hadShown) scrollToBottomReliable();
-  log.guard('decryption', () => later.primeActiveChat?.());
+  log.guard('decryption', () => primeActiveChat());
   markActiveRead(conversationId, lastServerId(), true);
 }
 
@@ -384,7 +386,7 @@ export async function loadOlderMessages(): Promise<void> {
       renderMessages();
     }
     if (c) c.scrollTop = oldTop + (c.scrollHeight - oldHeight);
-    log.guard('decryption', () => later.decryptVisible?.());
+    log.guard('decryption', () => decryptVisible());
   } catch (err) {
     _histTip(false);
     historyLog.warn(TEXTS.oldPageFailed, errorText(err));
@@ -408,8 +410,8 @@ export async function refreshActiveChat(): Promise<void> {
   const page = normalizePage(answer.messages);
   const { added, changed } = mergeIntoView(page, Number(answer.readId) || 0);
   if (added > 0 && wasNearEnd) scrollToBottom();
-  if (added > 0 || changed > 0) log.guard('decryption', () => later.decryptVisible?.());
+  if (added > 0 || changed > 0) log.guard('decryption', () => decryptVisible());
   markActiveRead(conversationId, lastServerId(), false);
 }
 
-Object.assign(later, { loadMessages, openConversation });
+Object.assign(later, { loadMessages });

@@ -5,7 +5,6 @@
 // writes, and preview runs give way to newer ones.
 import { sameId } from '../lib/ids.ts';
 import { errorText } from '../lib/error-text.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { showCryptoWarning } from '../crypto/crypto-warning.ts';
 import { state } from '../shell/base/state.ts';
@@ -387,5 +386,3 @@ export function rememberSentPreview(conversationId: number, enc: string | null |
     paintSentPreviews();
   }, SENT_PREVIEW_PAINT_MS);
 }
-
-Object.assign(later, { primeActiveChat, decryptVisible, decryptPreviews, openBeforeDrawing });

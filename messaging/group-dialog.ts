@@ -1,13 +1,13 @@
 // The new-group dialog: member search, the chosen members as chips, and creation.
 import { api } from '../shell/base/api.ts';
 import { byId, els } from '../shell/base/els.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { closeHamburgerMenu } from '../shell/base/page.ts';
 import { state } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import { loadConversations } from './conversation-list.ts';
 import { dialogPersonHtml, searchIntoDialog } from './people-search.ts';
+import { openConversation } from './conversation-open.ts';
 
 const log = makeLog('Group');
 
@@ -91,6 +91,6 @@ export async function createGroup(): Promise<void> {
   renderGroupSelected();
   closeGroupModalFn();
   await loadConversations();
-  if (Number.isFinite(id)) later.openConversation?.(id);
+  if (Number.isFinite(id)) openConversation(id);
 }
 

@@ -5,7 +5,7 @@ import { getConvoKey } from '../crypto/convo-keys.ts';
 import { encryptForConvo } from '../crypto/text-crypto.ts';
 import { api } from '../shell/base/api.ts';
 import { byId, els } from '../shell/base/els.ts';
-import { later, reloadChatList } from '../shell/base/later.ts';
+import { reloadChatList } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
@@ -26,6 +26,8 @@ import { e2eErrText } from '../crypto/e2e-error.ts';
 import { renderMessages, removeMessageFromDom, scrollToBottom, updateMessageInDom } from './message-view.ts';
 import { msgReadLineHtml } from './read-marks.ts';
 import { avatarHtml } from '../lib/safe-url.ts';
+import { decryptVisible } from './decrypt-view.ts';
+import { closeChatCtx } from './context-menu.ts';
 
 const log = makeLog('Actions');
 
@@ -343,7 +345,7 @@ export async function undoDelete(): Promise<void> {
       renderMessages();
       scrollToBottom({ force: true });
       try {
-        later.decryptVisible?.();
+        decryptVisible();
       } catch (err) {
         log.warn('decryption pass failed:', err);
       }
@@ -388,7 +390,7 @@ export function openMsgMenu(id: number, x: number, y: number): void {
   const menu = els.contextMenu;
   if (!m || !menu) return;
   try {
-    later.closeChatCtx?.();
+    closeChatCtx();
   } catch (err) {
     log.warn('chat menu close failed:', err);
   }

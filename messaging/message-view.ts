@@ -3,7 +3,6 @@
 // the incremental operations replace only what changed and never touch an element whose
 // audio or video is playing. Markup comes from the `MessageHtml` module.
 import { byId, els } from '../shell/base/els.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { escapeHtml, formatCallDuration, parseServerDate } from '../shell/base/text.ts';
@@ -705,5 +704,3 @@ export function setupStickToBottom(nearTop: () => void): void {
     if (state._stickBottom) c.scrollTop = c.scrollHeight;
   }).observe(list);
 }
-
-Object.assign(later, { appendNewMessages, appendPaced, scrollToBottom, scrollToBottomSoon, updateMessageInDom, removeMessageFromDom, renderMessages });

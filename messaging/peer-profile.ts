@@ -4,14 +4,14 @@
 import { errorText } from '../lib/error-text.ts';
 import { api, type HttpMethod } from '../shell/base/api.ts';
 import { byId } from '../shell/base/els.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import type { Conversation, ConversationMember, UserSummary } from '../shell/base/types.ts';
-import { findConversation, loadConversations } from './conversation-list.ts';
+import { findConversation, loadConversations, syncGroupKeysForConversation } from './conversation-list.ts';
 import { renderMessages } from './message-view.ts';
 import { safeUrl } from '../lib/safe-url.ts';
+import { paintSafety, safetyBlockHtml } from '../crypto/safety.ts';
 
 const log = makeLog('Profile');
 
@@ -71,7 +71,7 @@ function profileHtml(user: PeerProfile, myPub: string, peerPub: string): string 
   const picture = src ? `<img id="peer-big-avatar" src="${src}" alt="">` : `<span>${escapeHtml(initial)}</span>`;
   let safety = '';
   try {
-    safety = later.safetyBlockHtml?.(Number(user.id), myPub, peerPub) || '';
+    safety = safetyBlockHtml(Number(user.id), myPub, peerPub);
   } catch (err) {
     log.warn('safety block failed:', err);
   }
@@ -137,8 +137,7 @@ export async function openPeerProfile(): Promise<void> {
   const peerPub = user.public_key || '';
   body.innerHTML = profileHtml(user, myPub, peerPub);
   try {
-    const painting = later.paintSafety?.(Number(user.id), myPub, peerPub);
-    if (painting instanceof Promise) painting.catch(() => {});
+    paintSafety(Number(user.id), myPub, peerPub);
   } catch {
     // The safety number is optional; the profile stands without it.
   }
@@ -295,7 +294,7 @@ async function addPickedMember(c: Conversation, user: UserSummary): Promise<void
   reloadList();
   // The newcomer gets the group key now, so the history opens instead of showing locks.
   try {
-    later.syncGroupKeysForConversation?.(Number(c.id)).catch(() => {});
+    syncGroupKeysForConversation(Number(c.id)).catch(() => {});
   } catch {
     // A later key sync hands it over instead.
   }

@@ -2,13 +2,13 @@
 // new-chat dialog's search, the people order, and opening a private chat with someone.
 import { api } from '../shell/base/api.ts';
 import { byId, els } from '../shell/base/els.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import type { UserSummary } from '../shell/base/types.ts';
 import { avatarHtml } from '../shell/base/avatar.ts';
 import { chatItemHtml, chatName, loadConversations, renderChatList, SEARCH_VIEW_SIG } from './conversation-list.ts';
+import { openConversation } from './conversation-open.ts';
 
 const log = makeLog('Search');
 
@@ -183,7 +183,7 @@ export async function openPrivateChat(userId: number, _username?: string): Promi
   closeNewChatModal();
   const existing = state.conversations.find((c) => c.type === 'private' && c.peer && Number(c.peer.id) === Number(userId));
   if (existing) {
-    later.openConversation?.(Number(existing.id));
+    openConversation(Number(existing.id));
     return;
   }
   try {
@@ -194,7 +194,7 @@ export async function openPrivateChat(userId: number, _username?: string): Promi
     const id = answer.conversation ? Number(answer.conversation.id) : NaN;
     if (!Number.isFinite(id)) return;
     await loadConversations();
-    later.openConversation?.(id);
+    openConversation(id);
   } catch (err) {
     log.warn('private chat failed:', err);
   }

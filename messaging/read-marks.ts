@@ -2,12 +2,12 @@
 // "read" when the other side's watermark passes them, and remembering on this device
 // when each of my messages was first seen read (the server keeps only the watermark).
 import { api } from '../shell/base/api.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import type { Message } from '../shell/base/types.ts';
 import { updateMessageInDom } from './message-view.ts';
+import { renderChatList } from './conversation-list.ts';
 
 const log = makeLog('Read');
 
@@ -78,7 +78,7 @@ export function markActiveRead(conversationId: number, lastMessageId: number, fo
   if (convo && Number(convo.unread_count || 0) !== 0) {
     convo.unread_count = 0;
     try {
-      later.renderChatList?.();
+      renderChatList();
     } catch (err) {
       log.warn('chat list redraw failed:', err);
     }
@@ -161,5 +161,3 @@ export function msgReadLineHtml(m: Message): string {
 }
 
 loadReadAt();
-
-Object.assign(later, { markActiveRead, noteMsgRead });

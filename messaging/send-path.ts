@@ -36,6 +36,7 @@ import {
   updateMessageInDom,
 } from './message-view.ts';
 import type { OutboxApi, OutboxBody, OutboxRecord, OutboxStore } from './outbox.ts';
+import { renderReplyBar } from './preview-bars.ts';
 
 const log = makeLog('Outbox');
 const sendLog = makeLog('E2E');
@@ -580,7 +581,7 @@ export function sendTextMessage(text: string, toConvoId: number | null = state.a
     scrollToBottomSoon({ force: true });
     state.pendingReply = null;
     try {
-      later.renderReplyBar?.();
+      renderReplyBar();
     } catch (err) {
       log.warn('reply bar failed:', err);
     }

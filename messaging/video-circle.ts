@@ -4,7 +4,6 @@
 // the same clip, because a running recorder cannot change its tracks.
 import { errorName, errorText } from '../lib/error-text.ts';
 import { byId } from '../shell/base/els.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { formatCallDuration } from '../shell/base/text.ts';
@@ -374,10 +373,3 @@ export async function uploadVideoCircle(clip: Blob, conversationId: number | nul
   log.warn('circle not sent:', text);
   if (offerResend(text)) await uploadVideoCircle(clip, conversationId, seconds);
 }
-
-Object.assign(later, {
-  startVideoRecording: () => void startVideoRecording(),
-  stopVideoRecording,
-  cancelVideoRecording,
-  flipVideoCircleCamera: () => void flipVideoCircleCamera(),
-});

@@ -257,5 +257,4 @@ export { _voiceDurText };
 Object.assign(later, {
   startVoiceRecording: () => void startVoiceRecording(),
   stopVoiceRecording,
-  cancelVoiceRecording,
 });

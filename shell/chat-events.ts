@@ -3,13 +3,18 @@
 // left to a reload of the chat list.
 import { sameId } from '../lib/ids.ts';
 import { byId } from './base/els.ts';
-import { later, reloadChatList } from './base/later.ts';
+import { reloadChatList } from './base/later.ts';
 import { makeLog } from './base/log.ts';
 import { playSound } from './base/page.ts';
 import { state } from './base/state.ts';
 import type { Message, Reaction } from './base/types.ts';
 import { notifInChatOn, notifyIncoming, type NewMessagePayload } from './notify.ts';
-import { loadMyGroupWraps } from '../crypto/convo-keys.ts';
+import { getConvoKey, loadMyGroupWraps } from '../crypto/convo-keys.ts';
+import { decryptAnyPayload } from '../crypto/text-crypto.ts';
+import { renderChatList, syncGroupKeysForConversation, updateChatHeaderStatus } from '../messaging/conversation-list.ts';
+import { primeActiveChat, decryptVisible } from '../messaging/decrypt-view.ts';
+import { appendNewMessages, appendPaced, removeMessageFromDom, renderMessages, scrollToBottomSoon, updateMessageInDom } from '../messaging/message-view.ts';
+import { markActiveRead, noteMsgRead } from '../messaging/read-marks.ts';
 
 const log = makeLog('Chat');
 
@@ -30,11 +35,11 @@ function asId(value: unknown): Id {
 }
 
 function redrawList(force?: boolean): void {
-  log.guard('chat list redraw', () => later.renderChatList?.(force));
+  log.guard('chat list redraw', () => renderChatList(force));
 }
 
 function refreshHeader(): void {
-  log.guard('header status', () => later.updateChatHeaderStatus?.());
+  log.guard('header status', () => updateChatHeaderStatus());
 }
 
 function isOwn(message: Message): boolean {
@@ -65,9 +70,9 @@ function showTypingLine(text: string): void {
 }
 
 function appendAndScroll(): void {
-  later.appendNewMessages?.();
+  appendNewMessages();
   // Events that come close together are followed with one scroll.
-  later.scrollToBottomSoon?.();
+  scrollToBottomSoon();
 }
 
 function removeTemporaryBubbles(): void {
@@ -79,10 +84,10 @@ function removeTemporaryBubbles(): void {
 async function openOwnEcho(conversationId: number, message: Message): Promise<void> {
   const convo = state.conversations.find((c) => sameId(c.id, conversationId));
   const hasCrypto = !!(globalThis as { QVCrypto?: unknown }).QVCrypto;
-  if (!convo || !hasCrypto || !later.getConvoKey || !later.decryptAnyPayload) return;
+  if (!convo || !hasCrypto) return;
   try {
-    const key = await later.getConvoKey(convo, { establish: false });
-    const plain = await later.decryptAnyPayload(String(message.encrypted_content), message.sender_id, key, null);
+    const key = await getConvoKey(convo, { establish: false });
+    const plain = await decryptAnyPayload(String(message.encrypted_content), message.sender_id, key, null);
     const held = findMessage(message.id);
     if (!held) {
       message.content = plain;
@@ -90,11 +95,11 @@ async function openOwnEcho(conversationId: number, message: Message): Promise<vo
       state.messages.push(message);
       // Mostly the copy of a bubble shown here when the text was written: no entry
       // animation, and the copies of a burst are drawn together.
-      later.appendPaced?.();
+      appendPaced();
     } else {
       held.content = plain;
       held.e2e = true;
-      later.updateMessageInDom?.(held);
+      updateMessageInDom(held);
     }
   } catch {
     // The send path's answer brings the message instead.
@@ -121,7 +126,7 @@ function onNewMessage(payload: NewMessagePayload): void {
       if (!held.encrypted_content && message.encrypted_content) held.encrypted_content = message.encrypted_content;
       if (!held.content && message.content) held.content = message.content;
       if (message.e2e) held.e2e = true;
-      if (own && held.content && held.e2e) later.updateMessageInDom?.(held);
+      if (own && held.content && held.e2e) updateMessageInDom(held);
     } else if (own && message.encrypted_content && !message.content) {
       void openOwnEcho(conversationId, message);
       reloadChatList();
@@ -130,8 +135,8 @@ function onNewMessage(payload: NewMessagePayload): void {
       if (own && message.encrypted_content) message.e2e = true;
       state.messages.push(message);
       appendAndScroll();
-      later.markActiveRead?.(conversationId, message.id);
-      later.primeActiveChat?.();
+      markActiveRead(conversationId, message.id);
+      primeActiveChat();
     }
     if (!own && document.visibilityState === 'hidden' && notifInChatOn()) notifyIncoming(payload);
   } else {
@@ -148,13 +153,12 @@ function onConversationsChanged(payload: { conversationId?: number } | null): vo
     return;
   }
   state.socket?.emit('join_conversation', id);
-  // The group-key sync reloads the list itself; without it the list still has to follow.
-  if (later.syncGroupKeysForConversation) later.syncGroupKeysForConversation(id).catch((err) => log.warn('group key sync failed:', err));
-  else reloadChatList();
+  // The group-key sync reloads the list itself.
+  syncGroupKeysForConversation(id).catch((err) => log.warn('group key sync failed:', err));
   if (isOpenChat(id)) {
     loadMyGroupWraps(true)
       .then(() => {
-        if (isOpenChat(id)) later.decryptVisible?.();
+        if (isOpenChat(id)) decryptVisible();
       })
       .catch(() => {});
   }
@@ -163,7 +167,7 @@ function onConversationsChanged(payload: { conversationId?: number } | null): vo
 function onGroupKeyNeeded(payload: { conversationId?: number } | null): void {
   const id = payload && payload.conversationId;
   if (!id) return;
-  later.syncGroupKeysForConversation?.(id).catch((err) => log.warn('group key sync failed:', err));
+  syncGroupKeysForConversation(id).catch((err) => log.warn('group key sync failed:', err));
 }
 
 function restartTimer(key: string | number, run: () => void): void {
@@ -232,14 +236,14 @@ function onMessageReaction(payload: { conversationId?: number; messageId?: numbe
   const message = findMessage(payload.messageId);
   if (!message) return;
   message.reactions = payload.reactions || [];
-  later.updateMessageInDom?.(message);
+  updateMessageInDom(message);
 }
 
 function onMessageDeleted(payload: { conversationId?: number; messageId?: number } | null): void {
   if (!payload || !isOpenChat(payload.conversationId)) return;
   const before = state.messages.length;
   state.messages = state.messages.filter((m) => !sameId(m.id, payload.messageId));
-  if (state.messages.length !== before) later.removeMessageFromDom?.(Number(payload.messageId));
+  if (state.messages.length !== before) removeMessageFromDom(Number(payload.messageId));
   reloadChatList();
 }
 
@@ -251,10 +255,10 @@ function onMessageRestored(payload: { conversationId?: number; message?: Message
     state.messages.sort((a, b) => Number(a.id) - Number(b.id));
     // A restored message usually sits among older ones: only a full redraw puts it in its place.
     const last = state.messages[state.messages.length - 1];
-    if (last && last.id !== message.id && later.renderMessages) later.renderMessages();
+    if (last && last.id !== message.id) renderMessages();
     else appendAndScroll();
     // It comes back as ciphertext; open it like any other message of the view.
-    later.decryptVisible?.();
+    decryptVisible();
   }
   reloadChatList();
 }
@@ -272,8 +276,8 @@ function onMessageRead(payload: { conversationId?: number; lastMessageId?: numbe
     // Temporary bubbles (ids of 0 or below) stay "sending" or "failed".
     if (!isOwn(m) || !(id > 0) || id > last || m.status === 'read') continue;
     m.status = 'read';
-    later.noteMsgRead?.(id);
-    later.updateMessageInDom?.(m);
+    noteMsgRead(id);
+    updateMessageInDom(m);
   }
 }
 
@@ -288,8 +292,8 @@ function onMessageEdited(payload: { conversationId?: number; message?: Partial<M
   held.e2e = false;
   held.lockFail = false;
   if (isOpenChat(payload.conversationId)) {
-    later.updateMessageInDom?.(held);
-    later.decryptVisible?.();
+    updateMessageInDom(held);
+    decryptVisible();
   }
 }
 

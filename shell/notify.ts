@@ -1,10 +1,10 @@
 // System notifications, the desktop app's in-window toasts and the title badge.
 import { byId } from './base/els.ts';
-import { later } from './base/later.ts';
 import { makeLog } from './base/log.ts';
 import { state } from './base/state.ts';
 import { escapeHtml } from './base/text.ts';
 import type { Message } from './base/types.ts';
+import { openConversation } from '../messaging/conversation-open.ts';
 
 const log = makeLog('Notify');
 
@@ -200,7 +200,7 @@ export function chatToast(req: ToastRequest | null | undefined): boolean {
       card.remove();
     });
     card.addEventListener('click', () => {
-      if (req.convoId) later.openConversation?.(req.convoId);
+      if (req.convoId) openConversation(req.convoId);
       try {
         window.focus();
       } catch {
@@ -246,7 +246,7 @@ export function notifyIncoming(payload: NewMessagePayload): void {
     });
     if (shown) return;
     pushNotify(title, body, 'msg-' + conversationId, () => {
-      if (conversationId) later.openConversation?.(conversationId);
+      if (conversationId) openConversation(conversationId);
     });
   } catch (err) {
     log.warn('incoming notification failed:', err);

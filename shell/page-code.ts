@@ -3,7 +3,6 @@
 // of it, and so the build keeps all of the start's code in one chunk instead of
 // splitting it by which on-demand part shares which module.
 import '../messaging/conversation-open.ts';
-import '../crypto/encryption-layer.ts';
 import '../messaging/sidebar.ts';
 import '../messaging/send-path.ts';
 import '../messaging/decrypt-view.ts';

@@ -1,9 +1,9 @@
 // The signed-in user's name, address, bio and avatars wherever the page shows them.
 import { rebuildAvatars } from './base/avatar.ts';
 import { els } from './base/els.ts';
-import { later } from './base/later.ts';
 import { makeLog } from './base/log.ts';
 import { state } from './base/state.ts';
+import { renderChatList } from '../messaging/conversation-list.ts';
 
 const log = makeLog('Auth');
 
@@ -16,5 +16,5 @@ export function updateProfileDisplay(): void {
   els.hamburgerEmail.textContent = me.email || '';
   els.profileEmail.textContent = me.email || '';
   els.profileBio.value = me.bio || '';
-  log.guard('chat list redraw', () => later.renderChatList?.());
+  log.guard('chat list redraw', () => renderChatList());
 }

@@ -14,6 +14,7 @@ import { loadStickerPacks } from '../messaging/sticker-panel.ts';
 import { announceCaps } from '../crypto/text-crypto.ts';
 import { initMicDevices } from '../audio/mic-choice.ts';
 import { loadBlockedList } from '../messaging/peer-profile.ts';
+import { decryptPreviews, primeActiveChat } from '../messaging/decrypt-view.ts';
 
 const log = makeLog('Boot');
 
@@ -63,9 +64,9 @@ async function setUpKeys(): Promise<void> {
   }
   log.guard('warning bar', () => hideCryptoWarning());
   log.guard('capabilities', () => announceCaps());
-  log.guard('open chat', () => later.primeActiveChat?.());
+  log.guard('open chat', () => primeActiveChat());
   // Previews tried before my key was ready are opened now.
-  log.guard('previews', () => later.decryptPreviews?.());
+  log.guard('previews', () => decryptPreviews());
 }
 
 let viewportInstalled = false;

@@ -7,8 +7,8 @@ import { bootHide, bootStep } from './base/page.ts';
 import { state } from './base/state.ts';
 import { bindAuthForms, checkAuth, loadAppReleases } from './auth.ts';
 import { bindMenuAndPanels } from './menu.ts';
-import { bindMessageGestures, handleComposerTyping } from '../messaging/composer-gestures.ts';
-import { openAttachSheet } from '../messaging/attachments.ts';
+import { bindMessageGestures, handleComposerTyping, handleContextMenuClick } from '../messaging/composer-gestures.ts';
+import { handleFileUpload, openAttachSheet } from '../messaging/attachments.ts';
 import { closeNewChatModal, openPrivateChat, searchUsersForChat } from '../messaging/people-search.ts';
 import { closeGroupModalFn, createGroup, renderGroupSelected, searchUsersForGroup } from '../messaging/group-dialog.ts';
 import { flushOutbox, renderOutboxHint } from '../messaging/send-path.ts';
@@ -17,8 +17,10 @@ import { initMicDevices } from '../audio/mic-choice.ts';
 import { submitInputText } from '../messaging/composer.ts';
 import { closeMsgMenu } from '../messaging/message-actions.ts';
 import { openChatCtx } from '../messaging/chat-menu.ts';
+import { closeChatCtx } from '../messaging/context-menu.ts';
 import { setupStickToBottom } from '../messaging/message-view.ts';
-import { loadOlderMessages } from '../messaging/conversation-open.ts';
+import { loadOlderMessages, openConversation } from '../messaging/conversation-open.ts';
+import { renderChatList } from '../messaging/conversation-list.ts';
 
 const log = makeLog('Boot');
 
@@ -91,7 +93,7 @@ function bindPageControls(): void {
       return;
     }
     const row = target.closest<HTMLElement>('.chat-item');
-    if (row) later.openConversation?.(Number(row.dataset.id));
+    if (row) openConversation(Number(row.dataset.id));
   });
   els.chatList.addEventListener('contextmenu', (ev) => {
     const row = (ev.target as HTMLElement).closest<HTMLElement>('.chat-item');
@@ -102,12 +104,12 @@ function bindPageControls(): void {
   document.addEventListener('click', (ev) => {
     const menu = els.contextMenu;
     if (!menu || menu.hidden || menu.contains(ev.target as Node)) return;
-    later.closeChatCtx?.();
+    closeChatCtx();
     closeMsgMenu();
   });
   document.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Escape') return;
-    later.closeChatCtx?.();
+    closeChatCtx();
     closeMsgMenu();
   });
   // A touch-hold gesture asks for the click that follows it to be swallowed.
@@ -121,14 +123,14 @@ function bindPageControls(): void {
     },
     true,
   );
-  els.contextMenu?.addEventListener('click', (ev) => later.handleContextMenuClick?.(ev));
+  els.contextMenu?.addEventListener('click', (ev) => handleContextMenuClick(ev));
   els.backBtn.addEventListener('click', () => {
     if (state.socket && state.activeConvoId) state.socket.emit('leave_conversation', state.activeConvoId);
     state.activeConvoId = null;
     els.activeChat.hidden = true;
     els.emptyState.hidden = false;
     els.sidebar?.classList.remove('hidden');
-    log.guard('chat list redraw', () => later.renderChatList?.());
+    log.guard('chat list redraw', () => renderChatList());
   });
   els.sendBtn.addEventListener('click', () => submitInputText());
   const input = els.messageInput;
@@ -154,7 +156,7 @@ function bindPageControls(): void {
   });
   els.fileInput.addEventListener('change', () => {
     const files = Array.from(els.fileInput.files || []);
-    for (const file of files) later.handleFileUpload?.(file);
+    for (const file of files) handleFileUpload(file);
     els.fileInput.value = '';
   });
 }

@@ -3,66 +3,26 @@
 // yet with forms that fetch it first. An empty slot means the feature is not in the
 // page, so every caller asks with `?.` and the rest of the page works on.
 import { makeLog } from './log.ts';
-import type { Conversation, Message } from './types.ts';
 
 const chatsLog = makeLog('Chats');
 
-/** Operations of the start chunk's own code. */
+/**
+ * Operations of the start chunk's own code that are still reached through here: the
+ * socket handlers and the call code reload the list and the open chat, the composer
+ * sends the queued files of the attachments that import it, the microphone list
+ * restarts the voice recorder, and the chat opening brings back the send path's queued
+ * texts while the send path reloads the open chat.
+ */
 export interface StartOps {
-  // chat list and people
   loadConversations(): Promise<void>;
-  renderChatList(force?: boolean): void;
-  updateChatHeaderStatus(): void;
-  // message view
-  /** Draws what `messages` holds beyond the view; true when something was drawn. */
-  appendNewMessages(): boolean;
-  appendPaced(): void;
-  /** Redraws the whole open chat from `messages`. */
-  renderMessages(): boolean;
-  scrollToBottomSoon(opts?: { force?: boolean; instant?: boolean }): void;
-  updateMessageInDom(message: Message): void;
-  removeMessageFromDom(messageId: number): void;
   loadMessages(conversationId: number): void;
-  openConversation(conversationId: number): void;
-  markActiveRead(conversationId: number, messageId: number, force?: boolean): void;
-  noteMsgRead(messageId: number): void;
-  // composer and menus
-  renderReplyBar(): void;
-  closeChatCtx(): void;
-  handleContextMenuClick(ev: MouseEvent): void;
-  handleFileUpload(file: File): void;
-  // what the composer and the gestures hand on: queued files, the recorders, the microphone list
   /** Sends the uploaded files, then `followText` encrypted into the same chat; false when none had finished uploading. */
   sendPendingFiles(caption?: string, followText?: string): Promise<boolean> | boolean;
   /** Queued files that can go now, and those still uploading. */
   pendingFileState(): { ready: number; uploading: number };
   startVoiceRecording(): void;
   stopVoiceRecording(): void;
-  /** Ends the voice recording and throws the clip away. */
-  cancelVoiceRecording(): void;
-  startVideoRecording(): void;
-  stopVideoRecording(): void;
-  cancelVideoRecording(): void;
-  flipVideoCircleCamera(): void;
-  // dialogs
-  // lists of the account
-  // sticker panel and pack manager
-  // outbox
   appendOutboxPending(conversationId: number): void;
-  // encryption layer
-  primeActiveChat(): void;
-  decryptVisible(): void;
-  /** Opens, with a key already in memory, the texts of a page about to be drawn. */
-  openBeforeDrawing(page: Message[], conversationId: number): Promise<void>;
-  decryptPreviews(): void;
-  _pruneGroupKeysToMembership(): void;
-  safetyBlockHtml(peerId: number, myPub: string, peerPub: string): string;
-  paintSafety(peerId: number, myPub: string, peerPub: string): void | Promise<void>;
-  /** `establish` false only reads: no group key is created and no wraps are handed out. */
-  getConvoKey(conversation: Conversation, opts?: { establish?: boolean }): Promise<CryptoKey>;
-  decryptAnyPayload(payload: string, senderId: number, key: CryptoKey | null, candidates: CryptoKey[] | null): Promise<string>;
-  syncGroupKeysForConversation(conversationId: number): Promise<void>;
-  // the phone check and the microphone list
 }
 
 /** What the start chunk calls in the sticker crop editor, loaded on demand. */

@@ -8,16 +8,31 @@ vi.mock('../../messaging/message-view.ts', async (original) => ({
   ...(await original<typeof import('../../messaging/message-view.ts')>()),
   renderMessages: vi.fn(() => true),
 }));
+vi.mock('../../messaging/conversation-open.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/conversation-open.ts')>()),
+  openConversation: vi.fn(),
+}));
+vi.mock('../../crypto/safety.ts', async (original) => ({
+  ...(await original<typeof import('../../crypto/safety.ts')>()),
+  safetyBlockHtml: vi.fn(() => ''),
+  paintSafety: vi.fn(),
+}));
+vi.mock('../../messaging/conversation-list.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/conversation-list.ts')>()),
+  syncGroupKeysForConversation: vi.fn(async () => {}),
+}));
 
 import { byId, els } from '../../shell/base/els.ts';
 import { later } from '../../shell/base/later.ts';
 import { state } from '../../shell/base/state.ts';
 import type { Conversation, ConversationMember } from '../../shell/base/types.ts';
-import { LOAD_FOLLOW_UP_MS } from '../../messaging/conversation-list.ts';
+import { LOAD_FOLLOW_UP_MS, syncGroupKeysForConversation } from '../../messaging/conversation-list.ts';
 import { createGroup, openGroupModal, searchUsersForGroup } from '../../messaging/group-dialog.ts';
 import { loadBlockedList, openPeerProfile } from '../../messaging/peer-profile.ts';
 import { deleteChat, handleChatMenuClick, openChatCtx } from '../../messaging/chat-menu.ts';
 import { renderMessages } from '../../messaging/message-view.ts';
+import { paintSafety, safetyBlockHtml } from '../../crypto/safety.ts';
+import { openConversation } from '../../messaging/conversation-open.ts';
 
 let calls: PendingCall[];
 const ME = 1;
@@ -57,6 +72,7 @@ beforeEach(() => {
     ctxChatId: null,
   });
   for (const k of Object.keys(later)) delete (later as Record<string, unknown>)[k];
+  for (const stub of [safetyBlockHtml, paintSafety, syncGroupKeysForConversation, openConversation]) vi.mocked(stub).mockReset();
   vi.stubGlobal('alert', vi.fn());
   vi.stubGlobal('confirm', vi.fn(() => true));
 });
@@ -115,7 +131,7 @@ describe('the group dialog', () => {
 
   it('sends the chosen ids in order once, closes, and opens the group after the list reloads', async () => {
     const opened: number[] = [];
-    later.openConversation = (id) => opened.push(id);
+    vi.mocked(openConversation).mockImplementation((id) => void opened.push(id));
     openGroupModal();
     els.groupName.value = ' Друзья ';
     state.selectedMembers = [
@@ -151,10 +167,8 @@ describe('the peer profile', () => {
   it('shows hidden presence and e-mail, the block notices, and the safety block with both keys', async () => {
     state.conversations = [privateChat(2, 20)];
     state.activeConvoId = 2;
-    const safety = vi.fn(() => '<div class="peer-profile-safety">SAFE</div>');
-    const paint = vi.fn();
-    later.safetyBlockHtml = safety;
-    later.paintSafety = paint;
+    const safety = vi.mocked(safetyBlockHtml).mockReturnValue('<div class="peer-profile-safety">SAFE</div>');
+    const paint = vi.mocked(paintSafety);
     const opening = openPeerProfile();
     expect(profileBody().textContent).toBe('Загрузка...');
     await answerLast({
@@ -245,8 +259,7 @@ describe('the group info', () => {
   });
 
   it('never adds the first hit of a part of a name: the person is picked from the results, then gets the group key', async () => {
-    const sync = vi.fn(async () => {});
-    later.syncGroupKeysForConversation = sync;
+    const sync = vi.mocked(syncGroupKeysForConversation);
     const c = groupChat(3, [member(ME, 'creator'), member(7)]);
     open(c);
     byId<HTMLInputElement>('grp-add-input')!.value = 'an';
@@ -343,10 +356,10 @@ describe('the chat menu', () => {
 
   it('opens the chat and then the profile from "Профиль"', async () => {
     const opened: number[] = [];
-    later.openConversation = (id) => {
+    vi.mocked(openConversation).mockImplementation((id) => {
       opened.push(id);
       state.activeConvoId = id;
-    };
+    });
     state.conversations = [privateChat(2, 20)];
     openChatCtx(2, 10, 10);
     const item = els.contextMenu!.querySelector<HTMLElement>('[data-cact="profile"]')!;

@@ -2,8 +2,38 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHAT_EVENT_HANDLERS as h, TYPING_MARK_MS } from '../../shell/chat-events.ts';
 import { later } from '../../shell/base/later.ts';
+import { renderChatList } from '../../messaging/conversation-list.ts';
+import { decryptVisible } from '../../messaging/decrypt-view.ts';
+import { appendNewMessages, renderMessages, updateMessageInDom } from '../../messaging/message-view.ts';
+import { markActiveRead, noteMsgRead } from '../../messaging/read-marks.ts';
 import { state } from '../../shell/base/state.ts';
 import type { Conversation, Message, User } from '../../shell/base/types.ts';
+
+vi.mock('../../messaging/message-view.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../messaging/message-view.ts')>()),
+  appendNewMessages: vi.fn(() => false),
+  appendPaced: vi.fn(),
+  renderMessages: vi.fn(() => true),
+  scrollToBottomSoon: vi.fn(),
+  updateMessageInDom: vi.fn(),
+  removeMessageFromDom: vi.fn(),
+}));
+vi.mock('../../messaging/read-marks.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../messaging/read-marks.ts')>()),
+  markActiveRead: vi.fn(),
+  noteMsgRead: vi.fn(),
+}));
+vi.mock('../../messaging/decrypt-view.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../messaging/decrypt-view.ts')>()),
+  primeActiveChat: vi.fn(async () => {}),
+  decryptVisible: vi.fn(async () => {}),
+}));
+vi.mock('../../messaging/conversation-list.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../messaging/conversation-list.ts')>()),
+  renderChatList: vi.fn(),
+  updateChatHeaderStatus: vi.fn(),
+  syncGroupKeysForConversation: vi.fn(async () => {}),
+}));
 
 const ME: User = { id: 1, username: 'me', email: 'me@x.org', avatar: null, bio: '', theme: 'dark', public_key: null };
 
@@ -45,18 +75,8 @@ beforeEach(() => {
     socket: null,
   });
   for (const k of Object.keys(later)) delete (later as Record<string, unknown>)[k];
-  Object.assign(later, {
-    loadConversations: vi.fn(async () => {}),
-    renderChatList: vi.fn(),
-    updateChatHeaderStatus: vi.fn(),
-    appendNewMessages: vi.fn(),
-    scrollToBottom: vi.fn(),
-    updateMessageInDom: vi.fn(),
-    removeMessageFromDom: vi.fn(),
-    markActiveRead: vi.fn(),
-    primeActiveChat: vi.fn(),
-    noteMsgRead: vi.fn(),
-  });
+  Object.assign(later, { loadConversations: vi.fn(async () => {}) });
+  vi.clearAllMocks();
   sounds.length = 0;
   vi.stubGlobal(
     'Audio',
@@ -86,7 +106,7 @@ describe('new_message', () => {
     expect(state.messages.map((m) => m.id)).toEqual([4, 9]);
     expect([...document.querySelectorAll('#messages [data-id]')].map((e) => e.getAttribute('data-id'))).toEqual(['4']);
     expect(state.messages[1].status).toBe('delivered');
-    expect(later.markActiveRead).toHaveBeenCalledWith(10, 9);
+    expect(markActiveRead).toHaveBeenCalledWith(10, 9);
     expect(later.loadConversations).toHaveBeenCalledTimes(1);
   });
 
@@ -95,8 +115,8 @@ describe('new_message', () => {
     h.new_message({ conversationId: 10, message: msg(9, 1, { content: '', encrypted_content: 'CIPHER' }) });
     expect(state.messages).toHaveLength(1);
     expect(state.messages[0]).toMatchObject({ content: 'secret', encrypted_content: 'CIPHER', e2e: true });
-    expect(later.updateMessageInDom).toHaveBeenCalledTimes(1);
-    expect(later.appendNewMessages).not.toHaveBeenCalled();
+    expect(updateMessageInDom).toHaveBeenCalledTimes(1);
+    expect(appendNewMessages).not.toHaveBeenCalled();
   });
 
   it('shows nothing and sounds nothing for a blocked sender; only the list reloads', () => {
@@ -135,7 +155,7 @@ describe('message_read', () => {
       [-1, 'sending'],
       [-2, 'failed'],
     ]);
-    expect(later.noteMsgRead).toHaveBeenCalledTimes(2);
+    expect(noteMsgRead).toHaveBeenCalledTimes(2);
     expect(later.loadConversations).not.toHaveBeenCalled();
   });
 
@@ -157,7 +177,7 @@ describe('presence', () => {
     state.onlineUserIds = new Map<number | string, boolean>([[3, true], [2, true]]);
     h.online_bulk({ userIds: ['4', 5] });
     expect([...state.onlineUserIds.entries()].sort()).toEqual([[2, false], [4, true], [5, true]]);
-    expect(later.renderChatList).toHaveBeenCalledWith(true);
+    expect(renderChatList).toHaveBeenCalledWith(true);
   });
 
   it('user_online reads a numeric text id as a number', () => {
@@ -176,7 +196,7 @@ describe('typing', () => {
     expect(state.typingInChats.has(11)).toBe(true);
     vi.advanceTimersByTime(1);
     expect(state.typingInChats.has(11)).toBe(false);
-    expect(later.renderChatList).toHaveBeenCalledTimes(2);
+    expect(renderChatList).toHaveBeenCalledTimes(2);
   });
 
   it('shows the last typer in the open chat and hides the line when the first timer runs out', () => {
@@ -198,11 +218,10 @@ describe('typing', () => {
 
 describe('edits, reactions, deletions', () => {
   it('message_edited resets the record to the new ciphertext and asks for decryption', () => {
-    later.decryptVisible = vi.fn();
     state.messages = [msg(5, 2, { content: 'old', e2e: true, lockFail: true })];
     h.message_edited({ conversationId: 10, message: { id: 5, encrypted_content: 'NEW' } });
     expect(state.messages[0]).toMatchObject({ content: '', e2e: false, lockFail: false, encrypted_content: 'NEW', edited_at: true });
-    expect(later.decryptVisible).toHaveBeenCalledTimes(1);
+    expect(decryptVisible).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -219,14 +238,12 @@ describe('edits, reactions, deletions', () => {
 
 describe('message_restored', () => {
   it('puts a restored older message back in its place and has it decrypted', () => {
-    later.renderMessages = vi.fn(() => true);
-    later.decryptVisible = vi.fn();
     state.messages = [msg(3, 2), msg(9, 2)];
     h.message_restored({ conversationId: 10, message: msg(5, 2, { content: '', encrypted_content: 'C' }) });
     expect(state.messages.map((m) => m.id)).toEqual([3, 5, 9]);
-    expect(later.renderMessages).toHaveBeenCalledTimes(1);
-    expect(later.appendNewMessages).not.toHaveBeenCalled();
-    expect(later.decryptVisible).toHaveBeenCalledTimes(1);
+    expect(renderMessages).toHaveBeenCalledTimes(1);
+    expect(appendNewMessages).not.toHaveBeenCalled();
+    expect(decryptVisible).toHaveBeenCalledTimes(1);
     expect(later.loadConversations).toHaveBeenCalledTimes(1);
   });
 });

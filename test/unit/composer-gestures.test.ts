@@ -7,6 +7,21 @@ import { flush, loadPage, pendingApi, type PendingCall } from './page-fixture.ts
 const fake = vi.hoisted(() => ({ current: null as null | ((...args: unknown[]) => Promise<unknown>) }));
 vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
 vi.mock('../../messaging/send-path.ts', () => ({ sendTextMessage: vi.fn(async () => {}) }));
+vi.mock('../../messaging/voice-message.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/voice-message.ts')>()),
+  startVoiceRecording: vi.fn(async () => {}),
+  stopVoiceRecording: vi.fn(),
+  cancelVoiceRecording: vi.fn(),
+}));
+vi.mock('../../messaging/video-circle.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/video-circle.ts')>()),
+  startVideoRecording: vi.fn(async () => {}),
+  stopVideoRecording: vi.fn(),
+}));
+vi.mock('../../messaging/attachments.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/attachments.ts')>()),
+  handleFileUpload: vi.fn(),
+}));
 
 import { HEART } from '../../messaging/message-actions.ts';
 import { MessageHtml } from '../../messaging/message-html.ts';
@@ -15,6 +30,9 @@ import { sendTextMessage } from '../../messaging/send-path.ts';
 import { ACTION_HOLD_MS, MSG_HOLD_MS, TYPING_STOP_MS } from '../../messaging/composer-gestures.ts';
 import { byId, els } from '../../shell/base/els.ts';
 import { later } from '../../shell/base/later.ts';
+import { handleFileUpload } from '../../messaging/attachments.ts';
+import { startVideoRecording, stopVideoRecording } from '../../messaging/video-circle.ts';
+import { cancelVoiceRecording, startVoiceRecording, stopVoiceRecording } from '../../messaging/voice-message.ts';
 import { init } from '../../shell/startup.ts';
 import { state } from '../../shell/base/state.ts';
 import type { Message } from '../../shell/base/types.ts';
@@ -27,12 +45,12 @@ const OPEN = 10;
 let calls: PendingCall[];
 const vibrate = vi.fn();
 const recorders = {
-  startVoiceRecording: vi.fn(),
-  stopVoiceRecording: vi.fn(),
-  cancelVoiceRecording: vi.fn(),
-  startVideoRecording: vi.fn(),
-  stopVideoRecording: vi.fn(),
-  handleFileUpload: vi.fn(),
+  startVoiceRecording: vi.mocked(startVoiceRecording),
+  stopVoiceRecording: vi.mocked(stopVoiceRecording),
+  cancelVoiceRecording: vi.mocked(cancelVoiceRecording),
+  startVideoRecording: vi.mocked(startVideoRecording),
+  stopVideoRecording: vi.mocked(stopVideoRecording),
+  handleFileUpload: vi.mocked(handleFileUpload),
 };
 
 function msg(id: number, sender: number, extra: Partial<Message> = {}): Message {
@@ -74,7 +92,7 @@ beforeEach(() => {
   const p = pendingApi();
   calls = p.calls;
   fake.current = p.api as (...args: unknown[]) => Promise<unknown>;
-  Object.assign(later, { loadConversations: vi.fn(async () => {}), ...recorders });
+  Object.assign(later, { loadConversations: vi.fn(async () => {}) });
   for (const f of Object.values(recorders)) f.mockClear();
   vibrate.mockClear();
   Object.defineProperty(navigator, 'vibrate', { configurable: true, value: vibrate });
@@ -155,9 +173,8 @@ describe('the action button', () => {
     ['moved 11 px', 0, 11],
     ['held 400 ms', 400, 0],
   ])('a press that %s is no tap', (_name, ms, dx) => {
-    // Camera mode: a hold starts nothing that a release must end in these cases.
+    // Camera mode: a tap would switch it to the microphone.
     state.msgActionMode = 'cam';
-    later.startVideoRecording = undefined;
     pointerOn(actionBtn(), 'pointerdown', 10, 10);
     vi.advanceTimersByTime(ms);
     pointerOn(actionBtn(), 'pointerup', 10 + dx, 10);

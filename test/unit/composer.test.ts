@@ -15,6 +15,7 @@ vi.mock('../../messaging/send-path.ts', () => {
     SEND_TEXTS: { emptyAnswer: 'пустой ответ' },
   };
 });
+vi.mock('../../messaging/context-menu.ts', async (original) => ({ ...(await original<typeof import('../../messaging/context-menu.ts')>()), closeChatCtx: vi.fn() }));
 vi.mock('../../shell/base/page.ts', async (original) => ({ ...(await original<typeof import('../../shell/base/page.ts')>()), playSound: vi.fn() }));
 
 import { getConvoKey } from '../../crypto/convo-keys.ts';
@@ -49,6 +50,7 @@ import { renderMessages } from '../../messaging/message-view.ts';
 import { sendTextMessage } from '../../messaging/send-path.ts';
 import { byId, els } from '../../shell/base/els.ts';
 import { later } from '../../shell/base/later.ts';
+import { closeChatCtx } from '../../messaging/context-menu.ts';
 import { playSound } from '../../shell/base/page.ts';
 import { state } from '../../shell/base/state.ts';
 import type { Conversation, Message } from '../../shell/base/types.ts';
@@ -101,8 +103,9 @@ beforeEach(() => {
   const p = pendingApi();
   calls = p.calls;
   fake.current = p.api as (...args: unknown[]) => Promise<unknown>;
-  for (const k of Object.keys(later)) if (!['closeMsgMenu', 'submitInputText', 'renderReplyBar'].includes(k)) delete (later as Record<string, unknown>)[k];
-  Object.assign(later, { loadConversations: vi.fn(async () => {}), closeChatCtx: vi.fn(), decryptVisible: vi.fn() });
+  for (const k of Object.keys(later)) if (!['closeMsgMenu', 'submitInputText'].includes(k)) delete (later as Record<string, unknown>)[k];
+  Object.assign(later, { loadConversations: vi.fn(async () => {}) });
+  vi.mocked(closeChatCtx).mockClear();
   Object.assign(state, {
     me: { id: ME, username: 'me', email: '', avatar: null, bio: '', theme: 'dark', public_key: null },
     conversations: CHATS.map((c) => ({ ...c })),
@@ -558,7 +561,7 @@ describe('the message menu', () => {
   it('opens for a message of the open chat after closing the chat menu, and closes again', () => {
     show(msg(3, BOB));
     openMsgMenu(3, 10, 10);
-    expect(later.closeChatCtx).toHaveBeenCalled();
+    expect(closeChatCtx).toHaveBeenCalled();
     expect(state.msgMenuId).toBe(3);
     expect(els.contextMenu!.hidden).toBe(false);
     closeMsgMenu();

@@ -4,9 +4,24 @@ import { flush, loadPage, pendingApi, type PendingCall } from './page-fixture.ts
 
 const fake = vi.hoisted(() => ({ current: null as null | ((...args: unknown[]) => Promise<unknown>) }));
 vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
+vi.mock('../../messaging/conversation-open.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/conversation-open.ts')>()),
+  openConversation: vi.fn(),
+}));
+vi.mock('../../crypto/key-caches.ts', async (original) => ({
+  ...(await original<typeof import('../../crypto/key-caches.ts')>()),
+  _pruneGroupKeysToMembership: vi.fn(),
+}));
+vi.mock('../../messaging/decrypt-view.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/decrypt-view.ts')>()),
+  decryptPreviews: vi.fn(async () => {}),
+}));
 
 import { els } from '../../shell/base/els.ts';
 import { later } from '../../shell/base/later.ts';
+import { _pruneGroupKeysToMembership } from '../../crypto/key-caches.ts';
+import { decryptPreviews } from '../../messaging/decrypt-view.ts';
+import { openConversation } from '../../messaging/conversation-open.ts';
 import { state } from '../../shell/base/state.ts';
 import type { Conversation } from '../../shell/base/types.ts';
 import {
@@ -35,6 +50,7 @@ const rowOf = (id: number) => els.chatList.querySelector<HTMLElement>(`.chat-ite
 beforeEach(() => {
   vi.useFakeTimers();
   loadPage();
+  vi.mocked(openConversation).mockReset();
   const p = pendingApi();
   calls = p.calls;
   fake.current = p.api as (...args: unknown[]) => Promise<unknown>;
@@ -124,8 +140,8 @@ describe('reloading the list', () => {
 
   it('prunes group keys, redraws and starts the preview decryption after each answer', async () => {
     const order: string[] = [];
-    later._pruneGroupKeysToMembership = () => order.push('prune');
-    later.decryptPreviews = () => order.push('previews ' + rows().length);
+    vi.mocked(_pruneGroupKeysToMembership).mockImplementationOnce(() => void order.push('prune'));
+    vi.mocked(decryptPreviews).mockImplementationOnce(async () => void order.push('previews ' + rows().length));
     void loadConversations();
     calls[0]!.resolve({ conversations: [chat(1), chat(2)] });
     await flush();
@@ -481,7 +497,7 @@ describe('sidebar search', () => {
 describe('opening a private chat', () => {
   it('opens an existing chat without a request, and a new one once the reloaded list holds it', async () => {
     const opened: number[] = [];
-    later.openConversation = (id: number) => opened.push(id);
+    vi.mocked(openConversation).mockImplementation((id: number) => void opened.push(id));
     els.newChatModal.hidden = false;
     state.conversations = [privateChat(4, 11)];
     await openPrivateChat(11);

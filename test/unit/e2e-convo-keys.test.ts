@@ -256,14 +256,14 @@ describe('key requests and admin top-ups', () => {
     alice.state.groupKeyCache.set(999999, alice.state.groupKeyCache.get(group)!);
 
     t.server.db.prepare("INSERT INTO conversation_members (conversation_id, user_id, role) VALUES (?, ?, 'member')").run(group, c.id);
-    await alice.run(() => alice.keys.syncGroupKeysForConversation(group));
+    await alice.run(() => alice.list.syncGroupKeysForConversation(group));
     expect(alice.state.conversations.map((x) => x.id)).toContain(group);
     expect(await coverage(a, group)).toEqual([a.id, b.id, c.id]);
     expect([...alice.state.groupKeyCache.keys()]).toEqual([group]);
 
     const emit = vi.fn();
     bob.state.socket = { emit } as unknown as Device['state']['socket'];
-    await bob.run(() => bob.keys.syncGroupKeysForConversation(group));
+    await bob.run(() => bob.list.syncGroupKeysForConversation(group));
     expect(emit.mock.calls).toEqual([['group_key_request', { conversationId: group }]]);
   });
 });

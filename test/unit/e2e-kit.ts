@@ -19,6 +19,7 @@ type KeySetup = typeof import('../../crypto/key-setup.ts');
 type ConvoKeys = typeof import('../../crypto/convo-keys.ts');
 type TextCrypto = typeof import('../../crypto/text-crypto.ts');
 type KeyCaches = typeof import('../../crypto/key-caches.ts');
+type ChatList = typeof import('../../messaging/conversation-list.ts');
 type AppState = typeof import('../../shell/base/state.ts')['state'];
 
 interface DeviceEnv {
@@ -48,6 +49,8 @@ export interface Device {
   keys: ConvoKeys;
   text: TextCrypto;
   caches: KeyCaches;
+  /** The chat list, whose reload after a change of a group settles the group key. */
+  list: ChatList;
   state: AppState;
   /** Runs page code as this device. */
   run<T>(fn: () => Promise<T> | T): Promise<T>;
@@ -128,6 +131,7 @@ function loadPageModules() {
       import('../../crypto/text-crypto.ts'),
       import('../../crypto/key-caches.ts'),
       import('../../shell/base/state.ts'),
+      import('../../messaging/conversation-list.ts'),
     ]);
   });
   loading = load.catch(() => {});
@@ -142,7 +146,7 @@ export interface DeviceStores {
 /** A page load on a device; pass the stores of an earlier one for a reload on the same device. */
 export async function openDevice(t: TestServer, account: Account, stores?: DeviceStores): Promise<Device> {
   const { storage, idb } = stores ?? { storage: new MemoryStorage(), idb: new FakeIndexedDB() };
-  const [setup, keys, text, caches, stateModule] = await loadPageModules();
+  const [setup, keys, text, caches, stateModule, list] = await loadPageModules();
   const deviceEnv: DeviceEnv = { storage, idb, keys: undefined, cookie: account.cookie, requests: [], unanswered: () => false, fault: () => undefined };
   const device: Device = {
     account,
@@ -151,6 +155,7 @@ export async function openDevice(t: TestServer, account: Account, stores?: Devic
     keys,
     text,
     caches,
+    list,
     state: stateModule.state,
     run: (fn) => context.run(deviceEnv, async () => fn()),
   };

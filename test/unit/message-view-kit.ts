@@ -36,7 +36,7 @@ export function mountChat(): void {
   cacheEls();
   (globalThis as { MessageHtml?: unknown }).MessageHtml = MessageHtml;
   for (const k of Object.keys(later)) {
-    if (!['appendNewMessages', 'appendPaced', 'scrollToBottom', 'scrollToBottomSoon', 'updateMessageInDom', 'removeMessageFromDom', 'loadMessages', 'openConversation', 'markActiveRead', 'noteMsgRead', 'renderMessages'].includes(k)) {
+    if (k !== 'loadMessages') {
       delete (later as Record<string, unknown>)[k];
     }
   }

@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+vi.mock('../../messaging/conversation-list.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/conversation-list.ts')>()),
+  renderChatList: vi.fn(),
+}));
 import { renderMessages } from '../../messaging/message-view.ts';
+import { renderChatList } from '../../messaging/conversation-list.ts';
 import {
   applyWatermark,
   fmtReadAt,
@@ -12,7 +17,6 @@ import {
   READ_AT_KEY,
   READ_AT_MAX,
 } from '../../messaging/read-marks.ts';
-import { later } from '../../shell/base/later.ts';
 import { state } from '../../shell/base/state.ts';
 import type { Conversation, MessageStatus } from '../../shell/base/types.ts';
 import { mountChat, msg, node } from './message-view-kit.ts';
@@ -44,15 +48,14 @@ describe('markActiveRead', () => {
     ['a hidden page still posts when the chat is opened', 'hidden', true, true],
   ] as const)('%s', (_name, visibility, force, posted) => {
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility);
-    const redraw = vi.fn();
-    later.renderChatList = redraw;
+    const redraw = vi.mocked(renderChatList);
+    redraw.mockClear();
     state.conversations = [{ ...convo }];
     markActiveRead(10, 42, force);
     expect(posts).toEqual(posted ? [{ url: '/api/conversations/10/read', body: { lastMessageId: 42 } }] : []);
     // The badge goes out before any answer.
     expect(state.conversations[0]!.unread_count).toBe(posted ? 0 : 3);
     expect(redraw).toHaveBeenCalledTimes(posted ? 1 : 0);
-    delete later.renderChatList;
   });
 });
 

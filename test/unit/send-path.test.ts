@@ -8,6 +8,11 @@ vi.mock('../../crypto/convo-keys.ts', async (original) => ({
 vi.mock('../../crypto/text-crypto.ts', async (original) => ({
   ...(await original<typeof import('../../crypto/text-crypto.ts')>()),
   encryptForConvo: vi.fn(async (text: string) => `ENC(${text})`),
+  decryptAnyPayload: vi.fn(),
+}));
+vi.mock('../../messaging/preview-bars.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/preview-bars.ts')>()),
+  renderReplyBar: vi.fn(),
 }));
 vi.mock('../../shell/base/page.ts', async (original) => ({
   ...(await original<typeof import('../../shell/base/page.ts')>()),
@@ -16,7 +21,7 @@ vi.mock('../../shell/base/page.ts', async (original) => ({
 
 import { getConvoKey } from '../../crypto/convo-keys.ts';
 import { e2eError } from '../../crypto/e2e-error.ts';
-import { encryptForConvo } from '../../crypto/text-crypto.ts';
+import { decryptAnyPayload, encryptForConvo } from '../../crypto/text-crypto.ts';
 import { Outbox, type OutboxRecord } from '../../messaging/outbox.ts';
 import {
   appendOutboxPending,
@@ -32,6 +37,7 @@ import {
 import { askDelete, doDelete } from '../../messaging/message-actions.ts';
 import { CHAT_EVENT_HANDLERS } from '../../shell/chat-events.ts';
 import { later } from '../../shell/base/later.ts';
+import { renderReplyBar } from '../../messaging/preview-bars.ts';
 import { playSound } from '../../shell/base/page.ts';
 import { state } from '../../shell/base/state.ts';
 import type { Conversation, Message } from '../../shell/base/types.ts';
@@ -171,13 +177,12 @@ beforeEach(() => {
   });
   Object.assign(later, {
     loadConversations: vi.fn(async () => {}),
-    renderReplyBar: vi.fn(),
-    getConvoKey: vi.fn(async () => ({}) as CryptoKey),
-    decryptAnyPayload: vi.fn(async (payload: string) => /^ENC\((.*)\)$/.exec(payload)![1]!),
   });
+  vi.mocked(decryptAnyPayload).mockImplementation(async (payload) => /^ENC\((.*)\)$/.exec(String(payload))![1]!);
   vi.mocked(getConvoKey).mockImplementation(async () => ({}) as CryptoKey);
   vi.mocked(encryptForConvo).mockImplementation(async (text: string) => `ENC(${text})`);
   vi.mocked(playSound).mockClear();
+  vi.mocked(renderReplyBar).mockClear();
 });
 
 afterEach(() => {
@@ -198,7 +203,7 @@ describe('sending a text', () => {
     expect(post!.body!.clientMsgId).toMatch(/^c[0-9a-z]+-[0-9a-z]+-[0-9a-f]{12}$/);
     expect(JSON.stringify(post!.body)).not.toContain('"hello"');
     expect(state.pendingReply).toBeNull();
-    expect(later.renderReplyBar).toHaveBeenCalled();
+    expect(renderReplyBar).toHaveBeenCalled();
 
     expect(state.messages.map((m) => [m.id, m.content, m.status, m.e2e])).toEqual([[500, 'hello', 'delivered', true]]);
     expect(bubbleOf(500)!.textContent).toContain('hello');
@@ -370,7 +375,7 @@ describe('the answer and the echo', () => {
     // An own forward-secret envelope does not open for its author.
     ['echo first, unreadable by its author', false],
   ])('%s: one bubble with the plain text', async (order, readable) => {
-    if (!readable) later.decryptAnyPayload = vi.fn(async () => Promise.reject(new Error('OperationError')));
+    if (!readable) vi.mocked(decryptAnyPayload).mockImplementation(async () => Promise.reject(new Error('OperationError')));
     held = [];
     const done = sendTextMessage('both ways');
     await vi.advanceTimersByTimeAsync(0);
