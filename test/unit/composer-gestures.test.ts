@@ -13,6 +13,10 @@ vi.mock('../../messaging/voice-message.ts', async (original) => ({
   stopVoiceRecording: vi.fn(),
   cancelVoiceRecording: vi.fn(),
 }));
+vi.mock('../../messaging/conversation-list.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/conversation-list.ts')>()),
+  loadConversations: vi.fn(async () => {}),
+}));
 vi.mock('../../messaging/video-circle.ts', async (original) => ({
   ...(await original<typeof import('../../messaging/video-circle.ts')>()),
   startVideoRecording: vi.fn(async () => {}),
@@ -23,6 +27,7 @@ vi.mock('../../messaging/attachments.ts', async (original) => ({
   handleFileUpload: vi.fn(),
 }));
 
+import { loadConversations } from '../../messaging/conversation-list.ts';
 import { HEART } from '../../messaging/message-actions.ts';
 import { MessageHtml } from '../../messaging/message-html.ts';
 import { renderMessages } from '../../messaging/message-view.ts';
@@ -92,7 +97,7 @@ beforeEach(() => {
   const p = pendingApi();
   calls = p.calls;
   fake.current = p.api as (...args: unknown[]) => Promise<unknown>;
-  Object.assign(later, { loadConversations: vi.fn(async () => {}) });
+  vi.mocked(loadConversations).mockClear();
   for (const f of Object.values(recorders)) f.mockClear();
   vibrate.mockClear();
   Object.defineProperty(navigator, 'vibrate', { configurable: true, value: vibrate });

@@ -15,10 +15,16 @@ vi.mock('../../messaging/send-path.ts', () => {
     SEND_TEXTS: { emptyAnswer: 'пустой ответ' },
   };
 });
+vi.mock('../../messaging/conversation-list.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/conversation-list.ts')>()),
+  loadConversations: vi.fn(async () => {}),
+}));
 vi.mock('../../messaging/context-menu.ts', async (original) => ({ ...(await original<typeof import('../../messaging/context-menu.ts')>()), closeChatCtx: vi.fn() }));
 vi.mock('../../shell/base/page.ts', async (original) => ({ ...(await original<typeof import('../../shell/base/page.ts')>()), playSound: vi.fn() }));
 
 import { getConvoKey } from '../../crypto/convo-keys.ts';
+import { loadConversations } from '../../messaging/conversation-list.ts';
+
 import { encryptForConvo } from '../../crypto/text-crypto.ts';
 import {
   cancelEdit,
@@ -104,7 +110,7 @@ beforeEach(() => {
   calls = p.calls;
   fake.current = p.api as (...args: unknown[]) => Promise<unknown>;
   for (const k of Object.keys(later)) if (!['closeMsgMenu', 'submitInputText'].includes(k)) delete (later as Record<string, unknown>)[k];
-  Object.assign(later, { loadConversations: vi.fn(async () => {}) });
+  vi.mocked(loadConversations).mockClear();
   vi.mocked(closeChatCtx).mockClear();
   Object.assign(state, {
     me: { id: ME, username: 'me', email: '', avatar: null, bio: '', theme: 'dark', public_key: null },
@@ -240,7 +246,7 @@ describe('plain posts', () => {
     expect(state.messages.find((m) => m.id === 7)?.status).toBe('delivered');
     expect(shownIds()).toEqual([1, 7]);
     expect(playSound).toHaveBeenCalledWith('post');
-    expect(later.loadConversations).toHaveBeenCalled();
+    expect(loadConversations).toHaveBeenCalled();
     expect(state.pendingReply).toBeNull();
     expect(byId('reply-preview-bar')!.hidden).toBe(true);
   });
@@ -262,7 +268,7 @@ describe('plain posts', () => {
     expect(lastCall()).toMatchObject({ path: `/api/conversations/${OTHER}/messages`, body: { content: 'Аудиозвонок — 00:12', messageType: 'system', clientMsgId: expect.stringMatching(/^cpost-/) } });
     await answer({ message: msg(9, ME, { message_type: 'system' }) });
     expect(state.messages.map((m) => m.id)).toEqual([1]);
-    expect(later.loadConversations).toHaveBeenCalled();
+    expect(loadConversations).toHaveBeenCalled();
   });
 });
 
@@ -397,7 +403,7 @@ describe('forward', () => {
     await answer({ message: msg(50, ME, { content: '' }) });
     expect(modal().hidden).toBe(true);
     expect(state.messages.map((m) => m.id)).toEqual([3]);
-    expect(later.loadConversations).toHaveBeenCalled();
+    expect(loadConversations).toHaveBeenCalled();
   });
 
   it('a voice message goes with its address and attachment, and shows at once in the open chat', async () => {
