@@ -4,18 +4,16 @@
 // page, so every caller asks with `?.` and the rest of the page works on.
 
 /**
- * Operations of the start chunk's own code that are still reached through here: the composer
- * sends the queued files of the attachments that import it, the microphone list
- * restarts the voice recorder, and the chat opening brings back the send path's queued
- * texts while the send path reloads the open chat.
+ * Operations of the start chunk's own code that are still reached through here: the
+ * composer sends the queued files of the attachments that import it, and the chat
+ * opening brings back the send path's queued texts while the send path reloads the
+ * open chat.
  */
 export interface StartOps {
   /** Sends the uploaded files, then `followText` encrypted into the same chat; false when none had finished uploading. */
   sendPendingFiles(caption?: string, followText?: string): Promise<boolean> | boolean;
   /** Queued files that can go now, and those still uploading. */
   pendingFileState(): { ready: number; uploading: number };
-  startVoiceRecording(): void;
-  stopVoiceRecording(): void;
   appendOutboxPending(conversationId: number): void;
 }
 
