@@ -9,9 +9,9 @@ import {
   recordingNow,
   setMsgActionMode,
   setReply,
-  submitInputText,
   updateMsgActionBtn,
 } from './composer.ts';
+import { submitInputText } from './composer-submit.ts';
 import {
   closeMsgMenu,
   doDelete,

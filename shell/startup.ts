@@ -15,7 +15,7 @@ import { flushOutbox, renderOutboxHint } from '../messaging/send-path.ts';
 import { _isMobileCall } from './phone-check.ts';
 import { initMicDevices } from '../audio/mic-choice.ts';
 import { voiceRecorderControl } from '../messaging/voice-message.ts';
-import { submitInputText } from '../messaging/composer.ts';
+import { submitInputText } from '../messaging/composer-submit.ts';
 import { closeMsgMenu } from '../messaging/message-actions.ts';
 import { openChatCtx } from '../messaging/chat-menu.ts';
 import { closeChatCtx } from '../messaging/context-menu.ts';

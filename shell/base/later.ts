@@ -5,15 +5,10 @@
 
 /**
  * Operations of the start chunk's own code that are still reached through here: the
- * composer sends the queued files of the attachments that import it, and the chat
- * opening brings back the send path's queued texts while the send path reloads the
- * open chat.
+ * chat opening brings back the send path's queued texts while the send path reloads
+ * the open chat.
  */
 export interface StartOps {
-  /** Sends the uploaded files, then `followText` encrypted into the same chat; false when none had finished uploading. */
-  sendPendingFiles(caption?: string, followText?: string): Promise<boolean> | boolean;
-  /** Queued files that can go now, and those still uploading. */
-  pendingFileState(): { ready: number; uploading: number };
   appendOutboxPending(conversationId: number): void;
 }
 

@@ -25,6 +25,8 @@ vi.mock('../../messaging/video-circle.ts', async (original) => ({
 vi.mock('../../messaging/attachments.ts', async (original) => ({
   ...(await original<typeof import('../../messaging/attachments.ts')>()),
   handleFileUpload: vi.fn(),
+  sendPendingFiles: vi.fn(async () => true),
+  pendingFileState: vi.fn(() => ({ ready: 0, uploading: 0 })),
 }));
 
 import { loadConversations } from '../../messaging/conversation-list.ts';
@@ -34,8 +36,7 @@ import { renderMessages } from '../../messaging/message-view.ts';
 import { sendTextMessage } from '../../messaging/send-path.ts';
 import { ACTION_HOLD_MS, MSG_HOLD_MS, TYPING_STOP_MS } from '../../messaging/composer-gestures.ts';
 import { byId, els } from '../../shell/base/els.ts';
-import { later } from '../../shell/base/later.ts';
-import { handleFileUpload } from '../../messaging/attachments.ts';
+import { handleFileUpload, pendingFileState, sendPendingFiles } from '../../messaging/attachments.ts';
 import { startVideoRecording, stopVideoRecording } from '../../messaging/video-circle.ts';
 import { cancelVoiceRecording, startVoiceRecording, stopVoiceRecording } from '../../messaging/voice-message.ts';
 import { init } from '../../shell/startup.ts';
@@ -205,8 +206,8 @@ describe('the action button', () => {
   });
 
   it('with files waiting a hold records nothing, and a tap sends them keeping the mode', async () => {
-    const sendPendingFiles = vi.fn(async () => true);
-    Object.assign(later, { sendPendingFiles, pendingFileState: () => ({ ready: 1, uploading: 0 }) });
+    vi.mocked(sendPendingFiles).mockClear();
+    vi.mocked(pendingFileState).mockReturnValue({ ready: 1, uploading: 0 });
     fileQueue.pendingFilesQueue = [{}] as PendingFileItem[];
     pointerOn(actionBtn(), 'pointerdown');
     vi.advanceTimersByTime(ACTION_HOLD_MS);
