@@ -2,7 +2,6 @@
 // constraints built from it and the voice recorder's microphone request with its
 // fall-back to the default device.
 import { byId } from '../shell/base/els.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
@@ -14,6 +13,12 @@ const MIC_LIST_IDS = ['voice-mic-select', 'settings-mic-select'] as const;
 /** Gap between stopping a voice recording and starting it again on the new device. */
 const RESTART_RECORDING_MS = 120;
 const DEFAULT_LABEL = 'Микрофон по умолчанию';
+
+/** The voice recorder the lists restart on a new device; it lives above this folder, so it is handed in. */
+export interface VoiceRecorderControl {
+  start(): void;
+  stop(): void;
+}
 
 type BoundSelect = HTMLSelectElement & { _qvBound?: boolean };
 type WatchedDevices = MediaDevices & { _qvDevBound?: boolean };
@@ -95,7 +100,7 @@ export async function refreshMicSelect(): Promise<void> {
 }
 
 /** Remembers the microphone picked in the list. */
-export function _onMicPicked(value: string): void {
+export function _onMicPicked(value: string, recorder: VoiceRecorderControl): void {
   state._preferredMicId = value || null;
   try {
     localStorage.setItem(MIC_LS, value || '');
@@ -103,26 +108,26 @@ export function _onMicPicked(value: string): void {
     /* kept in memory only */
   }
   if (state.isRecording) {
-    later.stopVoiceRecording?.();
-    setTimeout(() => later.startVoiceRecording?.(), RESTART_RECORDING_MS);
+    recorder.stop();
+    setTimeout(() => recorder.start(), RESTART_RECORDING_MS);
   }
 }
 
-export function bindMicSelect(): void {
+export function bindMicSelect(recorder: VoiceRecorderControl): void {
   for (const list of micLists() as BoundSelect[]) {
     if (list._qvBound) continue;
     list._qvBound = true;
     list.addEventListener('change', () => {
-      _onMicPicked(list.value);
+      _onMicPicked(list.value, recorder);
       void refreshMicSelect();
     });
   }
 }
 
-export function initMicDevices(): void {
+export function initMicDevices(recorder: VoiceRecorderControl): void {
   try {
     void refreshMicSelect();
-    bindMicSelect();
+    bindMicSelect(recorder);
     const md = navigator.mediaDevices as WatchedDevices | undefined;
     if (md && !md._qvDevBound && typeof md.addEventListener === 'function') {
       md._qvDevBound = true;

@@ -4,7 +4,8 @@
 // which tells the caller to send its offer.
 import { applyNoiseSuppression } from '../audio/outgoing-audio.ts';
 import { api } from '../shell/base/api.ts';
-import { later, reloadChatList } from '../shell/base/later.ts';
+import { reloadChatList } from '../messaging/chat-list-reload.ts';
+import { loadMessages } from '../messaging/conversation-open.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { pushNotify } from '../shell/notify.ts';
 import { closeCallPush } from './call-push.ts';
@@ -87,7 +88,7 @@ function armRingTimeout(callId: number, convoId: number): void {
     const call = callState.activeCall;
     if (!call || !sameId(call.id, callId) || call.status !== 'incoming') return;
     endCall(callId, 'ring_timeout');
-    if (sameId(state.activeConvoId, convoId)) later.loadMessages?.(convoId);
+    if (sameId(state.activeConvoId, convoId)) void loadMessages(convoId);
     else reloadChatList();
   }, RING_TIMEOUT_MS);
 }

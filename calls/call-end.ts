@@ -8,7 +8,8 @@ import { _nsTeardown } from '../audio/outgoing-audio.ts';
 import { _mcTeardown } from '../audio/input-conditioner.ts';
 import { sendSystemMessage } from '../messaging/composer.ts';
 import { api } from '../shell/base/api.ts';
-import { later, reloadChatList } from '../shell/base/later.ts';
+import { reloadChatList } from '../messaging/chat-list-reload.ts';
+import { loadMessages } from '../messaging/conversation-open.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { closeCallPush } from './call-push.ts';
 import { state } from '../shell/base/state.ts';
@@ -221,7 +222,7 @@ export function onCallMissed(p: { callId?: unknown; conversationId?: unknown }):
   else if (!call) quietRinging(p.callId);
   const convoId = Number(p.conversationId);
   if (convoId) {
-    if (sameId(state.activeConvoId, convoId)) later.loadMessages?.(convoId);
+    if (sameId(state.activeConvoId, convoId)) void loadMessages(convoId);
     reloadChatList();
   }
   teardownLog.guard('banner', () => checkLiveCallBanner());

@@ -4,7 +4,6 @@
 // fills it; the text of the encrypted message field follows the files as a text message.
 import { API } from '../shell/base/api.ts';
 import { byId } from '../shell/base/els.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
@@ -373,5 +372,3 @@ if (typeof document !== 'undefined') {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindWhenParsed);
   else bindWhenParsed();
 }
-
-Object.assign(later, { sendPendingFiles, pendingFileState });

@@ -9,9 +9,9 @@ import {
   recordingNow,
   setMsgActionMode,
   setReply,
-  submitInputText,
   updateMsgActionBtn,
 } from './composer.ts';
+import { submitInputText } from './composer-submit.ts';
 import {
   closeMsgMenu,
   doDelete,
@@ -32,7 +32,7 @@ import { bindMicSelect, refreshMicSelect } from '../audio/mic-choice.ts';
 import { handleFileUpload } from './attachments.ts';
 import { renderReplyBar } from './preview-bars.ts';
 import { cancelVideoRecording, flipVideoCircleCamera, startVideoRecording, stopVideoRecording } from './video-circle.ts';
-import { cancelVoiceRecording, startVoiceRecording, stopVoiceRecording } from './voice-message.ts';
+import { cancelVoiceRecording, startVoiceRecording, stopVoiceRecording, voiceRecorderControl } from './voice-message.ts';
 
 const log = makeLog('Gestures');
 
@@ -513,7 +513,7 @@ function bindRecordingControls(): void {
   onClick('video-record-cancel', () => cancelVideoRecording());
   onClick('video-record-send', () => stopVideoRecording());
   log.guard('microphone list', () => {
-    bindMicSelect();
+    bindMicSelect(voiceRecorderControl);
     return refreshMicSelect();
   });
   onClick('voice-record-btn', () => {

@@ -7,7 +7,7 @@ import { getConvoKey } from '../crypto/convo-keys.ts';
 import { encryptForConvo } from '../crypto/text-crypto.ts';
 import { api } from '../shell/base/api.ts';
 import { byId, els } from '../shell/base/els.ts';
-import { later, reloadChatList } from '../shell/base/later.ts';
+import { reloadChatList } from './chat-list-reload.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { playSound } from '../shell/base/page.ts';
 import { state, type AppState } from '../shell/base/state.ts';
@@ -15,7 +15,7 @@ import { escapeHtml } from '../shell/base/text.ts';
 import type { Attachment, Message } from '../shell/base/types.ts';
 import { appendNewMessages, scrollToBottom, updateMessageInDom } from './message-view.ts';
 import { fileQueue } from './file-queue.ts';
-import { newPostId, SEND_TEXTS, sendTextMessage } from './send-path.ts';
+import { newPostId, SEND_TEXTS } from './send-path.ts';
 import { decryptVisible } from './decrypt-view.ts';
 import { drawPreviewBar, PREVIEW_CHARS, renderReplyBar } from './preview-bars.ts';
 
@@ -165,59 +165,13 @@ export function msgTextPreview(m: unknown): string {
 }
 
 /** Gives the field the focus back without scrolling the page, so a phone keyboard stays open. */
-function refocus(input: HTMLElement): void {
+export function refocus(input: HTMLElement): void {
   try {
     input.focus({ preventScroll: true });
   } catch {
     input.focus();
   }
 }
-
-function sendText(text: string): void {
-  sendTextMessage(text).catch((err) => log.error('send failed:', err));
-}
-
-/** The files go first, then the text of the field, encrypted, into the same chat. */
-function sendFiles(text: string): void {
-  const send = later.sendPendingFiles;
-  if (!send) return;
-  Promise.resolve()
-    .then(() => send(undefined, text))
-    .catch((err) => log.error('file send failed:', err));
-}
-
-/** The one entry for what the field holds: Enter, the send button and the action button. */
-export function submitInputText(): void {
-  const input = els.messageInput;
-  if (!input) return;
-  if (state.editingMsg) {
-    if (input.value.trim()) void doEdit();
-    return;
-  }
-  const text = input.value.trim();
-  let hasFiles = pendingFileCount() > 0;
-  if (!text && !hasFiles) return;
-  const files = hasFiles ? later.pendingFileState?.() : null;
-  // Without the file sender the field keeps its text rather than lose it.
-  if (hasFiles && (!later.sendPendingFiles || !files)) {
-    log.warn('file sender is not loaded');
-    return;
-  }
-  if (files && files.ready === 0) {
-    // Files still uploading: nothing can go yet, and the text stays where it was typed.
-    if (files.uploading > 0 || !text) return;
-    // Only failed files wait: the text goes by itself, they stay in the strip.
-    hasFiles = false;
-  }
-  const hadFocus = document.activeElement === input;
-  input.value = '';
-  input.placeholder = INPUT_PLACEHOLDER;
-  updateMsgActionBtn();
-  if (hasFiles) sendFiles(text);
-  else sendText(text);
-  if (hadFocus) refocus(input);
-}
-
 
 /** Adds a returned message to the open chat unless its echo came first. */
 export function appendIfOpen(conversationId: number, message: Message): boolean {

@@ -3,7 +3,6 @@
 // changed, and the open chat's status line.
 import { api } from '../shell/base/api.ts';
 import { byId, els } from '../shell/base/els.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { CHAT_CAP, state } from '../shell/base/state.ts';
 import { escapeHtml } from '../shell/base/text.ts';
@@ -437,8 +436,6 @@ export function updateChatHeaderStatus(): void {
   const count = Array.isArray(c.members) ? c.members.length : 0;
   el.textContent = count > 0 ? 'участников: ' + count : '';
 }
-
-Object.assign(later, { loadConversations });
 
 const APP_TITLE = 'Quorvane';
 

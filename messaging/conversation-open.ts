@@ -414,4 +414,3 @@ export async function refreshActiveChat(): Promise<void> {
   markActiveRead(conversationId, lastServerId(), false);
 }
 
-Object.assign(later, { loadMessages });

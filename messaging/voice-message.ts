@@ -4,7 +4,6 @@
 import { errorName } from '../lib/error-text.ts';
 import { api } from '../shell/base/api.ts';
 import { byId } from '../shell/base/els.ts';
-import { later } from '../shell/base/later.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
 import { formatCallDuration } from '../shell/base/text.ts';
@@ -12,7 +11,7 @@ import type { Attachment } from '../shell/base/types.ts';
 import type { UploadResult } from './file-queue.ts';
 import { sendMessageTo, updateMsgActionBtn } from './composer.ts';
 import { _voiceDurText } from './message-view.ts';
-import { bindMicSelect, getAudioStream, refreshMicSelect } from '../audio/mic-choice.ts';
+import { bindMicSelect, getAudioStream, refreshMicSelect, type VoiceRecorderControl } from '../audio/mic-choice.ts';
 
 const log = makeLog('Voice');
 
@@ -135,7 +134,7 @@ export async function startVoiceRecording(): Promise<void> {
   updateMsgActionBtn();
   try {
     void refreshMicSelect();
-    bindMicSelect();
+    bindMicSelect(voiceRecorderControl);
   } catch (err) {
     log.warn('mic list failed:', err);
   }
@@ -254,7 +253,8 @@ export function probeAudioDuration(file: Blob): Promise<number> {
 
 export { _voiceDurText };
 
-Object.assign(later, {
-  startVoiceRecording: () => void startVoiceRecording(),
-  stopVoiceRecording,
-});
+/** What the microphone lists stop and start again when the device changes mid-recording. */
+export const voiceRecorderControl: VoiceRecorderControl = {
+  start: () => void startVoiceRecording(),
+  stop: () => stopVoiceRecording(),
+};

@@ -3,7 +3,7 @@
 // left to a reload of the chat list.
 import { sameId } from '../lib/ids.ts';
 import { byId } from './base/els.ts';
-import { reloadChatList } from './base/later.ts';
+import { reloadChatList } from '../messaging/chat-list-reload.ts';
 import { makeLog } from './base/log.ts';
 import { playSound } from './base/page.ts';
 import { state } from './base/state.ts';

@@ -13,6 +13,8 @@ import { initSocket } from './socket.ts';
 import { loadStickerPacks } from '../messaging/sticker-panel.ts';
 import { announceCaps } from '../crypto/text-crypto.ts';
 import { initMicDevices } from '../audio/mic-choice.ts';
+import { voiceRecorderControl } from '../messaging/voice-message.ts';
+import { loadConversations } from '../messaging/conversation-list.ts';
 import { loadBlockedList } from '../messaging/peer-profile.ts';
 import { decryptPreviews, primeActiveChat } from '../messaging/decrypt-view.ts';
 
@@ -35,7 +37,7 @@ export function afterAuth(): void {
   showMessenger();
   updateProfileDisplay();
   log.guard('chat list', () => {
-    later.loadConversations?.().catch((err) => log.warn('chat list load failed:', err));
+    loadConversations().catch((err) => log.warn('chat list load failed:', err));
   });
   initSocket();
   log.guard('blocked list', () => loadBlockedList());
@@ -47,7 +49,7 @@ export function afterAuth(): void {
       log.guard('pending-call check', () => later.checkPendingCalls?.());
     }, PENDING_CALLS_AFTER_AUTH_MS);
   });
-  log.guard('microphones', () => initMicDevices());
+  log.guard('microphones', () => initMicDevices(voiceRecorderControl));
   log.guard('sound panel', () => later.initVoiceSettings?.());
   log.guard('mobile viewport', () => setupMobileViewport());
   void setUpKeys();

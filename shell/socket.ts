@@ -8,6 +8,8 @@ import { state } from './base/state.ts';
 import { CHAT_EVENT_HANDLERS } from './chat-events.ts';
 import { withCalls } from './calls-loader.ts';
 import { topUpMyAdminGroups } from '../crypto/convo-keys.ts';
+import { loadConversations } from '../messaging/conversation-list.ts';
+import { loadMessages } from '../messaging/conversation-open.ts';
 import { flushOutbox, retryAllOutbox, retryOutbox } from '../messaging/send-path.ts';
 
 const log = makeLog('Net');
@@ -125,8 +127,7 @@ export function onConnect(socket: Socket): void {
   // The server is back: every queued text goes now, in order, before anything written later.
   connectLog.guard('outbox', () => flushOutbox('connect', { force: true }));
   connectLog.guard('chat list', () => {
-    const loaded = later.loadConversations ? later.loadConversations() : Promise.resolve();
-    loaded
+    loadConversations()
       .then(() => {
         connectLog.guard('group keys', () => topUpMyAdminGroups());
         connectLog.guard('boot', () => {
@@ -137,7 +138,7 @@ export function onConnect(socket: Socket): void {
       .catch((err) => log.warn('chat list reload failed:', err));
   });
   connectLog.guard('open chat', () => {
-    if (state.activeConvoId) later.loadMessages?.(state.activeConvoId);
+    if (state.activeConvoId) void loadMessages(state.activeConvoId);
     else later.checkLiveCallBanner?.();
   });
   connectLog.guard('call', () => later.mainSocketConnected?.());

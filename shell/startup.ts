@@ -14,7 +14,8 @@ import { closeGroupModalFn, createGroup, renderGroupSelected, searchUsersForGrou
 import { flushOutbox, renderOutboxHint } from '../messaging/send-path.ts';
 import { _isMobileCall } from './phone-check.ts';
 import { initMicDevices } from '../audio/mic-choice.ts';
-import { submitInputText } from '../messaging/composer.ts';
+import { voiceRecorderControl } from '../messaging/voice-message.ts';
+import { submitInputText } from '../messaging/composer-submit.ts';
 import { closeMsgMenu } from '../messaging/message-actions.ts';
 import { openChatCtx } from '../messaging/chat-menu.ts';
 import { closeChatCtx } from '../messaging/context-menu.ts';
@@ -39,7 +40,7 @@ export function init(): void {
   });
   log.guard('stick to bottom', () => setupStickToBottom(() => void loadOlderMessages()));
   log.guard('microphones', () => {
-    initMicDevices();
+    initMicDevices(voiceRecorderControl);
     later.initVoiceSettings?.();
   });
   void checkAuth();

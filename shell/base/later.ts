@@ -2,26 +2,13 @@
 // slots as its file runs, and the on-demand loaders fill the slots of code not fetched
 // yet with forms that fetch it first. An empty slot means the feature is not in the
 // page, so every caller asks with `?.` and the rest of the page works on.
-import { makeLog } from './log.ts';
-
-const chatsLog = makeLog('Chats');
 
 /**
  * Operations of the start chunk's own code that are still reached through here: the
- * socket handlers and the call code reload the list and the open chat, the composer
- * sends the queued files of the attachments that import it, the microphone list
- * restarts the voice recorder, and the chat opening brings back the send path's queued
- * texts while the send path reloads the open chat.
+ * chat opening brings back the send path's queued texts while the send path reloads
+ * the open chat.
  */
 export interface StartOps {
-  loadConversations(): Promise<void>;
-  loadMessages(conversationId: number): void;
-  /** Sends the uploaded files, then `followText` encrypted into the same chat; false when none had finished uploading. */
-  sendPendingFiles(caption?: string, followText?: string): Promise<boolean> | boolean;
-  /** Queued files that can go now, and those still uploading. */
-  pendingFileState(): { ready: number; uploading: number };
-  startVoiceRecording(): void;
-  stopVoiceRecording(): void;
   appendOutboxPending(conversationId: number): void;
 }
 
@@ -65,10 +52,3 @@ export interface CallsPort {
 export type LaterOps = StartOps & StickerEditorPort & SoundPanelPort & CallsPort;
 
 export const later: Partial<LaterOps> = {};
-
-/** Reloads the chat list in the background; its failure is only logged. */
-export function reloadChatList(): void {
-  const load = later.loadConversations;
-  if (!load) return;
-  chatsLog.guard('chat list reload', load);
-}

@@ -11,10 +11,15 @@ vi.mock('../../shell/base/api.ts', () => ({
   }),
 }));
 
+vi.mock('../../messaging/conversation-list.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/conversation-list.ts')>()),
+  loadConversations: vi.fn(async () => {}),
+}));
+
 import { onCallIncoming } from '../../calls/call-answer.ts';
 import { endCall } from '../../calls/call-end.ts';
 import { showTavroCallUI, setCallUIMode } from '../../calls/call-screen.ts';
-import { later } from '../../shell/base/later.ts';
+import { loadConversations } from '../../messaging/conversation-list.ts';
 import { state } from '../../shell/base/state.ts';
 import { callState } from '../../calls/core/call-state.ts';
 
@@ -88,8 +93,8 @@ describe('the call screen', () => {
 describe('an incoming call', () => {
   it('rings in the incoming screen and closes by itself after 65 s, telling the server nothing', () => {
     vi.useFakeTimers();
-    const reload = vi.fn(async () => {});
-    later.loadConversations = reload;
+    const reload = vi.mocked(loadConversations);
+    reload.mockClear();
     onCallIncoming(incoming());
     expect(callState.activeCall).toMatchObject({ id: 31, status: 'incoming', peer: { id: 5, username: 'Алиса' }, convoId: 70 });
     expect(overlay()!.classList.contains('call-mode-incoming')).toBe(true);

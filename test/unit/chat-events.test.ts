@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHAT_EVENT_HANDLERS as h, TYPING_MARK_MS } from '../../shell/chat-events.ts';
 import { later } from '../../shell/base/later.ts';
-import { renderChatList } from '../../messaging/conversation-list.ts';
+import { loadConversations, renderChatList } from '../../messaging/conversation-list.ts';
 import { decryptVisible } from '../../messaging/decrypt-view.ts';
 import { appendNewMessages, renderMessages, updateMessageInDom } from '../../messaging/message-view.ts';
 import { markActiveRead, noteMsgRead } from '../../messaging/read-marks.ts';
@@ -31,6 +31,7 @@ vi.mock('../../messaging/decrypt-view.ts', async (importOriginal) => ({
 vi.mock('../../messaging/conversation-list.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../messaging/conversation-list.ts')>()),
   renderChatList: vi.fn(),
+  loadConversations: vi.fn(async () => {}),
   updateChatHeaderStatus: vi.fn(),
   syncGroupKeysForConversation: vi.fn(async () => {}),
 }));
@@ -75,7 +76,6 @@ beforeEach(() => {
     socket: null,
   });
   for (const k of Object.keys(later)) delete (later as Record<string, unknown>)[k];
-  Object.assign(later, { loadConversations: vi.fn(async () => {}) });
   vi.clearAllMocks();
   sounds.length = 0;
   vi.stubGlobal(
@@ -107,7 +107,7 @@ describe('new_message', () => {
     expect([...document.querySelectorAll('#messages [data-id]')].map((e) => e.getAttribute('data-id'))).toEqual(['4']);
     expect(state.messages[1].status).toBe('delivered');
     expect(markActiveRead).toHaveBeenCalledWith(10, 9);
-    expect(later.loadConversations).toHaveBeenCalledTimes(1);
+    expect(loadConversations).toHaveBeenCalledTimes(1);
   });
 
   it('completes a message the send path already brought instead of doubling it', () => {
@@ -124,7 +124,7 @@ describe('new_message', () => {
     h.new_message({ conversationId: 11, message: msg(9, 2) });
     expect(state.messages).toHaveLength(0);
     expect(sounds).toHaveLength(0);
-    expect(later.loadConversations).toHaveBeenCalledTimes(1);
+    expect(loadConversations).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -156,7 +156,7 @@ describe('message_read', () => {
       [-2, 'failed'],
     ]);
     expect(noteMsgRead).toHaveBeenCalledTimes(2);
-    expect(later.loadConversations).not.toHaveBeenCalled();
+    expect(loadConversations).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -167,7 +167,7 @@ describe('message_read', () => {
     state.messages = [msg(3, 1)];
     h.message_read({ conversationId: named, lastMessageId: 5 });
     expect(state.messages[0].status).toBeUndefined();
-    expect(later.loadConversations).toHaveBeenCalledTimes(1);
+    expect(loadConversations).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -232,7 +232,7 @@ describe('edits, reactions, deletions', () => {
     fire();
     expect(state.messages).toHaveLength(1);
     expect(state.messages[0].reactions).toHaveLength(1);
-    expect(later.loadConversations).not.toHaveBeenCalled();
+    expect(loadConversations).not.toHaveBeenCalled();
   });
 });
 
@@ -244,6 +244,6 @@ describe('message_restored', () => {
     expect(renderMessages).toHaveBeenCalledTimes(1);
     expect(appendNewMessages).not.toHaveBeenCalled();
     expect(decryptVisible).toHaveBeenCalledTimes(1);
-    expect(later.loadConversations).toHaveBeenCalledTimes(1);
+    expect(loadConversations).toHaveBeenCalledTimes(1);
   });
 });

@@ -13,6 +13,10 @@ vi.mock('../../messaging/voice-message.ts', async (original) => ({
   stopVoiceRecording: vi.fn(),
   cancelVoiceRecording: vi.fn(),
 }));
+vi.mock('../../messaging/conversation-list.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/conversation-list.ts')>()),
+  loadConversations: vi.fn(async () => {}),
+}));
 vi.mock('../../messaging/video-circle.ts', async (original) => ({
   ...(await original<typeof import('../../messaging/video-circle.ts')>()),
   startVideoRecording: vi.fn(async () => {}),
@@ -21,16 +25,18 @@ vi.mock('../../messaging/video-circle.ts', async (original) => ({
 vi.mock('../../messaging/attachments.ts', async (original) => ({
   ...(await original<typeof import('../../messaging/attachments.ts')>()),
   handleFileUpload: vi.fn(),
+  sendPendingFiles: vi.fn(async () => true),
+  pendingFileState: vi.fn(() => ({ ready: 0, uploading: 0 })),
 }));
 
+import { loadConversations } from '../../messaging/conversation-list.ts';
 import { HEART } from '../../messaging/message-actions.ts';
 import { MessageHtml } from '../../messaging/message-html.ts';
 import { renderMessages } from '../../messaging/message-view.ts';
 import { sendTextMessage } from '../../messaging/send-path.ts';
 import { ACTION_HOLD_MS, MSG_HOLD_MS, TYPING_STOP_MS } from '../../messaging/composer-gestures.ts';
 import { byId, els } from '../../shell/base/els.ts';
-import { later } from '../../shell/base/later.ts';
-import { handleFileUpload } from '../../messaging/attachments.ts';
+import { handleFileUpload, pendingFileState, sendPendingFiles } from '../../messaging/attachments.ts';
 import { startVideoRecording, stopVideoRecording } from '../../messaging/video-circle.ts';
 import { cancelVoiceRecording, startVoiceRecording, stopVoiceRecording } from '../../messaging/voice-message.ts';
 import { init } from '../../shell/startup.ts';
@@ -92,7 +98,7 @@ beforeEach(() => {
   const p = pendingApi();
   calls = p.calls;
   fake.current = p.api as (...args: unknown[]) => Promise<unknown>;
-  Object.assign(later, { loadConversations: vi.fn(async () => {}) });
+  vi.mocked(loadConversations).mockClear();
   for (const f of Object.values(recorders)) f.mockClear();
   vibrate.mockClear();
   Object.defineProperty(navigator, 'vibrate', { configurable: true, value: vibrate });
@@ -200,8 +206,8 @@ describe('the action button', () => {
   });
 
   it('with files waiting a hold records nothing, and a tap sends them keeping the mode', async () => {
-    const sendPendingFiles = vi.fn(async () => true);
-    Object.assign(later, { sendPendingFiles, pendingFileState: () => ({ ready: 1, uploading: 0 }) });
+    vi.mocked(sendPendingFiles).mockClear();
+    vi.mocked(pendingFileState).mockReturnValue({ ready: 1, uploading: 0 });
     fileQueue.pendingFilesQueue = [{}] as PendingFileItem[];
     pointerOn(actionBtn(), 'pointerdown');
     vi.advanceTimersByTime(ACTION_HOLD_MS);

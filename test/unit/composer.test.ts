@@ -15,10 +15,23 @@ vi.mock('../../messaging/send-path.ts', () => {
     SEND_TEXTS: { emptyAnswer: 'пустой ответ' },
   };
 });
+vi.mock('../../messaging/conversation-list.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/conversation-list.ts')>()),
+  loadConversations: vi.fn(async () => {}),
+}));
+vi.mock('../../messaging/attachments.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/attachments.ts')>()),
+  sendPendingFiles: vi.fn(async () => true),
+  pendingFileState: vi.fn(() => ({ ready: 0, uploading: 0 })),
+}));
 vi.mock('../../messaging/context-menu.ts', async (original) => ({ ...(await original<typeof import('../../messaging/context-menu.ts')>()), closeChatCtx: vi.fn() }));
 vi.mock('../../shell/base/page.ts', async (original) => ({ ...(await original<typeof import('../../shell/base/page.ts')>()), playSound: vi.fn() }));
 
 import { getConvoKey } from '../../crypto/convo-keys.ts';
+import { pendingFileState, sendPendingFiles } from '../../messaging/attachments.ts';
+import { submitInputText } from '../../messaging/composer-submit.ts';
+import { loadConversations } from '../../messaging/conversation-list.ts';
+
 import { encryptForConvo } from '../../crypto/text-crypto.ts';
 import {
   cancelEdit,
@@ -28,7 +41,6 @@ import {
   sendSystemMessage,
   setReply,
   startEditMessage,
-  submitInputText,
   updateMsgActionBtn,
 } from '../../messaging/composer.ts';
 import {
@@ -104,7 +116,7 @@ beforeEach(() => {
   calls = p.calls;
   fake.current = p.api as (...args: unknown[]) => Promise<unknown>;
   for (const k of Object.keys(later)) if (!['closeMsgMenu', 'submitInputText'].includes(k)) delete (later as Record<string, unknown>)[k];
-  Object.assign(later, { loadConversations: vi.fn(async () => {}) });
+  vi.mocked(loadConversations).mockClear();
   vi.mocked(closeChatCtx).mockClear();
   Object.assign(state, {
     me: { id: ME, username: 'me', email: '', avatar: null, bio: '', theme: 'dark', public_key: null },
@@ -145,15 +157,15 @@ describe('submitting the field', () => {
     ['a text beside files that failed goes by itself', 'just text', 1, { ready: 0, uploading: 0 }, { text: ['just text'], files: [], field: '' }],
     ['an empty field beside files that failed does nothing', '', 1, { ready: 0, uploading: 0 }, { text: [], files: [], field: '' }],
   ])('%s', async (_name, typed, queued, files, expected) => {
-    const sendPendingFiles = vi.fn(async (_caption?: string, _follow?: string) => true);
-    Object.assign(later, { sendPendingFiles, pendingFileState: () => files });
+    vi.mocked(sendPendingFiles).mockClear();
+    vi.mocked(pendingFileState).mockReturnValue(files);
     fileQueue.pendingFilesQueue = Array.from({ length: queued }, () => ({})) as PendingFileItem[];
     input().value = typed;
     input().placeholder = 'other';
     submitInputText();
     await flush();
     expect(vi.mocked(sendTextMessage).mock.calls.map((c) => c[0])).toEqual(expected.text);
-    expect(sendPendingFiles.mock.calls).toEqual(expected.files);
+    expect(vi.mocked(sendPendingFiles).mock.calls).toEqual(expected.files);
     expect(input().value).toBe(expected.field);
     if ((expected.field === '' && typed !== '') || expected.files.length > 0) expect(input().placeholder).toBe('Сообщение...');
   });
@@ -163,13 +175,6 @@ describe('submitting the field', () => {
     input().value = 'hi';
     submitInputText();
     expect(document.activeElement).toBe(input());
-  });
-
-  it('keeps the caption in the field while the file sender is missing', () => {
-    fileQueue.pendingFilesQueue = [{}] as PendingFileItem[];
-    input().value = 'caption';
-    submitInputText();
-    expect(input().value).toBe('caption');
   });
 
   it('in edit mode saves the edit instead of sending, and a blank field leaves the edit open', () => {
@@ -240,7 +245,7 @@ describe('plain posts', () => {
     expect(state.messages.find((m) => m.id === 7)?.status).toBe('delivered');
     expect(shownIds()).toEqual([1, 7]);
     expect(playSound).toHaveBeenCalledWith('post');
-    expect(later.loadConversations).toHaveBeenCalled();
+    expect(loadConversations).toHaveBeenCalled();
     expect(state.pendingReply).toBeNull();
     expect(byId('reply-preview-bar')!.hidden).toBe(true);
   });
@@ -262,7 +267,7 @@ describe('plain posts', () => {
     expect(lastCall()).toMatchObject({ path: `/api/conversations/${OTHER}/messages`, body: { content: 'Аудиозвонок — 00:12', messageType: 'system', clientMsgId: expect.stringMatching(/^cpost-/) } });
     await answer({ message: msg(9, ME, { message_type: 'system' }) });
     expect(state.messages.map((m) => m.id)).toEqual([1]);
-    expect(later.loadConversations).toHaveBeenCalled();
+    expect(loadConversations).toHaveBeenCalled();
   });
 });
 
@@ -397,7 +402,7 @@ describe('forward', () => {
     await answer({ message: msg(50, ME, { content: '' }) });
     expect(modal().hidden).toBe(true);
     expect(state.messages.map((m) => m.id)).toEqual([3]);
-    expect(later.loadConversations).toHaveBeenCalled();
+    expect(loadConversations).toHaveBeenCalled();
   });
 
   it('a voice message goes with its address and attachment, and shows at once in the open chat', async () => {

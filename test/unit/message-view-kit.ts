@@ -35,11 +35,7 @@ export function mountChat(): void {
   document.body.innerHTML = PANE;
   cacheEls();
   (globalThis as { MessageHtml?: unknown }).MessageHtml = MessageHtml;
-  for (const k of Object.keys(later)) {
-    if (k !== 'loadMessages') {
-      delete (later as Record<string, unknown>)[k];
-    }
-  }
+  for (const k of Object.keys(later)) delete (later as Record<string, unknown>)[k];
   Object.assign(state, {
     me: { ...ME },
     conversations: [],

@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, loadPage } from './page-fixture.ts';
 import { bindMicSelect, getAudioStream, MIC_LS, refreshMicSelect, _audioTrackConstraints } from '../../audio/mic-choice.ts';
 import { byId } from '../../shell/base/els.ts';
-import { later } from '../../shell/base/later.ts';
 import { state } from '../../shell/base/state.ts';
 
 type Dev = Pick<MediaDeviceInfo, 'kind' | 'deviceId' | 'label'>;
@@ -98,11 +97,10 @@ describe('microphone lists', () => {
     try {
       const stop = vi.fn();
       const start = vi.fn();
-      Object.assign(later, { stopVoiceRecording: stop, startVoiceRecording: start });
       enumerateDevices.mockResolvedValue([{ kind: 'audioinput', deviceId: 'usb', label: 'USB' }]);
       await refreshMicSelect();
-      bindMicSelect();
-      bindMicSelect();
+      bindMicSelect({ stop, start });
+      bindMicSelect({ stop, start });
       state.isRecording = true;
       const [voice, settings] = lists();
       voice!.value = 'usb';

@@ -14,12 +14,18 @@ vi.mock('../../messaging/preview-bars.ts', async (original) => ({
   ...(await original<typeof import('../../messaging/preview-bars.ts')>()),
   renderReplyBar: vi.fn(),
 }));
+vi.mock('../../messaging/conversation-list.ts', async (original) => ({
+  ...(await original<typeof import('../../messaging/conversation-list.ts')>()),
+  loadConversations: vi.fn(async () => {}),
+}));
 vi.mock('../../shell/base/page.ts', async (original) => ({
   ...(await original<typeof import('../../shell/base/page.ts')>()),
   playSound: vi.fn(),
 }));
 
 import { getConvoKey } from '../../crypto/convo-keys.ts';
+import { loadConversations } from '../../messaging/conversation-list.ts';
+
 import { e2eError } from '../../crypto/e2e-error.ts';
 import { decryptAnyPayload, encryptForConvo } from '../../crypto/text-crypto.ts';
 import { Outbox, type OutboxRecord } from '../../messaging/outbox.ts';
@@ -36,7 +42,6 @@ import {
 } from '../../messaging/send-path.ts';
 import { askDelete, doDelete } from '../../messaging/message-actions.ts';
 import { CHAT_EVENT_HANDLERS } from '../../shell/chat-events.ts';
-import { later } from '../../shell/base/later.ts';
 import { renderReplyBar } from '../../messaging/preview-bars.ts';
 import { playSound } from '../../shell/base/page.ts';
 import { state } from '../../shell/base/state.ts';
@@ -175,9 +180,7 @@ beforeEach(() => {
     // As after opening the chat: later loads merge into the view.
     _renderedConvoId: 10,
   });
-  Object.assign(later, {
-    loadConversations: vi.fn(async () => {}),
-  });
+  vi.mocked(loadConversations).mockClear();
   vi.mocked(decryptAnyPayload).mockImplementation(async (payload) => /^ENC\((.*)\)$/.exec(String(payload))![1]!);
   vi.mocked(getConvoKey).mockImplementation(async () => ({}) as CryptoKey);
   vi.mocked(encryptForConvo).mockImplementation(async (text: string) => `ENC(${text})`);
