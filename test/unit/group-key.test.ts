@@ -13,7 +13,7 @@ import {
   resetGroupCallKey,
 } from '../../relay/group-key.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { aesKey, callFixture, quietLogs, resetRelay, settleCrypto, settleUntil, type TestCall } from './relay-kit.ts';
+import { aesKey, callFixture, resetCallFixture, quietLogs, resetRelay, settleCrypto, settleUntil, type TestCall } from './relay-kit.ts';
 
 // The server knows no published key of anyone whose pair key the session lacks.
 vi.mock('../../shell/base/api.ts', async (importOriginal) => ({
@@ -47,6 +47,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetGroupCallKey();
+  resetCallFixture();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

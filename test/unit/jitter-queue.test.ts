@@ -14,7 +14,7 @@ import {
 } from '../../relay/jitter-queue.ts';
 import { playRelayFrame, startRelayPlayback, stopRelayPlayback, _relayFeedQueue, _relayQueueDepth } from '../../relay/relay-playback.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { FakeAudioContext, callFixture, installPlaybackContext, pcmFrame, quietLogs, resetRelay, type TestCall } from './relay-kit.ts';
+import { FakeAudioContext, callFixture, resetCallFixture, installPlaybackContext, pcmFrame, quietLogs, resetRelay, type TestCall } from './relay-kit.ts';
 import { callState } from '../../calls/core/call-state.ts';
 import { wrtcPlaysVoice } from '../../relay/relay-host.ts';
 
@@ -205,6 +205,7 @@ describe('relay playback', () => {
   });
   afterEach(() => {
     stopRelayPlayback();
+    resetCallFixture();
     vi.restoreAllMocks();
   });
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RELAY_WORKLET_URL, startRelayCapture, stopRelayCapture } from '../../relay/relay-capture.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { _relayCfg, _stopAudioAdapt } from '../../relay/voice-lane.ts';
-import { callFixture, quietLogs, resetRelay, settleCrypto, type TestCall } from './relay-kit.ts';
+import { callFixture, resetCallFixture, quietLogs, resetRelay, settleCrypto, type TestCall } from './relay-kit.ts';
 import { callState } from '../../calls/core/call-state.ts';
 
 interface FakeNode {
@@ -118,6 +118,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   stopRelayCapture();
+  resetCallFixture();
   _stopAudioAdapt();
   for (const k of ['AudioContext', 'AudioWorkletNode']) delete (globalThis as Record<string, unknown>)[k];
   vi.restoreAllMocks();

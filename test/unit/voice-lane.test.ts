@@ -14,7 +14,7 @@ import {
 import { _rebuildVoiceLane } from '../../relay/lane-rebuild.ts';
 import { _relayTx } from '../../relay/relay-send.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { FakeSocket, callFixture, installPlaybackContext, pcmFrame, quietLogs, resetRelay, type TestCall } from './relay-kit.ts';
+import { FakeSocket, callFixture, resetCallFixture, installPlaybackContext, pcmFrame, quietLogs, resetRelay, type TestCall } from './relay-kit.ts';
 import { callState } from '../../calls/core/call-state.ts';
 
 class FakeLane extends FakeSocket {
@@ -64,6 +64,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   _stopAudioAdapt();
+  resetCallFixture();
   closeAudioSocket();
   delete (globalThis as { io?: unknown }).io;
   vi.useRealTimers();
