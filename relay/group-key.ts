@@ -6,10 +6,15 @@
 // owner behind the key in use (a newcomer with a low id, or one that began alone)
 // adopts the highest epoch it receives instead of imposing its own, so the call never
 // splits into members who cannot hear each other.
-import { relayHost, userIdOf } from './relay-host.ts';
+import { activeCallId, myUserId, userIdOf } from './relay-host.ts';
+import { _gridOrder } from './group-grid.ts';
 import { _relayAskPlain } from './relay-crypto.ts';
 import { relay } from './relay-state.ts';
 import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { getPairKey } from '../crypto/convo-keys.ts';
+import { callState } from '../calls/core/call-state.ts';
+import { _isGroupCall } from '../calls/core/call-target.ts';
 import { errorName } from '../lib/error-text.ts';
 
 const log = makeLog('CallKey');
@@ -45,13 +50,11 @@ function codec(): { bufToB64(b: ArrayBuffer | ArrayBufferView): string; b64ToBuf
 }
 
 function inGroupCall(): boolean {
-  const host = relayHost();
-  return host.isGroupCall() && host.callId() !== null;
+  return _isGroupCall() && activeCallId() !== null;
 }
 
 function rosterIds(): number[] {
-  return relayHost()
-    .roster()
+  return _gridOrder()
     .map(userIdOf)
     .filter((id) => id > 0)
     .sort((a, b) => a - b);
@@ -63,12 +66,12 @@ export function _callKeyOwner(): number {
 }
 
 function amOwner(): boolean {
-  const me = relayHost().myId();
+  const me = myUserId();
   return !!me && _callKeyOwner() === me;
 }
 
 function others(): number[] {
-  const me = relayHost().myId();
+  const me = myUserId();
   return rosterIds().filter((id) => id !== me);
 }
 
@@ -96,7 +99,7 @@ function stopAdoptWait(): void {
 
 function use(key: CryptoKey, epoch: number): void {
   relay.callGroupKey = key;
-  relayHost().setMediaKey(key);
+  callState.callMediaKey = key;
   _grpKeyRemember(epoch, key);
   relay._grpKeyEpoch = Math.max(relay._grpKeyEpoch, epoch);
   stopAdoptWait();
@@ -106,10 +109,10 @@ function use(key: CryptoKey, epoch: number): void {
 export async function createGroupCallKey(): Promise<CryptoKey | null> {
   const s = subtle();
   if (!s) return null;
-  const callId = relayHost().callId();
+  const callId = activeCallId();
   const key = await s.generateKey({ name: 'AES-GCM', length: 256 }, true, KEY_USES);
   // A key made for a call that ended meanwhile must not become the next call's.
-  if (!inGroupCall() || relayHost().callId() !== callId) return null;
+  if (!inGroupCall() || activeCallId() !== callId) return null;
   const epoch = highestEpoch() + 1;
   relay._grpKeyEpoch = epoch;
   use(key, epoch);
@@ -119,10 +122,9 @@ export async function createGroupCallKey(): Promise<CryptoKey | null> {
 
 /** Wraps the current key for one member and sends it as `call-key`. */
 export async function distributeGroupKey(uid: number): Promise<void> {
-  const host = relayHost();
   const key = relay.callGroupKey;
-  const socket = host.mainSocket();
-  const callId = host.callId();
+  const socket = state.socket;
+  const callId = activeCallId();
   // The wrap carries the epoch of the key it wraps, even when a newer one appears meanwhile.
   const epoch = relay._grpKeyEpoch;
   if (!key || !inGroupCall() || !socket || !uid || callId === null) return;
@@ -130,7 +132,7 @@ export async function distributeGroupKey(uid: number): Promise<void> {
     const s = subtle();
     if (!s) throw new Error('no-subtle');
     const raw = await s.exportKey('raw', key);
-    const pairKey = await host.pairKey(uid);
+    const pairKey = await getPairKey(uid);
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const ct = await s.encrypt({ name: 'AES-GCM', iv, tagLength: TAG_BITS }, pairKey, raw);
     const c = codec();
@@ -161,12 +163,11 @@ export function _grpKeyRelineate(): void {
 
 /** An owner without a key asks the others for the key in use, and issues its own if none comes. */
 function askForKeyInUse(): void {
-  const host = relayHost();
   const now = Date.now();
   if (now - relay._grpKeyReqAt >= GRP_KEY_REQ_MS) {
     relay._grpKeyReqAt = now;
     try {
-      host.mainSocket()?.emit('call_signal', { to: 'all', type: 'call-key-req', callId: host.callId() });
+      state.socket?.emit('call_signal', { to: 'all', type: 'call-key-req', callId: activeCallId() });
     } catch {
       /* the wait below still issues a key */
     }
@@ -183,8 +184,7 @@ function askForKeyInUse(): void {
  * no key or a frame shows a newer epoch in use, and otherwise sends its key to everyone.
  */
 export function _grpKeyAsk(seenEpoch?: number): void {
-  const host = relayHost();
-  if (!inGroupCall() || !host.mainSocket()) return;
+  if (!inGroupCall() || !state.socket) return;
   const now = Date.now();
   if (amOwner()) {
     const behind = typeof seenEpoch === 'number' && seenEpoch > relay._grpKeyEpoch;
@@ -205,7 +205,7 @@ export function _grpKeyAsk(seenEpoch?: number): void {
   if (now - relay._grpKeyReqAt < GRP_KEY_REQ_MS) return;
   relay._grpKeyReqAt = now;
   try {
-    host.mainSocket()?.emit('call_signal', { to: _callKeyOwner(), type: 'call-key-req', callId: host.callId() });
+    state.socket?.emit('call_signal', { to: _callKeyOwner(), type: 'call-key-req', callId: activeCallId() });
   } catch {
     /* asked again on the next trigger */
   }
@@ -270,9 +270,8 @@ function epochOf(value: unknown): number {
  */
 export async function _acceptGroupKey(msg: CallKeyMessage): Promise<void> {
   if (!inGroupCall() || typeof msg.ct !== 'string' || typeof msg.iv !== 'string') return;
-  const host = relayHost();
   const from = userIdOf(msg.from);
-  const me = host.myId();
+  const me = myUserId();
   if (!from || from === me || !rosterIds().includes(from)) {
     log.warn('call-key from outside the roster ignored:', msg.from);
     return;
@@ -283,15 +282,15 @@ export async function _acceptGroupKey(msg: CallKeyMessage): Promise<void> {
     return;
   }
   const ep = epochOf(msg.epoch);
-  const callId = host.callId();
+  const callId = activeCallId();
   try {
     const s = subtle();
     if (!s) throw new Error('no-subtle');
     const c = codec();
-    const pairKey = await host.pairKey(from);
+    const pairKey = await getPairKey(from);
     const raw = await s.decrypt({ name: 'AES-GCM', iv: new Uint8Array(c.b64ToBuf(msg.iv)), tagLength: TAG_BITS }, pairKey, c.b64ToBuf(msg.ct));
     const key = await s.importKey('raw', raw, { name: 'AES-GCM' }, true, KEY_USES);
-    if (!inGroupCall() || host.callId() !== callId) return;
+    if (!inGroupCall() || activeCallId() !== callId) return;
     const current = relay._grpKeyEpoch;
     if (ep !== 0 && current !== 0 && ep < current) {
       _grpKeyRemember(ep, key);

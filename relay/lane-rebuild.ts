@@ -3,11 +3,12 @@
 // the group call announced again, and the ladder from its top.
 import { _grpKeyAsk } from './group-key.ts';
 import { startRelayCapture, stopRelayCapture } from './relay-capture.ts';
-import { relayHost } from './relay-host.ts';
+import { emitCallJoin } from './group-roster.ts';
 import { relay } from './relay-state.ts';
 import { _relayCfg, clearWindow, closeAudioSocket, ensureAudioSocket, freshLadder, LANE_REBUILD_MIN_MS, onLaneStuck } from './voice-lane.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { callState } from '../calls/core/call-state.ts';
+import { _isGroupCall } from '../calls/core/call-target.ts';
 
 const relayLog = makeLog('Relay');
 
@@ -29,8 +30,8 @@ export function _rebuildVoiceLane(reason: string): void {
       startRelayCapture();
     });
   }
-  if (relayHost().isGroupCall()) {
-    rebuildLog.guard('join', () => relayHost().emitCallJoin());
+  if (_isGroupCall()) {
+    rebuildLog.guard('join', emitCallJoin);
     rebuildLog.guard('key', () => _grpKeyAsk());
   }
   rebuildLog.guard('cfg', () => _relayCfg());

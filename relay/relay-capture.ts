@@ -2,7 +2,7 @@
 // the worklet `qv-relay-capture` on the audio thread (a page-thread script stage where
 // worklets are missing) and handed to the send step. Each attach and each stop opens a
 // new capture generation, so a worklet load that settles late builds nothing.
-import { relayHost } from './relay-host.ts';
+import { activeCallId, p2pCarriesVoice } from './relay-host.ts';
 import { FRAME, relayFramePcm } from './relay-capture-core.ts';
 import { _relayTx } from './relay-send.ts';
 import { relay, RELAY_SAMPLE_RATE, type RelayCaptureStage } from './relay-state.ts';
@@ -10,6 +10,7 @@ import { _relayCfg, _startAudioAdapt, _stopAudioAdapt } from './voice-lane.ts';
 import { _outgoingStreamForRelay } from '../audio/outgoing-audio.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { callState } from '../calls/core/call-state.ts';
+import { _isGroupCall } from '../calls/core/call-target.ts';
 import { errorText } from '../lib/error-text.ts';
 
 const log = makeLog('Relay');
@@ -59,7 +60,7 @@ export function _attachRelayCaptureScript(source: AudioNode): void {
   const stage = ctx.createScriptProcessor(FRAME, 1, 1);
   const scratch = new Int16Array(FRAME);
   stage.onaudioprocess = (ev) => {
-    if (!callState.relayActive || relayHost().callId() === null) return;
+    if (!callState.relayActive || activeCallId() === null) return;
     // Silence too: an even flow keeps the receiver's jitter queue from running dry.
     const pcm = relayFramePcm(ev.inputBuffer.getChannelData(0), relay.relaySendDecim, callState.isMuted, scratch);
     if (pcm) _relayTx(new Int16Array(pcm));
@@ -114,8 +115,7 @@ export function _attachRelayCapture(source: AudioNode): void {
 /** False only when the capture failed to start; a capture with nothing to do is no failure. */
 export function startRelayCapture(): boolean {
   if (!callState.localStream) return true;
-  const host = relayHost();
-  if (!host.isGroupCall() && host.p2pCarriesVoice()) {
+  if (!_isGroupCall() && p2pCarriesVoice()) {
     log.log('capture not started: the peer-to-peer path is connected');
     return true;
   }

@@ -4,9 +4,12 @@
 // for a plain window. Each frame's PCM window is copied before the first await, so a
 // caller that reuses or transfers its buffer cannot change what goes out.
 import type { ByteSource, RelayFrameApi } from './relay-frame.ts';
-import { relayHost, relaySenderAllowed } from './relay-host.ts';
+import { activeCallId, relaySenderAllowed, relayTarget } from './relay-host.ts';
 import { relay } from './relay-state.ts';
 import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { callState } from '../calls/core/call-state.ts';
+import { _isGroupCall } from '../calls/core/call-target.ts';
 
 const log = makeLog('Relay');
 
@@ -56,7 +59,7 @@ export function relayMessageIsCipher(msg: { enc?: unknown; frame?: unknown }): b
 
 /** The send rule: encrypt when a key is held, no plain window runs and the platform can. */
 export function relaySendKey(): CryptoKey | null {
-  const key = relayHost().mediaKey();
+  const key = callState.callMediaKey;
   if (!key || _relayPlainNow() || !subtle()) return null;
   return key;
 }
@@ -67,8 +70,7 @@ export function relaySendKey(): CryptoKey | null {
  * without the platform's cryptography, voice goes plain rather than silent.
  */
 export function relayHoldsForKey(now = Date.now()): boolean {
-  const host = relayHost();
-  if (!host.isGroupCall() || host.mediaKey() || _relayPlainNow() || !subtle()) return false;
+  if (!_isGroupCall() || callState.callMediaKey || _relayPlainNow() || !subtle()) return false;
   if (relay._grpKeyWaitAt === 0) relay._grpKeyWaitAt = now;
   return now - relay._grpKeyWaitAt < GRP_KEY_SETTLE_MS;
 }
@@ -108,7 +110,7 @@ export function _rxKeyCandidates(ke: unknown): CryptoKey[] {
     if (k && !out.includes(k)) out.push(k);
   };
   if (typeof ke === 'number') add(relay.callGroupKeys.get(ke));
-  add(relayHost().mediaKey());
+  add(callState.callMediaKey);
   const epochs = [...relay.callGroupKeys.keys()].sort((a, b) => b - a);
   for (const e of epochs) add(relay.callGroupKeys.get(e));
   return out;
@@ -160,12 +162,11 @@ export function _relayAskPlain(): void {
   if (relay._relayAskedPlain && now - relay._relayAskPlainAt < RELAY_ASK_PLAIN_MS) return;
   relay._relayAskedPlain = true;
   relay._relayAskPlainAt = now;
-  const host = relayHost();
-  const target = host.callTarget();
-  const socket = host.mainSocket();
+  const target = relayTarget();
+  const socket = state.socket;
   if (target !== null && socket) {
     try {
-      socket.emit('call_signal', { to: target, type: 'relay-plain', callId: host.callId() });
+      socket.emit('call_signal', { to: target, type: 'relay-plain', callId: activeCallId() });
     } catch (err) {
       log.warn('relay-plain not sent:', err);
     }

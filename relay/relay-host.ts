@@ -1,5 +1,11 @@
-// What the relay needs to know of the call it serves. The call layer fills it once
-// (`setRelayHost`); until then every answer says "no call", so relay code stays idle.
+// The call as the relay reads it: the call record, the session and the peer-to-peer
+// path, read where they live. Without a call every answer says "no call".
+import { relay } from './relay-state.ts';
+import { callState } from '../calls/core/call-state.ts';
+import { _isGroupCall, getCallTargetUserId } from '../calls/core/call-target.ts';
+import { mediaEl } from '../calls/core/call-tracks.ts';
+import { _boostOwnsEl } from '../calls/core/remote-playback.ts';
+import { state } from '../shell/base/state.ts';
 
 /** The address of relayed media and most call signals. */
 export type CallTarget = number | 'all';
@@ -10,66 +16,30 @@ export interface RelaySocket {
   emit(event: string, payload: unknown): unknown;
 }
 
-export interface RelayHost {
-  /** The current call's id, or null without a call record. */
-  callId(): number | null;
-  isGroupCall(): boolean;
-  /** The peer's id in a one-to-one call, "all" in a group call, null without either. */
-  callTarget(): CallTarget | null;
-  /** The other person of a one-to-one call. */
-  peerId(): number | null;
-  myId(): number | null;
-  /** The call's roster as ids in ascending order (the own id included once joined). */
-  roster(): number[];
-  mainSocket(): RelaySocket | null;
-  /** The key relayed voice is encrypted with; in a group call the group call key. */
-  mediaKey(): CryptoKey | null;
-  setMediaKey(key: CryptoKey | null): void;
-  /** The key agreed with one user's published key; fails without one. */
-  pairKey(uid: number): Promise<CryptoKey>;
-  /** A one-to-one peer-to-peer path is connected and the peer needs no relay. */
-  p2pCarriesVoice(): boolean;
-  /** Peer-to-peer audio flows, ICE is up and the remote element plays: relay voice would double it. */
-  wrtcPlaysVoice(): boolean;
-  speakerMuted(): boolean;
-  /** The peer volume factor, 0 to 2. */
-  remoteVolume(): number;
-  /** Announces this client in the call again (a group call's lane rebuild). */
-  emitCallJoin(): void;
-}
-
-const IDLE_HOST: RelayHost = {
-  callId: () => null,
-  isGroupCall: () => false,
-  callTarget: () => null,
-  peerId: () => null,
-  myId: () => null,
-  roster: () => [],
-  mainSocket: () => null,
-  mediaKey: () => null,
-  setMediaKey: () => undefined,
-  pairKey: () => Promise.reject(new Error('no call')),
-  p2pCarriesVoice: () => false,
-  wrtcPlaysVoice: () => false,
-  speakerMuted: () => false,
-  remoteVolume: () => 1,
-  emitCallJoin: () => undefined,
-};
-
-let host: RelayHost = IDLE_HOST;
-
-export function setRelayHost(next: RelayHost | null): void {
-  host = next ?? IDLE_HOST;
-}
-
-export function relayHost(): RelayHost {
-  return host;
-}
-
 /** Ids compare as integers: the server may send 12 or "12". */
 export function userIdOf(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number.parseInt(value, 10) : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+/** The current call's id, or null without a call record. */
+export function activeCallId(): number | null {
+  return callState.activeCall?.id ?? null;
+}
+
+/** The peer's id in a one-to-one call, "all" in a group call, null without a call. */
+export function relayTarget(): CallTarget | null {
+  return callState.activeCall ? getCallTargetUserId() : null;
+}
+
+/** The other person of a one-to-one call. */
+export function callPeerId(): number | null {
+  const call = callState.activeCall;
+  return call && !call.isGroup ? userIdOf(call.peer.id) || null : null;
+}
+
+export function myUserId(): number | null {
+  return state.me?.id ?? null;
 }
 
 /**
@@ -78,7 +48,57 @@ export function userIdOf(value: unknown): number {
  */
 export function relaySenderAllowed(from: unknown): boolean {
   const uid = userIdOf(from);
-  if (!uid || uid === userIdOf(host.myId())) return false;
-  if (host.isGroupCall()) return host.roster().some((id) => userIdOf(id) === uid);
-  return uid === userIdOf(host.peerId());
+  if (!uid || uid === userIdOf(myUserId())) return false;
+  if (_isGroupCall()) return [...relay.callParticipants].some((id) => userIdOf(id) === uid);
+  return uid === userIdOf(callPeerId());
 }
+
+/** ICE or the whole connection is up. */
+export function iceUp(pc: RTCPeerConnection): boolean {
+  const ice = pc.iceConnectionState;
+  return ice === 'connected' || ice === 'completed' || pc.connectionState === 'connected';
+}
+
+/** A peer connection exists and its ICE is connected or completed. */
+export function _wrtcIceOk(): boolean {
+  try {
+    const ice = callState.peerConnection?.iceConnectionState;
+    return ice === 'connected' || ice === 'completed';
+  } catch {
+    return false;
+  }
+}
+
+/** The peer-to-peer path is connected and the peer needs no relay: relay capture would double the voice. */
+export function p2pCarriesVoice(): boolean {
+  const pc = callState.peerConnection;
+  if (!pc || relay._peerNeedsRelay) return false;
+  try {
+    return iceUp(pc);
+  } catch {
+    return false;
+  }
+}
+
+function elementSounds(el: HTMLMediaElement | null): boolean {
+  if (!el || !(el.srcObject instanceof MediaStream) || el.paused || el.volume <= 0) return false;
+  // A muted element whose sound the boost graph plays still sounds.
+  return !el.muted || _boostOwnsEl(el);
+}
+
+/** Whether the peer-to-peer voice really plays: an element with a stream that is heard. */
+export function _wrtcElementPlaying(): boolean {
+  try {
+    if (elementSounds(mediaEl('call-remote-audio'))) return true;
+    const video = mediaEl('call-remote-video');
+    return !!video && !video.hidden && elementSounds(video);
+  } catch {
+    return false;
+  }
+}
+
+/** Relay frames would double what the peer-to-peer path already plays. */
+export function wrtcPlaysVoice(): boolean {
+  return relay._wrtcAudioFlowing && _wrtcIceOk() && _wrtcElementPlaying();
+}
+

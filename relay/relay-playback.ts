@@ -2,7 +2,7 @@
 // back to back on the audio clock. Page timers only top up the schedule (on every arrival
 // and every 100 ms); each frame's buffer is made at the frame's own rate, so that it lasts
 // exactly as long as the sound it holds.
-import { relayHost } from './relay-host.ts';
+import { wrtcPlaysVoice } from './relay-host.ts';
 import { enqueueRelayFrame, feedRelayPeer, newRelayPeerState, relayPeerKey, type FrameScheduler, type RelayPeerState } from './jitter-queue.ts';
 import { relay, RELAY_SAMPLE_RATE } from './relay-state.ts';
 import { makeLog } from '../shell/base/log.ts';
@@ -103,16 +103,15 @@ export function _relayEnsureFeedTimer(): void {
 export function playRelayFrame(pcm: ArrayBuffer, rate: number | undefined, from: unknown): void {
   try {
     if (!callState.relayAudioCtx || pcm.byteLength === 0) return;
-    const host = relayHost();
     const now = Date.now();
     relay._relayLastRecvAt = now;
     const st = _relayPeerState(from);
     // Before the speaker test, so that a muted speaker does not mark the others silent.
     st.heardAt = now;
     st.frames += 1;
-    if (host.speakerMuted()) return;
+    if (callState.speakerMuted) return;
     relay._relayGotFrames += 1;
-    if (host.wrtcPlaysVoice()) {
+    if (wrtcPlaysVoice()) {
       _relayClearJitter();
       relay._relayDropWrtc += 1;
       return;
@@ -136,7 +135,7 @@ export function startRelayPlayback(): void {
   callState.relayAudioCtx = ctx;
   if (ctx.state === 'suspended') resume(ctx);
   const gain = ctx.createGain();
-  gain.gain.value = relayHost().remoteVolume();
+  gain.gain.value = callState.remoteVolume;
   gain.connect(ctx.destination);
   relay.relayGainNode = gain;
   _relayClearJitter();

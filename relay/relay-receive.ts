@@ -2,12 +2,13 @@
 // frames of the current call from the call's peer (or a roster member of a group call),
 // read as cipher or plain by flag or marker, decrypted or stripped, and tested strictly
 // before playback. A frame that fails is dropped.
-import { relayHost, relaySenderAllowed } from './relay-host.ts';
+import { activeCallId, relaySenderAllowed } from './relay-host.ts';
 import { _relayAskPlain, _relayDecryptFrame, _relayFrameMod, relayMessageIsCipher, RELAY_DEC_WARN_MS } from './relay-crypto.ts';
 import { relay } from './relay-state.ts';
 import { playRelayFrame } from './relay-playback.ts';
 import { _grpKeyFail } from './group-key.ts';
 import { makeLog } from '../shell/base/log.ts';
+import { _isGroupCall } from '../calls/core/call-target.ts';
 import { errorText } from '../lib/error-text.ts';
 
 const log = makeLog('Relay');
@@ -17,7 +18,7 @@ export type RelayVia = 'lane' | 'main';
 /** Books a frame that did not decrypt and reacts: group key recovery, a plain request, or a warning. */
 export function _relayNoteDecFail(err: unknown, ke?: unknown): void {
   relay._relayDecFail += 1;
-  if (relayHost().isGroupCall()) {
+  if (_isGroupCall()) {
     // Every kind of failure counts as diverged keys there.
     _grpKeyFail(ke);
     return;
@@ -61,8 +62,7 @@ export async function handleRelayAudioFrame(msg: Record<string, unknown>, from: 
 }
 
 async function receive(msg: Record<string, unknown>, from: unknown, callId: unknown, via: RelayVia): Promise<void> {
-  const host = relayHost();
-  const current = host.callId();
+  const current = activeCallId();
   const frame = msg.frame;
   if (frame === undefined || frame === null || current === null || String(callId) !== String(current)) return;
   if (!relaySenderAllowed(from)) return;
@@ -76,7 +76,7 @@ async function receive(msg: Record<string, unknown>, from: unknown, callId: unkn
       _relayNoteDecFail(err, msg.ke);
       return;
     }
-    if (host.callId() === current && pcmPasses(pcm, rate)) playRelayFrame(pcm, playable, from);
+    if (activeCallId() === current && pcmPasses(pcm, rate)) playRelayFrame(pcm, playable, from);
     return;
   }
   const pcm = plainPcm(frame, rate);

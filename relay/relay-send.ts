@@ -1,13 +1,15 @@
 // The send side of relayed voice: the drop rule against the send backlog, then one frame
 // out, encrypted when the send rule allows. At most one encryption is in flight; a frame
 // offered meanwhile is skipped, and a frame whose encryption fails goes plain.
-import { relayHost, type CallTarget } from './relay-host.ts';
+import { activeCallId, relayTarget, type CallTarget } from './relay-host.ts';
 import { _relayEncryptFrame, _relayWrapOpen, relayHoldsForKey, relaySendKey } from './relay-crypto.ts';
 import { relay } from './relay-state.ts';
 import { _relayLaneBacklog, sendRelayAudio } from './voice-lane.ts';
 import { RELAY_TX_DROP_BACKLOG } from './voice-ladder.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { callState } from '../calls/core/call-state.ts';
+import { _isGroupCall } from '../calls/core/call-target.ts';
+import { state } from '../shell/base/state.ts';
 
 const log = makeLog('Relay');
 
@@ -26,17 +28,16 @@ export async function _sendRelayFrame(pcm: Int16Array, rate: number, target: Cal
   }
   if (relay._relayCryptoBusy) return;
   relay._relayCryptoBusy = true;
-  const host = relayHost();
   try {
     const frame = await _relayEncryptFrame(pcm, key);
-    if (host.callId() !== callId) return;
+    if (activeCallId() !== callId) return;
     const msg: Record<string, unknown> = { to: target, callId, frame, rate, enc: 1 };
     const ke = relay._grpKeyEpoch;
-    if (host.isGroupCall() && ke !== 0) msg.ke = ke;
+    if (_isGroupCall() && ke !== 0) msg.ke = ke;
     sendRelayAudio(msg);
   } catch (err) {
     // A frame of a call that is over has nobody to go to.
-    if (host.callId() !== callId) return;
+    if (activeCallId() !== callId) return;
     try {
       sendPlain(pcm, rate, target, callId);
     } catch {
@@ -51,11 +52,10 @@ export async function _sendRelayFrame(pcm: Int16Array, rate: number, target: Cal
 /** The entry of both capture stages for every frame. */
 export function _relayTx(pcm: Int16Array): void {
   try {
-    const host = relayHost();
-    const callId = host.callId();
+      const callId = activeCallId();
     if (!callState.relayActive || callId === null || pcm.length === 0) return;
-    const target = host.callTarget();
-    if (target === null || !host.mainSocket()) return;
+    const target = relayTarget();
+    if (target === null || !state.socket) return;
     relay._relayFramesSeen += 1;
     const backlog = _relayLaneBacklog();
     if (backlog > relay._relayTxPeakBacklog) relay._relayTxPeakBacklog = backlog;

@@ -3,7 +3,7 @@
 // playback, marks the call screen and tells the other side; the watchdog keeps the mode
 // right for the whole call. A group call has no peer-to-peer leg: there the watchdog
 // only repairs the relay.
-import { relayHost } from './relay-host.ts';
+import { _wrtcElementPlaying, _wrtcIceOk, activeCallId, iceUp, p2pCarriesVoice, relayTarget } from './relay-host.ts';
 import { relayHoldsForKey, relaySendKey, relayVoiceUnencrypted } from './relay-crypto.ts';
 import { _relayQueueDepth, startRelayPlayback, stopRelayPlayback } from './relay-playback.ts';
 import { startRelayCapture, stopRelayCapture } from './relay-capture.ts';
@@ -22,9 +22,9 @@ import { renderCallGrid } from './group-grid.ts';
 import { _startGridSpeaking } from './speaking.ts';
 import { callState } from '../calls/core/call-state.ts';
 import { CALL_STATUS, setCallStatus } from '../calls/core/call-status.ts';
-import { mediaEl } from '../calls/core/call-tracks.ts';
-import { _boostOwnsEl } from '../calls/core/remote-playback.ts';
+import { _isGroupCall } from '../calls/core/call-target.ts';
 import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
 
 const log = makeLog('Relay');
 const callLog = makeLog('Call');
@@ -36,54 +36,6 @@ const BADGE_TEXT_PLAIN = 'relay · без шифрования';
 const BADGE_TITLE = 'Аудио идёт через сервер (запасной канал)';
 const BADGE_TITLE_PLAIN = 'Аудио идёт через сервер без шифрования (запасной канал)';
 
-
-function iceUp(pc: RTCPeerConnection): boolean {
-  const ice = pc.iceConnectionState;
-  return ice === 'connected' || ice === 'completed' || pc.connectionState === 'connected';
-}
-
-/** A peer connection exists and its ICE is connected or completed. */
-export function _wrtcIceOk(): boolean {
-  try {
-    const ice = callState.peerConnection?.iceConnectionState;
-    return ice === 'connected' || ice === 'completed';
-  } catch {
-    return false;
-  }
-}
-
-/** The peer-to-peer path is connected and the peer needs no relay: relay capture would double the voice. */
-export function p2pCarriesVoice(): boolean {
-  const pc = callState.peerConnection;
-  if (!pc || relay._peerNeedsRelay) return false;
-  try {
-    return iceUp(pc);
-  } catch {
-    return false;
-  }
-}
-
-function elementSounds(el: HTMLMediaElement | null): boolean {
-  if (!el || !(el.srcObject instanceof MediaStream) || el.paused || el.volume <= 0) return false;
-  // A muted element whose sound the boost graph plays still sounds.
-  return !el.muted || _boostOwnsEl(el);
-}
-
-/** Whether the peer-to-peer voice really plays: an element with a stream that is heard. */
-export function _wrtcElementPlaying(): boolean {
-  try {
-    if (elementSounds(mediaEl('call-remote-audio'))) return true;
-    const video = mediaEl('call-remote-video');
-    return !!video && !video.hidden && elementSounds(video);
-  } catch {
-    return false;
-  }
-}
-
-/** Relay frames would double what the peer-to-peer path already plays. */
-export function wrtcPlaysVoice(): boolean {
-  return relay._wrtcAudioFlowing && _wrtcIceOk() && _wrtcElementPlaying();
-}
 
 /** The badge says whether voice rides the relay, and in words when it goes unencrypted. */
 export function showRelayBadge(): void {
@@ -154,17 +106,16 @@ function startDiag(): void {
 }
 
 function sendRelaySwitch(): void {
-  const host = relayHost();
-  const target = host.callTarget();
-  const socket = host.mainSocket();
+  const target = relayTarget();
+  const socket = state.socket;
   if (target === null || !socket) return;
-  log.guard('relay-switch', () => socket.emit('call_signal', { to: target, type: 'relay-switch', callId: host.callId() }));
+  log.guard('relay-switch', () => socket.emit('call_signal', { to: target, type: 'relay-switch', callId: activeCallId() }));
 }
 
 /** Switches the call's voice to the relay; nothing when it is on already or the direct path carries it. */
 export function activateRelayMode(): void {
   if (callState.relayActive) return;
-  const group = relayHost().isGroupCall();
+  const group = _isGroupCall();
   // A call still ringing here has no media yet; the answer starts its own watch.
   if (!group && callState.activeCall?.status === 'incoming') return;
   if (!group && p2pCarriesVoice()) return;
@@ -317,7 +268,7 @@ function watchdogTick(): void {
     return;
   }
   log.guard('badge', () => refreshRelayBadge());
-  if (relayHost().isGroupCall()) {
+  if (_isGroupCall()) {
     repairGroupRelay();
     return;
   }

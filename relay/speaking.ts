@@ -2,13 +2,14 @@
 // voice peaked lately light up, and those not heard for a while are marked silent. Every
 // 20th tick a console line tells who is heard and what this client sends. Also the one
 // clearing of the group-call views at call end.
-import { relayHost, userIdOf } from './relay-host.ts';
+import { myUserId, userIdOf } from './relay-host.ts';
 import { _relayPlainNow } from './relay-crypto.ts';
 import { clearCallGrid, groupScreenHooks, ownCamOn } from './group-grid.ts';
 import { resetGroupCallKey } from './group-key.ts';
 import { ownSpeaking, remoteSpeech } from './group-marks.ts';
 import { relay } from './relay-state.ts';
 import { callState } from '../calls/core/call-state.ts';
+import { _isGroupCall } from '../calls/core/call-target.ts';
 import { makeLog } from '../shell/base/log.ts';
 
 const callLog = makeLog('Call');
@@ -19,7 +20,7 @@ export const CALL_DIAG_EVERY_TICKS = 20;
 
 
 function diagLine(tiles: HTMLElement[], now: number): void {
-  const me = userIdOf(relayHost().myId());
+  const me = userIdOf(myUserId());
   const elapsedS = relay._callDiagAt > 0 ? Math.max(0.001, (now - relay._callDiagAt) / 1000) : 0;
   relay._callDiagAt = now;
   const others: string[] = [];
@@ -43,7 +44,7 @@ function diagLine(tiles: HTMLElement[], now: number): void {
 }
 
 function speakingTick(): void {
-  if (!relayHost().isGroupCall()) {
+  if (!_isGroupCall()) {
     _stopGridSpeaking();
     return;
   }
@@ -51,7 +52,7 @@ function speakingTick(): void {
   if (!grid || grid.hidden) return;
   relay._callDiagTick += 1;
   const now = Date.now();
-  const me = userIdOf(relayHost().myId());
+  const me = userIdOf(myUserId());
   const tiles = [...grid.querySelectorAll<HTMLElement>('.call-tile')];
   for (const tile of tiles) {
     const uid = userIdOf(tile.dataset.uid);

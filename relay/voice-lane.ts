@@ -5,7 +5,8 @@
 // to the rebuild (lane-rebuild.ts).
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { handleRelayAudioFrame } from './relay-receive.ts';
-import { relayHost, type RelaySocket } from './relay-host.ts';
+import { activeCallId, type RelaySocket } from './relay-host.ts';
+import { _gridOrder } from './group-grid.ts';
 import { relay } from './relay-state.ts';
 import {
   ladderTick,
@@ -19,6 +20,8 @@ import {
 } from './voice-ladder.ts';
 import { CALL_AUDIO_NAMESPACE } from '../calls/core/call-types.ts';
 import { makeLog } from '../shell/base/log.ts';
+import { state } from '../shell/base/state.ts';
+import { _isGroupCall } from '../calls/core/call-target.ts';
 import { SOCKET_OPTIONS } from '../shell/socket.ts';
 import { callState } from '../calls/core/call-state.ts';
 
@@ -62,7 +65,7 @@ export function ensureAudioSocket(): Socket | null {
   }
   lane.on('audio_frame', (msg: unknown) => {
     const m = msg as Record<string, unknown> | null;
-    const callId = relayHost().callId();
+    const callId = activeCallId();
     if (!m || m.frame === undefined || m.frame === null || callId === null || String(m.callId) !== String(callId)) return;
     void handleRelayAudioFrame(m, m.from, m.callId, 'lane');
   });
@@ -108,7 +111,7 @@ export function socketBacklog(socket: RelaySocket | null): number {
 /** The backlog of the connection that would carry the next frame. */
 export function _relayLaneBacklog(): number {
   const lane = relay.audioSocket;
-  return socketBacklog(lane?.connected ? lane : relayHost().mainSocket());
+  return socketBacklog(lane?.connected ? lane : state.socket);
 }
 
 /** Sends one RelayAudioMessage: on the lane when connected, else on the main socket. */
@@ -118,7 +121,7 @@ export function sendRelayAudio(msg: Record<string, unknown>): boolean {
     lane.emit('audio_frame', msg);
     return true;
   }
-  const main = relayHost().mainSocket();
+  const main = state.socket;
   if (!main) return false;
   main.emit('call_media', msg);
   return true;
@@ -126,8 +129,7 @@ export function sendRelayAudio(msg: Record<string, unknown>): boolean {
 
 /** The highest send rate the call allows (lower with a larger group roster). */
 export function _relayStreamCeilingHz(): number {
-  const host = relayHost();
-  return relayStreamCeilingHz(host.isGroupCall(), host.roster().length);
+  return relayStreamCeilingHz(_isGroupCall(), _gridOrder().length);
 }
 
 /** The rate ladder level of that ceiling. */
@@ -202,12 +204,12 @@ export function _applyRelayQCeiling(): void {
   relay._audioQ = { level: ceil, bad: 0, good: 0 };
   const rate = RELAY_Q_LEVELS[ceil] ?? RELAY_STREAM_MAX_HZ;
   _applyRelayTxRate(rate);
-  log.log(`${Math.max(0, relayHost().roster().length - 1)} other members: ceiling ${rate / 1000} kHz`);
+  log.log(`${Math.max(0, _gridOrder().length - 1)} other members: ceiling ${rate / 1000} kHz`);
 }
 
 /** One ladder step: the send window read and cleared, the rate moved, the lane pinged. */
 export function _audioAdaptTick(): void {
-  if (!callState.relayActive || relayHost().callId() === null || !callState.localStream) return;
+  if (!callState.relayActive || activeCallId() === null || !callState.localStream) return;
   const window = {
     peak: relay._relayTxPeakBacklog,
     dropped: relay._relayTxDropped,

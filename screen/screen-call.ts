@@ -52,9 +52,12 @@ export function screenSealKey(): ScreenSealKey | null {
 /** Keys a received picture or chunk may be sealed under, the likeliest first. */
 export function screenRxKeys(ke: unknown): CryptoKey[] {
   const keys: CryptoKey[] = [];
-  const own = callState.activeCall && !callState.activeCall.isGroup ? callState.callMediaKey : null;
+  const group = !!callState.activeCall?.isGroup;
+  const own = callState.activeCall && !group ? callState.callMediaKey : null;
   if (own) keys.push(own);
-  for (const k of _rxKeyCandidates(ke)) if (!keys.includes(k)) keys.push(k);
+  // A group call's media is sealed under its group keys only: a one-to-one key left over opens nothing.
+  const groupKeys = new Set(relay.callGroupKeys.values());
+  for (const k of _rxKeyCandidates(ke)) if (!keys.includes(k) && (!group || groupKeys.has(k))) keys.push(k);
   return keys;
 }
 

@@ -50,7 +50,7 @@ import { _startGridSpeaking, _stopGridSpeaking, GRID_SPEAKING_MS, resetGroupCall
 import { newRelayPeerState } from '../../relay/jitter-queue.ts';
 import { state } from '../../shell/base/state.ts';
 import type { User } from '../../shell/base/types.ts';
-import { installHost, useCleanRelay, type FakeSocket, type TestHost } from './relay-kit.ts';
+import { callFixture, useCleanRelay, type FakeSocket, type TestCall } from './relay-kit.ts';
 
 const ME = 4;
 const CALL = 7;
@@ -81,14 +81,13 @@ const tile = (uid: number) => grid().querySelector<HTMLElement>(`.call-tile[data
 const sub = (uid: number) => tile(uid).querySelector<HTMLElement>('.call-tile-sub')!;
 const muted = (on: boolean): MuteState => ({ muted: on, speakerMuted: false });
 
-let host: TestHost;
+let host: TestCall;
 let socket: FakeSocket;
 
 useCleanRelay();
 beforeEach(() => {
   screen();
-  host = installHost({ isGroup: true, me: ME, peer: null });
-  host.roster = () => _gridOrder();
+  host = callFixture({ isGroup: true, me: ME, peer: null, roster: [] });
   socket = host.socket;
   state.socket = socket as unknown as typeof state.socket;
   state.me = { id: ME, username: 'Я', avatar: null } as User;
@@ -193,7 +192,6 @@ describe('the roster', () => {
 
   it('in a one-to-one call changes only the map: no grid, no chips', () => {
     groupCall(false);
-    host.call.isGroup = false;
     onCallJoinSignal({ from: 3 });
     emitCallJoin();
     expect(_gridOrder()).toEqual([3, ME]);
@@ -324,7 +322,6 @@ describe('the speaking marks', () => {
   it('stop by themselves outside a group call', async () => {
     _startGridSpeaking();
     callState.activeCall = null;
-    host.call.isGroup = false;
     await vi.advanceTimersByTimeAsync(GRID_SPEAKING_MS);
     expect(relay._gridSpeakingTimer).toBeNull();
   });

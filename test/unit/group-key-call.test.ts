@@ -6,18 +6,23 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { QVCrypto } from '../../crypto/crypto.ts';
 import { RelayFrame } from '../../relay/relay-frame.ts';
 import { quietLogs, settleCrypto } from './relay-kit.ts';
+import type { Socket } from 'socket.io-client';
+import type { User } from '../../shell/base/types.ts';
 
 type GroupKey = typeof import('../../relay/group-key.ts');
 type RelayCrypto = typeof import('../../relay/relay-crypto.ts');
 type RelayStateMod = typeof import('../../relay/relay-state.ts');
+type CallStateMod = typeof import('../../calls/core/call-state.ts');
+
+// Everyone who joins a call below; each member's session holds its pair key with each of them.
+const MEMBER_IDS = [2, 5, 9, 12, 14];
 
 interface Member {
   id: number;
   gk: GroupKey;
   rc: RelayCrypto;
   rs: RelayStateMod;
-  roster: number[];
-  mediaKey: CryptoKey | null;
+  cs: CallStateMod;
 }
 
 interface Wire {
@@ -44,34 +49,21 @@ function pairKey(a: number, b: number): Promise<CryptoKey> {
 /** A member with modules of its own, as a second page would have. */
 async function member(id: number): Promise<Member> {
   vi.resetModules();
-  const rh = await import('../../relay/relay-host.ts');
   const m: Member = {
     id,
     gk: await import('../../relay/group-key.ts'),
     rc: await import('../../relay/relay-crypto.ts'),
     rs: await import('../../relay/relay-state.ts'),
-    roster: [id],
-    mediaKey: null,
+    cs: await import('../../calls/core/call-state.ts'),
   };
-  rh.setRelayHost({
-    callId: () => 7,
-    isGroupCall: () => true,
-    callTarget: () => 'all',
-    peerId: () => null,
-    myId: () => id,
-    roster: () => [...m.roster].sort((a, b) => a - b),
-    mainSocket: () => ({ connected: true, emit: (_ev: string, msg: unknown) => wire.push({ from: id, msg: msg as Record<string, unknown> }) }),
-    mediaKey: () => m.mediaKey,
-    setMediaKey: (k) => {
-      m.mediaKey = k;
-    },
-    pairKey: (uid) => pairKey(id, uid),
-    p2pCarriesVoice: () => false,
-    wrtcPlaysVoice: () => false,
-    speakerMuted: () => false,
-    remoteVolume: () => 1,
-    emitCallJoin: () => undefined,
-  });
+  const { state } = await import('../../shell/base/state.ts');
+  const { groupPeer } = await import('../../calls/core/call-target.ts');
+  m.cs.callState.activeCall = { id: 7, type: 'voice', status: 'active', peer: groupPeer(), convoId: 3, isGroup: true, ephemeralPub: null, wasOutgoing: true };
+  state.me = { id, username: `u${id}` } as User;
+  const socket = { connected: true, emit: (_ev: string, msg: unknown) => wire.push({ from: id, msg: msg as Record<string, unknown> }) };
+  state.socket = socket as unknown as Socket;
+  m.rs.relay.callParticipants.add(id);
+  for (const other of MEMBER_IDS) if (other !== id) state.pairKeyCache.set(other, await pairKey(id, other));
   members.set(id, m);
   return m;
 }
@@ -99,11 +91,18 @@ async function deliver(): Promise<void> {
 async function refreshAll(): Promise<void> {
   for (const id of serverRoster) {
     const m = members.get(id)!;
-    m.roster = [...serverRoster];
+    setRoster(m, serverRoster);
     m.gk._grpKeyTrackRoster();
   }
   await deliver();
 }
+
+function setRoster(m: Member, ids: number[]): void {
+  m.rs.relay.callParticipants.clear();
+  for (const id of ids) m.rs.relay.callParticipants.add(id);
+}
+
+const mediaKeyOf = (m: Member) => m.cs.callState.callMediaKey;
 
 /** Joins: the own join first shows a roster of one, then the server's list reaches everyone. */
 async function join(id: number): Promise<Member> {
@@ -123,7 +122,8 @@ async function leave(id: number): Promise<void> {
 }
 
 async function keyOf(m: Member): Promise<string> {
-  return m.mediaKey ? Buffer.from(await crypto.subtle.exportKey('raw', m.mediaKey)).toString('hex') : 'none';
+  const key = mediaKeyOf(m);
+  return key ? Buffer.from(await crypto.subtle.exportKey('raw', key)).toString('hex') : 'none';
 }
 
 async function keysInCall(): Promise<{ keys: Set<string>; epochs: number[] }> {
@@ -135,7 +135,7 @@ async function keysInCall(): Promise<{ keys: Set<string>; epochs: number[] }> {
 async function everyoneHearsEveryone(): Promise<boolean> {
   const inCall = serverRoster.map((id) => members.get(id)!);
   for (const s of inCall) {
-    const frame = await s.rc._relayEncryptFrame(new Int16Array(512), s.mediaKey!);
+    const frame = await s.rc._relayEncryptFrame(new Int16Array(512), mediaKeyOf(s)!);
     for (const r of inCall) {
       if (r === s) continue;
       const opened = await r.rc._relayDecryptFrame(frame, s.rs.relay._grpKeyEpoch).then(

@@ -13,7 +13,13 @@ import {
   resetGroupCallKey,
 } from '../../relay/group-key.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { aesKey, installHost, quietLogs, resetRelay, settleCrypto, settleUntil, type TestHost } from './relay-kit.ts';
+import { aesKey, callFixture, resetCallFixture, quietLogs, resetRelay, settleCrypto, settleUntil, type TestCall } from './relay-kit.ts';
+
+// The server knows no published key of anyone whose pair key the session lacks.
+vi.mock('../../shell/base/api.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../shell/base/api.ts')>()),
+  api: vi.fn(async () => ({ user: { public_key: '' } })),
+}));
 
 const b64 = (b: ArrayBuffer | Uint8Array) => Buffer.from(b instanceof ArrayBuffer ? new Uint8Array(b) : b).toString('base64');
 const raw = async (k: CryptoKey) => [...new Uint8Array(await crypto.subtle.exportKey('raw', k))];
@@ -25,9 +31,9 @@ async function wrapFor(pairKey: CryptoKey, key: CryptoKey, from: number, epoch: 
   return { from, type: 'call-key', callId: 7, iv: b64(iv), ct: b64(ct), epoch };
 }
 
-let host: TestHost;
-function group(me: number, roster: number[]): TestHost {
-  host = installHost({ isGroup: true, me, roster, peer: null });
+let host: TestCall;
+function group(me: number, roster: number[]): TestCall {
+  host = callFixture({ isGroup: true, me, roster, peer: null });
   return host;
 }
 async function withPairKeys(...uids: number[]): Promise<void> {
@@ -41,6 +47,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetGroupCallKey();
+  resetCallFixture();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

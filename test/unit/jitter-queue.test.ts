@@ -14,8 +14,15 @@ import {
 } from '../../relay/jitter-queue.ts';
 import { playRelayFrame, startRelayPlayback, stopRelayPlayback, _relayFeedQueue, _relayQueueDepth } from '../../relay/relay-playback.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { FakeAudioContext, installHost, installPlaybackContext, pcmFrame, quietLogs, resetRelay, type TestHost } from './relay-kit.ts';
+import { FakeAudioContext, callFixture, resetCallFixture, installPlaybackContext, pcmFrame, quietLogs, resetRelay, type TestCall } from './relay-kit.ts';
 import { callState } from '../../calls/core/call-state.ts';
+import { wrtcPlaysVoice } from '../../relay/relay-host.ts';
+
+// Whether peer-to-peer voice plays depends on page elements this suite has none of.
+vi.mock('../../relay/relay-host.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../relay/relay-host.ts')>()),
+  wrtcPlaysVoice: vi.fn(() => false),
+}));
 
 interface Played {
   n: number;
@@ -187,16 +194,18 @@ describe('levels', () => {
 });
 
 describe('relay playback', () => {
-  let host: TestHost;
+  let host: TestCall;
   let ctx: FakeAudioContext;
   beforeEach(() => {
     resetRelay();
     quietLogs();
-    host = installHost({ isGroup: true, roster: [1, 2, 3], volume: 1.6 });
+    host = callFixture({ isGroup: true, roster: [1, 2, 3], volume: 1.6 });
+    vi.mocked(wrtcPlaysVoice).mockReturnValue(false);
     ctx = installPlaybackContext();
   });
   afterEach(() => {
     stopRelayPlayback();
+    resetCallFixture();
     vi.restoreAllMocks();
   });
 
@@ -226,7 +235,9 @@ describe('relay playback', () => {
     ['otherwise: queued', {}, { '2': 1, '3': 1 }, 0],
   ])('%s', (_label, call, queues, droppedForWrtc) => {
     playRelayFrame(frame(), 48000, 3);
-    Object.assign(host.call, call);
+    const { wrtcPlays, ...fields } = call as { wrtcPlays?: boolean };
+    Object.assign(host.call, fields);
+    vi.mocked(wrtcPlaysVoice).mockReturnValue(wrtcPlays === true);
     vi.spyOn(Date, 'now').mockReturnValue(5_000_000);
     playRelayFrame(frame(), 48000, 2);
     expect(relay._relayLastRecvAt).toBe(5_000_000);

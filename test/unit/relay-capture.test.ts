@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RELAY_WORKLET_URL, startRelayCapture, stopRelayCapture } from '../../relay/relay-capture.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { _relayCfg, _stopAudioAdapt } from '../../relay/voice-lane.ts';
-import { installHost, quietLogs, resetRelay, settleCrypto, type TestHost } from './relay-kit.ts';
+import { callFixture, resetCallFixture, quietLogs, resetRelay, settleCrypto, type TestCall } from './relay-kit.ts';
 import { callState } from '../../calls/core/call-state.ts';
 
 interface FakeNode {
@@ -104,7 +104,7 @@ class FakeWorkletNode {
   }
 }
 
-let host: TestHost;
+let host: TestCall;
 beforeEach(() => {
   resetRelay();
   quietLogs();
@@ -113,11 +113,12 @@ beforeEach(() => {
   loads = [];
   contextRate = 48000;
   Object.assign(globalThis, { AudioContext: FakeCaptureContext, AudioWorkletNode: FakeWorkletNode });
-  host = installHost();
+  host = callFixture();
   callState.localStream = { getAudioTracks: () => [] } as unknown as MediaStream;
 });
 afterEach(() => {
   stopRelayCapture();
+  resetCallFixture();
   _stopAudioAdapt();
   for (const k of ['AudioContext', 'AudioWorkletNode']) delete (globalThis as Record<string, unknown>)[k];
   vi.restoreAllMocks();

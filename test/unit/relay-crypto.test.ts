@@ -12,7 +12,7 @@ import {
   relaySendKey,
 } from '../../relay/relay-crypto.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { aesKey, installHost, useCleanRelay } from './relay-kit.ts';
+import { aesKey, callFixture, useCleanRelay } from './relay-kit.ts';
 
 const CIPHER = [0x51, 0x56, 0x53, 0x01];
 const PLAIN = [0x51, 0x56, 0x50, 0x01];
@@ -23,7 +23,7 @@ useCleanRelay();
 describe('one frame under the media key', () => {
   it('encrypts exactly the frame\'s own window, copied before the work starts', async () => {
     const key = await aesKey();
-    const host = installHost({ mediaKey: key });
+    const host = callFixture({ mediaKey: key });
     const backing = new Int16Array(600).fill(-1);
     backing.fill(1234, 100, 441);
     const pcm = new Int16Array(backing.buffer, 200, 341);
@@ -46,7 +46,7 @@ describe('one frame under the media key', () => {
 
   it('without the frame module sends and reads the unmarked forms', async () => {
     const key = await aesKey();
-    installHost({ mediaKey: key });
+    callFixture({ mediaKey: key });
     globalThis.RelayFrame = undefined;
     const pcm = Int16Array.from([1, 2, 3, 4]);
     const frame = await _relayEncryptFrame(pcm, key);
@@ -73,21 +73,21 @@ describe('receive keys', () => {
       named.set(k, name);
       return k;
     };
-    installHost({ mediaKey: await make('media') });
+    callFixture({ mediaKey: await make('media') });
     for (const e of [2, 5, 3]) relay.callGroupKeys.set(e, await make(`k${e}`));
     expect(_rxKeyCandidates(ke).map((k) => named.get(k))).toEqual(order);
   });
 
   it('names each key once when the media key is also a remembered group key', async () => {
     const k = await aesKey();
-    installHost({ mediaKey: k });
+    callFixture({ mediaKey: k });
     relay.callGroupKeys.set(1, k);
     expect(_rxKeyCandidates(1)).toEqual([k]);
   });
 
   it('finds the right one among several keys', async () => {
     const [old, current] = [await aesKey(), await aesKey()];
-    installHost({ mediaKey: current, isGroup: true });
+    callFixture({ mediaKey: current, isGroup: true });
     relay.callGroupKeys.set(1, old);
     relay.callGroupKeys.set(2, current);
     const frame = await _relayEncryptFrame(Int16Array.from([5, 6]), old);
@@ -98,12 +98,12 @@ describe('receive keys', () => {
     ['a frame shorter than 28 bytes', new Uint8Array(27), 'short'],
     ['no key at all', new Uint8Array(40), 'no-key'],
   ])('fails with the reason for %s', async (_label, frame, reason) => {
-    installHost();
+    callFixture();
     await expect(_relayDecryptFrame(frame, undefined)).rejects.toThrow(reason);
   });
 
   it('fails with the last key\'s error when no key opens the frame', async () => {
-    installHost({ mediaKey: await aesKey() });
+    callFixture({ mediaKey: await aesKey() });
     const frame = await _relayEncryptFrame(new Int16Array(10), await aesKey());
     await expect(_relayDecryptFrame(frame, undefined)).rejects.toMatchObject({ name: 'OperationError' });
   });
@@ -112,7 +112,7 @@ describe('receive keys', () => {
 describe('the plain window', () => {
   it('opens for 8 s on a request and moves with every new one', () => {
     vi.useFakeTimers({ now: 100_000 });
-    installHost({ peer: 2 });
+    callFixture({ peer: 2 });
     const at = (ms: number) => vi.setSystemTime(100_000 + ms);
     const timeline: [number, boolean][] = [];
     handleRelayPlain({ from: 2 });
@@ -142,13 +142,13 @@ describe('the plain window', () => {
     ['somebody outside the call', { from: 3 }],
     ['no sender', {}],
   ])('ignores a relay-plain from %s', (_label, signal) => {
-    installHost({ peer: 2 });
+    callFixture({ peer: 2 });
     handleRelayPlain(signal);
     expect(_relayPlainNow()).toBe(false);
   });
 
   it('takes a group call\'s relay-plain only from a roster member', () => {
-    installHost({ isGroup: true, roster: [1, 4, 9] });
+    callFixture({ isGroup: true, roster: [1, 4, 9] });
     handleRelayPlain({ from: 5 });
     expect(_relayPlainNow()).toBe(false);
     handleRelayPlain({ from: 9 });
@@ -158,7 +158,7 @@ describe('the plain window', () => {
   it('sends plain while the window is open although a key is held, and encrypted after it', async () => {
     vi.useFakeTimers({ now: 1000 });
     const key = await aesKey();
-    installHost({ mediaKey: key });
+    callFixture({ mediaKey: key });
     expect(relaySendKey()).toBe(key);
     handleRelayPlain({ from: 2 });
     expect(relaySendKey()).toBeNull();
@@ -170,7 +170,7 @@ describe('the plain window', () => {
 describe('asking for plain voice', () => {
   it('sends relay-plain to the call target at most every 3 s', () => {
     vi.useFakeTimers({ now: 50_000 });
-    const host = installHost({ peer: 2 });
+    const host = callFixture({ peer: 2 });
     for (const t of [0, 1000, 2999, 3000, 4000, 6000]) {
       vi.setSystemTime(50_000 + t);
       _relayAskPlain();
@@ -184,7 +184,7 @@ describe('asking for plain voice', () => {
   });
 
   it('addresses a group call\'s request to "all"', () => {
-    const host = installHost({ isGroup: true, roster: [1, 2, 3] });
+    const host = callFixture({ isGroup: true, roster: [1, 2, 3] });
     _relayAskPlain();
     expect(host.socket.of('call_signal')).toEqual([{ to: 'all', type: 'relay-plain', callId: 7 }]);
   });

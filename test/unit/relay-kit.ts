@@ -1,11 +1,14 @@
-// Shared set-up of the relay tests: a call host the test steers, a recording main
+// Shared set-up of the relay tests: a call written into the real state, a recording main
 // socket, the page's pure modules on globalThis, and a clean relay state per test.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { QVCrypto } from '../../crypto/crypto.ts';
 import { RelayFrame } from '../../relay/relay-frame.ts';
-import { setRelayHost, type CallTarget, type RelayHost } from '../../relay/relay-host.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { callState } from '../../calls/core/call-state.ts';
+import type { Socket } from 'socket.io-client';
+import { callState, resetCallState } from '../../calls/core/call-state.ts';
+import { _isGroupCall, groupPeer } from '../../calls/core/call-target.ts';
+import type { ActiveCall } from '../../calls/core/call-types.ts';
+import { state } from '../../shell/base/state.ts';
 
 export interface Emitted {
   event: string;
@@ -32,64 +35,126 @@ export interface CallSetup {
   roster: number[];
   mediaKey: CryptoKey | null;
   speakerMuted: boolean;
-  wrtcPlays: boolean;
   p2p: boolean;
   volume: number;
 }
 
-export interface TestHost extends RelayHost {
+/** A call written into the call, session and relay state; `call` reads and writes that state. */
+export interface TestCall {
   call: CallSetup;
   socket: FakeSocket;
+  /** The session's pair key cache, where the key look-up finds them. */
   pairKeys: Map<number, CryptoKey>;
-  joins: number;
+  /** How often this client announced itself in the call. */
+  readonly joins: number;
+}
+
+/** A connected peer-to-peer path as the relay's checks see it. */
+const UP_PEER_CONNECTION = { iceConnectionState: 'connected', connectionState: 'connected' } as RTCPeerConnection;
+
+function callRecord(id: number, isGroup: boolean, peer: number | null): ActiveCall {
+  return {
+    id,
+    type: 'voice',
+    status: 'active',
+    peer: isGroup ? groupPeer() : { id: peer as number, username: `u${peer}`, avatar: null },
+    convoId: 3,
+    isGroup,
+    ephemeralPub: null,
+    wasOutgoing: true,
+  };
 }
 
 /** A one-to-one call 7 between users 1 (me) and 2 unless told otherwise. */
-export function installHost(over: Partial<CallSetup> = {}): TestHost {
+export function callFixture(over: Partial<CallSetup> = {}): TestCall {
+  const start: CallSetup = { callId: 7, isGroup: false, me: 1, peer: 2, roster: [1, 2], mediaKey: null, speakerMuted: false, p2p: false, volume: 1, ...over };
+  let { callId, isGroup, peer } = start;
+  const writeRecord = () => {
+    callState.activeCall = callId === null ? null : callRecord(callId, isGroup, peer);
+  };
   const call: CallSetup = {
-    callId: 7,
-    isGroup: false,
-    me: 1,
-    peer: 2,
-    roster: [1, 2],
-    mediaKey: null,
-    speakerMuted: false,
-    wrtcPlays: false,
-    p2p: false,
-    volume: 1,
-    ...over,
+    get callId() {
+      return callState.activeCall?.id ?? null;
+    },
+    set callId(v) {
+      callId = v;
+      writeRecord();
+    },
+    get isGroup() {
+      return _isGroupCall();
+    },
+    set isGroup(v) {
+      isGroup = v;
+      writeRecord();
+    },
+    get peer() {
+      return peer;
+    },
+    set peer(v) {
+      peer = v;
+      writeRecord();
+    },
+    get me() {
+      return state.me?.id ?? 0;
+    },
+    set me(v) {
+      state.me = { id: v, username: `u${v}`, email: '', avatar: null, bio: '', theme: null, public_key: null };
+    },
+    get roster() {
+      return [...relay.callParticipants].sort((a, b) => a - b);
+    },
+    set roster(ids) {
+      relay.callParticipants.clear();
+      for (const id of ids) relay.callParticipants.add(id);
+    },
+    get mediaKey() {
+      return callState.callMediaKey;
+    },
+    set mediaKey(k) {
+      callState.callMediaKey = k;
+    },
+    get speakerMuted() {
+      return callState.speakerMuted;
+    },
+    set speakerMuted(v) {
+      callState.speakerMuted = v;
+    },
+    get p2p() {
+      return callState.peerConnection === UP_PEER_CONNECTION;
+    },
+    set p2p(v) {
+      callState.peerConnection = v ? UP_PEER_CONNECTION : null;
+    },
+    get volume() {
+      return callState.remoteVolume;
+    },
+    set volume(v) {
+      callState.remoteVolume = v;
+    },
   };
-  const host: TestHost = {
+  writeRecord();
+  Object.assign(call, { me: start.me, roster: start.roster, mediaKey: start.mediaKey, speakerMuted: start.speakerMuted, p2p: start.p2p, volume: start.volume });
+  const socket = new FakeSocket();
+  state.socket = socket as unknown as Socket;
+  return {
     call,
-    socket: new FakeSocket(),
-    pairKeys: new Map(),
-    joins: 0,
-    callId: () => call.callId,
-    isGroupCall: () => call.isGroup,
-    callTarget: (): CallTarget | null => (call.callId === null ? null : call.isGroup ? 'all' : call.peer),
-    peerId: () => (call.isGroup ? null : call.peer),
-    myId: () => call.me,
-    roster: () => [...call.roster].sort((a, b) => a - b),
-    mainSocket: () => host.socket,
-    mediaKey: () => call.mediaKey,
-    setMediaKey: (k) => {
-      call.mediaKey = k;
-    },
-    pairKey: async (uid) => {
-      const k = host.pairKeys.get(uid);
-      if (!k) throw Object.assign(new Error('no key'), { code: 'NO_PEER_KEY' });
-      return k;
-    },
-    p2pCarriesVoice: () => call.p2p,
-    wrtcPlaysVoice: () => call.wrtcPlays,
-    speakerMuted: () => call.speakerMuted,
-    remoteVolume: () => call.volume,
-    emitCallJoin: () => {
-      host.joins += 1;
+    socket,
+    pairKeys: state.pairKeyCache,
+    get joins() {
+      return socket.of('call_signal', 'call-join').length;
     },
   };
-  setRelayHost(host);
-  return host;
+}
+
+/** The call, session and relay state a fixture wrote, back to no call. */
+export function resetCallFixture(): void {
+  resetCallState();
+  callState.activeCall = null;
+  callState.peerConnection = null;
+  callState.remoteVolume = 1;
+  state.me = null;
+  state.socket = null;
+  state.pairKeyCache.clear();
 }
 
 // Taken when the kit loads, before any test has touched the relay.
@@ -109,7 +174,7 @@ export function resetRelay(): void {
   callState.relayAudioCtx = null;
   callState.localStream = null;
   callState.isMuted = false;
-  setRelayHost(null);
+  resetCallFixture();
 }
 
 export async function aesKey(): Promise<CryptoKey> {
@@ -209,6 +274,7 @@ export function useCleanRelay(): void {
     quietLogs();
   });
   afterEach(() => {
+    resetCallFixture();
     vi.useRealTimers();
     vi.restoreAllMocks();
   });

@@ -6,7 +6,7 @@ import { GRP_KEY_SETTLE_MS, relayVoiceUnencrypted, _relayEncryptFrame } from '..
 import { handleRelayAudioFrame, handleRelayMediaFrame } from '../../relay/relay-receive.ts';
 import { _relayTx, _sendRelayFrame } from '../../relay/relay-send.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { aesKey, FakeSocket, installHost, installPlaybackContext, pcmFrame, settleCrypto, useCleanRelay, type TestHost } from './relay-kit.ts';
+import { aesKey, FakeSocket, callFixture, installPlaybackContext, pcmFrame, settleCrypto, useCleanRelay, type TestCall } from './relay-kit.ts';
 import { callState } from '../../calls/core/call-state.ts';
 
 const CIPHER = [0x51, 0x56, 0x53, 0x01];
@@ -14,14 +14,14 @@ const PLAIN = [0x51, 0x56, 0x50, 0x01];
 
 useCleanRelay();
 
-function sending(over: Parameters<typeof installHost>[0] = {}): TestHost {
-  const host = installHost(over);
+function sending(over: Parameters<typeof callFixture>[0] = {}): TestCall {
+  const host = callFixture(over);
   callState.relayActive = true;
   relay.relaySendRate = 16000;
   return host;
 }
 
-const framesOut = (host: TestHost) => host.socket.of('call_media');
+const framesOut = (host: TestCall) => host.socket.of('call_media');
 const queued = () => [...relay._relayPeers.entries()].map(([k, st]) => [k, st.q.length] as const);
 
 describe('the send entry', () => {
@@ -49,9 +49,9 @@ describe('the send entry', () => {
 
   it.each([
     ['relay off', () => (callState.relayActive = false)],
-    ['no call', (h: TestHost) => (h.call.callId = null)],
+    ['no call', (h: TestCall) => (h.call.callId = null)],
     ['an empty frame', () => undefined, new Int16Array(0)],
-  ])('does nothing with %s', (_label, arrange: (h: TestHost) => unknown, pcm = pcmFrame(170)) => {
+  ])('does nothing with %s', (_label, arrange: (h: TestCall) => unknown, pcm = pcmFrame(170)) => {
     const host = sending();
     arrange(host);
     _relayTx(pcm);
@@ -128,7 +128,7 @@ describe('the send entry', () => {
     relay._peerNeedsPlainRelay = true;
     relay._plainHoldUntil = Date.now() + 8000;
   };
-  it.each<[string, Parameters<typeof installHost>[0], () => void]>([
+  it.each<[string, Parameters<typeof callFixture>[0], () => void]>([
     ['a one-to-one call without a key', { isGroup: false }, () => undefined],
     ['a group member asked for plain voice', { isGroup: true, roster: [1, 2, 3] }, askedForPlain],
   ])('sends plain at once in %s', (_label, over, arrange) => {
@@ -170,7 +170,7 @@ describe('the strict receive test', () => {
 
   it.each(cases)('%s -> played %s', async (_label, make, played) => {
     key = await aesKey();
-    installHost({ mediaKey: key });
+    callFixture({ mediaKey: key });
     installPlaybackContext();
     const msg = await make();
     await handleRelayAudioFrame(msg, 2, 7, 'lane');
@@ -179,7 +179,7 @@ describe('the strict receive test', () => {
 
   it('plays exactly the samples that were sent, from a Buffer view as Node hands them over', async () => {
     key = await aesKey();
-    installHost({ mediaKey: key });
+    callFixture({ mediaKey: key });
     const ctx = installPlaybackContext();
     const sent = Int16Array.from({ length: 512 }, (_, i) => i * 16 - 4096);
     const cipher = Buffer.from(await _relayEncryptFrame(sent, key));
@@ -205,14 +205,14 @@ describe('whom relayed voice is taken from', () => {
     ['a roster member of a group call', { isGroup: true, roster: [1, 4, 9] }, 9, true],
     ['a group member outside the roster', { isGroup: true, roster: [1, 4, 9] }, 5, false],
   ])('%s -> taken %s', async (_label, call, from, taken) => {
-    installHost(call);
+    callFixture(call);
     installPlaybackContext();
     await handleRelayAudioFrame({ frame: new Uint8Array(pcmFrame(1024).buffer), rate: 48000 }, from, 7, 'lane');
     expect(relay._relayGotFrames).toBe(taken ? 1 : 0);
   });
 
   it('ignores frames of another call and frames without one', async () => {
-    installHost();
+    callFixture();
     installPlaybackContext();
     const frame = new Uint8Array(pcmFrame(1024).buffer);
     await handleRelayAudioFrame({ frame, rate: 48000 }, 2, 8, 'lane');
@@ -222,13 +222,13 @@ describe('whom relayed voice is taken from', () => {
 });
 
 describe('a frame that does not decrypt', () => {
-  async function failing(host: TestHost, frameKey: CryptoKey | null, times = 1): Promise<void> {
+  async function failing(host: TestCall, frameKey: CryptoKey | null, times = 1): Promise<void> {
     const frame = frameKey ? await _relayEncryptFrame(pcmFrame(512), frameKey) : new Uint8Array([...CIPHER, ...new Uint8Array(600)]);
     for (let i = 0; i < times; i++) await handleRelayAudioFrame({ frame, enc: 1, rate: 48000 }, host.call.isGroup ? 6 : 2, 7, 'lane');
   }
 
   it('asks the one-to-one peer for plain voice when there is no key', async () => {
-    const host = installHost();
+    const host = callFixture();
     await failing(host, await aesKey());
     expect(host.socket.of('call_signal')).toEqual([{ to: 2, type: 'relay-plain', callId: 7 }]);
     expect(relay._relayDecFail).toBe(1);
@@ -236,7 +236,7 @@ describe('a frame that does not decrypt', () => {
 
   it('only warns, at most every 5 s, about a one-to-one frame under a wrong key', async () => {
     vi.useFakeTimers({ now: 10_000, toFake: ['Date'] });
-    const host = installHost({ mediaKey: await aesKey() });
+    const host = callFixture({ mediaKey: await aesKey() });
     const warn = vi.mocked(console.warn);
     await failing(host, await aesKey(), 3);
     vi.setSystemTime(15_000);
@@ -247,7 +247,7 @@ describe('a frame that does not decrypt', () => {
   });
 
   it('in a group call asks the key owner for the key, never for plain voice directly', async () => {
-    const host = installHost({ isGroup: true, roster: [1, 4, 6], me: 4, mediaKey: await aesKey() });
+    const host = callFixture({ isGroup: true, roster: [1, 4, 6], me: 4, mediaKey: await aesKey() });
     await failing(host, await aesKey(), 3);
     expect(host.socket.of('call_signal')).toEqual([{ to: 1, type: 'call-key-req', callId: 7 }]);
   });

@@ -29,7 +29,7 @@ vi.mock('../../relay/speaking.ts', () => ({ _startGridSpeaking: relayParts._star
 import { activateRelayMode, resetRelaySwitch, startRelayFallbackWatch, stopRelayFallbackWatch } from '../../relay/relay-switch.ts';
 import { inboundAudioBytes, RELAY_FALLBACK_MS, relayRetryDelay, watchdogStep, type WatchInput, type WatchStep } from '../../relay/switch-rules.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { aesKey, installHost, useCleanRelay, type TestHost } from './relay-kit.ts';
+import { aesKey, callFixture, useCleanRelay, type TestCall } from './relay-kit.ts';
 import { callState } from '../../calls/core/call-state.ts';
 
 const NOW = 1_000_000;
@@ -106,11 +106,11 @@ function fakePc(ice: RTCIceConnectionState | (() => RTCIceConnectionState), conn
 
 describe('the fallback watch and activation', () => {
   useCleanRelay();
-  let host: TestHost;
+  let host: TestCall;
   beforeEach(() => {
     vi.useFakeTimers();
     document.body.innerHTML = '<div id="call-timer">Вызов...</div><span id="call-transport-badge" hidden>…</span>';
-    host = installHost();
+    host = callFixture();
     callState.activeCall = { id: 7, type: 'voice', status: 'active', peer: { id: 2, username: 'b', avatar: null }, convoId: 3, isGroup: false, ephemeralPub: null, wasOutgoing: true };
     for (const f of Object.values(relayParts)) f.mockClear();
   });
@@ -246,11 +246,11 @@ describe('the fallback watch and activation', () => {
 
 describe('a relay capture that fails to start', () => {
   useCleanRelay();
-  let host: TestHost;
+  let host: TestCall;
   beforeEach(() => {
     vi.useFakeTimers();
     document.body.innerHTML = '<div id="call-timer">00:05</div><span id="call-transport-badge" hidden>…</span>';
-    host = installHost();
+    host = callFixture();
     callState.activeCall = { id: 7, type: 'voice', status: 'active', peer: { id: 2, username: 'b', avatar: null }, convoId: 3, isGroup: false, ephemeralPub: null, wasOutgoing: true };
     for (const f of Object.values(relayParts)) f.mockClear();
     relayParts.startRelayCapture.mockImplementation(() => false);

@@ -15,7 +15,7 @@ import { screenCanvasOf, screenVideoOf } from '../../screen/screen-window.ts';
 import { screen } from '../../screen/screen-state.ts';
 import { state } from '../../shell/base/state.ts';
 import type { User } from '../../shell/base/types.ts';
-import { installHost, useCleanRelay } from './relay-kit.ts';
+import { callFixture, useCleanRelay } from './relay-kit.ts';
 import { callState } from '../../calls/core/call-state.ts';
 
 const ME = 4;
@@ -35,8 +35,7 @@ beforeEach(() => {
   document.body.innerHTML =
     '<div id="call-overlay"><div class="call-screen"><div id="call-participants" hidden></div><div id="call-timer"></div>' +
     '<video id="call-remote-video"></video><div id="call-grid" hidden></div></div></div>';
-  const host = installHost({ isGroup: true, me: ME, peer: null });
-  host.roster = () => _gridOrder();
+  callFixture({ isGroup: true, me: ME, peer: null, roster: [] });
   state.me = { id: ME, username: 'Я', avatar: null } as User;
   callState.activeCall = {
     id: 7,

@@ -5,14 +5,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecorderLike } from '../../screen/screen-chunks.ts';
 import { GRP_KEY_SETTLE_MS } from '../../relay/relay-crypto.ts';
-import { setRelayHost } from '../../relay/relay-host.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { codec, jpegSender } from '../../screen/screen-senders.ts';
 import { screenMediaLooksSealed } from '../../screen/screen-crypto.ts';
 import { screen } from '../../screen/screen-state.ts';
 import { state } from '../../shell/base/state.ts';
 import type { ActiveCall } from '../../calls/core/call-types.ts';
-import { installHost } from './relay-kit.ts';
+import { callFixture, resetCallFixture } from './relay-kit.ts';
 import { callState } from '../../calls/core/call-state.ts';
 
 const socket = { connected: true, emitted: [] as unknown[], emit(_e: string, p: unknown) { this.emitted.push(p); } };
@@ -35,7 +34,7 @@ afterEach(() => {
   screen.isRelayScreen = false;
   callState.activeCall = null;
   state.socket = null;
-  setRelayHost(null);
+  resetCallFixture();
   relay.callGroupKey = null;
   relay._grpKeyEpoch = 0;
   relay._grpKeyWaitAt = 0;
@@ -72,19 +71,20 @@ describe('a group member\'s pictures before the group call key', () => {
 
   it('are held back while the key settles, then go sealed under it; without a key after that they go as they are', async () => {
     callState.activeCall = { ...callState.activeCall!, isGroup: true };
-    const host = installHost({ isGroup: true, roster: [1, 2, 3], peer: null });
+    callFixture({ isGroup: true, roster: [1, 2, 3], peer: null });
+    state.socket = socket as unknown as typeof state.socket;
     expect(await jpegSender.sendFrame(picture(), 'image/jpeg')).toBe(false);
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     relay.callGroupKey = key;
     relay._grpKeyEpoch = 2;
-    host.setMediaKey(key);
+    callState.callMediaKey = key;
     expect(await jpegSender.sendFrame(picture(), 'image/jpeg')).toBe(true);
     const sealed = socket.emitted[0] as { screenFrame: ArrayBuffer; enc: number; ke: number };
     expect([sealed.enc, sealed.ke, screenMediaLooksSealed(sealed.screenFrame)]).toEqual([1, 2, true]);
 
     // a key that never comes: the share runs on in the clear, which the badges then say
     relay.callGroupKey = null;
-    host.setMediaKey(null);
+    callState.callMediaKey = null;
     relay._grpKeyWaitAt = 0;
     expect(await jpegSender.sendFrame(picture(), 'image/jpeg')).toBe(false);
     vi.advanceTimersByTime(GRP_KEY_SETTLE_MS);

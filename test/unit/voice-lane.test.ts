@@ -14,7 +14,7 @@ import {
 import { _rebuildVoiceLane } from '../../relay/lane-rebuild.ts';
 import { _relayTx } from '../../relay/relay-send.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { FakeSocket, installHost, installPlaybackContext, pcmFrame, quietLogs, resetRelay, type TestHost } from './relay-kit.ts';
+import { FakeSocket, callFixture, resetCallFixture, installPlaybackContext, pcmFrame, quietLogs, resetRelay, type TestCall } from './relay-kit.ts';
 import { callState } from '../../calls/core/call-state.ts';
 
 class FakeLane extends FakeSocket {
@@ -46,7 +46,7 @@ class FakeLane extends FakeSocket {
 }
 
 let lanes: FakeLane[];
-let host: TestHost;
+let host: TestCall;
 let cfgs: unknown[];
 
 beforeEach(() => {
@@ -58,12 +58,13 @@ beforeEach(() => {
     lanes.push(lane);
     return lane;
   };
-  host = installHost();
+  host = callFixture();
   cfgs = [];
   relay.relayProcessor = { port: { postMessage: (m: unknown) => cfgs.push(m) } } as never;
 });
 afterEach(() => {
   _stopAudioAdapt();
+  resetCallFixture();
   closeAudioSocket();
   delete (globalThis as { io?: unknown }).io;
   vi.useRealTimers();
