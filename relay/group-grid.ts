@@ -3,7 +3,7 @@
 // are rebuilt only when the set of ids changes or the grid element is new, so that a
 // tile's canvas and camera survive mute, speaking and screen changes. Screens in tiles
 // are drawn by the screen code through `groupScreenHooks` and the tile's own canvas.
-import { userIdOf } from './relay-host.ts';
+import { userIdOf } from './relay-call.ts';
 import { gridOrder, layoutMark, MEMBER_NAME, tileHtml, tileStatusText, type MemberInfo } from './group-marks.ts';
 import { relay } from './relay-state.ts';
 import { callState } from '../calls/core/call-state.ts';

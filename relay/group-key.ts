@@ -6,7 +6,7 @@
 // owner behind the key in use (a newcomer with a low id, or one that began alone)
 // adopts the highest epoch it receives instead of imposing its own, so the call never
 // splits into members who cannot hear each other.
-import { activeCallId, myUserId, userIdOf } from './relay-host.ts';
+import { activeCallId, myUserId, userIdOf } from './relay-call.ts';
 import { _gridOrder } from './group-grid.ts';
 import { _relayAskPlain } from './relay-crypto.ts';
 import { relay } from './relay-state.ts';

@@ -2,7 +2,7 @@
 // server's list, the layout mark, a tile's status line, who is speaking or silent, and
 // the markup of tiles and chips. Every text and address is escaped before it goes into
 // markup.
-import { userIdOf } from './relay-host.ts';
+import { userIdOf } from './relay-call.ts';
 import { AVATAR_PICTURE_CLASS, safeUrl } from '../lib/safe-url.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import { callIcon } from '../calls/core/call-icons.ts';

@@ -2,7 +2,7 @@
 // a join, held when it comes before the call record) and the members' join and leave
 // signals. Every change goes through `updateCallParticipants`, which also re-derives the
 // voice ceiling and feeds the group call key, since both depend on who is in the call.
-import { userIdOf } from './relay-host.ts';
+import { userIdOf } from './relay-call.ts';
 import { _grpKeyTrackRoster } from './group-key.ts';
 import { _gridOrder, memberInfo, renderCallGrid } from './group-grid.ts';
 import { chipStripHtml, rosterFromMembers } from './group-marks.ts';

@@ -2,7 +2,7 @@
 // the worklet `qv-relay-capture` on the audio thread (a page-thread script stage where
 // worklets are missing) and handed to the send step. Each attach and each stop opens a
 // new capture generation, so a worklet load that settles late builds nothing.
-import { activeCallId, p2pCarriesVoice } from './relay-host.ts';
+import { activeCallId, p2pCarriesVoice } from './relay-call.ts';
 import { FRAME, relayFramePcm } from './relay-capture-core.ts';
 import { _relayTx } from './relay-send.ts';
 import { relay, RELAY_SAMPLE_RATE, type RelayCaptureStage } from './relay-state.ts';

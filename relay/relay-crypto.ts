@@ -4,7 +4,7 @@
 // for a plain window. Each frame's PCM window is copied before the first await, so a
 // caller that reuses or transfers its buffer cannot change what goes out.
 import type { ByteSource, RelayFrameApi } from './relay-frame.ts';
-import { activeCallId, relaySenderAllowed, relayTarget } from './relay-host.ts';
+import { activeCallId, relaySenderAllowed, relayTarget } from './relay-call.ts';
 import { relay } from './relay-state.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';

@@ -2,7 +2,7 @@
 // back to back on the audio clock. Page timers only top up the schedule (on every arrival
 // and every 100 ms); each frame's buffer is made at the frame's own rate, so that it lasts
 // exactly as long as the sound it holds.
-import { wrtcPlaysVoice } from './relay-host.ts';
+import { wrtcPlaysVoice } from './relay-call.ts';
 import { enqueueRelayFrame, feedRelayPeer, newRelayPeerState, relayPeerKey, type FrameScheduler, type RelayPeerState } from './jitter-queue.ts';
 import { relay, RELAY_SAMPLE_RATE } from './relay-state.ts';
 import { makeLog } from '../shell/base/log.ts';

@@ -2,7 +2,7 @@
 // frames of the current call from the call's peer (or a roster member of a group call),
 // read as cipher or plain by flag or marker, decrypted or stripped, and tested strictly
 // before playback. A frame that fails is dropped.
-import { activeCallId, relaySenderAllowed } from './relay-host.ts';
+import { activeCallId, relaySenderAllowed } from './relay-call.ts';
 import { _relayAskPlain, _relayDecryptFrame, _relayFrameMod, relayMessageIsCipher, RELAY_DEC_WARN_MS } from './relay-crypto.ts';
 import { relay } from './relay-state.ts';
 import { playRelayFrame } from './relay-playback.ts';

@@ -1,7 +1,7 @@
 // The send side of relayed voice: the drop rule against the send backlog, then one frame
 // out, encrypted when the send rule allows. At most one encryption is in flight; a frame
 // offered meanwhile is skipped, and a frame whose encryption fails goes plain.
-import { activeCallId, relayTarget, type CallTarget } from './relay-host.ts';
+import { activeCallId, relayTarget, type CallTarget } from './relay-call.ts';
 import { _relayEncryptFrame, _relayWrapOpen, relayHoldsForKey, relaySendKey } from './relay-crypto.ts';
 import { relay } from './relay-state.ts';
 import { _relayLaneBacklog, sendRelayAudio } from './voice-lane.ts';

@@ -3,7 +3,7 @@
 // playback, marks the call screen and tells the other side; the watchdog keeps the mode
 // right for the whole call. A group call has no peer-to-peer leg: there the watchdog
 // only repairs the relay.
-import { _wrtcElementPlaying, _wrtcIceOk, activeCallId, iceUp, p2pCarriesVoice, relayTarget } from './relay-host.ts';
+import { _wrtcElementPlaying, _wrtcIceOk, activeCallId, iceUp, p2pCarriesVoice, relayTarget } from './relay-call.ts';
 import { relayHoldsForKey, relaySendKey, relayVoiceUnencrypted } from './relay-crypto.ts';
 import { _relayQueueDepth, startRelayPlayback, stopRelayPlayback } from './relay-playback.ts';
 import { startRelayCapture, stopRelayCapture } from './relay-capture.ts';

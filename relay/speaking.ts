@@ -2,7 +2,7 @@
 // voice peaked lately light up, and those not heard for a while are marked silent. Every
 // 20th tick a console line tells who is heard and what this client sends. Also the one
 // clearing of the group-call views at call end.
-import { myUserId, userIdOf } from './relay-host.ts';
+import { myUserId, userIdOf } from './relay-call.ts';
 import { _relayPlainNow } from './relay-crypto.ts';
 import { clearCallGrid, groupScreenHooks, ownCamOn } from './group-grid.ts';
 import { resetGroupCallKey } from './group-key.ts';

@@ -5,7 +5,7 @@
 // to the rebuild (lane-rebuild.ts).
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { handleRelayAudioFrame } from './relay-receive.ts';
-import { activeCallId, type RelaySocket } from './relay-host.ts';
+import { activeCallId, type RelaySocket } from './relay-call.ts';
 import { _gridOrder } from './group-grid.ts';
 import { relay } from './relay-state.ts';
 import {

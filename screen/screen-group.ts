@@ -4,7 +4,7 @@
 // when they stay away, and the tile's separate window.
 import { _isGroupCall } from '../calls/core/call-target.ts';
 import { _gridApplyStates, _gridTileEl, gridScreenCanvas, groupScreenHooks } from '../relay/group-grid.ts';
-import { userIdOf } from '../relay/relay-host.ts';
+import { userIdOf } from '../relay/relay-call.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { JpegScreenReceiver, REMOTE_SCREEN_GIVEUP_MS, REMOTE_SCREEN_STALE_MS } from './screen-jpeg-receiver.ts';
 import { groupScreen, receivers } from './screen-receive.ts';

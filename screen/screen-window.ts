@@ -3,7 +3,7 @@
 // through a mirror video).
 import { callState, onCallReset } from '../calls/core/call-state.ts';
 import { _gridTileEl, gridScreenCanvas } from '../relay/group-grid.ts';
-import { userIdOf } from '../relay/relay-host.ts';
+import { userIdOf } from '../relay/relay-call.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { receivers } from './screen-receive.ts';
 import { screen } from './screen-state.ts';

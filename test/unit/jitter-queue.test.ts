@@ -16,11 +16,11 @@ import { playRelayFrame, startRelayPlayback, stopRelayPlayback, _relayFeedQueue,
 import { relay } from '../../relay/relay-state.ts';
 import { FakeAudioContext, callFixture, resetCallFixture, installPlaybackContext, pcmFrame, quietLogs, resetRelay, type TestCall } from './relay-kit.ts';
 import { callState } from '../../calls/core/call-state.ts';
-import { wrtcPlaysVoice } from '../../relay/relay-host.ts';
+import { wrtcPlaysVoice } from '../../relay/relay-call.ts';
 
 // Whether peer-to-peer voice plays depends on page elements this suite has none of.
-vi.mock('../../relay/relay-host.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../relay/relay-host.ts')>()),
+vi.mock('../../relay/relay-call.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../relay/relay-call.ts')>()),
   wrtcPlaysVoice: vi.fn(() => false),
 }));
 
