@@ -175,9 +175,6 @@ export function endCall(callId: number | null, reason?: EndReason): void {
   releaseLocalMedia();
   stopTracks(callState.screenStream);
   callState.screenStream = null;
-  callState.isMuted = false;
-  callState.isScreenSharing = false;
-  callState.relayActive = false;
   resetCallState();
   stopCallTimer();
   stopRinging();

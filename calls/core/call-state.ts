@@ -192,6 +192,9 @@ export function clearReconnectStep(): void {
 export function resetCallState(): void {
   const s = callState;
   s.remoteStream = null;
+  s.isMuted = false;
+  s.isScreenSharing = false;
+  s.relayActive = false;
   s.muteTouched = false;
   s.speakerMuted = false;
   s.isVideoOff = false;
