@@ -51,7 +51,10 @@ export function resetOutboxQueue(): void {
   Object.assign(queue, freshQueueState());
 }
 
-/** Answers of delivered records that are still being taken out of the store, by `clientMsgId`. */
+/**
+ * Answers of delivered records that are still being taken out of the store, by
+ * `clientMsgId`: the send path keeps them, and their bubbles are not brought back meanwhile.
+ */
 export const delivered = new Map<string, PostResult>();
 
 export function isOpenChat(conversationId: unknown): boolean {
