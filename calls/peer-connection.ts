@@ -24,6 +24,7 @@ const log = makeLog('Call');
 
 /** What a connection whose path broke calls: one step of the reconnect ladder, given by whoever opens it. */
 export type PathRepair = () => void;
+
 const iceLog = makeLog('ICE');
 
 export const ICE_WAIT_MS = 1500;
