@@ -23,7 +23,8 @@ import { _isGroupConvo, GROUP_CALL_NAME, groupPeer, isCurrentCall as isThisCall 
 import { stopTracks } from './core/call-tracks.ts';
 import { sameId } from '../lib/ids.ts';
 import type { IncomingCall } from './core/call-types.ts';
-import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
+import { _ensureIceConfig } from './peer-connection.ts';
+import { openPeerConnection } from './call-signals.ts';
 import { saveCallSession } from './call-session-store.ts';
 import { renderMicIcon, renderSpeakerIcon, startCallQualityMonitor, startMicLevelMeter } from './call-indicators.ts';
 import { activateRelayMode, startRelayFallbackWatch } from '../relay/relay-switch.ts';
@@ -265,7 +266,7 @@ async function answer(a: Answer): Promise<void> {
     await _ensureIceConfig();
     // The call may have ended while the key and the ICE list were on their way.
     if (!isThisCall(callId)) return;
-    setupPeerConnection(callId);
+    openPeerConnection(callId);
   }
   let reply: { error?: string };
   try {

@@ -20,7 +20,8 @@ import { CALL_STATUS, setCallStatus } from './core/call-status.ts';
 import { _isGroupConvo, getCallTargetUserId, getPeerInfo, GROUP_CALL_NAME, groupPeer, isGroupPeer } from './core/call-target.ts';
 import { setAudioEnabled, stopTracks } from './core/call-tracks.ts';
 import { sameId } from '../lib/ids.ts';
-import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
+import { _ensureIceConfig } from './peer-connection.ts';
+import { openPeerConnection } from './call-signals.ts';
 import { saveCallSession } from './call-session-store.ts';
 import { renderMicIcon, renderSpeakerIcon, sendMuteState, startCallQualityMonitor, startMicLevelMeter } from './call-indicators.ts';
 import { activateRelayMode, startRelayFallbackWatch } from '../relay/relay-switch.ts';
@@ -196,7 +197,7 @@ function callMade(answer: StartAnswer, peer: CallPeer, callType: CallType, convo
     log.guard('relay', () => activateRelayMode());
     log.guard('join', () => emitCallJoin());
   } else {
-    log.guard('peer connection', () => setupPeerConnection(callId));
+    log.guard('peer connection', () => openPeerConnection(callId));
   }
   startHeartbeat(callId);
   startRinging();

@@ -17,7 +17,7 @@ import { setCallStatus } from './core/call-status.ts';
 import { getCallTargetUserId } from './core/call-target.ts';
 import { sameId } from '../lib/ids.ts';
 import type { CallSignal } from './core/call-types.ts';
-import { closePeerConnection, onPathBroken, setupPeerConnection } from './peer-connection.ts';
+import { closePeerConnection, setupPeerConnection } from './peer-connection.ts';
 import {
   GIVE_UP_REASON,
   PEER_REJOINED_OFFER_WAIT_MS,
@@ -82,7 +82,8 @@ function restartIce(pc: RTCPeerConnection): boolean {
 function rebuildPeerConnection(callId: number): void {
   log.log('ICE did not come back: building a new peer connection');
   closePeerConnection();
-  setupPeerConnection(callId);
+  // Nothing is held for it: signals wait only while no connection stands, and one stood until now.
+  setupPeerConnection(callId, tryReconnectCall);
   offerAgain(callId);
   startHeartbeat(callId);
 }
@@ -215,5 +216,3 @@ export const RECONNECT_SIGNALS = {
   rejoin: onRejoin,
   'call-reset': onCallResetSignal,
 } as const;
-
-onPathBroken(tryReconnectCall);

@@ -30,7 +30,8 @@ import { _isGroupConvo, getCallTargetUserId, GROUP_CALL_NAME, groupPeer, isCurre
 import { stopTracks } from './core/call-tracks.ts';
 import { sameId } from '../lib/ids.ts';
 import type { IncomingCall } from './core/call-types.ts';
-import { _ensureIceConfig, setupPeerConnection } from './peer-connection.ts';
+import { _ensureIceConfig } from './peer-connection.ts';
+import { openPeerConnection } from './call-signals.ts';
 import { activateRelayMode, startRelayFallbackWatch } from '../relay/relay-switch.ts';
 import { emitCallJoin } from '../relay/group-roster.ts';
 
@@ -270,7 +271,7 @@ export async function rejoinActiveCall(info: RejoinInfo): Promise<void> {
     log.guard('join', () => emitCallJoin());
     log.guard('fallback watch', () => startRelayFallbackWatch());
   } else {
-    setupPeerConnection(call.id);
+    openPeerConnection(call.id);
     const pc = callState.peerConnection;
     if (pc && typeof pc.restartIce === 'function') log.guard('ICE restart', () => pc.restartIce());
     const target = getCallTargetUserId();

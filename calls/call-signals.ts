@@ -1,7 +1,9 @@
 // The router of `call_signal` and `call_media`: each signal type goes to the code that
 // owns it (the negotiation, the relay, screen sharing, the reconnect ladder, the mute
 // line), relayed media to the relay's voice or the screen receivers. Only the call's peer
-// is heard (in a group call, its roster): anything else is dropped and logged.
+// is heard (in a group call, its roster): anything else is dropped and logged. The
+// one-to-one peer connection is opened here too, so that the offer or answer that came
+// before it goes through the router once it stands.
 import { handleRelayPlain } from '../relay/relay-crypto.ts';
 import { handleRelayMediaFrame } from '../relay/relay-receive.ts';
 import { _acceptGroupKey, handleCallKeyReq } from '../relay/group-key.ts';
@@ -12,13 +14,14 @@ import { onScreenStart, onScreenStop, playGroupScreenFrameMsg, playRelayScreenCh
 import { codec } from '../screen/screen-senders.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { sendMuteState, updatePeerMuteStatus } from './call-indicators.ts';
-import { RECONNECT_SIGNALS } from './call-reconnect.ts';
+import { RECONNECT_SIGNALS, tryReconnectCall } from './call-reconnect.ts';
 import { _isGroupCall, fromCallPeer } from './core/call-target.ts';
 import { isCallSignalType } from './core/call-types.ts';
 import { sameId } from '../lib/ids.ts';
 import type { CallMediaMessage, CallSignal, CallSignalType } from './core/call-types.ts';
-import { _queueIceCandidate, onAnswer, onOffer, setSignalReplay } from './core/negotiation.ts';
+import { _queueIceCandidate, onAnswer, onOffer, takePendingSignals } from './core/negotiation.ts';
 import { callState } from './core/call-state.ts';
+import { setupPeerConnection } from './peer-connection.ts';
 
 
 const log = makeLog('Call');
@@ -77,7 +80,28 @@ export function handleCallSignal(data: Record<string, unknown>): void {
   if (done) done.catch((err: unknown) => log.warn(`${signal.type} failed:`, err));
 }
 
-setSignalReplay(handleCallSignal);
+/** Replays the signals that came before the peer connection, through the router. */
+export function _flushPendingSignals(): void {
+  const queued = takePendingSignals();
+  if (queued.length === 0) return;
+  log.log(`replaying ${queued.length} queued signals`);
+  for (const signal of queued) {
+    try {
+      handleCallSignal(signal);
+    } catch (err) {
+      log.warn('queued signal failed:', err);
+    }
+  }
+}
+
+/**
+ * Builds the one-to-one call's peer connection, whose broken path goes to the reconnect
+ * ladder, and replays the offer or answer that came before it.
+ */
+export function openPeerConnection(callId: number): void {
+  setupPeerConnection(callId, tryReconnectCall);
+  _flushPendingSignals();
+}
 
 /** A typed view cut to exactly its own bytes; anything else is none. */
 function chunkBytes(value: unknown): ArrayBuffer | null {

@@ -7,7 +7,7 @@ import { makeLog } from '../shell/base/log.ts';
 import { callState, clearReconnectStep } from './core/call-state.ts';
 import { RECONNECT_MAX_ATTEMPTS } from './core/reconnect-ladder.ts';
 import { CALL_STATUS, setCallStatus } from './core/call-status.ts';
-import { _flushPendingSignals, emitCallSignal } from './core/negotiation.ts';
+import { emitCallSignal } from './core/negotiation.ts';
 import { _isGroupCall, getCallTargetUserId } from './core/call-target.ts';
 import { mediaEl } from './core/call-tracks.ts';
 import { bindRemoteMedia, removeCallAudioHint } from './core/remote-playback.ts';
@@ -22,12 +22,9 @@ import { stopRelayCapture } from '../relay/relay-capture.ts';
 
 const log = makeLog('Call');
 
-/** A path that broke goes to the reconnect ladder, which sets itself here as it loads. */
-let pathBroken: () => void = () => undefined;
+/** What a connection whose path broke calls: one step of the reconnect ladder, given by whoever opens it. */
+export type PathRepair = () => void;
 
-export function onPathBroken(repair: () => void): void {
-  pathBroken = repair;
-}
 const iceLog = makeLog('ICE');
 
 export const ICE_WAIT_MS = 1500;
@@ -161,7 +158,7 @@ export function iceStatusText(ice: RTCIceConnectionState): string | null {
   return ICE_STATUS[ice] ?? null;
 }
 
-function showConnectionFailureBox(): void {
+function showConnectionFailureBox(repair: PathRepair): void {
   const overlay = document.getElementById('call-overlay');
   if (!overlay) return;
   const box = document.createElement('div');
@@ -176,12 +173,12 @@ function showConnectionFailureBox(): void {
     if (!act) return;
     ev.stopPropagation();
     box.remove();
-    if (act === 'retry') pathBroken();
+    if (act === 'retry') repair();
   });
   overlay.appendChild(box);
 }
 
-function onIceState(): void {
+function onIceState(repair: PathRepair): void {
   const pc = callState.peerConnection;
   if (!pc) return;
   const ice = pc.iceConnectionState;
@@ -202,12 +199,12 @@ function onIceState(): void {
     startPlaybackRetry();
   } else if (ice === 'failed' && !callState.relayActive) {
     removeCallAudioHint();
-    showConnectionFailureBox();
-    pathBroken();
+    showConnectionFailureBox(repair);
+    repair();
   }
 }
 
-function onConnectionState(): void {
+function onConnectionState(repair: PathRepair): void {
   const pc = callState.peerConnection;
   if (!pc) return;
   switch (pc.connectionState) {
@@ -229,11 +226,11 @@ function onConnectionState(): void {
       callState._pcGraceTimer = setTimeout(() => {
         callState._pcGraceTimer = null;
         if (callState.relayActive) return;
-        if (callState.peerConnection?.connectionState === 'disconnected') pathBroken();
+        if (callState.peerConnection?.connectionState === 'disconnected') repair();
       }, DISCONNECT_GRACE_MS);
       return;
     case 'failed':
-      if (!callState.relayActive) pathBroken();
+      if (!callState.relayActive) repair();
       return;
     case 'new':
     case 'closed':
@@ -403,7 +400,11 @@ export function closePeerConnection(): void {
   callState.peerConnection = null;
 }
 
-export function setupPeerConnection(callId: number): void {
+/**
+ * Builds the call's peer connection (in a group call, makes sure none is left); a path
+ * that breaks calls `repair`. Signals held for it are the caller's to replay.
+ */
+export function setupPeerConnection(callId: number, repair: PathRepair): void {
   if (_isGroupCall()) {
     closePeerConnection();
     callState.remoteStream = null;
@@ -428,9 +429,8 @@ export function setupPeerConnection(callId: number): void {
     emitCallSignal({ to: target, type: 'ice-candidate', candidate: ev.candidate.toJSON(), callId });
   };
   pc.ontrack = onRemoteTrack;
-  pc.oniceconnectionstatechange = onIceState;
+  pc.oniceconnectionstatechange = () => onIceState(repair);
   pc.onicegatheringstatechange = () => iceLog.log('gathering:', pc.iceGatheringState);
-  pc.onconnectionstatechange = onConnectionState;
+  pc.onconnectionstatechange = () => onConnectionState(repair);
   callState.peerConnection = pc;
-  _flushPendingSignals();
 }

@@ -28,6 +28,7 @@ import { applyPageStatuses, applyWatermark, markActiveRead } from './read-marks.
 import { renderChatList, updateChatHeaderStatus } from './conversation-list.ts';
 import { decryptVisible, openBeforeDrawing, primeActiveChat } from './decrypt-view.ts';
 import { renderReplyBar } from './preview-bars.ts';
+import { appendOutboxPending } from './outbox-queue.ts';
 
 const log = makeLog('Messages');
 const historyLog = makeLog('History');
@@ -242,7 +243,7 @@ export async function loadMessages(conversationId: number): Promise<void> {
   }
   state._renderedConvoId = conversationId;
 
-  log.guard('outbox bubbles', () => later.appendOutboxPending?.(conversationId));
+  log.guard('outbox bubbles', () => appendOutboxPending(conversationId));
   if (stuck || !hadShown) scrollToBottomReliable();
   log.guard('decryption', () => primeActiveChat());
   markActiveRead(conversationId, lastServerId(), true);

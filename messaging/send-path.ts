@@ -12,7 +12,6 @@ import { sameId } from '../lib/ids.ts';
 import { errorText } from '../lib/error-text.ts';
 import { api, apiReply, type ApiReply } from '../shell/base/api.ts';
 import { byId, els } from '../shell/base/els.ts';
-import { later } from '../shell/base/later.ts';
 import { reloadChatList } from './chat-list-reload.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { playSound } from '../shell/base/page.ts';
@@ -37,6 +36,21 @@ import {
   updateMessageInDom,
 } from './message-view.ts';
 import type { OutboxApi, OutboxBody, OutboxRecord, OutboxStore } from './outbox.ts';
+import {
+  bubbleIdOf,
+  delivered,
+  isOpenChat,
+  isoTime,
+  outboxDel,
+  outboxPut,
+  outboxStore,
+  ownRecords,
+  ownsRecord,
+  readAll,
+  renderOutboxHint,
+  resetOutboxQueue,
+  type PostResult,
+} from './outbox-queue.ts';
 import { renderReplyBar } from './preview-bars.ts';
 
 const log = makeLog('Outbox');
@@ -51,30 +65,15 @@ export const GIVE_UP_TEXT_CHARS = 30;
 export const TOAST_HIDE_MS = 3600;
 export const TOAST_REMOVE_MS = 4100;
 export const TOAST_MAX = 3;
-/** Counts of the waiting texts asked for while one runs are made this long after it. */
-export const HINT_PAUSE_MS = 250;
 /** A text waits this long at most for the texts written before it to be encrypted and stored. */
 export const SEND_ORDER_WAIT_MS = 10000;
 
 export const SEND_TEXTS = {
   emptyAnswer: 'пустой ответ',
   network: 'network',
-  oneWaiting: '1 сообщение ждёт отправки',
-  manyWaiting: ' сообщений ждут отправки',
   notSentPrefix: 'Сообщение не ушло: ',
   notSentSuffix: '. Открытым текстом не шлём.',
 } as const;
-
-/** What one attempt gives: the server's answer, or a request that got no answer. */
-export interface PostResult {
-  message?: Message;
-  error?: string;
-  network?: true;
-  /** The record was given up by this attempt; the queue goes on without it. */
-  gaveUp?: true;
-  /** Not posted: the record belongs to another account than the one signed in now. */
-  skipped?: true;
-}
 
 export interface FlushOptions {
   /** Post every record now, whatever its backoff says: the network or the server is back. */
@@ -85,10 +84,6 @@ export interface FlushOptions {
 export type FailureKind = 'miss' | 'refusal' | 'lasting';
 
 export type MessageBody = Required<Omit<OutboxBody, 'clientMsgId'>> & { clientMsgId?: string };
-
-function isOpenChat(conversationId: unknown): boolean {
-  return sameId(state.activeConvoId, conversationId);
-}
 
 function messagesPath(conversationId: number): string {
   return `/api/conversations/${conversationId}/messages`;
@@ -118,8 +113,6 @@ export function newPostId(): string {
 // ---- State
 
 export interface SendState {
-  /** The one outbox store, made on first use; null while none is made. */
-  _outboxStore: OutboxStore | null;
   /** A flush of the outbox is running. */
   _outboxFlushing: boolean;
   /** The one pending scheduled flush. */
@@ -128,20 +121,14 @@ export interface SendState {
   _outboxRerun: { force: boolean } | null;
   /** New texts are encrypted, stored and first posted one after another, in the order written. */
   _outboxSendChain: Promise<void>;
-  /** The count of waiting texts under way, and whether one more is asked for after it. */
-  _outboxHintRun: Promise<void> | null;
-  _outboxHintDue: boolean;
 }
 
 function freshSendState(): SendState {
   return {
-    _outboxStore: null,
     _outboxFlushing: false,
     _outboxFlushTimer: null,
     _outboxRerun: null,
     _outboxSendChain: Promise.resolve(),
-    _outboxHintRun: null,
-    _outboxHintDue: false,
   };
 }
 
@@ -152,64 +139,10 @@ export const sending: SendState = freshSendState();
 export function resetSending(): void {
   if (sending._outboxFlushTimer !== null) clearTimeout(sending._outboxFlushTimer);
   Object.assign(sending, freshSendState());
+  resetOutboxQueue();
 }
 
-// ---- Store access
-
-/** The one store, made on first use; null without the `Outbox` module. */
-export function outboxStore(): OutboxStore | null {
-  if (sending._outboxStore) return sending._outboxStore;
-  const mod = globalThis.Outbox;
-  if (!mod) return null;
-  sending._outboxStore = mod.makeStore();
-  return sending._outboxStore;
-}
-
-export async function outboxPut(record: OutboxRecord): Promise<void> {
-  const store = outboxStore();
-  if (!store) return;
-  try {
-    await store.put(record);
-  } catch (err) {
-    log.warn('запись не сохранилась', err);
-  }
-  void renderOutboxHint();
-}
-
-export async function outboxDel(record: OutboxRecord): Promise<void> {
-  const store = outboxStore();
-  if (!store) return;
-  try {
-    await store.del(record.clientMsgId);
-  } catch {
-    /* the next success or give-up removes it */
-  }
-}
-
-/**
- * The device's queue may hold texts of another account that signed in here before:
- * they wait for that account and are never posted, counted or shown under this one.
- * A record that names no account is nobody's to post.
- */
-function ownsRecord(record: OutboxRecord): boolean {
-  const me = state.me;
-  return !!me && sameId(record.ownerId, me.id);
-}
-
-function ownRecords(list: readonly OutboxRecord[]): OutboxRecord[] {
-  return list.filter(ownsRecord);
-}
-
-/** This account's records in queue order; a failed read gives none. */
-async function readAll(store: OutboxStore): Promise<OutboxRecord[]> {
-  try {
-    return ownRecords(await store.all());
-  } catch {
-    return [];
-  }
-}
-
-// ---- Bubbles, the bar and toasts
+// ---- Bubbles and toasts
 
 export function markPendingStatus(bubbleId: number | string | null | undefined, status: MessageStatus): void {
   if (bubbleId === null || bubbleId === undefined) return;
@@ -218,41 +151,6 @@ export function markPendingStatus(bubbleId: number | string | null | undefined, 
   m.status = status;
   m.e2e = true;
   updateMessageInDom(m);
-}
-
-/**
- * Shows how many texts still wait, over every chat; hidden when none do. One count at a
- * time, and asks that come while one runs are served by one more count a pause after it:
- * a burst of texts reads the whole queue a few times a second, not once per change.
- */
-export function renderOutboxHint(): Promise<void> {
-  sending._outboxHintDue = true;
-  sending._outboxHintRun ??= (async () => {
-    try {
-      for (let first = true; sending._outboxHintDue; first = false) {
-        if (!first) await new Promise((resolve) => setTimeout(resolve, HINT_PAUSE_MS));
-        sending._outboxHintDue = false;
-        await drawOutboxHint();
-      }
-    } finally {
-      sending._outboxHintRun = null;
-    }
-  })();
-  return sending._outboxHintRun;
-}
-
-async function drawOutboxHint(): Promise<void> {
-  const store = outboxStore();
-  const bar = byId('outbox-hint');
-  const label = byId('outbox-hint-text');
-  if (!store || !bar || !label) return;
-  const count = (await readAll(store)).length;
-  if (count === 0) {
-    bar.hidden = true;
-    return;
-  }
-  label.textContent = count === 1 ? SEND_TEXTS.oneWaiting : count + SEND_TEXTS.manyWaiting;
-  bar.hidden = false;
 }
 
 /** A short notice at the bottom of the window; the newest three stay. */
@@ -275,11 +173,6 @@ export function toastOnce(text: string): void {
   } catch {
     /* a notice that cannot be shown is dropped */
   }
-}
-
-function isoTime(ms: number): string {
-  const d = new Date(Number(ms) || Date.now());
-  return Number.isNaN(d.getTime()) ? new Date().toISOString() : d.toISOString();
 }
 
 let lastTempId = 0;
@@ -305,57 +198,6 @@ function temporaryBubble(text: string): Message {
     reactions: [],
     reply: null,
   };
-}
-
-/** The id of the bubble that shows a record; without a bubble id a text id, which the view compares as text. */
-function bubbleIdOf(record: OutboxRecord): number {
-  return record.tempId ?? (('q' + record.clientMsgId) as unknown as number);
-}
-
-function hasFailed(record: OutboxRecord): boolean {
-  return Number(record.attempts) > 0 || Number(record.misses) > 0 || record.gaveUp === true;
-}
-
-/** A queued record as a bubble of its chat. */
-export function pendingBubble(record: OutboxRecord): Message {
-  const me = state.me;
-  return {
-    id: bubbleIdOf(record),
-    sender_id: me ? me.id : 0,
-    content: record.text,
-    created_at: isoTime(record.createdAt),
-    status: hasFailed(record) ? 'failed' : 'sending',
-    message_type: 'text',
-    sender_name: me ? me.username : '',
-    reactions: [],
-    reply: null,
-    e2e: true,
-    _pending: true,
-    _ocid: record.clientMsgId,
-  };
-}
-
-export async function outboxPendingMessages(conversationId: number): Promise<Message[]> {
-  const store = outboxStore();
-  if (!store) return [];
-  const records = await readAll(store);
-  return records.filter((r) => String(r.convoId) === String(conversationId) && !delivered.has(r.clientMsgId)).map(pendingBubble);
-}
-
-/** After a load of the open chat: its queued texts come back at the end of the view. */
-export async function appendOutboxPending(conversationId: number): Promise<void> {
-  const list = await outboxPendingMessages(conversationId);
-  if (list.length === 0 || !isOpenChat(conversationId)) return;
-  let added = 0;
-  for (const bubble of list) {
-    const held = state.messages.some((m) => (m._ocid !== undefined && m._ocid === bubble._ocid) || sameId(m.id, bubble.id));
-    if (held) continue;
-    state.messages.push(bubble);
-    added += 1;
-  }
-  // Shown again, not new: no entry animation.
-  if (added > 0) appendNewMessages(false);
-  void renderOutboxHint();
 }
 
 // ---- One attempt
@@ -444,8 +286,6 @@ export async function outboxFail(record: OutboxRecord, failure: unknown, kind: F
 
 /** Posts of records whose answer has not come yet, by `clientMsgId`. */
 const posting = new Map<string, Promise<PostResult>>();
-/** Answers of delivered records that are still being taken out of the store, by `clientMsgId`. */
-const delivered = new Map<string, PostResult>();
 
 /**
  * One post of a record. A record already on its way is not posted a second time: its
@@ -823,5 +663,3 @@ export async function discardOutboxText(clientMsgId: string): Promise<void> {
   removeOcidElements(clientMsgId);
   void renderOutboxHint();
 }
-
-Object.assign(later, { appendOutboxPending });

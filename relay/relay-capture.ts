@@ -6,7 +6,7 @@ import { activeCallId, p2pCarriesVoice } from './relay-call.ts';
 import { FRAME, relayFramePcm } from './relay-capture-core.ts';
 import { _relayTx } from './relay-send.ts';
 import { relay, RELAY_SAMPLE_RATE, type RelayCaptureStage } from './relay-state.ts';
-import { _relayCfg, _startAudioAdapt, _stopAudioAdapt } from './voice-lane.ts';
+import { _relayCfg, _stopAudioAdapt } from './voice-lane.ts';
 import { _outgoingStreamForRelay } from '../audio/outgoing-audio.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { callState } from '../calls/core/call-state.ts';
@@ -112,14 +112,17 @@ export function _attachRelayCapture(source: AudioNode): void {
     });
 }
 
-/** False only when the capture failed to start; a capture with nothing to do is no failure. */
-export function startRelayCapture(): boolean {
-  if (!callState.localStream) return true;
+/** How a capture start went: a capture began, there was nothing to start, or it failed. */
+export type CaptureStart = 'started' | 'unneeded' | 'failed';
+
+/** Starts capturing without the rate ladder, which the caller runs once a capture began. */
+export function beginRelayCapture(): CaptureStart {
+  if (!callState.localStream) return 'unneeded';
   if (!_isGroupCall() && p2pCarriesVoice()) {
     log.log('capture not started: the peer-to-peer path is connected');
-    return true;
+    return 'unneeded';
   }
-  if (callState.relayActive && live(relay.relayCtx)) return true;
+  if (callState.relayActive && live(relay.relayCtx)) return 'unneeded';
   log.log('capture starts');
   callState.relayActive = true;
   try {
@@ -145,10 +148,9 @@ export function startRelayCapture(): boolean {
     log.error('capture did not start:', err);
     callState.relayActive = false;
     closeCaptureContext();
-    return false;
+    return 'failed';
   }
-  _startAudioAdapt();
-  return true;
+  return 'started';
 }
 
 function closeCaptureContext(): void {

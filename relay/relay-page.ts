@@ -1,7 +1,5 @@
 // The relay's page code, bundled into the application by one import: what the call code
 // does to the relay as a whole, and the reset of the relay's call state at every call end.
-// The rebuild sets itself as the handler of a stuck voice lane as it loads.
-import './lane-rebuild.ts';
 import { relay, resetRelayPlain } from './relay-state.ts';
 import { _relayCfg } from './voice-lane.ts';
 import { resetGroupCallKey } from './group-key.ts';

@@ -1,23 +1,14 @@
 // The voice lane: a second Socket.IO connection on `/call-audio` with a transport of
 // its own, so that screen-share messages on the main socket never queue ahead of voice.
-// Frames ride the lane while it is connected and the main socket otherwise. The ladder
-// tick adapts the send rate every 2 s and hands a lane that looks open but moves nothing
-// to the rebuild (lane-rebuild.ts).
+// Frames ride the lane while it is connected and the main socket otherwise. Also the
+// rate ladder's settings (the send rate, the ceilings the roster allows, the window the
+// tick reads); the tick itself runs with the capture and the rebuild (lane-rebuild.ts).
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { handleRelayAudioFrame } from './relay-receive.ts';
 import { activeCallId, type RelaySocket } from './relay-call.ts';
 import { _gridOrder } from './group-grid.ts';
 import { relay } from './relay-state.ts';
-import {
-  ladderTick,
-  RELAY_Q_LEVELS,
-  RELAY_Q_TICK_MS,
-  RELAY_STREAM_MAX_HZ,
-  relayQCeilingIdx,
-  relayStreamCeilingHz,
-  relayTxSettings,
-  type LaneRebuildReason,
-} from './voice-ladder.ts';
+import { RELAY_Q_LEVELS, RELAY_STREAM_MAX_HZ, relayQCeilingIdx, relayStreamCeilingHz, relayTxSettings } from './voice-ladder.ts';
 import { CALL_AUDIO_NAMESPACE } from '../calls/core/call-types.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
@@ -33,11 +24,6 @@ export const LANE_OPTIONS: Partial<ManagerOptions & SocketOptions> = { ...SOCKET
 /** A lane is rebuilt at most this often. */
 export const LANE_REBUILD_MIN_MS = 4000;
 
-const REBUILD_TEXT: Record<LaneRebuildReason, string> = {
-  idle: 'no frame sent for 4 seconds',
-  backlog: 'the send queue does not drain',
-};
-
 type LaneFactory = (uri: string, opts?: Partial<ManagerOptions & SocketOptions>) => Socket;
 
 function laneFactory(): LaneFactory | null {
@@ -45,7 +31,7 @@ function laneFactory(): LaneFactory | null {
   return typeof io === 'function' ? io : null;
 }
 
-function monotonicMs(): number {
+export function monotonicMs(): number {
   return globalThis.performance?.now() ?? Date.now();
 }
 
@@ -148,13 +134,6 @@ export function _relayCfg(): void {
   }
 }
 
-/** What a lane that looks open but moves nothing gets: the rebuild sets itself here as it loads. */
-let laneStuck: (reason: string) => void = () => undefined;
-
-export function onLaneStuck(rebuild: (reason: string) => void): void {
-  laneStuck = rebuild;
-}
-
 /** Sends at the rate nearest the target the capture rate allows, and tells the capture. */
 export function _applyRelayTxRate(targetHz: number): void {
   const { decim, rate } = relayTxSettings(relay.relayCaptureRate || RELAY_STREAM_MAX_HZ, targetHz);
@@ -179,23 +158,6 @@ export function _stopAudioAdapt(): void {
   relay._audioQTimer = null;
 }
 
-/** Starts the ladder at the highest level it may use. */
-export function _startAudioAdapt(): void {
-  _stopAudioAdapt();
-  freshLadder();
-  relay._audioRttMs = 0;
-  relay._audioPingT = 0;
-  clearWindow();
-  _applyRelayTxRate(RELAY_Q_LEVELS[relay._audioQ.level] ?? RELAY_STREAM_MAX_HZ);
-  relay._audioQTimer = setInterval(() => {
-    try {
-      _audioAdaptTick();
-    } catch (err) {
-      log.warn('ladder tick failed:', err);
-    }
-  }, RELAY_Q_TICK_MS);
-}
-
 /** A lower ceiling (a larger roster) is followed at once; a higher one is climbed to. */
 export function _applyRelayQCeiling(): void {
   const ceil = _relayQCeilingIdx();
@@ -207,31 +169,3 @@ export function _applyRelayQCeiling(): void {
   log.log(`${Math.max(0, _gridOrder().length - 1)} other members: ceiling ${rate / 1000} kHz`);
 }
 
-/** One ladder step: the send window read and cleared, the rate moved, the lane pinged. */
-export function _audioAdaptTick(): void {
-  if (!callState.relayActive || activeCallId() === null || !callState.localStream) return;
-  const window = {
-    peak: relay._relayTxPeakBacklog,
-    dropped: relay._relayTxDropped,
-    sent: relay._relayTxSent,
-    framesSeen: relay._relayFramesSeen,
-    rttMs: relay._audioRttMs,
-  };
-  clearWindow();
-  const step = ladderTick(relay, window, _relayQCeilingIdx(), (why) => laneStuck(REBUILD_TEXT[why]));
-  relay._relayTxRate = step.txRate;
-  if (step.ended) return;
-  const rate = RELAY_Q_LEVELS[relay._audioQ.level] ?? RELAY_STREAM_MAX_HZ;
-  if (step.change === 'down') {
-    _applyRelayTxRate(rate);
-    log.warn(`rate down: peak ${window.peak}, loss ${Math.round(step.loss * 100)}%, rtt ${Math.round(window.rttMs)} ms -> ${rate / 1000} kHz`);
-  } else if (step.change === 'up') {
-    _applyRelayTxRate(rate);
-    log.log(`rate up -> ${rate / 1000} kHz`);
-  }
-  const lane = relay.audioSocket;
-  if (lane?.connected) {
-    relay._audioPingT = monotonicMs();
-    lane.emit('audio_ping', { t: relay._audioPingT });
-  }
-}

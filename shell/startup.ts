@@ -11,7 +11,8 @@ import { bindMessageGestures, handleComposerTyping, handleContextMenuClick } fro
 import { handleFileUpload, openAttachSheet } from '../messaging/attachments.ts';
 import { closeNewChatModal, openPrivateChat, searchUsersForChat } from '../messaging/people-search.ts';
 import { closeGroupModalFn, createGroup, renderGroupSelected, searchUsersForGroup } from '../messaging/group-dialog.ts';
-import { flushOutbox, renderOutboxHint } from '../messaging/send-path.ts';
+import { flushOutbox } from '../messaging/send-path.ts';
+import { renderOutboxHint } from '../messaging/outbox-queue.ts';
 import { _isMobileCall } from './phone-check.ts';
 import { initMicDevices } from '../audio/mic-choice.ts';
 import { voiceRecorderControl } from '../messaging/voice-message.ts';

@@ -1,6 +1,7 @@
 // The one-to-one negotiation riding on `call_signal`: offer, answer, candidates, their
 // queues until the peer connection and the remote description are there, and the offer
-// retry. Signals that arrive before the peer connection wait in `_pendingSignals`.
+// retry. Signals that arrive before the peer connection wait in `_pendingSignals` until
+// the router takes them back.
 import { makeLog } from '../../shell/base/log.ts';
 import { state } from '../../shell/base/state.ts';
 import { callState } from './call-state.ts';
@@ -112,26 +113,12 @@ export function _flushPendingIce(): void {
   log.log(`added ${queued.length} queued candidates`);
 }
 
-/** The router queued signals go back through; it sets itself as it loads. */
-let replay: (signal: CallSignal) => void = () => undefined;
-
-export function setSignalReplay(route: (signal: CallSignal) => void): void {
-  replay = route;
-}
-
-/** Replays the signals that came before the peer connection, through the router. */
-export function _flushPendingSignals(): void {
-  if (!callState.peerConnection || callState._pendingSignals.length === 0) return;
+/** The signals that came before the peer connection, handed over (and forgotten here) once it is there. */
+export function takePendingSignals(): CallSignal[] {
+  if (!callState.peerConnection || callState._pendingSignals.length === 0) return [];
   const queued = callState._pendingSignals;
   callState._pendingSignals = [];
-  log.log(`replaying ${queued.length} queued signals`);
-  for (const signal of queued) {
-    try {
-      replay(signal);
-    } catch (err) {
-      log.warn('queued signal failed:', err);
-    }
-  }
+  return queued;
 }
 
 /** Makes, tunes and sets an own offer. */

@@ -1,16 +1,8 @@
-// Named slots through which one part of the page calls another: each owner fills its
-// slots as its file runs, and the on-demand loaders fill the slots of code not fetched
-// yet with forms that fetch it first. An empty slot means the feature is not in the
-// page, so every caller asks with `?.` and the rest of the page works on.
-
-/**
- * Operations of the start chunk's own code that are still reached through here: the
- * chat opening brings back the send path's queued texts while the send path reloads
- * the open chat.
- */
-export interface StartOps {
-  appendOutboxPending(conversationId: number): void;
-}
+// The ports of the code the page loads on demand (the call code, the sticker crop
+// editor, the sound panel): what the start chunk calls in it. Each chunk fills its port
+// in one statement as it runs; until then the on-demand loaders fill the slots with
+// forms that fetch it first. An empty slot means the feature is not in the page, so
+// every caller asks with `?.` and the rest of the page works on.
 
 /** What the start chunk calls in the sticker crop editor, loaded on demand. */
 export interface StickerEditorPort {
@@ -49,6 +41,6 @@ export interface CallsPort {
   startMicLevelMeter(): void;
 }
 
-export type LaterOps = StartOps & StickerEditorPort & SoundPanelPort & CallsPort;
+export type LaterOps = StickerEditorPort & SoundPanelPort & CallsPort;
 
 export const later: Partial<LaterOps> = {};

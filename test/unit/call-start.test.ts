@@ -30,7 +30,6 @@ vi.mock('../../calls/peer-connection.ts', () => ({
   setupPeerConnection: vi.fn(),
   closePeerConnection: vi.fn(),
   cancelPlaybackRetry: vi.fn(),
-  onPathBroken: vi.fn(),
 }));
 vi.mock('../../audio/outgoing-audio.ts', () => ({
   applyNoiseSuppression: async () => false,

@@ -2,7 +2,8 @@
 // frames, the script stage where the worklet fails, the capture generation that keeps a
 // late worklet load from building anything, and when capture declines to start.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RELAY_WORKLET_URL, startRelayCapture, stopRelayCapture } from '../../relay/relay-capture.ts';
+import { RELAY_WORKLET_URL, stopRelayCapture } from '../../relay/relay-capture.ts';
+import { startRelayCapture } from '../../relay/lane-rebuild.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { _relayCfg, _stopAudioAdapt } from '../../relay/voice-lane.ts';
 import { callFixture, resetCallFixture, quietLogs, resetRelay, settleCrypto, type TestCall } from './relay-kit.ts';
@@ -218,8 +219,11 @@ describe('starting', () => {
 
   it('changes nothing when already capturing', () => {
     startRelayCapture();
+    const ladder = relay._audioQTimer;
     startRelayCapture();
     expect(contexts).toHaveLength(1);
+    // The running rate ladder goes on, not started afresh.
+    expect(relay._audioQTimer).toBe(ladder);
   });
 
   it.each([
@@ -230,7 +234,8 @@ describe('starting', () => {
     arrange();
     // Declining to start is no failure: the caller goes on without a retry.
     expect(startRelayCapture()).toBe(true);
-    expect([callState.relayActive, contexts.length > 0]).toEqual([starts, starts]);
+    // The rate ladder runs only with a capture that began.
+    expect([callState.relayActive, contexts.length > 0, relay._audioQTimer !== null]).toEqual([starts, starts, starts]);
   });
 
   it('clears the relay flag and reports the failure when the capture context cannot be made', () => {
@@ -242,7 +247,7 @@ describe('starting', () => {
       },
     });
     expect(startRelayCapture()).toBe(false);
-    expect(callState.relayActive).toBe(false);
+    expect([callState.relayActive, relay._audioQTimer]).toEqual([false, null]);
   });
 
   it('stopping leaves relay playback alone and no track of the capture live', () => {

@@ -12,8 +12,8 @@ const relayParts = vi.hoisted(() => ({
   renderCallGrid: vi.fn(),
   _startGridSpeaking: vi.fn(),
 }));
+vi.mock('../../relay/lane-rebuild.ts', () => ({ startRelayCapture: relayParts.startRelayCapture }));
 vi.mock('../../relay/relay-capture.ts', () => ({
-  startRelayCapture: relayParts.startRelayCapture,
   stopRelayCapture: relayParts.stopRelayCapture,
   _relayCfg: vi.fn(),
 }));

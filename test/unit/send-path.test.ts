@@ -29,10 +29,9 @@ import { loadConversations } from '../../messaging/conversation-list.ts';
 import { e2eError } from '../../crypto/e2e-error.ts';
 import { decryptAnyPayload, encryptForConvo } from '../../crypto/text-crypto.ts';
 import { Outbox, type OutboxRecord } from '../../messaging/outbox.ts';
+import { appendOutboxPending, outboxStore } from '../../messaging/outbox-queue.ts';
 import {
-  appendOutboxPending,
   flushOutbox,
-  outboxStore,
   resetSending,
   retryAllOutbox,
   retryOutbox,

@@ -2,16 +2,8 @@
 // takes in, the RTT, the ladder tick as the capture feels it, ceilings that follow the
 // roster, and rebuilds.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  _applyRelayQCeiling,
-  _audioAdaptTick,
-  _startAudioAdapt,
-  _stopAudioAdapt,
-  CALL_AUDIO_NAMESPACE,
-  closeAudioSocket,
-  ensureAudioSocket,
-} from '../../relay/voice-lane.ts';
-import { _rebuildVoiceLane } from '../../relay/lane-rebuild.ts';
+import { _applyRelayQCeiling, _stopAudioAdapt, CALL_AUDIO_NAMESPACE, closeAudioSocket, ensureAudioSocket } from '../../relay/voice-lane.ts';
+import { _audioAdaptTick, _rebuildVoiceLane, _startAudioAdapt } from '../../relay/lane-rebuild.ts';
 import { _relayTx } from '../../relay/relay-send.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { FakeSocket, callFixture, resetCallFixture, installPlaybackContext, pcmFrame, quietLogs, resetRelay, type TestCall } from './relay-kit.ts';
