@@ -3,14 +3,15 @@ import { api } from './base/api.ts';
 import { els, byId } from './base/els.ts';
 import { makeLog } from './base/log.ts';
 import { bootHide, bootStep, closeHamburgerMenu } from './base/page.ts';
-import { state } from './base/state.ts';
+import { resetSession, state } from './base/state.ts';
 import type { User } from './base/types.ts';
-import { afterAuth, resetSignIn } from './sign-in.ts';
+import { afterAuth } from './sign-in.ts';
 import { resetPreviews } from '../messaging/decrypt-view.ts';
 import { resetSending } from '../messaging/send-path.ts';
 import { resetStickers } from '../messaging/sticker-panel.ts';
 import { clearPendingPreview } from '../messaging/attachments.ts';
-import { clearKeyCaches } from '../crypto/key-caches.ts';
+import { cancelVoiceRecording } from '../messaging/voice-message.ts';
+import { cancelVideoRecording } from '../messaging/video-circle.ts';
 
 const log = makeLog('Auth');
 
@@ -149,24 +150,15 @@ export async function logout(): Promise<void> {
     log.warn('logout got no answer:', err);
     return;
   }
-  state.me = null;
-  state.conversations = [];
-  state.messages = [];
-  state.activeConvoId = null;
   // An empty map tells the wrapper bridge to drop its copy of the keys.
   (globalThis as { __qvKeys?: Map<unknown, unknown> }).__qvKeys = new Map();
-  try {
-    clearKeyCaches();
-  } catch (err) {
-    log.warn('key cache clear failed:', err);
-  }
   // Files picked by this account must not go out under the next one.
   try {
     clearPendingPreview();
   } catch (err) {
     log.warn('file queue clear failed:', err);
   }
-  resetSignIn();
+  stopRecordings();
   resetMessaging();
   if (state.socket) {
     try {
@@ -175,7 +167,19 @@ export async function logout(): Promise<void> {
       /* already gone */
     }
   }
+  // Last: the recorders and the socket above are found through the session.
+  resetSession({ keepPageLife: true });
   showAuth();
+}
+
+/** A voice message or video circle still recording releases its device and is not sent. */
+function stopRecordings(): void {
+  try {
+    cancelVoiceRecording();
+    cancelVideoRecording();
+  } catch (err) {
+    log.warn('recording cancel failed:', err);
+  }
 }
 
 /** The signed-out page holds none of the last account's stickers, previews or pending sends. */

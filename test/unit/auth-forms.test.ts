@@ -5,7 +5,7 @@ import { flush, loadPage, pendingApi, type PendingCall } from './page-fixture.ts
 
 const fake = vi.hoisted(() => ({ current: null as null | ((...args: unknown[]) => Promise<unknown>) }));
 vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
-vi.mock('../../shell/sign-in.ts', () => ({ afterAuth: vi.fn(), resetSignIn: vi.fn() }));
+vi.mock('../../shell/sign-in.ts', () => ({ afterAuth: vi.fn() }));
 
 import { els } from '../../shell/base/els.ts';
 import { state } from '../../shell/base/state.ts';
