@@ -8,7 +8,7 @@ vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.cu
 vi.mock('../../shell/sign-in.ts', () => ({ afterAuth: vi.fn() }));
 
 import { els } from '../../shell/base/els.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 import { handleLogin, handleRegister } from '../../shell/auth.ts';
 
 let calls: PendingCall[];
@@ -18,8 +18,7 @@ beforeEach(() => {
   const pending = pendingApi();
   calls = pending.calls;
   fake.current = pending.api as (...args: unknown[]) => Promise<unknown>;
-  state._qvSyncPassword = '';
-  state.me = null;
+  resetSession();
 });
 
 function fillLogin(): void {

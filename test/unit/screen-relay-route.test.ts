@@ -32,8 +32,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   codec.enc = null;
   screen.isRelayScreen = false;
-  callState.activeCall = null;
-  state.socket = null;
   resetCallFixture();
   relay.callGroupKey = null;
   relay._grpKeyEpoch = 0;
