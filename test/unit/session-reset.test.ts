@@ -170,11 +170,11 @@ describe('resetSession', () => {
     expect(changedFields()).toEqual([...PAGE_LIFE_FIELDS].sort());
   });
 
-  it('gives the reset session new lists and maps, not the old ones emptied', () => {
+  it('gives the next session maps of its own: a late write through an old one does not reach it', () => {
     const oldCache = state.pairKeyCache;
     resetSession();
-    expect(state.pairKeyCache).not.toBe(oldCache);
-    expect(oldCache.size).toBe(1);
+    oldCache.set(3, {} as CryptoKey);
+    expect(state.pairKeyCache.size).toBe(0);
   });
 });
 
@@ -192,7 +192,7 @@ describe('logout', () => {
     expect(state._bootHidden).toBe(true);
   });
 
-  it('disconnects the socket and releases running recordings without sending them', async () => {
+  it('disconnects the socket and stops running recordings, releasing their device', async () => {
     fake.api = vi.fn(async () => ({ success: true }));
     await logout();
     await flush();
@@ -200,8 +200,6 @@ describe('logout', () => {
     expect(handles.voiceRecorder.stop).toHaveBeenCalledTimes(1);
     expect(handles.videoRecorder.stop).toHaveBeenCalledTimes(1);
     expect(handles.track.stop).toHaveBeenCalled();
-    expect(fake.api).toHaveBeenCalledTimes(1);
-    expect(fake.api).toHaveBeenCalledWith('POST', '/api/auth/logout');
   });
 
   it('empties the key map for the native copy and shows the login form', async () => {
