@@ -12,6 +12,9 @@ import { resetStickers } from '../messaging/sticker-panel.ts';
 import { clearPendingPreview } from '../messaging/attachments.ts';
 import { cancelVoiceRecording } from '../messaging/voice-message.ts';
 import { cancelVideoRecording } from '../messaging/video-circle.ts';
+import { renderReplyBar } from '../messaging/preview-bars.ts';
+import { cancelEdit } from '../messaging/composer.ts';
+import { closeUndo } from '../messaging/message-actions.ts';
 
 const log = makeLog('Auth');
 
@@ -169,7 +172,19 @@ export async function logout(): Promise<void> {
   }
   // Last: the recorders and the socket above are found through the session.
   resetSession({ keepPageLife: true });
+  clearComposer();
   showAuth();
+}
+
+/** The composer's bars, its field and the undo toast show the emptied session, not the last account's drafts. */
+function clearComposer(): void {
+  try {
+    renderReplyBar();
+    cancelEdit();
+    closeUndo();
+  } catch (err) {
+    log.warn('composer clear failed:', err);
+  }
 }
 
 /** A voice message or video circle still recording releases its device and is not sent. */

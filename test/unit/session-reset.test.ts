@@ -11,6 +11,9 @@ vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.ap
 
 import { PAGE_LIFE_FIELDS, freshSession, resetSession, state, type AppState } from '../../shell/base/state.ts';
 import { logout } from '../../shell/auth.ts';
+import { renderEditBar } from '../../messaging/composer.ts';
+import { showUndoToast } from '../../messaging/message-actions.ts';
+import { renderReplyBar } from '../../messaging/preview-bars.ts';
 
 type Field = keyof AppState;
 
@@ -200,6 +203,20 @@ describe('logout', () => {
     expect(handles.voiceRecorder.stop).toHaveBeenCalledTimes(1);
     expect(handles.videoRecorder.stop).toHaveBeenCalledTimes(1);
     expect(handles.track.stop).toHaveBeenCalled();
+  });
+
+  it('leaves no reply or edit bar, typed text or undo toast of the account that signed out', async () => {
+    fake.api = vi.fn(async () => ({ success: true }));
+    renderReplyBar();
+    renderEditBar();
+    showUndoToast(state.messages[0]!);
+    const input = document.getElementById('message-input') as HTMLTextAreaElement;
+    input.value = 'half a sentence';
+    const shown = () => ['reply-preview-bar', 'edit-preview-bar', 'undo-toast'].filter((id) => !document.getElementById(id)!.hidden);
+    expect(shown()).toEqual(['reply-preview-bar', 'edit-preview-bar', 'undo-toast']);
+    await logout();
+    expect(shown()).toEqual([]);
+    expect(input.value).toBe('');
   });
 
   it('empties the key map for the native copy and shows the login form', async () => {
