@@ -156,13 +156,18 @@ export async function logout(): Promise<void> {
   // An empty map tells the wrapper bridge to drop its copy of the keys.
   (globalThis as { __qvKeys?: Map<unknown, unknown> }).__qvKeys = new Map();
   // Files picked by this account must not go out under the next one.
-  try {
-    clearPendingPreview();
-  } catch (err) {
-    log.warn('file queue clear failed:', err);
-  }
-  stopRecordings();
-  resetMessaging();
+  log.guard('file queue clear', () => clearPendingPreview());
+  // A voice message or video circle still recording releases its device and is not sent.
+  log.guard('recording cancel', () => {
+    cancelVoiceRecording();
+    cancelVideoRecording();
+  });
+  // The signed-out page holds none of the last account's stickers, previews or pending sends.
+  log.guard('messaging reset', () => {
+    resetStickers();
+    resetPreviews();
+    resetSending();
+  });
   if (state.socket) {
     try {
       state.socket.disconnect();
@@ -172,40 +177,13 @@ export async function logout(): Promise<void> {
   }
   // Last: the recorders and the socket above are found through the session.
   resetSession({ keepPageLife: true });
-  clearComposer();
-  showAuth();
-}
-
-/** The composer's bars, its field and the undo toast show the emptied session, not the last account's drafts. */
-function clearComposer(): void {
-  try {
+  // The composer's bars, its field and the undo toast show the emptied session, not the last account's drafts.
+  log.guard('composer clear', () => {
     renderReplyBar();
     cancelEdit();
     closeUndo();
-  } catch (err) {
-    log.warn('composer clear failed:', err);
-  }
-}
-
-/** A voice message or video circle still recording releases its device and is not sent. */
-function stopRecordings(): void {
-  try {
-    cancelVoiceRecording();
-    cancelVideoRecording();
-  } catch (err) {
-    log.warn('recording cancel failed:', err);
-  }
-}
-
-/** The signed-out page holds none of the last account's stickers, previews or pending sends. */
-function resetMessaging(): void {
-  try {
-    resetStickers();
-    resetPreviews();
-    resetSending();
-  } catch (err) {
-    log.warn('messaging reset failed:', err);
-  }
+  });
+  showAuth();
 }
 
 async function lookUpRelease(kind: string): Promise<ReleaseInfo | null> {
