@@ -286,6 +286,12 @@ function stopUndo(): void {
   state.undoState = null;
 }
 
+/** Ends the undo window without restoring (logout): the countdown stops and the toast goes. */
+export function closeUndo(): void {
+  stopUndo();
+  hideUndoToast();
+}
+
 /** Opens the undo window; an earlier deletion still counting down can no longer be undone. */
 export function showUndoToast(snapshot: Message | null, convoId: number | null = state.activeConvoId): void {
   stopUndo();

@@ -3,14 +3,18 @@ import { api } from './base/api.ts';
 import { els, byId } from './base/els.ts';
 import { makeLog } from './base/log.ts';
 import { bootHide, bootStep, closeHamburgerMenu } from './base/page.ts';
-import { state } from './base/state.ts';
+import { resetSession, state } from './base/state.ts';
 import type { User } from './base/types.ts';
-import { afterAuth, resetSignIn } from './sign-in.ts';
+import { afterAuth } from './sign-in.ts';
 import { resetPreviews } from '../messaging/decrypt-view.ts';
 import { resetSending } from '../messaging/send-path.ts';
 import { resetStickers } from '../messaging/sticker-panel.ts';
 import { clearPendingPreview } from '../messaging/attachments.ts';
-import { clearKeyCaches } from '../crypto/key-caches.ts';
+import { cancelVoiceRecording } from '../messaging/voice-message.ts';
+import { cancelVideoRecording } from '../messaging/video-circle.ts';
+import { renderReplyBar } from '../messaging/preview-bars.ts';
+import { cancelEdit } from '../messaging/composer.ts';
+import { closeUndo } from '../messaging/message-actions.ts';
 
 const log = makeLog('Auth');
 
@@ -149,25 +153,21 @@ export async function logout(): Promise<void> {
     log.warn('logout got no answer:', err);
     return;
   }
-  state.me = null;
-  state.conversations = [];
-  state.messages = [];
-  state.activeConvoId = null;
   // An empty map tells the wrapper bridge to drop its copy of the keys.
   (globalThis as { __qvKeys?: Map<unknown, unknown> }).__qvKeys = new Map();
-  try {
-    clearKeyCaches();
-  } catch (err) {
-    log.warn('key cache clear failed:', err);
-  }
   // Files picked by this account must not go out under the next one.
-  try {
-    clearPendingPreview();
-  } catch (err) {
-    log.warn('file queue clear failed:', err);
-  }
-  resetSignIn();
-  resetMessaging();
+  log.guard('file queue clear', () => clearPendingPreview());
+  // A voice message or video circle still recording releases its device and is not sent.
+  log.guard('recording cancel', () => {
+    cancelVoiceRecording();
+    cancelVideoRecording();
+  });
+  // The signed-out page holds none of the last account's stickers, previews or pending sends.
+  log.guard('messaging reset', () => {
+    resetStickers();
+    resetPreviews();
+    resetSending();
+  });
   if (state.socket) {
     try {
       state.socket.disconnect();
@@ -175,18 +175,15 @@ export async function logout(): Promise<void> {
       /* already gone */
     }
   }
+  // Last: the recorders and the socket above are found through the session.
+  resetSession({ keepPageLife: true });
+  // The composer's bars, its field and the undo toast show the emptied session, not the last account's drafts.
+  log.guard('composer clear', () => {
+    renderReplyBar();
+    cancelEdit();
+    closeUndo();
+  });
   showAuth();
-}
-
-/** The signed-out page holds none of the last account's stickers, previews or pending sends. */
-function resetMessaging(): void {
-  try {
-    resetStickers();
-    resetPreviews();
-    resetSending();
-  } catch (err) {
-    log.warn('messaging reset failed:', err);
-  }
 }
 
 async function lookUpRelease(kind: string): Promise<ReleaseInfo | null> {

@@ -25,11 +25,6 @@ const ORIENTATION_SETTLE_MS = 300;
 const KEYBOARD_SETTLE_MS = 100;
 const FOCUS_SETTLE_MS = 300;
 
-/** Lets a later sign-in in the same page run the start after authentication again. */
-export function resetSignIn(): void {
-  state._authStarted = false;
-}
-
 export function afterAuth(): void {
   // One start per sign-in: a second click, a repeated Enter or a late session answer adds nothing.
   if (state._authStarted) return;

@@ -1,5 +1,6 @@
 // The application's shared state: one object that every subsystem reads and writes
-// directly. Lives as long as the page; logout clears only what belongs to the user.
+// directly. Lives as long as the page; logout clears only what belongs to the user
+// (`resetSession` with the page's own fields kept).
 import type { Socket } from 'socket.io-client';
 import type { Conversation, GroupKeyEntry, GroupKeyWrapEntry, Message, PreviewEntry, User, UserSummary } from './types.ts';
 
@@ -135,73 +136,122 @@ export interface AppState {
   videoCircleFacing: 'user' | 'environment';
 }
 
-export const state: AppState = {
-  socket: null,
-  me: null,
-  conversations: [],
-  activeConvoId: null,
-  messages: [],
-  typingTimers: new Map(),
-  onlineUserIds: new Map(),
-  typingInChats: new Map(),
-  selectedMembers: [],
-  menuOpen: false,
-  blockedIds: new Set(),
-  blockedList: [],
-  ctxChatId: null,
-  pendingReply: null,
-  msgActionMode: 'mic',
-  editingMsg: null,
-  pendingForwardId: null,
-  pendingDeleteId: null,
-  undoState: null,
-  msgMenuId: null,
-  _msgMenuTouchTs: 0,
-  _histHasMore: true,
-  _histOlder: false,
-  loadSeq: 0,
-  loadAbort: null,
-  _renderedConvoId: null,
-  _stickBottom: true,
-  _chatReloadRunning: false,
-  _chatReloadDue: null,
-  _chatReloadTimer: null,
-  _scrollAsked: null,
-  _pacedDrawTimer: null,
-  _pacedDrawDue: false,
-  _chatListSig: '',
-  sidebarSearchTimer: null,
-  _loadConvoTimer: null,
-  _loadConvoPending: false,
-  _bootHidden: false,
-  _authStarted: false,
-  _qvSyncPassword: '',
-  _keysOutOfSync: false,
-  _safetyAlarm: false,
-  peerPubCache: new Map(),
-  pairKeyCache: new Map(),
-  groupKeyCache: new Map(),
-  myGroupWraps: null,
-  previewCache: new Map(),
-  _fsSendEnabled: false,
-  _peerFsCaps: new Map(),
-  _keyReqAt: new Map(),
-  _lastAdminTopUpAt: 0,
-  _safetyTripped: new Map(),
-  _swallowNextClick: false,
-  _pendingCallChecked: false,
-  _preferredMicId: null,
-  micSens: { gain: 0, gate: -100 },
-  mediaRecorder: null,
-  audioChunks: [],
-  isRecording: false,
-  recordingTimer: null,
-  recordingSeconds: 0,
-  videoRecorder: null,
-  videoChunks: [],
-  isVideoRecording: false,
-  videoRecTimer: null,
-  videoRecSeconds: 0,
-  videoCircleStream: null,
-  videoCircleFacing: 'user',
-};
+/** The session as the page loads it. */
+export function freshSession(): AppState {
+  return {
+    socket: null,
+    me: null,
+    conversations: [],
+    activeConvoId: null,
+    messages: [],
+    typingTimers: new Map(),
+    onlineUserIds: new Map(),
+    typingInChats: new Map(),
+    selectedMembers: [],
+    menuOpen: false,
+    blockedIds: new Set(),
+    blockedList: [],
+    ctxChatId: null,
+    pendingReply: null,
+    msgActionMode: 'mic',
+    editingMsg: null,
+    pendingForwardId: null,
+    pendingDeleteId: null,
+    undoState: null,
+    msgMenuId: null,
+    _msgMenuTouchTs: 0,
+    _histHasMore: true,
+    _histOlder: false,
+    loadSeq: 0,
+    loadAbort: null,
+    _renderedConvoId: null,
+    _stickBottom: true,
+    _chatReloadRunning: false,
+    _chatReloadDue: null,
+    _chatReloadTimer: null,
+    _scrollAsked: null,
+    _pacedDrawTimer: null,
+    _pacedDrawDue: false,
+    _chatListSig: '',
+    sidebarSearchTimer: null,
+    _loadConvoTimer: null,
+    _loadConvoPending: false,
+    _bootHidden: false,
+    _authStarted: false,
+    _qvSyncPassword: '',
+    _keysOutOfSync: false,
+    _safetyAlarm: false,
+    peerPubCache: new Map(),
+    pairKeyCache: new Map(),
+    groupKeyCache: new Map(),
+    myGroupWraps: null,
+    previewCache: new Map(),
+    _fsSendEnabled: false,
+    _peerFsCaps: new Map(),
+    _keyReqAt: new Map(),
+    _lastAdminTopUpAt: 0,
+    _safetyTripped: new Map(),
+    _swallowNextClick: false,
+    _pendingCallChecked: false,
+    _preferredMicId: null,
+    micSens: { gain: 0, gate: -100 },
+    mediaRecorder: null,
+    audioChunks: [],
+    isRecording: false,
+    recordingTimer: null,
+    recordingSeconds: 0,
+    videoRecorder: null,
+    videoChunks: [],
+    isVideoRecording: false,
+    videoRecTimer: null,
+    videoRecSeconds: 0,
+    videoCircleStream: null,
+    videoCircleFacing: 'user',
+  };
+}
+
+export const state: AppState = freshSession();
+
+/**
+ * Fields of the page or the device, not of the account: a logout keeps them. The boot
+ * screen never returns, the safety alarms last for the page's life, the microphone,
+ * its gain and gate, the action button's mode and the camera facing are this device's
+ * choices, and the load sequence only grows, so that the answer to a load begun before
+ * the logout never passes for a newer one.
+ */
+export const PAGE_LIFE_FIELDS = [
+  '_bootHidden',
+  '_safetyTripped',
+  '_safetyAlarm',
+  '_preferredMicId',
+  'micSens',
+  'msgActionMode',
+  'videoCircleFacing',
+  'loadSeq',
+] as const satisfies readonly (keyof AppState)[];
+
+/** The session's pending timers and history load, stopped so that none fires into the next session. */
+function stopPending(s: AppState): void {
+  for (const timer of s.typingTimers.values()) clearTimeout(timer);
+  for (const timer of [s._chatReloadTimer, s._pacedDrawTimer, s.sidebarSearchTimer, s._loadConvoTimer]) {
+    if (timer) clearTimeout(timer);
+  }
+  for (const timer of [s.undoState?.timer, s.recordingTimer, s.videoRecTimer]) {
+    if (timer) clearInterval(timer);
+  }
+  s.loadAbort?.abort();
+}
+
+/**
+ * Every field back to its value at page load. A logout passes `keepPageLife`, which
+ * leaves `PAGE_LIFE_FIELDS` as they are. The socket is disconnected and the recorders
+ * stopped by their owners first: this only forgets them.
+ */
+export function resetSession(opts: { keepPageLife?: boolean } = {}): void {
+  stopPending(state);
+  const fresh: Partial<AppState> = freshSession();
+  if (opts.keepPageLife) {
+    for (const field of PAGE_LIFE_FIELDS) delete fresh[field];
+  }
+  Object.assign(state, fresh);
+}

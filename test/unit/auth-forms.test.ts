@@ -5,10 +5,10 @@ import { flush, loadPage, pendingApi, type PendingCall } from './page-fixture.ts
 
 const fake = vi.hoisted(() => ({ current: null as null | ((...args: unknown[]) => Promise<unknown>) }));
 vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.current!(...args) }));
-vi.mock('../../shell/sign-in.ts', () => ({ afterAuth: vi.fn(), resetSignIn: vi.fn() }));
+vi.mock('../../shell/sign-in.ts', () => ({ afterAuth: vi.fn() }));
 
 import { els } from '../../shell/base/els.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 import { handleLogin, handleRegister } from '../../shell/auth.ts';
 
 let calls: PendingCall[];
@@ -18,8 +18,7 @@ beforeEach(() => {
   const pending = pendingApi();
   calls = pending.calls;
   fake.current = pending.api as (...args: unknown[]) => Promise<unknown>;
-  state._qvSyncPassword = '';
-  state.me = null;
+  resetSession();
 });
 
 function fillLogin(): void {

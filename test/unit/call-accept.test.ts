@@ -35,7 +35,7 @@ vi.mock('../../audio/outgoing-audio.ts', async (original) => ({
 
 import { acceptCall, onCallIncoming } from '../../calls/call-answer.ts';
 import { endCall, onCallCancelled, onCallEnded } from '../../calls/call-end.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession } from '../../shell/base/state.ts';
 import { callState } from '../../calls/core/call-state.ts';
 
 const CALL = 31;
@@ -61,8 +61,7 @@ beforeEach(() => {
   held.media.length = 0;
   held.ice.length = 0;
   held.pcs.length = 0;
-  state.blockedIds = new Set();
-  state.conversations = [];
+  resetSession();
   vi.stubGlobal('alert', vi.fn());
   onCallIncoming({ callId: CALL, callerId: 5, callerName: 'Алиса', callerAvatar: '', conversationId: 70, callType: 'voice', isGroup: false, ephemeralPub: null });
 });

@@ -8,7 +8,7 @@ vi.mock('../../crypto/key-setup.ts', () => ({ e2eMyPriv: () => keys.myPriv }));
 
 import { deriveCalleeMediaKey, deriveCallerMediaKey } from '../../calls/call-key.ts';
 import { FRAME_MIN_BYTES, openFrame, sealFrame } from '../../calls/call-frame-cipher.ts';
-import { callState } from '../../calls/core/call-state.ts';
+import { callState, resetCallState } from '../../calls/core/call-state.ts';
 import { QVCrypto } from '../../crypto/crypto.ts';
 
 const bytes = (...n: number[]) => new Uint8Array(n).buffer;
@@ -24,8 +24,7 @@ beforeAll(async () => {
   callee = await QVCrypto.generateKeyPair();
 });
 beforeEach(() => {
-  callState.callMediaKey = null;
-  callState.callEphemeral = null;
+  resetCallState();
 });
 
 describe('the call media key', () => {

@@ -41,7 +41,7 @@ vi.mock('../../relay/relay-switch.ts', async (original) => ({
 vi.mock('../../calls/call-heartbeat.ts', () => ({ startHeartbeat: () => undefined, stopHeartbeat: () => undefined }));
 
 import { onPeerRejoined, RECONNECT_SIGNALS, tryReconnectCall } from '../../calls/call-reconnect.ts';
-import { callState, clearReconnectStep } from '../../calls/core/call-state.ts';
+import { callState, clearReconnectStep, resetCallState } from '../../calls/core/call-state.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { state } from '../../shell/base/state.ts';
 import type { Socket } from 'socket.io-client';
@@ -97,11 +97,9 @@ beforeEach(() => {
   calls.relayAsked = 0;
   state.socket = { connected: true, emit: () => undefined } as unknown as Socket;
   state.me = { id: 9 } as typeof state.me;
-  callState.relayActive = false;
+  resetCallState();
   relay._relayLastRecvAt = 0;
-  callState.peerMuted = false;
   callState._peerReconnecting = false;
-  callState._inboundAudioFlowing = false;
   holdCall(7);
   callState.peerConnection = fakePeer('failed');
 });

@@ -20,7 +20,7 @@ import { onCallIncoming } from '../../calls/call-answer.ts';
 import { endCall } from '../../calls/call-end.ts';
 import { showTavroCallUI, setCallUIMode } from '../../calls/call-screen.ts';
 import { loadConversations } from '../../messaging/conversation-list.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 import { callState } from '../../calls/core/call-state.ts';
 
 const incoming = (over: Record<string, unknown> = {}) => ({
@@ -39,9 +39,7 @@ const overlay = () => document.getElementById('call-overlay');
 
 beforeEach(() => {
   sent.requests.length = 0;
-  state.blockedIds = new Set();
-  state.activeConvoId = null;
-  state.conversations = [];
+  resetSession();
 });
 afterEach(() => {
   if (callState.activeCall) endCall(null, 'declined');

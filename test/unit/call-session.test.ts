@@ -16,7 +16,7 @@ import { checkPendingCalls, rejoinActiveCall, showRejoinBanner } from '../../cal
 import { readCallSession, saveCallSession } from '../../calls/call-session-store.ts';
 import { CALL_SESSION_KEY } from '../../calls/call-session-record.ts';
 import { callState } from '../../calls/core/call-state.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 
 const saved = { id: 41, type: 'voice', convoId: 70, peer: { id: 5, username: 'Боб', avatar: null }, wasOutgoing: false, isGroup: false };
 
@@ -32,9 +32,7 @@ beforeEach(() => {
   sent.requests.length = 0;
   sent.pending = {};
   callState.activeCall = null;
-  state.blockedIds = new Set();
-  state.conversations = [];
-  state._pendingCallChecked = false;
+  resetSession();
   state.me = { id: 9 } as typeof state.me;
 });
 afterEach(() => {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_SESSION_KEY as CALL_CODE_KEY } from '../../calls/call-session-record.ts';
 import { CALL_SESSION_KEY, calls, installCallsLoader } from '../../shell/calls-loader.ts';
 import { later } from '../../shell/base/later.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 
 const CALL_SLOTS = ['startCall', 'joinGroupCall', 'forceResetCalls', 'onCallEvent', 'handleCallSignal', 'checkPendingCalls', 'checkLiveCallBanner'] as const;
 
@@ -36,9 +36,8 @@ function answerWith(body: unknown) {
 
 beforeEach(() => {
   for (const name of CALL_SLOTS) delete later[name];
+  resetSession();
   state.me = { id: 1, username: 'me' } as typeof state.me;
-  state._pendingCallChecked = false;
-  state.activeConvoId = null;
 });
 
 afterEach(() => {

@@ -24,7 +24,7 @@ vi.mock('../../messaging/conversation-list.ts', async (original) => ({
 
 import { byId, els } from '../../shell/base/els.ts';
 import { later } from '../../shell/base/later.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 import type { Conversation, ConversationMember } from '../../shell/base/types.ts';
 import { LOAD_FOLLOW_UP_MS, syncGroupKeysForConversation } from '../../messaging/conversation-list.ts';
 import { createGroup, openGroupModal, searchUsersForGroup } from '../../messaging/group-dialog.ts';
@@ -61,16 +61,8 @@ beforeEach(() => {
   const p = pendingApi();
   calls = p.calls;
   fake.current = p.api as (...args: unknown[]) => Promise<unknown>;
-  Object.assign(state, {
-    me: { id: ME, username: 'me', email: '', avatar: null, bio: '', theme: 'dark', public_key: 'MYPUB' },
-    conversations: [],
-    activeConvoId: null,
-    messages: [],
-    selectedMembers: [],
-    blockedIds: new Set<number>(),
-    blockedList: [],
-    ctxChatId: null,
-  });
+  resetSession();
+  state.me = { id: ME, username: 'me', email: '', avatar: null, bio: '', theme: 'dark', public_key: 'MYPUB' };
   for (const k of Object.keys(later)) delete (later as Record<string, unknown>)[k];
   for (const stub of [safetyBlockHtml, paintSafety, syncGroupKeysForConversation, openConversation]) vi.mocked(stub).mockReset();
   vi.stubGlobal('alert', vi.fn());

@@ -6,7 +6,7 @@ import { loadConversations, renderChatList } from '../../messaging/conversation-
 import { decryptVisible } from '../../messaging/decrypt-view.ts';
 import { appendNewMessages, renderMessages, updateMessageInDom } from '../../messaging/message-view.ts';
 import { markActiveRead, noteMsgRead } from '../../messaging/read-marks.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 import type { Conversation, Message, User } from '../../shell/base/types.ts';
 
 vi.mock('../../messaging/message-view.ts', async (importOriginal) => ({
@@ -64,17 +64,8 @@ const sounds: string[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Object.assign(state, {
-    me: { ...ME },
-    activeConvoId: 10,
-    messages: [],
-    conversations: [],
-    blockedIds: new Set<number>(),
-    typingTimers: new Map(),
-    typingInChats: new Map(),
-    onlineUserIds: new Map(),
-    socket: null,
-  });
+  resetSession();
+  Object.assign(state, { me: { ...ME }, activeConvoId: 10 });
   for (const k of Object.keys(later)) delete (later as Record<string, unknown>)[k];
   vi.clearAllMocks();
   sounds.length = 0;

@@ -40,7 +40,7 @@ import { handleFileUpload, pendingFileState, sendPendingFiles } from '../../mess
 import { startVideoRecording, stopVideoRecording } from '../../messaging/video-circle.ts';
 import { cancelVoiceRecording, startVoiceRecording, stopVoiceRecording } from '../../messaging/voice-message.ts';
 import { init } from '../../shell/startup.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 import type { Message } from '../../shell/base/types.ts';
 import { fileQueue, resetFileQueue, type PendingFileItem } from '../../messaging/file-queue.ts';
 
@@ -102,19 +102,11 @@ beforeEach(() => {
   for (const f of Object.values(recorders)) f.mockClear();
   vibrate.mockClear();
   Object.defineProperty(navigator, 'vibrate', { configurable: true, value: vibrate });
+  resetSession();
   Object.assign(state, {
     me: { id: ME, username: 'me', email: '', avatar: null, bio: '', theme: 'dark', public_key: null },
     conversations: [{ id: OPEN, type: 'private', name: null, avatar: null, members: [], peer: { id: BOB, username: 'bob', avatar: null } }],
     activeConvoId: OPEN,
-    blockedIds: new Set<number>(),
-    pendingReply: null,
-    editingMsg: null,
-    msgMenuId: null,
-    ctxChatId: null,
-    msgActionMode: 'mic',
-    _msgMenuTouchTs: 0,
-    _swallowNextClick: false,
-    socket: null,
   });
   resetFileQueue();
   delete (state as { isRecording?: unknown }).isRecording;

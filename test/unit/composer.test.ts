@@ -64,7 +64,7 @@ import { byId, els } from '../../shell/base/els.ts';
 import { later } from '../../shell/base/later.ts';
 import { closeChatCtx } from '../../messaging/context-menu.ts';
 import { playSound } from '../../shell/base/page.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 import type { Conversation, Message } from '../../shell/base/types.ts';
 import { fileQueue, resetFileQueue, type PendingFileItem } from '../../messaging/file-queue.ts';
 
@@ -118,19 +118,11 @@ beforeEach(() => {
   for (const k of Object.keys(later)) if (!['closeMsgMenu', 'submitInputText'].includes(k)) delete (later as Record<string, unknown>)[k];
   vi.mocked(loadConversations).mockClear();
   vi.mocked(closeChatCtx).mockClear();
+  resetSession();
   Object.assign(state, {
     me: { id: ME, username: 'me', email: '', avatar: null, bio: '', theme: 'dark', public_key: null },
     conversations: CHATS.map((c) => ({ ...c })),
     activeConvoId: OPEN,
-    messages: [],
-    blockedIds: new Set<number>(),
-    pendingReply: null,
-    editingMsg: null,
-    pendingForwardId: null,
-    pendingDeleteId: null,
-    undoState: null,
-    msgMenuId: null,
-    msgActionMode: 'mic',
   });
   resetFileQueue();
   vi.mocked(sendTextMessage).mockClear();
@@ -140,8 +132,7 @@ beforeEach(() => {
   vi.stubGlobal('alert', vi.fn());
 });
 afterEach(() => {
-  if (state.undoState) clearInterval(state.undoState.timer);
-  state.undoState = null;
+  resetSession();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });

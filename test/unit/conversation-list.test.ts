@@ -22,7 +22,7 @@ import { later } from '../../shell/base/later.ts';
 import { _pruneGroupKeysToMembership } from '../../crypto/key-caches.ts';
 import { decryptPreviews } from '../../messaging/decrypt-view.ts';
 import { openConversation } from '../../messaging/conversation-open.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 import type { Conversation } from '../../shell/base/types.ts';
 import {
   stablePositions,
@@ -54,18 +54,8 @@ beforeEach(() => {
   const p = pendingApi();
   calls = p.calls;
   fake.current = p.api as (...args: unknown[]) => Promise<unknown>;
-  Object.assign(state, {
-    me: { id: 1, username: 'me', email: '', avatar: null, bio: '', theme: 'dark', public_key: null },
-    conversations: [],
-    activeConvoId: null,
-    onlineUserIds: new Map(),
-    typingInChats: new Map(),
-    previewCache: new Map(),
-    _chatListSig: '',
-    _loadConvoTimer: null,
-    _loadConvoPending: false,
-    sidebarSearchTimer: null,
-  });
+  resetSession();
+  state.me = { id: 1, username: 'me', email: '', avatar: null, bio: '', theme: 'dark', public_key: null };
   for (const k of Object.keys(later)) delete (later as Record<string, unknown>)[k];
   delete (globalThis as { MessageHtml?: unknown }).MessageHtml;
 });

@@ -64,7 +64,6 @@ beforeEach(() => {
   socket = { emit: vi.fn() };
   state.conversations = CONVOS.map((c) => ({ ...c }));
   state.socket = socket as unknown as typeof state.socket;
-  state.loadSeq = 0;
 });
 
 afterEach(() => {

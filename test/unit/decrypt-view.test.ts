@@ -80,12 +80,6 @@ beforeEach(async () => {
   QVCrypto.saveKeyPair(ME.id, keys.me);
   requests = [];
   routes = {};
-  state.peerPubCache.clear();
-  state.pairKeyCache.clear();
-  state.groupKeyCache.clear();
-  state.previewCache.clear();
-  state.myGroupWraps = null;
-  state._keyReqAt.clear();
   state.conversations = [{ ...PRIVATE }, { ...GROUP }];
   const real = await vi.importActual<typeof import('../../crypto/convo-keys.ts')>('../../crypto/convo-keys.ts');
   vi.mocked(getConvoKey).mockReset().mockImplementation(real.getConvoKey);
@@ -420,21 +414,15 @@ describe('chat-list previews', () => {
     await listOf(async (id) => await seal('hi', peerKeys.get(id)!, keys.pub.me));
     document.body.insertAdjacentHTML('beforeend', '<div id="crypto-warning"><span id="crypto-warning-text"></span><button id="crypto-warning-reset"></button></div>');
     localStorage.setItem('qv_safety_101', JSON.stringify({ pub: keys.pub.stranger, digits: '', verified: true, at: 1 }));
-    state._safetyTripped.clear();
-    state._safetyAlarm = false;
     await decryptPreviews();
     expect(JSON.parse(localStorage.getItem('qv_safety_101')!)).toMatchObject({ pub: keys.pub.stranger, verified: false });
     expect(state._safetyAlarm).toBe(true);
     expect(document.getElementById('crypto-warning')!.classList.contains('show')).toBe(true);
     expect(document.getElementById('crypto-warning-text')!.textContent).toContain('(id 101)');
-    state._safetyAlarm = false;
   });
 
   it('records batch keys as a single look-up does: key history, capability and the safety tripwire', async () => {
     _safetySave(101, { pub: keys.pub.stranger, digits: '1 2 3', verified: true, at: 1 });
-    state._safetyTripped.clear();
-    state._safetyAlarm = false;
-    state._peerFsCaps.clear();
     await listOf(async (id) => await seal('hi', peerKeys.get(id)!, keys.pub.me));
     await decryptPreviews();
     const pub100 = await QVCrypto.exportPublicKey(peerKeys.get(100)!);

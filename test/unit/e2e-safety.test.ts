@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SafetyNumber as SN } from '../../crypto/safety-number.ts';
 import { _safetyRec, _safetySave, _safetyTripwire, paintSafety, safetyBlockHtml, SAFETY_LS, type SafetyRecord } from '../../crypto/safety.ts';
 import { hideCryptoWarning } from '../../crypto/crypto-warning.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 
 const b64 = (bytes: number[] | Buffer): string => Buffer.from(bytes).toString('base64');
 const point = (fill: number): number[] => [4, ...new Array<number>(64).fill(fill)];
@@ -89,8 +89,7 @@ const confirmed = (pub = KEY_B): SafetyRecord => ({ pub, digits: '', verified: t
 
 beforeEach(() => {
   localStorage.clear();
-  state._safetyTripped.clear();
-  state._safetyAlarm = false;
+  resetSession();
   globalThis.SafetyNumber = SN;
   page();
 });

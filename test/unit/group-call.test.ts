@@ -33,7 +33,7 @@ vi.mock('../../calls/call-indicators.ts', async (original) => {
   return { ...real, updatePeerMuteStatus: (s: Parameters<typeof real.updatePeerMuteStatus>[0]) => (s && routed.note(s), real.updatePeerMuteStatus(s)) };
 });
 import { handleCallSignal } from '../../calls/call-signals.ts';
-import { callState } from '../../calls/core/call-state.ts';
+import { callState, resetCallState } from '../../calls/core/call-state.ts';
 import type { MuteState } from '../../calls/core/call-types.ts';
 import { _gridApplyStates, _gridOrder, groupScreenHooks, setGridExpanded } from '../../relay/group-grid.ts';
 import { joinGroupCall } from '../../calls/call-session.ts';
@@ -48,7 +48,7 @@ import {
 import { relay } from '../../relay/relay-state.ts';
 import { _startGridSpeaking, _stopGridSpeaking, GRID_SPEAKING_MS, resetGroupCallViews } from '../../relay/speaking.ts';
 import { newRelayPeerState } from '../../relay/jitter-queue.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 import type { User } from '../../shell/base/types.ts';
 import { callFixture, useCleanRelay, type FakeSocket, type TestCall } from './relay-kit.ts';
 
@@ -86,6 +86,7 @@ let socket: FakeSocket;
 
 useCleanRelay();
 beforeEach(() => {
+  resetCallState();
   screen();
   host = callFixture({ isGroup: true, me: ME, peer: null, roster: [] });
   socket = host.socket;
@@ -105,18 +106,12 @@ beforeEach(() => {
     },
   ];
   groupCall();
-  callState._peerMuteBy = new Map();
-  callState.peerMuted = false;
-  callState.muteTouched = false;
-  callState._pendingRoster = null;
   for (const k of Object.keys(groupScreenHooks)) delete groupScreenHooks[k as keyof typeof groupScreenHooks];
 });
 afterEach(() => {
   _stopGridSpeaking();
   callState.activeCall = null;
-  state.socket = null;
-  state.me = null;
-  state.conversations = [];
+  resetSession();
 });
 
 describe('the roster', () => {

@@ -3,7 +3,7 @@
 import { MessageHtml } from '../../messaging/message-html.ts';
 import { cacheEls } from '../../shell/base/els.ts';
 import { later } from '../../shell/base/later.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 import type { Message, User } from '../../shell/base/types.ts';
 
 export const ME: User = { id: 1, username: 'me', email: 'me@x.org', avatar: null, bio: '', theme: 'dark', public_key: null };
@@ -36,25 +36,8 @@ export function mountChat(): void {
   cacheEls();
   (globalThis as { MessageHtml?: unknown }).MessageHtml = MessageHtml;
   for (const k of Object.keys(later)) delete (later as Record<string, unknown>)[k];
-  Object.assign(state, {
-    me: { ...ME },
-    conversations: [],
-    activeConvoId: null,
-    messages: [],
-    blockedIds: new Set<number>(),
-    socket: null,
-    _histHasMore: true,
-    _histOlder: false,
-    _renderedConvoId: null,
-    _stickBottom: true,
-    _scrollAsked: null,
-    _pacedDrawTimer: null,
-    _pacedDrawDue: false,
-    _chatReloadRunning: false,
-    _chatReloadDue: null,
-    _chatReloadTimer: null,
-    loadAbort: null,
-  });
+  resetSession();
+  state.me = { ...ME };
 }
 
 export function listEl(): HTMLElement {

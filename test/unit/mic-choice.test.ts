@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, loadPage } from './page-fixture.ts';
 import { bindMicSelect, getAudioStream, MIC_LS, refreshMicSelect, _audioTrackConstraints } from '../../audio/mic-choice.ts';
 import { byId } from '../../shell/base/els.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 
 type Dev = Pick<MediaDeviceInfo, 'kind' | 'deviceId' | 'label'>;
 
@@ -21,8 +21,7 @@ const shown = (sel: HTMLSelectElement) => [...sel.options].map((o) => [o.value, 
 beforeEach(() => {
   loadPage();
   localStorage.clear();
-  state._preferredMicId = null;
-  state.isRecording = false;
+  resetSession();
   enumerateDevices.mockReset();
   getUserMedia.mockReset();
 });

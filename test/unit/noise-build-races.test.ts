@@ -8,9 +8,9 @@ import { _mcTeardown, setMicSensitivity } from '../../audio/input-conditioner.ts
 import { QVMic } from '../../audio/mic-conditioner.ts';
 import type { NoiseHandle, NoiseMode, NsTrack, QVNoiseApi } from '../../audio/noise-suppressor.ts';
 import { QVNoise as RealNoise } from '../../audio/noise-suppressor.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 import { resetAudioState } from '../../audio/audio-state.ts';
-import { callState } from '../../calls/core/call-state.ts';
+import { callState, resetCallState } from '../../calls/core/call-state.ts';
 
 const MODEL_LOAD_MS = 800;
 
@@ -95,8 +95,8 @@ beforeEach(() => {
   };
   callState.localStream = { getAudioTracks: () => [raw] } as unknown as MediaStream;
   callState.peerConnection = { getSenders: () => [sender] } as unknown as RTCPeerConnection;
-  callState.relayActive = false;
-  state.micSens = { gain: 0, gate: -100 };
+  resetCallState();
+  resetSession();
   builds = [];
   mode = mode$('medium');
   globalThis.QVNoise = fakeNoise();

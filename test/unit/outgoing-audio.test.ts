@@ -8,7 +8,7 @@ import type { NoiseHandle, NoiseMode, QVNoiseApi } from '../../audio/noise-suppr
 import { QVNoise as RealNoise } from '../../audio/noise-suppressor.ts';
 import { later } from '../../shell/base/later.ts';
 import { resetAudioState } from '../../audio/audio-state.ts';
-import { callState } from '../../calls/core/call-state.ts';
+import { callState, resetCallState } from '../../calls/core/call-state.ts';
 
 type FakeTrack = { kind: string; readyState: string; applyConstraints: ReturnType<typeof vi.fn> };
 const track = (): FakeTrack => ({ kind: 'audio', readyState: 'live', applyConstraints: vi.fn(async () => undefined) });
@@ -37,7 +37,7 @@ beforeEach(() => {
   };
   callState.localStream = { getAudioTracks: () => [raw] } as unknown as MediaStream;
   callState.peerConnection = { getSenders: () => [sender] } as unknown as RTCPeerConnection;
-  callState.relayActive = false;
+  resetCallState();
   builds = [];
   mode = RealNoise.modeById('medium')!;
   noise = {

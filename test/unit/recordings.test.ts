@@ -20,7 +20,7 @@ import {
 } from '../../messaging/video-circle.ts';
 import { cancelVoiceRecording, probeAudioDuration, startVoiceRecording, stopVoiceRecording } from '../../messaging/voice-message.ts';
 import { byId } from '../../shell/base/els.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 
 /** A recorder whose slices the test hands in; stopping delivers the last one, then completes. */
 class FakeRecorder {
@@ -137,8 +137,8 @@ beforeEach(() => {
   confirms.mockReturnValue(false);
   vi.mocked(sendMessageTo).mockReset();
   vi.mocked(sendMessageTo).mockImplementation(async () => ({ message: { id: 1 } as never }));
+  resetSession();
   state.activeConvoId = 10;
-  Object.assign(state, { isRecording: false, mediaRecorder: null, isVideoRecording: false, videoRecorder: null, videoCircleStream: null, videoCircleFacing: 'user' });
 });
 afterEach(() => {
   cancelVideoRecording();

@@ -8,7 +8,7 @@ import type { Socket } from 'socket.io-client';
 import { callState, resetCallState } from '../../calls/core/call-state.ts';
 import { _isGroupCall, groupPeer } from '../../calls/core/call-target.ts';
 import type { ActiveCall } from '../../calls/core/call-types.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 
 export interface Emitted {
   event: string;
@@ -152,9 +152,7 @@ export function resetCallFixture(): void {
   callState.activeCall = null;
   callState.peerConnection = null;
   callState.remoteVolume = 1;
-  state.me = null;
-  state.socket = null;
-  state.pairKeyCache.clear();
+  resetSession();
 }
 
 // Taken when the kit loads, before any test has touched the relay.
@@ -170,10 +168,8 @@ export function resetRelay(): void {
   }
   globalThis.RelayFrame = RelayFrame;
   globalThis.QVCrypto = QVCrypto;
-  callState.relayActive = false;
   callState.relayAudioCtx = null;
   callState.localStream = null;
-  callState.isMuted = false;
   resetCallFixture();
 }
 

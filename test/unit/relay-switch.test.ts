@@ -30,7 +30,7 @@ import { activateRelayMode, resetRelaySwitch, startRelayFallbackWatch, stopRelay
 import { inboundAudioBytes, RELAY_FALLBACK_MS, relayRetryDelay, watchdogStep, type WatchInput, type WatchStep } from '../../relay/switch-rules.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { aesKey, callFixture, useCleanRelay, type TestCall } from './relay-kit.ts';
-import { callState } from '../../calls/core/call-state.ts';
+import { callState, resetCallState } from '../../calls/core/call-state.ts';
 
 const NOW = 1_000_000;
 const BASE: WatchInput = {
@@ -118,7 +118,7 @@ describe('the fallback watch and activation', () => {
     resetRelaySwitch();
     callState.activeCall = null;
     callState.peerConnection = null;
-    callState.relayActive = false;
+    resetCallState();
   });
 
   const badge = () => document.getElementById('call-transport-badge')!;
@@ -259,7 +259,7 @@ describe('a relay capture that fails to start', () => {
     relayParts.startRelayCapture.mockImplementation(() => true);
     resetRelaySwitch();
     callState.activeCall = null;
-    callState.relayActive = false;
+    resetCallState();
   });
 
   it.each([

@@ -13,7 +13,7 @@ import '../../screen/screen-page.ts';
 import { onScreenStart, onScreenStop, receivers } from '../../screen/screen-receive.ts';
 import { screenCanvasOf, screenVideoOf } from '../../screen/screen-window.ts';
 import { screen } from '../../screen/screen-state.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 import type { User } from '../../shell/base/types.ts';
 import { callFixture, useCleanRelay } from './relay-kit.ts';
 import { callState } from '../../calls/core/call-state.ts';
@@ -54,7 +54,7 @@ beforeEach(() => {
 afterEach(() => {
   resetGroupCallViews();
   callState.activeCall = null;
-  state.me = null;
+  resetSession();
 });
 
 describe('a participant\'s screen in its tile', () => {

@@ -2,11 +2,12 @@
 // may go: the call media key of a one-to-one call, the group call key with its epoch,
 // never plain on a peer's request for plain voice, nothing while the connection is down.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callState } from '../../calls/core/call-state.ts';
-import { relay } from '../../relay/relay-state.ts';
+import { callState, resetCallState } from '../../calls/core/call-state.ts';
+import { resetGroupCallKey } from '../../relay/group-key.ts';
+import { relay, resetRelayPlain } from '../../relay/relay-state.ts';
 import { screenRoute, screenRxKeys, screenSealKey } from '../../screen/screen-call.ts';
 import { screen } from '../../screen/screen-state.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 import type { ActiveCall } from '../../calls/core/call-types.ts';
 
 const key = async (): Promise<CryptoKey> => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -22,12 +23,10 @@ beforeEach(() => {
 
 afterEach(() => {
   callState.activeCall = null;
-  state.socket = null;
-  callState.callMediaKey = null;
-  relay.callGroupKey = null;
-  relay.callGroupKeys.clear();
-  relay._grpKeyEpoch = 0;
-  relay._peerNeedsPlainRelay = false;
+  resetSession();
+  resetCallState();
+  resetGroupCallKey();
+  resetRelayPlain();
   screen.isRelayScreen = false;
 });
 

@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecorderLike } from '../../screen/screen-chunks.ts';
 import { GRP_KEY_SETTLE_MS } from '../../relay/relay-crypto.ts';
+import { resetGroupCallKey } from '../../relay/group-key.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { codec, jpegSender } from '../../screen/screen-senders.ts';
 import { screenMediaLooksSealed } from '../../screen/screen-crypto.ts';
@@ -32,12 +33,8 @@ afterEach(() => {
   vi.restoreAllMocks();
   codec.enc = null;
   screen.isRelayScreen = false;
-  callState.activeCall = null;
-  state.socket = null;
   resetCallFixture();
-  relay.callGroupKey = null;
-  relay._grpKeyEpoch = 0;
-  relay._grpKeyWaitAt = 0;
+  resetGroupCallKey();
 });
 
 describe('relayed screen media while the connection is down', () => {

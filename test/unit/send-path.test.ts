@@ -174,8 +174,6 @@ beforeEach(() => {
     conversations: CONVOS.map((c) => ({ ...c })),
     activeConvoId: 10,
     me: { id: 1, username: 'me', email: '', avatar: null, bio: '', theme: 'dark', public_key: null },
-    pendingReply: null,
-    previewCache: new Map(),
     // As after opening the chat: later loads merge into the view.
     _renderedConvoId: 10,
   });

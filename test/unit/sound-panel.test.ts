@@ -15,7 +15,7 @@ import {
   type KeyPress,
 } from '../../audio/sound-panel.ts';
 import { byId } from '../../shell/base/els.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 import { resetAudioState } from '../../audio/audio-state.ts';
 
 globalThis.QVMic = QVMic;
@@ -28,7 +28,7 @@ beforeEach(() => {
   loadPage();
   resetAudioState();
   localStorage.clear();
-  state.micSens = { gain: 0, gate: -100 };
+  resetSession();
   delete g.QVHotkeys;
 });
 

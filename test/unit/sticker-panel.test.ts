@@ -13,7 +13,7 @@ vi.mock('../../messaging/composer.ts', () => ({
 }));
 
 import { byId, els } from '../../shell/base/els.ts';
-import { state } from '../../shell/base/state.ts';
+import { resetSession, state } from '../../shell/base/state.ts';
 import type { User } from '../../shell/base/types.ts';
 import { MessageHtml } from '../../messaging/message-html.ts';
 import {
@@ -47,8 +47,8 @@ beforeEach(() => {
   calls = pending.calls;
   fake.current = pending.api as (...args: unknown[]) => Promise<unknown>;
   sent.calls = [];
+  resetSession();
   state.me = { id: ME, username: 'me' } as User;
-  state.activeConvoId = null;
   resetStickers();
   globalThis.MessageHtml = undefined;
 });
