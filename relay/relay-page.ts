@@ -32,5 +32,6 @@ onCallReset('relay', () => {
   resetRelaySwitch();
   resetGroupCallKey();
   relay.callParticipants.clear();
+  relay.screenSharers.clear();
   relay._gridExpanded = null;
 });

@@ -11,11 +11,10 @@ type Ticker = ReturnType<typeof setInterval>;
 /** Where relayed frames come from while relay sending runs. */
 export type ScreenFrameSource = 'encoder' | 'worker' | 'video' | null;
 
-/** One group participant's screen. */
+/** One group participant's screen; whether it is shared is the relay's `screenSharers`. */
 export interface GroupScreenState {
   /** Draws into the tile canvas it was made for (replaced when the grid was rebuilt); none until a picture found the tile. */
   rx: JpegScreenReceiver | null;
-  sharing: boolean;
   /** Arrival of the latest picture (ms), 0 while sharing is known only from a signal or chunks. */
   lastAt: number;
 }
