@@ -10,7 +10,7 @@ import { relay } from '../relay/relay-state.ts';
 import { resetGroupCallViews } from '../relay/speaking.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { JpegScreenReceiver, REMOTE_SCREEN_GIVEUP_MS, REMOTE_SCREEN_STALE_MS } from './screen-jpeg-receiver.ts';
-import { groupScreen, receivers } from './screen-receive.ts';
+import { receivers } from './screen-receivers.ts';
 import { screen, clearTicker, type GroupScreenState } from './screen-state.ts';
 import { pipRemoteScreen } from './screen-window.ts';
 
@@ -195,10 +195,3 @@ export function resetGroupCall(): void {
   log.guard('group screens', resetGroupScreens);
   resetGroupCallViews();
 }
-
-Object.assign(groupScreen, {
-  tileFor: _gridTileEl,
-  markPeerScreen,
-  onScreenStart: onGroupScreenStart,
-  playGroupScreenFrame,
-});

@@ -7,7 +7,8 @@ import { setRemoteVideoScreen } from '../calls/core/remote-playback.ts';
 import './screen-group.ts';
 import { startScreenFpsMeter } from './screen-fps.ts';
 import { updateRemoteVideoFit } from './screen-label.ts';
-import { remoteVideoHeld, resetReceiveForCall } from './screen-receive.ts';
+import { resetReceiveForCall } from './screen-receive.ts';
+import { remoteVideoHeld } from './screen-receivers.ts';
 import { codec } from './screen-senders.ts';
 // The watchdog sets itself to start with every relay run and to recover a silent capture.
 import './screen-watchdog.ts';

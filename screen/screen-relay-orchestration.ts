@@ -6,7 +6,7 @@
 import { makeLog } from '../shell/base/log.ts';
 import { screenRoute } from './screen-call.ts';
 import { startScreenFpsMeter } from './screen-fps.ts';
-import { receivers } from './screen-receive.ts';
+import { receivers } from './screen-receivers.ts';
 import { RecoveryBudget } from './screen-recovery.ts';
 import { RELAY_SCREEN_FPS, RELAY_SCREEN_QUALITY, relayCaptureSize } from './screen-relay-send.ts';
 import { alive, captureLink, codec, forgetLostChunks, jpegSender, JPEG_TYPE, ladder, screenVideoTrack, startScreenWorker, stopScreenWorker } from './screen-senders.ts';

@@ -10,7 +10,7 @@ import { emitScreenSignal } from './screen-call.ts';
 import { qualitySelectValue } from './screen-quality-page.ts';
 import { ladder } from './screen-senders.ts';
 import { _stopScreenWatchdog, startRelayScreenCapture, stopRelayScreenCapture } from './screen-relay-orchestration.ts';
-import { dropRelayCanvas } from './screen-receive.ts';
+import { dropRelayCanvas } from './screen-receivers.ts';
 import { screen, clearTimer } from './screen-state.ts';
 import { _verifyP2pVideoFlowing } from './screen-p2p-probe.ts';
 import { callState } from '../calls/core/call-state.ts';

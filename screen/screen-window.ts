@@ -6,7 +6,7 @@ import { _gridTileEl, gridScreenCanvas } from '../relay/group-grid.ts';
 import { userIdOf } from '../relay/relay-call.ts';
 import { relay } from '../relay/relay-state.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { receivers } from './screen-receive.ts';
+import { receivers } from './screen-receivers.ts';
 import { errorText } from '../lib/error-text.ts';
 
 const pipLog = makeLog('PiP');

@@ -54,7 +54,7 @@ import {
 import { relay } from '../../relay/relay-state.ts';
 import { _startGridSpeaking, _stopGridSpeaking, GRID_SPEAKING_MS } from '../../relay/speaking.ts';
 import { bindTilePip, resetGroupCall } from '../../screen/screen-group.ts';
-import { receivers } from '../../screen/screen-receive.ts';
+import { receivers } from '../../screen/screen-receivers.ts';
 import { newRelayPeerState } from '../../relay/jitter-queue.ts';
 import { state } from '../../shell/base/state.ts';
 import type { User } from '../../shell/base/types.ts';
