@@ -6,12 +6,13 @@
 import { callState } from '../calls/core/call-state.ts';
 import { _isGroupCall } from '../calls/core/call-target.ts';
 import type { CallMediaMessage, CallSignal } from '../calls/core/call-types.ts';
+import { updateRemoteVideoFit } from '../calls/core/remote-playback.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { screenRxKeys } from './screen-call.ts';
 import { ScreenMediaLanes, isSealedScreenMedia } from './screen-crypto.ts';
 import { markPeerScreen, onGroupScreenStart, playGroupScreenFrame } from './screen-group.ts';
 import { signalLevel } from './screen-quality-page.ts';
-import { updateRemoteScreenLabel, updateRemoteVideoFit } from './screen-label.ts';
+import { updateRemoteScreenLabel } from './screen-label.ts';
 import {
   _stopRemoteScreenStaleWatch,
   dropPeerCodecReceiver,
@@ -191,7 +192,7 @@ export function resetReceiveForCall(): void {
   dropRelayCanvas();
   dropShareSound();
   receivers.resetScreenChunks();
-  screen._heldRemoteVideo = null;
+  callState.heldRemoteVideo = null;
   screen._screenPlainRxAt = 0;
   lanes.clear();
 }

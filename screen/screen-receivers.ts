@@ -5,7 +5,7 @@
 // the remote video gets the peer's camera back.
 import { callState } from '../calls/core/call-state.ts';
 import { _isGroupCall } from '../calls/core/call-target.ts';
-import { bindRemoteMedia } from '../calls/core/remote-playback.ts';
+import { bindRemoteMedia, remoteVideoHeld, updateRemoteVideoFit } from '../calls/core/remote-playback.ts';
 import { _gridTileEl } from '../relay/group-grid.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
@@ -13,7 +13,7 @@ import { emitScreenSignal, peerUserId } from './screen-call.ts';
 import { ScreenChunkReceivers, type ChunkHostEl } from './screen-chunk-receiver.ts';
 import { startScreenFpsMeter } from './screen-fps.ts';
 import { JpegScreenReceiver, REMOTE_CANVAS_SLACK_PX, relayScreenStaleVerdict } from './screen-jpeg-receiver.ts';
-import { updateRemoteScreenLabel, updateRemoteVideoFit } from './screen-label.ts';
+import { updateRemoteScreenLabel } from './screen-label.ts';
 import { screen, clearTicker, noteScreenReceived } from './screen-state.ts';
 
 const log = makeLog('RelayScreen');
@@ -50,7 +50,7 @@ export function _remoteScreenLiveTrack(): boolean {
 
 /** Gives `call-remote-video` to a relayed codec screen; the peer's stream sounds from the audio element. */
 function holdRemoteVideo(video: HTMLVideoElement): void {
-  screen._heldRemoteVideo = video;
+  callState.heldRemoteVideo = video;
   // a stream would take precedence over the media source
   video.srcObject = null;
   bindRemoteMedia();
@@ -66,14 +66,9 @@ export function showPeerMedia(): void {
 
 /** The peer's own stream back in `call-remote-video`: its camera, or the avatar without one. */
 function releaseRemoteVideo(): void {
-  if (!screen._heldRemoteVideo) return;
-  screen._heldRemoteVideo = null;
+  if (!callState.heldRemoteVideo) return;
+  callState.heldRemoteVideo = null;
   showPeerMedia();
-}
-
-/** Only the element taken counts: a call screen built anew has a video of its own. */
-export function remoteVideoHeld(): boolean {
-  return screen._heldRemoteVideo !== null && screen._heldRemoteVideo === remoteVideo();
 }
 
 function peerHost(): ChunkHostEl | null {

@@ -62,8 +62,6 @@ export interface ScreenState {
   _remoteScreenStaleTimer: Ticker | null;
   /** The viewer's wait for the sharer's camera after its share stopped. */
   _cameraWaitTimer: Timer | null;
-  /** The `call-remote-video` a relayed codec screen plays in; the peer's stream sounds from the audio element meanwhile. */
-  _heldRemoteVideo: HTMLVideoElement | null;
   // receiving, group
   _groupScreen: Map<number, GroupScreenState>;
   _groupScreenTimer: Ticker | null;
@@ -97,7 +95,6 @@ export const screen: ScreenState = {
   _relayCanvas: null,
   _remoteScreenStaleTimer: null,
   _cameraWaitTimer: null,
-  _heldRemoteVideo: null,
   _groupScreen: new Map(),
   _groupScreenTimer: null,
 };
