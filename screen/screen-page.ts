@@ -3,9 +3,9 @@
 import { onCallReset } from '../calls/core/call-state.ts';
 import { resetReceiveForCall } from './screen-receive.ts';
 import { codec } from './screen-senders.ts';
-// The watchdog sets itself to start with every relay run and to recover a silent capture.
+// The watchdog sets itself to recover a capture that stopped giving frames.
 import './screen-watchdog.ts';
-import { resetShareForCall } from './screen-share.ts';
+import { resetShareForCall } from './screen-share-stop.ts';
 
 onCallReset('screen', () => {
   resetShareForCall();
