@@ -28,7 +28,7 @@ export function remoteVideo(): HTMLVideoElement | null {
   return document.getElementById('call-remote-video') as HTMLVideoElement | null;
 }
 
-export function avatar(): HTMLElement | null {
+function avatar(): HTMLElement | null {
   return document.getElementById('call-avatar-center');
 }
 
