@@ -34,10 +34,10 @@ import { ladder } from '../screen/screen-senders.ts';
 import { stopRelayFallbackWatch, stopRelayWatchdog } from '../relay/relay-switch.ts';
 import { _stopScreenWatchdog, stopRelayScreenCapture } from '../screen/screen-relay-orchestration.ts';
 import { stopRelayPlayback } from '../relay/relay-playback.ts';
-import { resetGroupCallViews } from '../relay/speaking.ts';
 import { closeAudioSocket } from '../relay/voice-lane.ts';
 import { _resetRelayScreenRx } from '../screen/screen-receive.ts';
 import { stopScreenFpsMeter } from '../screen/screen-fps.ts';
+import { resetGroupCall } from '../screen/screen-group.ts';
 import { clearCallSession } from './call-session-store.ts';
 import { applyCallRoster } from '../relay/group-roster.ts';
 import { stopRelayCapture } from '../relay/relay-capture.ts';
@@ -163,7 +163,7 @@ export function endCall(callId: number | null, reason?: EndReason): void {
     stopRelayPlayback();
     stopRelayFallbackWatch();
   });
-  teardownLog.guard('group views', () => resetGroupCallViews());
+  teardownLog.guard('group views', () => resetGroupCall());
   teardownLog.guard('voice lane', () => closeAudioSocket());
   // Reconnect ladder and negotiation.
   clearReconnectStep();

@@ -25,6 +25,7 @@ import { initCallDevices } from './call-devices.ts';
 import { onScreenButton } from '../screen/screen-share.ts';
 import { initMiniDrag, onCallResize, toggleMinimizeCall } from './call-mini-window.ts';
 import { ladder } from '../screen/screen-senders.ts';
+import { startScreenFpsMeter } from '../screen/screen-fps.ts';
 import { tryReconnectCall } from './call-reconnect.ts';
 
 const log = makeLog('Call');
@@ -379,6 +380,13 @@ function bindControls(root: HTMLElement): void {
   });
 }
 
+/** A video call's frame-rate badge counts from the peer's first picture on. */
+function bindPictureMeter(root: HTMLElement): void {
+  inOverlay(root, 'call-remote-video')?.addEventListener('loadeddata', () => {
+    if (callState.activeCall?.type === 'video') screenLog.guard('fps meter', startScreenFpsMeter);
+  });
+}
+
 function bindAudioUnlock(root: HTMLElement): void {
   const unlock = (ev: Event) => {
     const target = ev.target as HTMLElement | null;
@@ -424,6 +432,7 @@ export function showTavroCallUI(peer: CallPeer, callType: CallType, isOutgoing: 
   root.style.touchAction = 'manipulation';
   if (!isOutgoing) screenLog.guard('vibration', () => navigator.vibrate?.(INCOMING_VIBRATION));
   bindControls(root);
+  screenLog.guard('picture meter', () => bindPictureMeter(root));
   callState.isCallMinimized = false;
   screenLog.guard('mini drag', () => initMiniDrag());
   callState.callSeconds = 0;

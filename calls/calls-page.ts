@@ -1,7 +1,8 @@
 // The call subsystem's page code, bundled into the application by one import: fills the
-// calls port in one statement, binds the separate-window button and the cancel of a
-// call still dialling when the page goes away.
+// calls port in one statement, binds the separate-window buttons (the call screen's and
+// the group tiles') and the cancel of a call still dialling when the page goes away.
 import { later, type CallsPort } from '../shell/base/later.ts';
+import { bindTilePip } from '../screen/screen-group.ts';
 import { bindPipButton } from '../screen/screen-window.ts';
 import { bindUnloadCancel } from './call-end.ts';
 import { forceResetCalls, startCall } from './call-engine.ts';
@@ -29,5 +30,6 @@ const port: CallsPort = {
 };
 Object.assign(later, port);
 bindPipButton();
+bindTilePip();
 
 bindUnloadCancel();

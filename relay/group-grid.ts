@@ -1,8 +1,9 @@
 // The participant grid of a group call's screen: one tile per person in id order, with
 // face, name, status line and the marks the style turns into borders and covers. Tiles
 // are rebuilt only when the set of ids changes or the grid element is new, so that a
-// tile's canvas and camera survive mute, speaking and screen changes. Screens in tiles
-// are drawn by the screen code through `groupScreenHooks` and the tile's own canvas.
+// tile's canvas and camera survive mute, speaking and screen changes. The screen code
+// draws into a tile's own canvas, binds the tile's window button itself and marks who
+// shares in `relay.screenSharers`, which the grid reads.
 import { userIdOf } from './relay-call.ts';
 import { gridOrder, layoutMark, MEMBER_NAME, tileHtml, tileStatusText, type MemberInfo } from './group-marks.ts';
 import { relay } from './relay-state.ts';
@@ -13,22 +14,6 @@ import { state } from '../shell/base/state.ts';
 const log = makeLog('Grid');
 
 const LAYOUT_MARKS = ['n1', 'n2', 'n3', 'n4', 'n5'];
-
-/** What the screen code tells the grid, and is told by it. */
-export interface GroupScreenHooks {
-  /** The person's group screen state says sharing. */
-  isSharing(uid: number): boolean;
-  /** The tiles were rebuilt: every canvas a screen state held is gone. */
-  onTilesRebuilt(): void;
-  startWatch(): void;
-  stopWatch(): void;
-  /** Call end: screen states and codec receivers go. */
-  reset(): void;
-  /** The tile's window button: the person's screen in a window of its own. */
-  pip(uid: number): void;
-}
-
-export const groupScreenHooks: Partial<GroupScreenHooks> = {};
 
 type BoundGrid = HTMLElement & { _qvBound?: boolean };
 
@@ -88,7 +73,6 @@ function _gridBindOnce(grid: BoundGrid): void {
     try {
       if (target.closest('.call-tile-expand')) setGridExpanded(uid);
       else if (target.closest('.call-tile-collapse')) setGridExpanded(null);
-      else if (target.closest('.call-tile-pip')) groupScreenHooks.pip?.(uid);
     } catch (err) {
       log.warn('tile button failed:', err);
     }
@@ -125,7 +109,7 @@ export function _gridApplyStates(): void {
   for (const tile of tiles(grid)) {
     const uid = userIdOf(tile.dataset.uid);
     const own = uid === me;
-    const sharing = !!groupScreenHooks.isSharing?.(uid);
+    const sharing = relay.screenSharers.has(uid);
     const muted = callState._peerMuteBy.get(String(uid))?.muted === true;
     tile.classList.toggle('sharing', sharing);
     tile.classList.toggle('muted', muted);
@@ -150,6 +134,14 @@ export function _gridApplyStates(): void {
   if (relay._gridExpanded !== null) setGridExpanded(relay._gridExpanded);
 }
 
+/**
+ * Someone who left has no screen any more: a sharer's own `screen-stop` comes after its
+ * leave and is not taken from outside the roster.
+ */
+function dropLeftSharers(ids: readonly number[]): void {
+  for (const uid of [...relay.screenSharers]) if (!ids.includes(uid)) relay.screenSharers.delete(uid);
+}
+
 /** Builds or refreshes the grid of a group call; hides it otherwise. */
 export function renderCallGrid(): void {
   const grid = gridEl();
@@ -161,7 +153,6 @@ export function renderCallGrid(): void {
     grid.hidden = true;
     grid.innerHTML = '';
     relay._gridExpanded = null;
-    groupScreenHooks.stopWatch?.();
     return;
   }
   grid.hidden = false;
@@ -175,12 +166,11 @@ export function renderCallGrid(): void {
     if (relay._gridExpanded !== null && !ids.includes(relay._gridExpanded)) relay._gridExpanded = null;
     const me = myId();
     grid.innerHTML = ids.map((id) => tileHtml(id, memberInfo(id), id === me)).join('');
-    groupScreenHooks.onTilesRebuilt?.();
+    dropLeftSharers(ids);
     _gridBindSelfVideo(grid);
   }
   grid.classList.toggle('is-expanded', relay._gridExpanded !== null);
   _gridApplyStates();
-  groupScreenHooks.startWatch?.();
 }
 
 /** Empties and hides the grid and drops the group mark of the call screen. */

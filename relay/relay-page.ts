@@ -30,5 +30,6 @@ onCallReset('relay', () => {
   resetRelaySwitch();
   resetGroupCallKey();
   relay.callParticipants.clear();
+  relay.screenSharers.clear();
   relay._gridExpanded = null;
 });

@@ -90,6 +90,8 @@ export interface RelayState {
   // group roster, grid and speaking marks
   /** The call's roster: numeric user ids, the own id included once joined. */
   callParticipants: Set<number>;
+  /** Members whose tiles show a shared screen: the screen code marks them, a rebuilt grid drops those who left. */
+  screenSharers: Set<number>;
   _gridExpanded: number | null;
   _gridSpeakingTimer: ReturnType<typeof setInterval> | null;
   _callDiagTick: number;
@@ -169,6 +171,7 @@ export const relay: RelayState = {
   _relayRetryTimer: null,
   _relayDiagPrev: { sent: 0, got: 0, queued: 0, decFail: 0, dropWrtc: 0 },
   callParticipants: new Set(),
+  screenSharers: new Set(),
   _gridExpanded: null,
   _gridSpeakingTimer: null,
   _callDiagTick: 0,

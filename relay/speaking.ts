@@ -4,7 +4,7 @@
 // clearing of the group-call views at call end.
 import { myUserId, userIdOf } from './relay-call.ts';
 import { _relayPlainNow } from './relay-crypto.ts';
-import { clearCallGrid, groupScreenHooks, ownCamOn } from './group-grid.ts';
+import { clearCallGrid, ownCamOn } from './group-grid.ts';
 import { resetGroupCallKey } from './group-key.ts';
 import { ownSpeaking, remoteSpeech } from './group-marks.ts';
 import { relay } from './relay-state.ts';
@@ -87,12 +87,10 @@ export function _stopGridSpeaking(): void {
   relay._gridSpeakingTimer = null;
 }
 
-/** Call end: no tiles, roster, held roster, screens, key or timers of this call remain. */
+/** Call end: no tiles, roster, held roster, key or timers of this call remain; the screens go before, by the screen code. */
 export function resetGroupCallViews(): void {
-  callLog.guard('group screens', () => groupScreenHooks.reset?.());
   relay.callParticipants.clear();
   callState._pendingRoster = null;
-  callLog.guard('screen watch', () => groupScreenHooks.stopWatch?.());
   _stopGridSpeaking();
   relay._callDiagTick = 0;
   callLog.guard('group call key', () => resetGroupCallKey());

@@ -377,7 +377,7 @@ export interface ChunkRxHost {
   hostFor(uid: number): ChunkHostEl | null;
   /** A request to the screen's sender; the host checks the connection and the call. */
   signal(type: 'screen-key-req' | 'screen-chunk-unsupported', to: number): void;
-  /** Every chunk: the received count and the sender's sharing mark. */
+  /** Every chunk taken: the received count, and the one-to-one peer's sharing mark. */
   onChunk(from: number | null): void;
   /** A receiver gave up: a group tile shows its JPEG canvas again. */
   onFallback(el: ChunkHostEl): void;
@@ -404,19 +404,21 @@ export class ScreenChunkReceivers {
     return group && from ? String(from) : 'r';
   }
 
-  playRelayScreenChunk(from: number | null, buf: ArrayBuffer, gen: unknown, mime: string | null, seq: unknown, sentAt: unknown): void {
-    if (!this.host.callActive()) return;
+  /** True when a receiver took the chunk. */
+  playRelayScreenChunk(from: number | null, buf: ArrayBuffer, gen: unknown, mime: string | null, seq: unknown, sentAt: unknown): boolean {
+    if (!this.host.callActive()) return false;
     const group = this.host.isGroup();
     const key = ScreenChunkReceivers.keyFor(group, from);
     const rx = this.stateFor(key, group ? (from ?? 0) : 0, mime);
     if (!rx) {
       if (from) this.host.signal('screen-chunk-unsupported', from);
-      return;
+      return false;
     }
     rx.from = from || rx.from || (group ? null : this.host.peerId());
     rx.take(buf, gen, mime, seq, sentAt, Date.now());
     this.startRxScreenTick();
     this.host.onChunk(from);
+    return true;
   }
 
   private stateFor(key: string, uid: number, mime: string | null): ScreenChunkReceiver | null {

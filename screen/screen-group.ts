@@ -1,13 +1,16 @@
 // Screens of a group call, one per participant and each in that person's tile: relayed
 // JPEG pictures on the tile's canvas (only the newest decoded), codec chunks in the
-// tile's own video, the watch that greys a screen whose pictures stopped and ends it
-// when they stay away, and the tile's separate window.
+// tile's own video, the watch that greys a screen whose pictures stopped, ends it when
+// they stay away and lets go of the screens of those who left, and the tile's separate
+// window. Who shares is kept in `relay.screenSharers`, where the grid reads it.
 import { _isGroupCall } from '../calls/core/call-target.ts';
-import { _gridApplyStates, _gridTileEl, gridScreenCanvas, groupScreenHooks } from '../relay/group-grid.ts';
+import { _gridApplyStates, _gridTileEl, gridScreenCanvas } from '../relay/group-grid.ts';
 import { userIdOf } from '../relay/relay-call.ts';
+import { relay } from '../relay/relay-state.ts';
+import { resetGroupCallViews } from '../relay/speaking.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { JpegScreenReceiver, REMOTE_SCREEN_GIVEUP_MS, REMOTE_SCREEN_STALE_MS } from './screen-jpeg-receiver.ts';
-import { groupScreen, receivers } from './screen-receive.ts';
+import { receivers } from './screen-receivers.ts';
 import { screen, clearTicker, type GroupScreenState } from './screen-state.ts';
 import { pipRemoteScreen } from './screen-window.ts';
 
@@ -21,7 +24,7 @@ const TILE_CANVAS_SLACK_PX = 0;
 export function _screenState(uid: number): GroupScreenState {
   let st = screen._groupScreen.get(uid);
   if (!st) {
-    st = { rx: null, sharing: false, lastAt: 0 };
+    st = { rx: null, lastAt: 0 };
     screen._groupScreen.set(uid, st);
   }
   return st;
@@ -51,6 +54,31 @@ function clearCanvas(rx: JpegScreenReceiver | null): void {
   }
 }
 
+function removeCodecReceiver(uid: number): void {
+  try {
+    receivers.remove(String(uid));
+  } catch {
+    // the receiver is gone anyway
+  }
+}
+
+/** The tile's window button: the person's screen in a window of its own. */
+function onTileClick(ev: MouseEvent): void {
+  const target = ev.target instanceof Element ? ev.target : null;
+  if (!target?.closest('.call-tile-pip')) return;
+  const uid = userIdOf(target.closest<HTMLElement>('#call-grid .call-tile')?.dataset.uid);
+  if (uid) void pipRemoteScreen(uid);
+}
+
+let pipBound = false;
+
+/** One listener for the page: the grid is rebuilt with its tiles. */
+export function bindTilePip(): void {
+  if (pipBound) return;
+  pipBound = true;
+  document.addEventListener('click', (ev) => log.guard('window button', () => onTileClick(ev)));
+}
+
 function refreshTiles(): void {
   try {
     _gridApplyStates();
@@ -63,17 +91,13 @@ export function markPeerScreen(uid: number, on: boolean): void {
   const id = userIdOf(uid);
   if (!id) return;
   const st = _screenState(id);
-  if (on) st.sharing = true;
+  if (on) relay.screenSharers.add(id);
   else {
-    st.sharing = false;
+    relay.screenSharers.delete(id);
     st.lastAt = 0;
     st.rx?.restart();
     clearCanvas(st.rx);
-    try {
-      receivers.remove(String(id));
-    } catch {
-      // the receiver is gone anyway
-    }
+    removeCodecReceiver(id);
     _gridTileEl(id)?.classList.remove('stream', 'stale');
   }
   refreshTiles();
@@ -95,8 +119,8 @@ export function playGroupScreenFrame(uid: number, data: unknown, n: unknown): vo
   if (!canvas) return;
   const st = _screenState(id);
   const rx = receiverFor(st, canvas);
-  if (!st.sharing) {
-    st.sharing = true;
+  if (!relay.screenSharers.has(id)) {
+    relay.screenSharers.add(id);
     refreshTiles();
     _startGroupScreenWatch();
   }
@@ -105,11 +129,25 @@ export function playGroupScreenFrame(uid: number, data: unknown, n: unknown): vo
   rx.take(data, n, now);
 }
 
+/** The screen of someone who left goes with its decode and codec receiver. */
+function dropLeftScreen(uid: number, st: GroupScreenState): void {
+  st.rx?.restart();
+  screen._groupScreen.delete(uid);
+  relay.screenSharers.delete(uid);
+  removeCodecReceiver(uid);
+}
+
 /** One tick of the watch; false when no screen counts as live any more. */
 export function groupScreenWatchTick(now = Date.now()): boolean {
   let live = false;
   for (const [uid, st] of [...screen._groupScreen]) {
-    if (!st.sharing) continue;
+    if (!relay.callParticipants.has(uid)) {
+      dropLeftScreen(uid, st);
+      continue;
+    }
+    // a rebuilt tile: no decode goes on into the canvas that left the page; the next picture takes the new one
+    if (st.rx && st.rx.canvas !== gridScreenCanvas(uid)) st.rx.cancelDecode();
+    if (!relay.screenSharers.has(uid)) continue;
     if (st.lastAt === 0) {
       live = true;
       continue;
@@ -147,43 +185,13 @@ export function _stopGroupScreenWatch(): void {
 export function resetGroupScreens(): void {
   for (const st of screen._groupScreen.values()) st.rx?.restart();
   screen._groupScreen.clear();
+  relay.screenSharers.clear();
   _stopGroupScreenWatch();
   receivers.resetScreenChunks();
 }
 
-/**
- * The tiles were rebuilt: no decode goes on into a canvas that left the page, and the
- * next picture takes the new one. Someone who left has no screen any more: a sharer's
- * own `screen-stop` comes after its leave and is not taken from outside the roster.
- */
-function dropTileCanvases(): void {
-  for (const [uid, st] of [...screen._groupScreen]) {
-    if (_gridTileEl(uid)) {
-      st.rx?.cancelDecode();
-      continue;
-    }
-    st.rx?.restart();
-    screen._groupScreen.delete(uid);
-    try {
-      receivers.remove(String(uid));
-    } catch {
-      // the receiver is gone anyway
-    }
-  }
+/** Call end of a group call: its screens, then the relay's roster, grid, timers and key. */
+export function resetGroupCall(): void {
+  log.guard('group screens', resetGroupScreens);
+  resetGroupCallViews();
 }
-
-Object.assign(groupScreen, {
-  tileFor: _gridTileEl,
-  markPeerScreen,
-  onScreenStart: onGroupScreenStart,
-  playGroupScreenFrame,
-});
-
-Object.assign(groupScreenHooks, {
-  isSharing: (uid: number) => !!screen._groupScreen.get(userIdOf(uid))?.sharing,
-  onTilesRebuilt: dropTileCanvases,
-  startWatch: _startGroupScreenWatch,
-  stopWatch: _stopGroupScreenWatch,
-  reset: resetGroupScreens,
-  pip: (uid: number) => void pipRemoteScreen(uid),
-});

@@ -1,8 +1,8 @@
 // The marks on the call screen while the peer shares its screen: the labels with the
-// step of its quality ladder, and the remote video's fit (a screen is contained, a
-// camera covers its area).
+// step of its quality ladder, and the remote video's fit along with them.
 import { callState } from '../calls/core/call-state.ts';
 import { mediaEl } from '../calls/core/call-tracks.ts';
+import { updateRemoteVideoFit } from '../calls/core/remote-playback.ts';
 import { escapeHtml } from '../shell/base/text.ts';
 import { startScreenFpsMeter, updateScreenFpsBadge } from './screen-fps.ts';
 import { callIcon } from '../calls/core/call-icons.ts';
@@ -11,15 +11,6 @@ function el(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-
-/** A shared screen is contained (all of it visible), a camera covers its area. */
-export function updateRemoteVideoFit(): void {
-  const video = document.getElementById('call-remote-video');
-  if (!video) return;
-  const sharing = callState.isRemoteScreenSharing;
-  video.classList.toggle('screen-mode', sharing);
-  video.classList.toggle('camera-mode', !sharing);
-}
 
 export function updateRemoteScreenLabel(): void {
   const show = callState.isRemoteScreenSharing;

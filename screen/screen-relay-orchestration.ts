@@ -2,11 +2,12 @@
 // unproved or gone, in the first form that works: WebM chunks from a recorder, JPEG
 // pictures from the capture worker, or, last, JPEG pictures drawn on the page thread
 // from a hidden video and paced by the pacer worker. The share binds its track's end
-// (screen-share.ts); the watchdog starts with every relay run.
+// (screen-share.ts); whoever starts a relay run starts the watchdog over it
+// (screen-watchdog.ts).
 import { makeLog } from '../shell/base/log.ts';
 import { screenRoute } from './screen-call.ts';
 import { startScreenFpsMeter } from './screen-fps.ts';
-import { receivers } from './screen-receive.ts';
+import { receivers } from './screen-receivers.ts';
 import { RecoveryBudget } from './screen-recovery.ts';
 import { RELAY_SCREEN_FPS, RELAY_SCREEN_QUALITY, relayCaptureSize } from './screen-relay-send.ts';
 import { alive, captureLink, codec, forgetLostChunks, jpegSender, JPEG_TYPE, ladder, screenVideoTrack, startScreenWorker, stopScreenWorker } from './screen-senders.ts';
@@ -27,13 +28,6 @@ const ticker = new ScreenTicker();
 
 /** Recoveries of the current relay run. */
 export const recovery = new RecoveryBudget();
-
-/** What a relay run that begins starts: the screen watchdog, which sets itself here as it loads. */
-let relayRunBegan: () => void = () => undefined;
-
-export function onRelayRunBegin(watch: () => void): void {
-  relayRunBegan = watch;
-}
 
 /** Stops the screen watchdog and its pending recheck. */
 export function _stopScreenWatchdog(): void {
@@ -102,12 +96,12 @@ function makeCaptureCanvas(w: number, h: number): void {
 function beginRelayWatch(): void {
   screen._screenFramesAt = Date.now();
   recovery.begin(Date.now());
-  relayRunBegan();
 }
 
-export function startRelayScreenCapture(): void {
+/** True when a relay run began; the one who asked for it starts the screen watchdog over it. */
+export function startRelayScreenCapture(): boolean {
   const stream = callState.screenStream;
-  if (!stream || screen.isRelayScreen) return;
+  if (!stream || screen.isRelayScreen) return false;
   screen.isRelayScreen = true;
   startScreenFpsMeter();
   const track = screenVideoTrack();
@@ -124,7 +118,7 @@ export function startRelayScreenCapture(): void {
     screen._screenFrameSrc = 'encoder';
     summaryLog.log(`screen relay on: WebM chunks, ${w}x${h}`);
     ladder.updateScreenBadge();
-    return;
+    return true;
   }
   const worker = startScreenWorker(w, h);
   beginRelayWatch();
@@ -133,6 +127,7 @@ export function startRelayScreenCapture(): void {
   makeHiddenScreenVideo(worker ? null : stream);
   if (!worker) startScreenTicker();
   summaryLog.log(`screen relay on: JPEG ${w}x${h}, up to ${RELAY_SCREEN_FPS} fps, quality ${RELAY_SCREEN_QUALITY}${worker ? ', capture worker' : ''}`);
+  return true;
 }
 
 export function stopRelayScreenCapture(): void {

@@ -1,7 +1,7 @@
 // Sharing the own screen during a call: the button, the capture, the preview and its
 // drag, the system sound, the screen track on the peer connection, the choice of relay
-// sending, the stop that gives the peer the camera back, and the two signals by which
-// a sharer tells the other side that a share begins or ends.
+// sending and the signal by which a sharer tells the other side that a share begins.
+// Its end, which gives the peer the camera back, is in screen-share-stop.ts.
 import { renegotiateOffer } from '../calls/core/negotiation.ts';
 import { stopTracks } from '../calls/core/call-tracks.ts';
 import { relay } from '../relay/relay-state.ts';
@@ -9,8 +9,9 @@ import { makeLog } from '../shell/base/log.ts';
 import { emitScreenSignal } from './screen-call.ts';
 import { qualitySelectValue } from './screen-quality-page.ts';
 import { ladder } from './screen-senders.ts';
-import { _stopScreenWatchdog, startRelayScreenCapture, stopRelayScreenCapture } from './screen-relay-orchestration.ts';
-import { dropRelayCanvas } from './screen-receive.ts';
+import { _stopScreenWatchdog, stopRelayScreenCapture } from './screen-relay-orchestration.ts';
+import { startRelaySending } from './screen-watchdog.ts';
+import { dropSystemSound, previewEl, stopLocalScreenShare } from './screen-share-stop.ts';
 import { screen, clearTimer } from './screen-state.ts';
 import { _verifyP2pVideoFlowing } from './screen-p2p-probe.ts';
 import { callState } from '../calls/core/call-state.ts';
@@ -45,14 +46,6 @@ const FAILURE_TEXTS: Record<string, string> = {
 export function shareFailureText(err: unknown): string {
   const what = errorName(err);
   return Object.hasOwn(FAILURE_TEXTS, what) ? FAILURE_TEXTS[what]! : `Не удалось начать демонстрацию: ${what}`;
-}
-
-function screenButton(btn?: HTMLElement | null): HTMLElement | null {
-  return btn ?? document.getElementById('call-screen-btn');
-}
-
-function previewEl(): HTMLVideoElement | null {
-  return document.getElementById('call-screen-preview') as HTMLVideoElement | null;
 }
 
 const RESIZE_GRIP_PX = 16;
@@ -101,16 +94,6 @@ function showPreview(stream: MediaStream, floating: boolean): void {
   bindPreviewDrag(el);
 }
 
-function hidePreview(): void {
-  const el = previewEl();
-  if (!el) return;
-  el.srcObject = null;
-  el.hidden = true;
-  el.classList.remove('floating');
-  el.style.left = '';
-  el.style.top = '';
-}
-
 /**
  * The system sound goes with the voice on the path it takes now; it is never played
  * here. True when the peer connection got a sender and needs an offer.
@@ -142,32 +125,6 @@ function attachSystemSound(stream: MediaStream): boolean {
   }
   log.warn('no voice path for the system sound: not sent');
   return false;
-}
-
-/** Takes the system sound off the voice path; true when the peer connection needs an offer. */
-export function dropSystemSound(): boolean {
-  const sender = screen._sysAudioSender;
-  screen._sysAudioSender = null;
-  const pc = callState.peerConnection;
-  let removed = false;
-  if (sender && pc && pc.signalingState !== 'closed') {
-    try {
-      pc.removeTrack(sender);
-      removed = true;
-    } catch (err) {
-      log.warn('system sound sender could not be removed:', err);
-    }
-  }
-  const src = screen._relaySysSrc;
-  screen._relaySysSrc = null;
-  if (src) {
-    try {
-      src.disconnect();
-    } catch {
-      // already apart
-    }
-  }
-  return removed;
 }
 
 interface P2pShare {
@@ -222,17 +179,17 @@ function chooseRelayPath(p2pOk: boolean): void {
   // the level on which the previous share ended, read before the ladder starts again
   const level = ladder.state.level;
   if (callState.relayActive) {
-    startRelayScreenCapture();
+    startRelaySending();
     sendScreenStart(null);
     return;
   }
   if (!p2pOk) {
-    startRelayScreenCapture();
+    startRelaySending();
     sendScreenStart(level);
     return;
   }
   sendScreenStart(level);
-  startRelayScreenCapture();
+  startRelaySending();
   screen._probeTimer = clearTimer(screen._probeTimer);
   screen._probeTimer = setTimeout(() => {
     screen._probeTimer = null;
@@ -300,7 +257,7 @@ function retryPlain(btn: HTMLElement): void {
       callState.isScreenSharing = true;
       bindScreenTrackEnd(stream.getVideoTracks()[0] ?? null);
       showPreview(stream, false);
-      startRelayScreenCapture();
+      startRelaySending();
       sendScreenStart(null);
       btn.classList.add('sharing');
     },
@@ -333,76 +290,4 @@ export function onScreenButton(btn: HTMLElement): void {
     (stream) => onShareGranted(stream, btn),
     (err: unknown) => onShareRefused(err, btn),
   );
-}
-
-/** The camera back on the sender that carried the screen, or the screen's senders made idle; true when an offer is due. */
-function restoreCamera(pc: RTCPeerConnection, camera: MediaStreamTrack | null): boolean {
-  const senders = pc.getSenders().filter((s) => s.track && s.track.kind === 'video');
-  if (senders.length === 0) return false;
-  if (camera) {
-    const first = senders[0]!;
-    first.replaceTrack(camera).catch((err: unknown) => {
-      log.warn('camera could not come back on its sender:', err);
-      try {
-        if (callState.localStream) pc.addTrack(camera, callState.localStream);
-        renegotiateOffer();
-      } catch (err2) {
-        log.warn('camera track could not be added:', err2);
-      }
-    });
-    return false;
-  }
-  for (const sender of senders) {
-    const transceiver = pc.getTransceivers().find((t) => t.sender === sender);
-    try {
-      if (!transceiver) throw new Error('no transceiver');
-      transceiver.direction = 'inactive';
-      void sender.replaceTrack(null).catch(() => undefined);
-    } catch {
-      try {
-        pc.removeTrack(sender);
-      } catch (err) {
-        log.warn('screen sender could not be removed:', err);
-      }
-    }
-  }
-  return true;
-}
-
-function restoreLocalPreview(): void {
-  const el = document.getElementById('call-local-preview') as HTMLVideoElement | null;
-  const stream = callState.localStream;
-  if (!el || !stream) return;
-  el.srcObject = stream;
-  el.classList.toggle('hidden', !stream.getVideoTracks().some((t) => t.readyState === 'live'));
-}
-
-/** Ends this side's share and restores the camera. */
-export function stopLocalScreenShare(btn?: HTMLElement | null): void {
-  ladder.stopScreenMonitor();
-  _stopScreenWatchdog();
-  if (screen.isRelayScreen) stopRelayScreenCapture();
-  screen._probeTimer = clearTimer(screen._probeTimer);
-  const sysOffer = dropSystemSound();
-  stopTracks(callState.screenStream);
-  callState.screenStream = null;
-  callState.isScreenSharing = false;
-  const camera = callState.localStream?.getVideoTracks()[0] ?? null;
-  const pc = callState.peerConnection;
-  const camOffer = pc && pc.signalingState !== 'closed' ? restoreCamera(pc, camera) : false;
-  if (sysOffer || camOffer) renegotiateOffer();
-  emitScreenSignal('screen-stop', { hasCamera: !!camera });
-  restoreLocalPreview();
-  hidePreview();
-  // the peer's relayed frames that keep coming bring it back
-  dropRelayCanvas();
-  screenButton(btn)?.classList.remove('sharing');
-  log.log('share stopped');
-}
-
-/** The call ends: what the share attached beyond its tracks. */
-export function resetShareForCall(): void {
-  screen._probeTimer = clearTimer(screen._probeTimer);
-  dropSystemSound();
-  hidePreview();
 }

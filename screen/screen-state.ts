@@ -11,11 +11,10 @@ type Ticker = ReturnType<typeof setInterval>;
 /** Where relayed frames come from while relay sending runs. */
 export type ScreenFrameSource = 'encoder' | 'worker' | 'video' | null;
 
-/** One group participant's screen. */
+/** One group participant's screen; whether it is shared is the relay's `screenSharers`. */
 export interface GroupScreenState {
   /** Draws into the tile canvas it was made for (replaced when the grid was rebuilt); none until a picture found the tile. */
   rx: JpegScreenReceiver | null;
-  sharing: boolean;
   /** Arrival of the latest picture (ms), 0 while sharing is known only from a signal or chunks. */
   lastAt: number;
 }
@@ -63,8 +62,6 @@ export interface ScreenState {
   _remoteScreenStaleTimer: Ticker | null;
   /** The viewer's wait for the sharer's camera after its share stopped. */
   _cameraWaitTimer: Timer | null;
-  /** The `call-remote-video` a relayed codec screen plays in; the peer's stream sounds from the audio element meanwhile. */
-  _heldRemoteVideo: HTMLVideoElement | null;
   // receiving, group
   _groupScreen: Map<number, GroupScreenState>;
   _groupScreenTimer: Ticker | null;
@@ -98,7 +95,6 @@ export const screen: ScreenState = {
   _relayCanvas: null,
   _remoteScreenStaleTimer: null,
   _cameraWaitTimer: null,
-  _heldRemoteVideo: null,
   _groupScreen: new Map(),
   _groupScreenTimer: null,
 };

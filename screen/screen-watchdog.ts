@@ -8,7 +8,6 @@ import { P2P_RECHECK_MS, P2pFlowWatch, RELAY_CAPTURE_SILENT_MS, SCREEN_WATCHDOG_
 import {
   _stopScreenWatchdog,
   makeHiddenScreenVideo,
-  onRelayRunBegin,
   recovery,
   startRelayScreenCapture,
   startScreenTicker,
@@ -17,7 +16,7 @@ import {
 } from './screen-relay-orchestration.ts';
 import { codec, onCaptureStall, screenVideoTrack, startScreenWorker, stopScreenWorker } from './screen-senders.ts';
 import { _p2pOutboundVideoBytes, _verifyP2pVideoFlowing } from './screen-p2p-probe.ts';
-import { stopLocalScreenShare } from './screen-share.ts';
+import { stopLocalScreenShare } from './screen-share-stop.ts';
 import { screen, clearTimer } from './screen-state.ts';
 import { _rebuildVoiceLane } from '../relay/lane-rebuild.ts';
 import { callState } from '../calls/core/call-state.ts';
@@ -106,7 +105,7 @@ function watchdogTick(): void {
     if (!callState.isScreenSharing || screen.isRelayScreen) return;
     if (!flow.take(sample)) return;
     log.warn('the peer-to-peer screen stopped flowing: relay sending comes back');
-    startRelayScreenCapture();
+    startRelaySending();
     recheckAfterRelayReturn();
   });
 }
@@ -148,8 +147,10 @@ export function bindScreenVisibilityRecovery(): void {
   document.addEventListener('visibilitychange', onVisibility);
 }
 
-onRelayRunBegin(() => {
+/** A relay run of the own screen, with the watchdog over it from its start. */
+export function startRelaySending(): void {
+  if (!startRelayScreenCapture()) return;
   _startScreenWatchdog();
   bindScreenVisibilityRecovery();
-});
+}
 onCaptureStall(_recoverScreenCapture);

@@ -4,9 +4,9 @@
 import { callState, onCallReset } from '../calls/core/call-state.ts';
 import { _gridTileEl, gridScreenCanvas } from '../relay/group-grid.ts';
 import { userIdOf } from '../relay/relay-call.ts';
+import { relay } from '../relay/relay-state.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { receivers } from './screen-receive.ts';
-import { screen } from './screen-state.ts';
+import { receivers } from './screen-receivers.ts';
 import { errorText } from '../lib/error-text.ts';
 
 const pipLog = makeLog('PiP');
@@ -27,7 +27,7 @@ export function screenVideoOf(uid: number): HTMLVideoElement | null {
 /** A participant's JPEG screen canvas, while that person shares. */
 export function screenCanvasOf(uid: number): HTMLCanvasElement | null {
   const id = userIdOf(uid);
-  if (!screen._groupScreen.get(id)?.sharing) return null;
+  if (!relay.screenSharers.has(id)) return null;
   return gridScreenCanvas(id);
 }
 

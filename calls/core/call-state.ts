@@ -51,6 +51,8 @@ export interface CallState {
   remoteVolume: number;
   // the peer's media
   remoteStream: MediaStream | null;
+  /** The `call-remote-video` a relayed codec screen plays in; the peer's stream sounds from the audio element meanwhile. */
+  heldRemoteVideo: HTMLVideoElement | null;
   isRemoteScreenSharing: boolean;
   remoteScreenLevel: number;
   // call media key
@@ -129,6 +131,7 @@ export const callState: CallState = {
   camAddedDynamically: false,
   remoteVolume: 1,
   remoteStream: null,
+  heldRemoteVideo: null,
   isRemoteScreenSharing: false,
   remoteScreenLevel: 0,
   callMediaKey: null,
@@ -192,6 +195,7 @@ export function clearReconnectStep(): void {
 export function resetCallState(): void {
   const s = callState;
   s.remoteStream = null;
+  s.heldRemoteVideo = null;
   s.isMuted = false;
   s.isScreenSharing = false;
   s.relayActive = false;

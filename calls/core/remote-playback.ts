@@ -1,6 +1,7 @@
 // The peer's media on the call screen: its voice comes out of exactly one element (the
 // video when there is a picture, else the audio), above 100 % out of an amplifying
-// graph with that element silenced; and the tap-to-play hint when sound needs a gesture.
+// graph with that element silenced; the video's fit, and its hold by a relayed screen,
+// which the screen code sets; and the tap-to-play hint when sound needs a gesture.
 import { callState } from './call-state.ts';
 import { mediaEl } from './call-tracks.ts';
 
@@ -40,19 +41,19 @@ function attach(el: HTMLMediaElement, stream: MediaStream): void {
   el.muted = callState.speakerMuted;
 }
 
-/** What screen sharing, which shares `call-remote-video`, says when the peer's media is bound. */
-export interface RemoteVideoScreen {
-  /** A relayed screen plays in the video element. */
-  held(): boolean;
-  /** The peer's media was bound; `picture` when a video call's stream carries a live picture. */
-  bound(picture: boolean): void;
+/** A relayed screen plays in the video; only the element taken counts: a call screen built anew has a video of its own. */
+export function remoteVideoHeld(): boolean {
+  const held = callState.heldRemoteVideo;
+  return held !== null && held === mediaEl('call-remote-video');
 }
 
-const NO_SCREEN: RemoteVideoScreen = { held: () => false, bound: () => undefined };
-let remoteScreen: RemoteVideoScreen = NO_SCREEN;
-
-export function setRemoteVideoScreen(next: RemoteVideoScreen | null): void {
-  remoteScreen = next ?? NO_SCREEN;
+/** A shared screen is contained (all of it visible), a camera covers its area. */
+export function updateRemoteVideoFit(): void {
+  const video = document.getElementById('call-remote-video');
+  if (!video) return;
+  const sharing = callState.isRemoteScreenSharing;
+  video.classList.toggle('screen-mode', sharing);
+  video.classList.toggle('camera-mode', !sharing);
 }
 
 export function bindRemoteMedia(): void {
@@ -65,7 +66,7 @@ export function bindRemoteMedia(): void {
   const avatar = document.getElementById('call-avatar-center');
   let sounding: HTMLMediaElement | null = null;
   // A relayed screen plays in the video element; the peer's stream sounds from the audio one meanwhile.
-  const held = remoteScreen.held();
+  const held = remoteVideoHeld();
   if (stream && hasVideo && video && !held) {
     attach(video, stream);
     video.hidden = false;
@@ -96,7 +97,7 @@ export function bindRemoteMedia(): void {
     if (avatar && !held) avatar.hidden = false;
   }
   syncRemoteBoost(sounding);
-  remoteScreen.bound(hasVideo && callState.activeCall?.type === 'video');
+  updateRemoteVideoFit();
 }
 
 export function remoteSoundingEl(): HTMLMediaElement | null {

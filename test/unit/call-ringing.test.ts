@@ -22,6 +22,8 @@ import { showTavroCallUI, setCallUIMode } from '../../calls/call-screen.ts';
 import { loadConversations } from '../../messaging/conversation-list.ts';
 import { resetSession, state } from '../../shell/base/state.ts';
 import { callState } from '../../calls/core/call-state.ts';
+import { stopScreenFpsMeter } from '../../screen/screen-fps.ts';
+import { screen } from '../../screen/screen-state.ts';
 
 const incoming = (over: Record<string, unknown> = {}) => ({
   callId: 31,
@@ -69,6 +71,18 @@ describe('the call screen', () => {
     expect(overlay()!.className).toBe('call-overlay call-mode-active');
     expect(overlay()!.querySelector('#call-local-preview')!.classList.contains('hidden')).toBe(false);
     expect(document.getElementById('call-timer')!.textContent).toBe('Вызов...');
+  });
+
+  it.each([
+    ['video', true],
+    ['voice', false],
+  ] as const)('counts the frame rate of a %s call from the peer\'s first picture: %s', (type, counted) => {
+    callState.activeCall = { id: 14, type, status: 'outgoing', peer: { id: 5, username: 'Боб', avatar: null }, convoId: 70, isGroup: false, ephemeralPub: null, wasOutgoing: true };
+    showTavroCallUI(callState.activeCall.peer, type, true);
+    expect(screen._screenFpsTimer).toBeNull();
+    document.getElementById('call-remote-video')!.dispatchEvent(new Event('loadeddata'));
+    expect(screen._screenFpsTimer !== null).toBe(counted);
+    stopScreenFpsMeter();
   });
 
   it('switches between the answer buttons and the bar; a group call\'s end button leaves', () => {

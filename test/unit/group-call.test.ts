@@ -28,6 +28,12 @@ vi.mock('../../relay/group-roster.ts', async (original) => {
     onCallLeaveSignal: (s: Parameters<typeof real.onCallLeaveSignal>[0]) => (routed.note(s), real.onCallLeaveSignal(s)),
   };
 });
+// A tile's window button opens that person's screen.
+const tilePip = vi.hoisted(() => ({ open: vi.fn() }));
+vi.mock('../../screen/screen-window.ts', async (original) => ({
+  ...(await original<typeof import('../../screen/screen-window.ts')>()),
+  pipRemoteScreen: tilePip.open,
+}));
 vi.mock('../../calls/call-indicators.ts', async (original) => {
   const real = await original<typeof import('../../calls/call-indicators.ts')>();
   return { ...real, updatePeerMuteStatus: (s: Parameters<typeof real.updatePeerMuteStatus>[0]) => (s && routed.note(s), real.updatePeerMuteStatus(s)) };
@@ -35,7 +41,7 @@ vi.mock('../../calls/call-indicators.ts', async (original) => {
 import { handleCallSignal } from '../../calls/call-signals.ts';
 import { callState, resetCallState } from '../../calls/core/call-state.ts';
 import type { MuteState } from '../../calls/core/call-types.ts';
-import { _gridApplyStates, _gridOrder, groupScreenHooks, setGridExpanded } from '../../relay/group-grid.ts';
+import { _gridApplyStates, _gridOrder, setGridExpanded } from '../../relay/group-grid.ts';
 import { joinGroupCall } from '../../calls/call-session.ts';
 import { layoutMark, remoteSpeech, tileStatusText, type TileFacts } from '../../relay/group-marks.ts';
 import {
@@ -46,7 +52,9 @@ import {
   updateCallParticipants,
 } from '../../relay/group-roster.ts';
 import { relay } from '../../relay/relay-state.ts';
-import { _startGridSpeaking, _stopGridSpeaking, GRID_SPEAKING_MS, resetGroupCallViews } from '../../relay/speaking.ts';
+import { _startGridSpeaking, _stopGridSpeaking, GRID_SPEAKING_MS } from '../../relay/speaking.ts';
+import { bindTilePip, resetGroupCall } from '../../screen/screen-group.ts';
+import { receivers } from '../../screen/screen-receivers.ts';
 import { newRelayPeerState } from '../../relay/jitter-queue.ts';
 import { resetSession, state } from '../../shell/base/state.ts';
 import type { User } from '../../shell/base/types.ts';
@@ -106,7 +114,6 @@ beforeEach(() => {
     },
   ];
   groupCall();
-  for (const k of Object.keys(groupScreenHooks)) delete groupScreenHooks[k as keyof typeof groupScreenHooks];
 });
 afterEach(() => {
   _stopGridSpeaking();
@@ -205,17 +212,27 @@ describe('the tiles', () => {
     updateCallParticipants();
     _gridApplyStates();
     expect(tile(3).querySelector('canvas')).toBe(canvas);
-    const rebuilt = vi.fn();
-    groupScreenHooks.onTilesRebuilt = rebuilt;
     // The call screen is built anew: its grid is empty and carries no key.
     grid().replaceWith(Object.assign(document.createElement('div'), { id: 'call-grid', hidden: true }));
     updateCallParticipants();
     expect(tileIds()).toEqual([3, ME, 5]);
-    expect(rebuilt).toHaveBeenCalledTimes(1);
+    // built once there, and kept from then on
+    const rebuilt = tile(3).querySelector('canvas');
+    expect(rebuilt).not.toBeNull();
+    updateCallParticipants();
+    expect(tile(3).querySelector('canvas')).toBe(rebuilt);
+  });
+
+  it('drop the sharing mark of someone who left, whose screen-stop is no longer taken', () => {
+    relay.screenSharers = new Set([3, 5]);
+    onCallLeaveSignal({ from: 5 });
+    onCallJoinSignal({ from: 5 });
+    expect([tile(3).classList.contains('sharing'), tile(5).classList.contains('sharing')]).toEqual([true, false]);
+    expect(sub(5).textContent).toBe('');
   });
 
   it('say sharing, the person\'s mute and the own touched mute on their status lines', () => {
-    groupScreenHooks.isSharing = (uid) => uid === 5;
+    relay.screenSharers = new Set([5]);
     callState._peerMuteBy = new Map([
       ['3', muted(true)],
       ['5', muted(true)],
@@ -230,7 +247,7 @@ describe('the tiles', () => {
     expect(sub(ME).textContent).toBe('микрофон выключен');
     callState.isMuted = false;
     callState._peerMuteBy = new Map();
-    groupScreenHooks.isSharing = () => false;
+    relay.screenSharers.clear();
     _gridApplyStates();
     expect([sub(3).textContent, sub(3).hidden]).toEqual(['', true]);
     expect(tile(5).classList.contains('sharing')).toBe(false);
@@ -249,8 +266,9 @@ describe('the tiles', () => {
   });
 
   it('expand by their buttons, and a leave of the expanded person shows every tile again', () => {
-    const pip = vi.fn();
-    groupScreenHooks.pip = pip;
+    const pip = tilePip.open;
+    pip.mockClear();
+    bindTilePip();
     tile(5).querySelector<HTMLElement>('.call-tile-expand')!.click();
     expect(grid().classList.contains('is-expanded')).toBe(true);
     expect(tile(5).classList.contains('expanded')).toBe(true);
@@ -329,15 +347,16 @@ describe('the end of a group call', () => {
     _startGridSpeaking();
     relay._grpKeyEpoch = 2;
     callState._pendingRoster = { callId: 8, members: [1] };
-    const reset = vi.fn();
-    groupScreenHooks.reset = reset;
-    resetGroupCallViews();
+    relay.screenSharers.add(3);
+    const reset = vi.spyOn(receivers, 'resetScreenChunks');
+    resetGroupCall();
     expect(relay.callParticipants.size).toBe(0);
     expect(callState._pendingRoster).toBeNull();
     expect(relay._gridSpeakingTimer).toBeNull();
     expect(relay._gridExpanded).toBeNull();
     expect(relay._grpKeyEpoch).toBe(0);
     expect(reset).toHaveBeenCalledTimes(1);
+    expect(relay.screenSharers.size).toBe(0);
     expect([grid().innerHTML, grid().hidden, grid().dataset.qvKey, grid().classList.contains('is-expanded')]).toEqual(['', true, undefined, false]);
     expect(document.querySelector('.call-screen')!.classList.contains('group-grid')).toBe(false);
   });

@@ -151,7 +151,7 @@ function setup(opts: { group?: boolean; hostless?: boolean; policy?: typeof Scre
     onFallback: (el) => fallbacks.push(el),
   };
   const rx = new ScreenChunkReceivers(host, opts.policy === undefined ? ScreenRelayPolicy : opts.policy, env);
-  const chunk = (gen: number, seq: number | undefined, bytes: number[] = [seq ?? 0], from: number | null = null): void =>
+  const chunk = (gen: number, seq: number | undefined, bytes: number[] = [seq ?? 0], from: number | null = null): boolean =>
     rx.playRelayScreenChunk(from, new Uint8Array(bytes).buffer, gen, 'video/webm;codecs=vp8', seq, Date.now());
   const keyReqs = () => signals.filter(([t]) => t === 'screen-key-req').length;
   return { rx, chunk, signals, videos, fallbacks, chunksFrom, keyReqs };
@@ -240,10 +240,10 @@ describe('taking chunks into the buffer', () => {
   });
 
   it('answers every chunk that has nowhere to play with a request for JPEG frames', () => {
-    const { chunk, signals } = setup({ hostless: true, group: true });
-    chunk(1, 1, INIT, 5);
-    chunk(1, 2, [2], 5);
-    chunk(1, 3, [3], null);
+    const { chunk, signals, chunksFrom } = setup({ hostless: true, group: true });
+    // none is taken, so nobody is marked as sharing by it
+    expect([chunk(1, 1, INIT, 5), chunk(1, 2, [2], 5), chunk(1, 3, [3], null)]).toEqual([false, false, false]);
+    expect(chunksFrom).toEqual([]);
     expect(signals).toEqual([
       ['screen-chunk-unsupported', 5],
       ['screen-chunk-unsupported', 5],
@@ -252,8 +252,7 @@ describe('taking chunks into the buffer', () => {
 
   it('keeps one receiver per group sender, one-to-one chunks under the peer', () => {
     const group = setup({ group: true });
-    group.chunk(1, 1, INIT, 5);
-    group.chunk(1, 1, INIT, 6);
+    expect([group.chunk(1, 1, INIT, 5), group.chunk(1, 1, INIT, 6)]).toEqual([true, true]);
     expect([...group.rx.receivers.keys()]).toEqual(['5', '6']);
     expect(group.chunksFrom).toEqual([5, 6]);
     const one = setup();

@@ -6,11 +6,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyCallRoster, onCallJoinSignal, onCallLeaveSignal } from '../../relay/group-roster.ts';
 import { _gridOrder } from '../../relay/group-grid.ts';
-import { resetGroupCallViews } from '../../relay/speaking.ts';
-import { _screenState, GROUP_SCREEN_WATCH_MS, playGroupScreenFrame } from '../../screen/screen-group.ts';
+import { relay } from '../../relay/relay-state.ts';
+import { _screenState, GROUP_SCREEN_WATCH_MS, playGroupScreenFrame, resetGroupCall } from '../../screen/screen-group.ts';
 import { REMOTE_SCREEN_GIVEUP_MS, REMOTE_SCREEN_STALE_MS } from '../../screen/screen-jpeg-receiver.ts';
 import '../../screen/screen-page.ts';
-import { onScreenStart, onScreenStop, receivers } from '../../screen/screen-receive.ts';
+import { onScreenStart, onScreenStop } from '../../screen/screen-receive.ts';
+import { receivers } from '../../screen/screen-receivers.ts';
 import { screenCanvasOf, screenVideoOf } from '../../screen/screen-window.ts';
 import { screen } from '../../screen/screen-state.ts';
 import { resetSession, state } from '../../shell/base/state.ts';
@@ -52,7 +53,7 @@ beforeEach(() => {
   applyCallRoster([3, 5]);
 });
 afterEach(() => {
-  resetGroupCallViews();
+  resetGroupCall();
   callState.activeCall = null;
   resetSession();
 });
@@ -82,7 +83,7 @@ describe('a participant\'s screen in its tile', () => {
     expect(marks(3)).toEqual([]);
     expect(sub(3)).toBe('');
     expect(remove).toHaveBeenCalledWith('3');
-    expect(_screenState(3).sharing).toBe(false);
+    expect(relay.screenSharers.has(3)).toBe(false);
   });
 
   it('known only from screen-start (or chunks) is never greyed by the watch; screen-stop ends it', () => {
@@ -126,8 +127,10 @@ describe('a participant\'s screen in its tile', () => {
     signal('screen-start', 5);
     const remove = vi.spyOn(receivers, 'remove');
     onCallLeaveSignal({ from: 5 });
-    // its screen-stop, sent after the leave, is no longer taken
+    // the watch lets go of its codec receiver; its screen-stop, sent after the leave, is no longer taken
+    vi.advanceTimersByTime(GROUP_SCREEN_WATCH_MS);
     expect(remove).toHaveBeenCalledWith('5');
+    expect(screen._groupScreen.has(5)).toBe(false);
     onCallJoinSignal({ from: 5 });
     expect(marks(5)).toEqual([]);
     expect(sub(5)).toBe('');
@@ -136,7 +139,7 @@ describe('a participant\'s screen in its tile', () => {
   it('call end: no screen state, watch or codec receiver is left', () => {
     playGroupScreenFrame(3, PICTURE, 1);
     const reset = vi.spyOn(receivers, 'resetScreenChunks');
-    resetGroupCallViews();
+    resetGroupCall();
     expect(screen._groupScreen.size).toBe(0);
     expect(reset).toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
