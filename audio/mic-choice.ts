@@ -18,6 +18,8 @@ const DEFAULT_LABEL = 'Микрофон по умолчанию';
 export interface VoiceRecorderControl {
   start(): void;
   stop(): void;
+  /** A voice message is being recorded. */
+  recording(): boolean;
 }
 
 type BoundSelect = HTMLSelectElement & { _qvBound?: boolean };
@@ -107,7 +109,7 @@ export function _onMicPicked(value: string, recorder: VoiceRecorderControl): voi
   } catch {
     /* kept in memory only */
   }
-  if (state.isRecording) {
+  if (recorder.recording()) {
     recorder.stop();
     setTimeout(() => recorder.start(), RESTART_RECORDING_MS);
   }

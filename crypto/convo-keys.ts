@@ -9,7 +9,7 @@
 // current one.
 import type { QVCryptoApi, QVKeyPair } from './crypto.ts';
 import { e2eError } from './e2e-error.ts';
-import { _limitCache } from './key-caches.ts';
+import { _limitCache, keyCaches } from './key-caches.ts';
 import { requireMyPriv } from './key-setup.ts';
 import { _safetyTripwire } from './safety.ts';
 import { api } from '../shell/base/api.ts';
@@ -90,14 +90,14 @@ export function recordPeerKey(uid: number, key: string, fsCapable: boolean | und
   }
   if (fsCapable === undefined) return;
   const me = state.me;
-  state._peerFsCaps.set(id, fsCapable === true && !!me && id !== Number(me.id));
-  state.peerPubCache.set(id, key);
-  _limitCache(state.peerPubCache);
+  keyCaches._peerFsCaps.set(id, fsCapable === true && !!me && id !== Number(me.id));
+  keyCaches.peerPubCache.set(id, key);
+  _limitCache(keyCaches.peerPubCache);
 }
 
 export async function getPeerPub(uid: number): Promise<string | null> {
   const id = Number(uid);
-  const cached = state.peerPubCache.get(id);
+  const cached = keyCaches.peerPubCache.get(id);
   if (cached) return cached;
   const answer = await api<{ user?: PeerUser }>('GET', `/api/users/${id}`);
   const user = answer && answer.user;
@@ -125,14 +125,14 @@ export async function fetchPeerKeys(ids: readonly number[]): Promise<Map<number,
 
 export async function getPairKey(uid: number): Promise<CryptoKey> {
   const id = Number(uid);
-  const cached = state.pairKeyCache.get(id);
+  const cached = keyCaches.pairKeyCache.get(id);
   if (cached) return cached;
   const pub = await getPeerPub(id);
   if (!pub) throw e2eError('NO_PEER_KEY', { uid: id });
   const priv = requireMyPriv();
   const key = await qv().deriveSharedKey(priv, pub);
-  state.pairKeyCache.set(id, key);
-  _limitCache(state.pairKeyCache);
+  keyCaches.pairKeyCache.set(id, key);
+  _limitCache(keyCaches.pairKeyCache);
   return key;
 }
 
@@ -148,7 +148,7 @@ export async function getPairKeyCandidates(uid: number): Promise<CryptoKey[]> {
   const id = Number(uid);
   let pubs: string[] = [];
   try {
-    const current = state.peerPubCache.get(id) ?? (await getPeerPub(id));
+    const current = keyCaches.peerPubCache.get(id) ?? (await getPeerPub(id));
     pubs = peerKeysToTry(id, current);
   } catch {
     pubs = [];
@@ -170,10 +170,10 @@ export async function getPairKeyCandidates(uid: number): Promise<CryptoKey[]> {
 // ---- Group keys
 
 export async function loadMyGroupWraps(force = false): Promise<GroupKeyWrapEntry[]> {
-  if (!force && state.myGroupWraps) return state.myGroupWraps;
+  if (!force && keyCaches.myGroupWraps) return keyCaches.myGroupWraps;
   const answer = await api<WrapsAnswer>('GET', '/api/group-keys');
   const list = answer && Array.isArray(answer.keys) ? answer.keys : [];
-  state.myGroupWraps = list;
+  keyCaches.myGroupWraps = list;
   return list;
 }
 
@@ -227,7 +227,7 @@ async function wrapCandidates(c: QVCryptoApi, wrappedBy: number): Promise<{ keys
 
 export async function getGroupKey(conversationId: number): Promise<CryptoKey> {
   const cid = Number(conversationId);
-  const cached = state.groupKeyCache.get(cid);
+  const cached = keyCaches.groupKeyCache.get(cid);
   if (cached) return cached.key;
   const wraps = await loadMyGroupWraps(false);
   const mine = wraps.find((w) => Number(w.conversation_id) === cid);
@@ -241,7 +241,7 @@ export async function getGroupKey(conversationId: number): Promise<CryptoKey> {
       const text = await c.decrypt(mine.wrapped_key, candidate);
       const raw = new Uint8Array(c.b64ToBuf(text));
       const key = await importGroupKey(raw);
-      state.groupKeyCache.set(cid, { key, raw });
+      keyCaches.groupKeyCache.set(cid, { key, raw });
       return key;
     } catch (err) {
       last = err;
@@ -287,7 +287,7 @@ async function createGroupKey(c: QVCryptoApi, convo: Conversation): Promise<void
     /* the next reader reloads the wraps */
   }
   // Another admin may have created the key first (409): then the key comes from the wraps.
-  if (answer && !answer.error) state.groupKeyCache.set(cid, { key: await importGroupKey(raw), raw });
+  if (answer && !answer.error) keyCaches.groupKeyCache.set(cid, { key: await importGroupKey(raw), raw });
 }
 
 export async function ensureGroupAccess(convo: Conversation | null | undefined): Promise<boolean> {
@@ -320,14 +320,14 @@ export async function topUpGroupKeys(convo: Conversation | null | undefined): Pr
   try {
     if (!convo || !isGroup(convo) || !isAdminOf(convo)) return;
     const cid = Number(convo.id);
-    let entry: GroupKeyEntry | undefined = state.groupKeyCache.get(cid);
+    let entry: GroupKeyEntry | undefined = keyCaches.groupKeyCache.get(cid);
     if (!entry) {
       try {
         await getGroupKey(cid);
       } catch {
         /* no key: nothing to give */
       }
-      entry = state.groupKeyCache.get(cid);
+      entry = keyCaches.groupKeyCache.get(cid);
     }
     if (!entry) return;
     const covered = await coverage(cid);
@@ -363,9 +363,9 @@ export function requestGroupKey(conversationId: number): void {
     const cid = Number(conversationId);
     if (!cid) return;
     const now = Date.now();
-    const last = state._keyReqAt.get(cid);
+    const last = keyCaches._keyReqAt.get(cid);
     if (last !== undefined && now - last < KEY_REQUEST_EVERY_MS) return;
-    state._keyReqAt.set(cid, now);
+    keyCaches._keyReqAt.set(cid, now);
     state.socket?.emit('group_key_request', { conversationId: cid });
   } catch {
     /* the reader asks again on its next run */

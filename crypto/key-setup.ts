@@ -9,7 +9,7 @@
 // opening and the device cache; they are forgotten with the password.
 import type { QVCryptoApi, QVKeyPair } from './crypto.ts';
 import { e2eError, SYNC_FAILED_MESSAGE } from './e2e-error.ts';
-import { clearKeyCaches, trimKeyCaches } from './key-caches.ts';
+import { clearKeyCaches, keyCaches, trimKeyCaches } from './key-caches.ts';
 import { api } from '../shell/base/api.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { bootStep } from '../shell/base/page.ts';
@@ -112,7 +112,7 @@ export async function getCryptoParams(): Promise<CryptoParams> {
   try {
     const answer = await api<Partial<CryptoParams>>('GET', '/api/crypto/params');
     if (answer && typeof answer.mode === 'string' && answer.mode !== '') {
-      state._fsSendEnabled = fsSwitchOn(answer.fsEnabled);
+      keyCaches._fsSendEnabled = fsSwitchOn(answer.fsEnabled);
       answeredParams.add(answer as CryptoParams);
       return answer as CryptoParams;
     }
@@ -347,7 +347,7 @@ function choosePlanSafely(input: { hasBackup: boolean; serverPub: string; hasLoc
  */
 function syncFailed(): never {
   state._keysOutOfSync = true;
-  state.pairKeyCache.clear();
+  keyCaches.pairKeyCache.clear();
   throw e2eError('SYNC_FAILED', { message: SYNC_FAILED_MESSAGE });
 }
 

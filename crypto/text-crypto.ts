@@ -10,6 +10,7 @@ import { e2eMyPriv } from './key-setup.ts';
 import { api } from '../shell/base/api.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { state } from '../shell/base/state.ts';
+import { keyCaches } from './key-caches.ts';
 import type { Conversation } from '../shell/base/types.ts';
 
 const fsLog = makeLog('FS');
@@ -18,7 +19,7 @@ const fsLog = makeLog('FS');
 export type ConvoRef = Pick<Conversation, 'id'> & Partial<Conversation>;
 
 export function peerSupportsFs(uid: number): boolean {
-  return state._fsSendEnabled === true && state._peerFsCaps.get(Number(uid)) === true;
+  return keyCaches._fsSendEnabled === true && keyCaches._peerFsCaps.get(Number(uid)) === true;
 }
 
 function resolveRecord(convo: ConvoRef | null | undefined): ConvoRef | null {
@@ -31,7 +32,7 @@ function resolveRecord(convo: ConvoRef | null | undefined): ConvoRef | null {
 
 /** The envelope, or null when one of its conditions is not met. */
 async function sealEnvelope(text: string, convo: ConvoRef | null | undefined): Promise<string | null> {
-  if (!state._fsSendEnabled) return null;
+  if (!keyCaches._fsSendEnabled) return null;
   const rec = resolveRecord(convo);
   if (!rec || rec.type !== 'private' || !rec.peer) return null;
   const peerId = Number(rec.peer.id);
@@ -122,7 +123,7 @@ export async function decryptAnyPayload(
 /** Tells the server whether this client reads envelopes; other clients see it as `fs_capable`. */
 export async function announceCaps(): Promise<void> {
   try {
-    await api('PUT', '/api/profile/caps', { fs: state._fsSendEnabled ? 1 : 0 });
+    await api('PUT', '/api/profile/caps', { fs: keyCaches._fsSendEnabled ? 1 : 0 });
   } catch (err) {
     fsLog.warn('caps не объявлен', err);
   }

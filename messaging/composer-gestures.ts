@@ -6,7 +6,6 @@
 import {
   cancelEdit,
   composerHasContent,
-  recordingNow,
   setMsgActionMode,
   setReply,
   updateMsgActionBtn,
@@ -27,12 +26,13 @@ import { toggleCircleVideo } from './message-view.ts';
 import { safeUrl } from '../lib/safe-url.ts';
 import { bindClick, byId, els } from '../shell/base/els.ts';
 import { makeLog } from '../shell/base/log.ts';
-import { state, type AppState } from '../shell/base/state.ts';
+import { state } from '../shell/base/state.ts';
 import { bindMicSelect, refreshMicSelect } from '../audio/mic-choice.ts';
 import { handleFileUpload } from './attachments.ts';
 import { renderReplyBar } from './preview-bars.ts';
 import { cancelVideoRecording, flipVideoCircleCamera, startVideoRecording, stopVideoRecording } from './video-circle.ts';
 import { cancelVoiceRecording, startVoiceRecording, stopVoiceRecording, voiceRecorderControl } from './voice-message.ts';
+import { recorderState, recordingNow } from './recorder-state.ts';
 
 const log = makeLog('Gestures');
 
@@ -56,14 +56,12 @@ export const SWIPE_VIBRATE_MS = 15;
 export const GOTO_OUTLINE_MS = 1200;
 export const CIRCLE_BTN_HOLD_MS = 400;
 
-type RecorderState = AppState & Partial<{ isRecording: boolean; isVideoRecording: boolean }>;
-
 function voiceRecording(): boolean {
-  return (state as RecorderState).isRecording === true;
+  return recorderState.isRecording;
 }
 
 function circleRecording(): boolean {
-  return (state as RecorderState).isVideoRecording === true;
+  return recorderState.isVideoRecording;
 }
 
 function vibrate(ms: number): void {

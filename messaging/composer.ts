@@ -18,6 +18,7 @@ import { fileQueue } from './file-queue.ts';
 import { newPostId, SEND_TEXTS } from './send-path.ts';
 import { decryptVisible } from './decrypt-view.ts';
 import { drawPreviewBar, PREVIEW_CHARS, renderReplyBar } from './preview-bars.ts';
+import { recordingNow } from './recorder-state.ts';
 
 const log = makeLog('Composer');
 
@@ -70,21 +71,8 @@ export interface PlainPost {
   encryptedContent?: string | null;
 }
 
-// State that the recorders own.
-type NeighbourState = AppState & Partial<{ isRecording: boolean; isVideoRecording: boolean }>;
-
-function neighbours(): NeighbourState {
-  return state as NeighbourState;
-}
-
 export function pendingFileCount(): number {
   return fileQueue.pendingFilesQueue.length;
-}
-
-/** A voice message or a video circle is being recorded. */
-export function recordingNow(): boolean {
-  const s = neighbours();
-  return s.isRecording === true || s.isVideoRecording === true;
 }
 
 /** The composer holds something to send: non-blank text or queued files. */

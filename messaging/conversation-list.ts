@@ -9,7 +9,7 @@ import { escapeHtml } from '../shell/base/text.ts';
 import type { Conversation } from '../shell/base/types.ts';
 import { avatarHtml } from '../shell/base/avatar.ts';
 import { settleGroupKey } from '../crypto/convo-keys.ts';
-import { _pruneGroupKeysToMembership } from '../crypto/key-caches.ts';
+import { _pruneGroupKeysToMembership, keyCaches } from '../crypto/key-caches.ts';
 import { decryptPreviews } from './decrypt-view.ts';
 
 const log = makeLog('Chats');
@@ -134,7 +134,7 @@ export function chatName(c: Conversation): string {
 }
 
 function cachedPreview(c: Conversation): string {
-  const entry = state.previewCache?.get(Number(c.id));
+  const entry = keyCaches.previewCache.get(Number(c.id));
   return entry && entry.text ? entry.text.slice(0, PREVIEW_CHARS) : '';
 }
 
@@ -142,7 +142,7 @@ function previewText(c: Conversation): string {
   const media = MEDIA_PREVIEWS[c.last_msg_type || ''];
   if (media) return media;
   if (c.last_encrypted) {
-    const entry = state.previewCache?.get(Number(c.id));
+    const entry = keyCaches.previewCache.get(Number(c.id));
     if (entry && entry.enc === c.last_encrypted && entry.text) return entry.text.slice(0, PREVIEW_CHARS);
     return '🔒';
   }
@@ -234,7 +234,7 @@ export function _chatListSignature(rows: string[] | null = rowSignatures()): str
  */
 function previewCurrent(c: Conversation): boolean {
   if (!c.last_encrypted) return false;
-  const entry = state.previewCache?.get(Number(c.id));
+  const entry = keyCaches.previewCache.get(Number(c.id));
   return !!entry && entry.enc === c.last_encrypted;
 }
 

@@ -54,6 +54,37 @@ export interface MessagePage {
   error?: string;
 }
 
+/** History paging of the open chat and the sequencing of its newest-page loads. */
+export interface PagingState {
+  /** Older history remains on the server. */
+  _histHasMore: boolean;
+  /** An older page is being loaded. */
+  _histOlder: boolean;
+  /** Counts newest-page loads: only the latest one's answer is used. */
+  loadSeq: number;
+  /** The newest-page request in flight. */
+  loadAbort: AbortController | null;
+}
+
+/** The paging as the page loads it. */
+export function freshPaging(): PagingState {
+  return { _histHasMore: true, _histOlder: false, loadSeq: 0, loadAbort: null };
+}
+
+export const paging: PagingState = freshPaging();
+
+/**
+ * Aborts the newest-page load and starts the paging afresh. A logout passes
+ * `keepPageLife`, which keeps the load sequence: it only grows, so that the answer to
+ * a load begun before the logout never passes for a newer one.
+ */
+export function resetPaging(opts: { keepPageLife?: boolean } = {}): void {
+  paging.loadAbort?.abort();
+  const seq = paging.loadSeq;
+  Object.assign(paging, freshPaging());
+  if (opts.keepPageLife) paging.loadSeq = seq;
+}
+
 interface MarkupModule {
   buildMessagesHtml(list: readonly Message[], opts: ReturnType<typeof markupOptions>): string;
 }
@@ -180,8 +211,8 @@ export function openConversation(conversationId: number): void {
 
   state._renderedConvoId = null;
   state._stickBottom = true;
-  state._histHasMore = true;
-  state._histOlder = false;
+  paging._histHasMore = true;
+  paging._histOlder = false;
   opening += 1;
 
   state.messages = [];
@@ -195,15 +226,15 @@ export function openConversation(conversationId: number): void {
 
 /** Loads the newest page of a chat: a full render the first time, a merge when the chat is already shown. */
 export async function loadMessages(conversationId: number): Promise<void> {
-  const seq = ++state.loadSeq;
-  state.loadAbort?.abort();
+  const seq = ++paging.loadSeq;
+  paging.loadAbort?.abort();
   const abort = new AbortController();
-  state.loadAbort = abort;
+  paging.loadAbort = abort;
 
   const hadShown = hasMessageNodes();
   if (!hadShown) showLine(TEXTS.loading);
   const stuck = state._stickBottom;
-  const isCurrent = () => seq === state.loadSeq && state.activeConvoId === conversationId;
+  const isCurrent = () => seq === paging.loadSeq && state.activeConvoId === conversationId;
 
   let answer: MessagePage;
   try {
@@ -215,7 +246,7 @@ export async function loadMessages(conversationId: number): Promise<void> {
     if (!hadShown) showLine(TEXTS.network);
     return;
   } finally {
-    if (state.loadAbort === abort) state.loadAbort = null;
+    if (paging.loadAbort === abort) paging.loadAbort = null;
   }
   if (!isCurrent()) return;
 
@@ -223,7 +254,7 @@ export async function loadMessages(conversationId: number): Promise<void> {
     if (answer.error) showLine(TEXTS.refused + answer.error);
     return;
   }
-  if (answer.hasMore === false) state._histHasMore = false;
+  if (answer.hasMore === false) paging._histHasMore = false;
   const page = normalizePage(answer.messages);
   const readId = Number(answer.readId) || 0;
   applyPageStatuses(page, readId);
@@ -348,24 +379,24 @@ let opening = 0;
 /** Puts the next older page in front of memory and of the view, keeping the reader's place. */
 export async function loadOlderMessages(): Promise<void> {
   const conversationId = state.activeConvoId;
-  if (!conversationId || state._histOlder || !state._histHasMore || state.messages.length === 0) return;
+  if (!conversationId || paging._histOlder || !paging._histHasMore || state.messages.length === 0) return;
   const anchor = state.messages.find((m) => Number(m.id) > 0);
   if (!anchor) return;
   // Memory is full: a page put in front would be cut off again at once.
   const room = HIST_CAP - state.messages.length;
   if (room <= 0) {
-    state._histHasMore = false;
+    paging._histHasMore = false;
     return;
   }
   const generation = ++olderGeneration;
   const askedIn = opening;
-  state._histOlder = true;
+  paging._histOlder = true;
   _histTip(true);
   try {
     const answer = await api<MessagePage>('GET', messagesPath(conversationId, `before=${anchor.id}&limit=${HIST_PAGE}`));
     // Closed and opened again meanwhile, the chat holds other pages: this one would leave a gap.
     if (state.activeConvoId !== conversationId || opening !== askedIn) return;
-    state._histHasMore = answer.hasMore === true;
+    paging._histHasMore = answer.hasMore === true;
     _histTip(false);
     let page = normalizePage(answer.messages);
     if (page.length === 0) return;
@@ -373,7 +404,7 @@ export async function loadOlderMessages(): Promise<void> {
     if (page.length > room) {
       // The newest part of the page fills memory; paging ends here.
       page = page.slice(page.length - room);
-      state._histHasMore = false;
+      paging._histHasMore = false;
     }
 
     dropNodesBelow(Number(anchor.id));
@@ -392,7 +423,7 @@ export async function loadOlderMessages(): Promise<void> {
     _histTip(false);
     historyLog.warn(TEXTS.oldPageFailed, errorText(err));
   } finally {
-    if (generation === olderGeneration) state._histOlder = false;
+    if (generation === olderGeneration) paging._histOlder = false;
   }
 }
 

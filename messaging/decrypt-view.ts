@@ -13,7 +13,7 @@ import type { Conversation, Message } from '../shell/base/types.ts';
 import { fetchPeerKeys, getConvoKey, getPairKeyCandidates, getPeerPub, loadMyGroupWraps, requestGroupKey } from '../crypto/convo-keys.ts';
 import { e2eMyPriv } from '../crypto/key-setup.ts';
 import { errorCode } from '../crypto/e2e-error.ts';
-import { _limitCache } from '../crypto/key-caches.ts';
+import { _limitCache, keyCaches } from '../crypto/key-caches.ts';
 import { decryptAnyPayload } from '../crypto/text-crypto.ts';
 import { patchMessagesDom, updateMessagesInDom } from './message-view.ts';
 
@@ -219,8 +219,8 @@ async function decryptOpenChat(): Promise<void> {
 
 /** The chat's key when this device already holds it; nothing is fetched or derived for it. */
 function heldKey(convo: Conversation): CryptoKey | null {
-  if (convo.type === 'private' && convo.peer) return state.pairKeyCache.get(Number(convo.peer.id)) ?? null;
-  return state.groupKeyCache.get(Number(convo.id))?.key ?? null;
+  if (convo.type === 'private' && convo.peer) return keyCaches.pairKeyCache.get(Number(convo.peer.id)) ?? null;
+  return keyCaches.groupKeyCache.get(Number(convo.id))?.key ?? null;
 }
 
 /**
@@ -273,7 +273,7 @@ export async function primeActiveChat(): Promise<void> {
 
 function needsPreview(c: Conversation): boolean {
   if (!c.last_encrypted) return false;
-  const entry = state.previewCache.get(Number(c.id));
+  const entry = keyCaches.previewCache.get(Number(c.id));
   return !entry || entry.enc !== c.last_encrypted;
 }
 
@@ -283,7 +283,7 @@ async function prefetchPeerKeys(chats: Conversation[]): Promise<void> {
   for (const c of chats) {
     if (c.type !== 'private' || !c.peer) continue;
     const id = Number(c.peer.id);
-    if (Number.isFinite(id) && !state.peerPubCache.has(id)) ids.add(id);
+    if (Number.isFinite(id) && !keyCaches.peerPubCache.has(id)) ids.add(id);
   }
   await fetchPeerKeys([...ids]);
 }
@@ -323,7 +323,7 @@ async function decryptPreviewRun(): Promise<void> {
   const run = ++previews.previewRun;
   const chats = state.conversations.filter(needsPreview).slice(0, PREVIEWS_PER_RUN);
   if (chats.length === 0) return;
-  _limitCache(state.previewCache);
+  _limitCache(keyCaches.previewCache);
   try {
     await prefetchPeerKeys(chats);
   } catch {
@@ -341,9 +341,9 @@ async function decryptPreviewRun(): Promise<void> {
     // Tried again once the key set-up is done, not remembered as unreadable.
     if (text === undefined) continue;
     // The send path may have written this very text meanwhile; an own envelope would not open here.
-    const written = state.previewCache.get(Number(c.id));
+    const written = keyCaches.previewCache.get(Number(c.id));
     if (text === null && written && written.enc === enc && written.text !== null) continue;
-    state.previewCache.set(Number(c.id), { enc, text });
+    keyCaches.previewCache.set(Number(c.id), { enc, text });
     try {
       paintPreview(Number(c.id), text);
     } catch {
@@ -357,7 +357,7 @@ export const SENT_PREVIEW_PAINT_MS = 250;
 
 function paintSentPreviews(): void {
   for (const id of previews._sentPreviewsDue) {
-    const entry = state.previewCache.get(id);
+    const entry = keyCaches.previewCache.get(id);
     try {
       if (entry) paintPreview(id, entry.text);
     } catch {
@@ -376,7 +376,7 @@ function paintSentPreviews(): void {
 export function rememberSentPreview(conversationId: number, enc: string | null | undefined, text: string): void {
   if (!enc) return;
   const id = Number(conversationId);
-  state.previewCache.set(id, { enc, text });
+  keyCaches.previewCache.set(id, { enc, text });
   // The echo may have had the list try the envelope already and draw a lock.
   previews._sentPreviewsDue.add(id);
   if (previews._sentPreviewTimer !== null) return;

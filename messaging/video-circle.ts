@@ -10,6 +10,7 @@ import { formatCallDuration } from '../shell/base/text.ts';
 import type { Attachment } from '../shell/base/types.ts';
 import { sendMessageTo, updateMsgActionBtn } from './composer.ts';
 import { MEDIA_TEXTS, offerResend, uploadClip } from './voice-message.ts';
+import { recorderState } from './recorder-state.ts';
 import { _audioTrackConstraints } from '../audio/mic-choice.ts';
 
 const log = makeLog('Circle');
@@ -69,7 +70,7 @@ export function getVideoCircleMime(): string {
 }
 
 function circleConstraints(): MediaStreamConstraints {
-  const facingMode: ConstrainDOMString = state.videoCircleFacing === 'environment' ? { exact: 'environment' } : 'user';
+  const facingMode: ConstrainDOMString = recorderState.videoCircleFacing === 'environment' ? { exact: 'environment' } : 'user';
   const audio = _audioTrackConstraints();
   return {
     video: { width: { ideal: CIRCLE_SIDE_PX }, height: { ideal: CIRCLE_SIDE_PX }, aspectRatio: { exact: 1 }, facingMode },
@@ -98,21 +99,21 @@ function releaseStream(stream: MediaStream | null): void {
 }
 
 function dropStream(): void {
-  releaseStream(state.videoCircleStream);
-  state.videoCircleStream = null;
+  releaseStream(recorderState.videoCircleStream);
+  recorderState.videoCircleStream = null;
 }
 
 function stopTicker(): void {
-  if (state.videoRecTimer) clearInterval(state.videoRecTimer);
-  state.videoRecTimer = null;
+  if (recorderState.videoRecTimer) clearInterval(recorderState.videoRecTimer);
+  recorderState.videoRecTimer = null;
 }
 
 function startTicker(): void {
   stopTicker();
-  state.videoRecTimer = setInterval(() => {
-    state.videoRecSeconds += 1;
+  recorderState.videoRecTimer = setInterval(() => {
+    recorderState.videoRecSeconds += 1;
     updateVideoCircleTimer();
-    if (state.videoRecSeconds >= CIRCLE_MAX_SECONDS) stopVideoRecording();
+    if (recorderState.videoRecSeconds >= CIRCLE_MAX_SECONDS) stopVideoRecording();
   }, CIRCLE_TICK_MS);
 }
 
@@ -122,7 +123,7 @@ function showBar(shown: boolean): void {
 }
 
 export function updateVideoCircleTimer(): void {
-  const text = formatCallDuration(state.videoRecSeconds);
+  const text = formatCallDuration(recorderState.videoRecSeconds);
   for (const id of ['video-circle-timer', 'video-recording-time']) {
     const el = byId(id);
     if (el) el.textContent = text;
@@ -134,7 +135,7 @@ export function showVideoCirclePreview(stream: MediaStream): void {
   const video = byId('video-circle-preview-video') as HTMLVideoElement | null;
   if (!overlay || !video) return;
   video.srcObject = stream;
-  video.classList.toggle('back-camera', state.videoCircleFacing === 'environment');
+  video.classList.toggle('back-camera', recorderState.videoCircleFacing === 'environment');
   video.playsInline = true;
   video.muted = true;
   try {
@@ -172,14 +173,14 @@ function createRecorder(stream: MediaStream, mime: string): MediaRecorder {
 /** Slices of non-zero size go into the shared list; `clipType` names the joined clip. */
 function wireRecorder(recorder: MediaRecorder, clipType: () => string): void {
   recorder.ondataavailable = (ev: BlobEvent) => {
-    if (ev.data && ev.data.size > 0) state.videoChunks.push(ev.data);
+    if (ev.data && ev.data.size > 0) recorderState.videoChunks.push(ev.data);
   };
   recorder.onstop = () => finishCircle(clipType());
 }
 
 function resetCircle(): void {
-  state.isVideoRecording = false;
-  state.videoChunks = [];
+  recorderState.isVideoRecording = false;
+  recorderState.videoChunks = [];
   stopTicker();
   dropStream();
   hideVideoCirclePreview();
@@ -189,13 +190,13 @@ function resetCircle(): void {
 
 function finishCircle(type: string): void {
   dropStream();
-  const clip = new Blob(state.videoChunks, { type });
-  if (clip.size > 0) void uploadVideoCircle(clip, circleChat, state.videoRecSeconds);
+  const clip = new Blob(recorderState.videoChunks, { type });
+  if (clip.size > 0) void uploadVideoCircle(clip, circleChat, recorderState.videoRecSeconds);
   resetCircle();
 }
 
 export async function startVideoRecording(): Promise<void> {
-  if (state.isVideoRecording) {
+  if (recorderState.isVideoRecording) {
     stopVideoRecording();
     return;
   }
@@ -213,7 +214,7 @@ export async function startVideoRecording(): Promise<void> {
     return;
   }
   opening = false;
-  state.videoCircleStream = stream;
+  recorderState.videoCircleStream = stream;
   let recorder: MediaRecorder;
   try {
     recorder = createRecorder(stream, mime);
@@ -223,7 +224,7 @@ export async function startVideoRecording(): Promise<void> {
     dropStream();
     return;
   }
-  state.videoChunks = [];
+  recorderState.videoChunks = [];
   wireRecorder(recorder, () => recorder.mimeType || mime || DEFAULT_CLIP_TYPE);
   try {
     recorder.start(CIRCLE_SLICE_MS);
@@ -233,10 +234,10 @@ export async function startVideoRecording(): Promise<void> {
     dropStream();
     return;
   }
-  state.videoRecorder = recorder;
+  recorderState.videoRecorder = recorder;
   circleChat = target;
-  state.isVideoRecording = true;
-  state.videoRecSeconds = 0;
+  recorderState.isVideoRecording = true;
+  recorderState.videoRecSeconds = 0;
   showVideoCirclePreview(stream);
   showBar(true);
   updateVideoCircleTimer();
@@ -250,7 +251,7 @@ export function stopVideoRecording(): void {
     void finishSwitch(switching);
     return;
   }
-  const recorder = state.videoRecorder;
+  const recorder = recorderState.videoRecorder;
   if (recorder && recorder.state !== 'inactive') {
     try {
       recorder.stop();
@@ -265,7 +266,7 @@ export function stopVideoRecording(): void {
 export function cancelVideoRecording(): void {
   hideVideoCirclePreview();
   switching = null;
-  const recorder = state.videoRecorder;
+  const recorder = recorderState.videoRecorder;
   if (recorder) {
     recorder.onstop = null;
     recorder.ondataavailable = null;
@@ -274,7 +275,7 @@ export function cancelVideoRecording(): void {
     } catch {
       // Discarded anyway.
     }
-    state.videoRecorder = null;
+    recorderState.videoRecorder = null;
   }
   resetCircle();
 }
@@ -299,17 +300,17 @@ async function finishSwitch(flip: CameraSwitch): Promise<void> {
   if (switching !== flip) return;
   switching = null;
   await flip.oldDone;
-  if (state.isVideoRecording) finishCircle(flip.type);
+  if (recorderState.isVideoRecording) finishCircle(flip.type);
 }
 
 export async function flipVideoCircleCamera(): Promise<void> {
-  if (!state.isVideoRecording || !state.videoCircleStream || switching) return;
-  state.videoCircleFacing = state.videoCircleFacing === 'user' ? 'environment' : 'user';
-  const seconds = state.videoRecSeconds;
-  releaseStream(state.videoCircleStream);
-  state.videoCircleStream = null;
+  if (!recorderState.isVideoRecording || !recorderState.videoCircleStream || switching) return;
+  recorderState.videoCircleFacing = recorderState.videoCircleFacing === 'user' ? 'environment' : 'user';
+  const seconds = recorderState.videoRecSeconds;
+  releaseStream(recorderState.videoCircleStream);
+  recorderState.videoCircleStream = null;
   stopTicker();
-  const old = state.videoRecorder;
+  const old = recorderState.videoRecorder;
   // Its last slice still joins the clip; its stop neither sends nor resets.
   if (old) old.onstop = null;
   const flip: CameraSwitch = { oldDone: stopped(old), type: old?.mimeType || DEFAULT_CLIP_TYPE };
@@ -320,7 +321,7 @@ export async function flipVideoCircleCamera(): Promise<void> {
     stream = await navigator.mediaDevices.getUserMedia(circleConstraints());
   } catch (err) {
     log.error('flip camera error', err);
-    state.videoCircleFacing = state.videoCircleFacing === 'user' ? 'environment' : 'user';
+    recorderState.videoCircleFacing = recorderState.videoCircleFacing === 'user' ? 'environment' : 'user';
     // Sent or cancelled meanwhile: nothing is left to tell.
     if (switching !== flip) return;
     alert(CIRCLE_TEXTS.flipFailed + errorText(err));
@@ -328,7 +329,7 @@ export async function flipVideoCircleCamera(): Promise<void> {
     return;
   }
   await flip.oldDone;
-  if (switching !== flip || !state.isVideoRecording) {
+  if (switching !== flip || !recorderState.isVideoRecording) {
     // Sent or cancelled while the other camera opened.
     releaseStream(stream);
     return;
@@ -346,17 +347,17 @@ export async function flipVideoCircleCamera(): Promise<void> {
     return;
   }
   switching = null;
-  state.videoCircleStream = stream;
+  recorderState.videoCircleStream = stream;
   showVideoCirclePreview(stream);
-  state.videoRecorder = recorder;
-  state.videoRecSeconds = seconds;
-  state.isVideoRecording = true;
+  recorderState.videoRecorder = recorder;
+  recorderState.videoRecSeconds = seconds;
+  recorderState.isVideoRecording = true;
   updateVideoCircleTimer();
   startTicker();
 }
 
 /** Uploads the clip and posts it into the chat it was recorded in; a failure is told, with a retry. */
-export async function uploadVideoCircle(clip: Blob, conversationId: number | null = state.activeConvoId, seconds = state.videoRecSeconds): Promise<void> {
+export async function uploadVideoCircle(clip: Blob, conversationId: number | null = state.activeConvoId, seconds = recorderState.videoRecSeconds): Promise<void> {
   const ext = clip.type.includes('mp4') ? '.mp4' : '.webm';
   const duration = Math.max(0, Math.round(Number(seconds) || 0));
   const { answer, failure } = await uploadClip(clip, `circle-${Date.now()}${ext}`);

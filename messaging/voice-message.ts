@@ -11,6 +11,7 @@ import type { Attachment } from '../shell/base/types.ts';
 import type { UploadResult } from './file-queue.ts';
 import { sendMessageTo, updateMsgActionBtn } from './composer.ts';
 import { _voiceDurText } from './message-view.ts';
+import { recorderState } from './recorder-state.ts';
 import { bindMicSelect, getAudioStream, refreshMicSelect, type VoiceRecorderControl } from '../audio/mic-choice.ts';
 
 const log = makeLog('Voice');
@@ -40,12 +41,12 @@ function showBar(shown: boolean): void {
 
 function writeTime(): void {
   const el = byId('voice-recording-time');
-  if (el) el.textContent = formatCallDuration(state.recordingSeconds);
+  if (el) el.textContent = formatCallDuration(recorderState.recordingSeconds);
 }
 
 function stopTicker(): void {
-  if (state.recordingTimer) clearInterval(state.recordingTimer);
-  state.recordingTimer = null;
+  if (recorderState.recordingTimer) clearInterval(recorderState.recordingTimer);
+  recorderState.recordingTimer = null;
 }
 
 function releaseStream(stream: MediaStream): void {
@@ -94,7 +95,7 @@ function micFailure(err: unknown): void {
 }
 
 export async function startVoiceRecording(): Promise<void> {
-  if (state.isRecording) {
+  if (recorderState.isRecording) {
     stopVoiceRecording();
     return;
   }
@@ -115,7 +116,7 @@ export async function startVoiceRecording(): Promise<void> {
   try {
     recorder = createRecorder(stream);
     const chunks: Blob[] = [];
-    state.audioChunks = chunks;
+    recorderState.audioChunks = chunks;
     recorder.ondataavailable = (ev: BlobEvent) => {
       if (ev.data && ev.data.size > 0) chunks.push(ev.data);
     };
@@ -126,9 +127,9 @@ export async function startVoiceRecording(): Promise<void> {
     releaseStream(stream);
     return;
   }
-  state.mediaRecorder = recorder;
-  state.isRecording = true;
-  state.recordingSeconds = 0;
+  recorderState.mediaRecorder = recorder;
+  recorderState.isRecording = true;
+  recorderState.recordingSeconds = 0;
   writeTime();
   showBar(true);
   updateMsgActionBtn();
@@ -139,15 +140,15 @@ export async function startVoiceRecording(): Promise<void> {
     log.warn('mic list failed:', err);
   }
   stopTicker();
-  state.recordingTimer = setInterval(() => {
-    state.recordingSeconds += 1;
+  recorderState.recordingTimer = setInterval(() => {
+    recorderState.recordingSeconds += 1;
     writeTime();
   }, VOICE_TICK_MS);
 }
 
 function endRecording(stream: MediaStream): void {
   releaseStream(stream);
-  state.isRecording = false;
+  recorderState.isRecording = false;
   stopTicker();
   showBar(false);
   updateMsgActionBtn();
@@ -155,17 +156,17 @@ function endRecording(stream: MediaStream): void {
 
 function finishRecording(stream: MediaStream, chunks: Blob[], target: number | null): void {
   const clip = new Blob(chunks, { type: VOICE_MIME });
-  if (clip.size > 0) void uploadVoiceMessage(clip, state.recordingSeconds, target);
+  if (clip.size > 0) void uploadVoiceMessage(clip, recorderState.recordingSeconds, target);
   endRecording(stream);
 }
 
 /** "Отмена" of the recording bar: the microphone is released and nothing is uploaded. */
 export function cancelVoiceRecording(): void {
-  const recorder = state.mediaRecorder;
+  const recorder = recorderState.mediaRecorder;
   if (!recorder || recorder.state === 'inactive') return;
   recorder.ondataavailable = null;
   recorder.onstop = () => endRecording(recorder.stream);
-  state.audioChunks = [];
+  recorderState.audioChunks = [];
   try {
     recorder.stop();
   } catch (err) {
@@ -175,7 +176,7 @@ export function cancelVoiceRecording(): void {
 }
 
 export function stopVoiceRecording(): void {
-  const recorder = state.mediaRecorder;
+  const recorder = recorderState.mediaRecorder;
   if (!recorder || recorder.state === 'inactive') return;
   try {
     recorder.stop();
@@ -257,4 +258,5 @@ export { _voiceDurText };
 export const voiceRecorderControl: VoiceRecorderControl = {
   start: () => void startVoiceRecording(),
   stop: () => stopVoiceRecording(),
+  recording: () => recorderState.isRecording,
 };

@@ -12,6 +12,9 @@ import { resetStickers } from '../messaging/sticker-panel.ts';
 import { clearPendingPreview } from '../messaging/attachments.ts';
 import { cancelVoiceRecording } from '../messaging/voice-message.ts';
 import { cancelVideoRecording } from '../messaging/video-circle.ts';
+import { resetRecorderState } from '../messaging/recorder-state.ts';
+import { resetPaging } from '../messaging/conversation-open.ts';
+import { resetKeyCaches } from '../crypto/key-caches.ts';
 import { renderReplyBar } from '../messaging/preview-bars.ts';
 import { cancelEdit } from '../messaging/composer.ts';
 import { closeUndo } from '../messaging/message-actions.ts';
@@ -175,7 +178,10 @@ export async function logout(): Promise<void> {
       /* already gone */
     }
   }
-  // Last: the recorders and the socket above are found through the session.
+  // Last: the recordings, the history load and the socket above are found through these.
+  resetRecorderState({ keepPageLife: true });
+  resetPaging({ keepPageLife: true });
+  resetKeyCaches();
   resetSession({ keepPageLife: true });
   // The composer's bars, its field and the undo toast show the emptied session, not the last account's drafts.
   log.guard('composer clear', () => {

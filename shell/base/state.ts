@@ -1,8 +1,9 @@
-// The application's shared state: one object that every subsystem reads and writes
-// directly. Lives as long as the page; logout clears only what belongs to the user
-// (`resetSession` with the page's own fields kept).
+// The session that the subsystems share: who is signed in, the chats and the open one,
+// the socket, the composer's drafts. State with one owner lives with it (the send path,
+// the recorders, the history paging, the key caches). Lives as long as the page; logout
+// clears only what belongs to the user (`resetSession` with the page's own fields kept).
 import type { Socket } from 'socket.io-client';
-import type { Conversation, GroupKeyEntry, GroupKeyWrapEntry, Message, PreviewEntry, User, UserSummary } from './types.ts';
+import type { Conversation, Message, User, UserSummary } from './types.ts';
 
 export const HIST_CAP = 3000;
 export const CHAT_CAP = 1000;
@@ -61,11 +62,7 @@ export interface AppState {
   msgMenuId: number | null;
   /** When (ms) a touch hold last opened the message menu. */
   _msgMenuTouchTs: number;
-  // history paging and load sequencing
-  _histHasMore: boolean;
-  _histOlder: boolean;
-  loadSeq: number;
-  loadAbort: AbortController | null;
+  // the open chat's view
   _renderedConvoId: number | null;
   _stickBottom: boolean;
   /** A reload of the open chat after delivered texts is running. */
@@ -93,20 +90,6 @@ export interface AppState {
   _keysOutOfSync: boolean;
   /** A verified peer key changed; the warning bar stays up. */
   _safetyAlarm: boolean;
-  // encryption layer: key caches (keyed by user or conversation id) and switches
-  peerPubCache: Map<number, string>;
-  pairKeyCache: Map<number, CryptoKey>;
-  groupKeyCache: Map<number, GroupKeyEntry>;
-  /** My group-key wraps; null while not loaded. */
-  myGroupWraps: GroupKeyWrapEntry[] | null;
-  /** Conversation id to its last message's preview (written by the preview decryption). */
-  previewCache: Map<number, PreviewEntry>;
-  /** The server's forward-secrecy switch. */
-  _fsSendEnabled: boolean;
-  /** User id to whether that user's client reads forward-secret envelopes. */
-  _peerFsCaps: Map<number, boolean>;
-  /** Conversation id to the time (ms) of its last group-key request. */
-  _keyReqAt: Map<number, number>;
   _lastAdminTopUpAt: number;
   /** Peers whose key-change alarm fired, or who were confirmed or withdrawn, in this page life. */
   _safetyTripped: Map<number, true>;
@@ -119,21 +102,6 @@ export interface AppState {
   _preferredMicId: string | null;
   /** Make-up gain (dB) and gate threshold (dB, -100 = off) of the call microphone. */
   micSens: { gain: number; gate: number };
-  // voice messages and video circles
-  mediaRecorder: MediaRecorder | null;
-  audioChunks: Blob[];
-  isRecording: boolean;
-  recordingTimer: ReturnType<typeof setInterval> | null;
-  recordingSeconds: number;
-  videoRecorder: MediaRecorder | null;
-  /** Kept across a camera switch. */
-  videoChunks: Blob[];
-  isVideoRecording: boolean;
-  videoRecTimer: ReturnType<typeof setInterval> | null;
-  videoRecSeconds: number;
-  videoCircleStream: MediaStream | null;
-  /** Kept from one circle to the next. */
-  videoCircleFacing: 'user' | 'environment';
 }
 
 /** The session as the page loads it. */
@@ -160,10 +128,6 @@ export function freshSession(): AppState {
     undoState: null,
     msgMenuId: null,
     _msgMenuTouchTs: 0,
-    _histHasMore: true,
-    _histOlder: false,
-    loadSeq: 0,
-    loadAbort: null,
     _renderedConvoId: null,
     _stickBottom: true,
     _chatReloadRunning: false,
@@ -181,32 +145,12 @@ export function freshSession(): AppState {
     _qvSyncPassword: '',
     _keysOutOfSync: false,
     _safetyAlarm: false,
-    peerPubCache: new Map(),
-    pairKeyCache: new Map(),
-    groupKeyCache: new Map(),
-    myGroupWraps: null,
-    previewCache: new Map(),
-    _fsSendEnabled: false,
-    _peerFsCaps: new Map(),
-    _keyReqAt: new Map(),
     _lastAdminTopUpAt: 0,
     _safetyTripped: new Map(),
     _swallowNextClick: false,
     _pendingCallChecked: false,
     _preferredMicId: null,
     micSens: { gain: 0, gate: -100 },
-    mediaRecorder: null,
-    audioChunks: [],
-    isRecording: false,
-    recordingTimer: null,
-    recordingSeconds: 0,
-    videoRecorder: null,
-    videoChunks: [],
-    isVideoRecording: false,
-    videoRecTimer: null,
-    videoRecSeconds: 0,
-    videoCircleStream: null,
-    videoCircleFacing: 'user',
   };
 }
 
@@ -214,10 +158,8 @@ export const state: AppState = freshSession();
 
 /**
  * Fields of the page or the device, not of the account: a logout keeps them. The boot
- * screen never returns, the safety alarms last for the page's life, the microphone,
- * its gain and gate, the action button's mode and the camera facing are this device's
- * choices, and the load sequence only grows, so that the answer to a load begun before
- * the logout never passes for a newer one.
+ * screen never returns, the safety alarms last for the page's life, and the microphone,
+ * its gain and gate and the action button's mode are this device's choices.
  */
 export const PAGE_LIFE_FIELDS = [
   '_bootHidden',
@@ -226,26 +168,21 @@ export const PAGE_LIFE_FIELDS = [
   '_preferredMicId',
   'micSens',
   'msgActionMode',
-  'videoCircleFacing',
-  'loadSeq',
 ] as const satisfies readonly (keyof AppState)[];
 
-/** The session's pending timers and history load, stopped so that none fires into the next session. */
+/** The session's pending timers, stopped so that none fires into the next session. */
 function stopPending(s: AppState): void {
   for (const timer of s.typingTimers.values()) clearTimeout(timer);
   for (const timer of [s._chatReloadTimer, s._pacedDrawTimer, s.sidebarSearchTimer, s._loadConvoTimer]) {
     if (timer) clearTimeout(timer);
   }
-  for (const timer of [s.undoState?.timer, s.recordingTimer, s.videoRecTimer]) {
-    if (timer) clearInterval(timer);
-  }
-  s.loadAbort?.abort();
+  if (s.undoState) clearInterval(s.undoState.timer);
 }
 
 /**
  * Every field back to its value at page load. A logout passes `keepPageLife`, which
- * leaves `PAGE_LIFE_FIELDS` as they are. The socket is disconnected and the recorders
- * stopped by their owners first: this only forgets them.
+ * leaves `PAGE_LIFE_FIELDS` as they are. The socket is disconnected by its owner
+ * first: this only forgets it.
  */
 export function resetSession(opts: { keepPageLife?: boolean } = {}): void {
   stopPending(state);

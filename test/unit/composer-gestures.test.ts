@@ -41,6 +41,7 @@ import { startVideoRecording, stopVideoRecording } from '../../messaging/video-c
 import { cancelVoiceRecording, startVoiceRecording, stopVoiceRecording } from '../../messaging/voice-message.ts';
 import { init } from '../../shell/startup.ts';
 import { resetSession, state } from '../../shell/base/state.ts';
+import { recorderState, resetRecorderState } from '../../messaging/recorder-state.ts';
 import type { Message } from '../../shell/base/types.ts';
 import { fileQueue, resetFileQueue, type PendingFileItem } from '../../messaging/file-queue.ts';
 
@@ -103,13 +104,13 @@ beforeEach(() => {
   vibrate.mockClear();
   Object.defineProperty(navigator, 'vibrate', { configurable: true, value: vibrate });
   resetSession();
+  resetRecorderState();
   Object.assign(state, {
     me: { id: ME, username: 'me', email: '', avatar: null, bio: '', theme: 'dark', public_key: null },
     conversations: [{ id: OPEN, type: 'private', name: null, avatar: null, members: [], peer: { id: BOB, username: 'bob', avatar: null } }],
     activeConvoId: OPEN,
   });
   resetFileQueue();
-  delete (state as { isRecording?: unknown }).isRecording;
   input().value = '';
   menu().hidden = true;
   state.messages = [msg(1, BOB), msg(2, ME, { content: 'see https://example.org' }), msg(-3, ME)];
@@ -228,9 +229,9 @@ describe('the voice recording bar', () => {
     ['"Отмена" throws the recording away', 'voice-record-cancel', 'cancelVoiceRecording'],
     ['"Отправить" ends and sends it', 'voice-record-send', 'stopVoiceRecording'],
   ] as const)('%s', (_name, button, expected) => {
-    state.isRecording = true;
+    recorderState.isRecording = true;
     byId(button)!.click();
-    state.isRecording = false;
+    recorderState.isRecording = false;
     const others = (['cancelVoiceRecording', 'stopVoiceRecording'] as const).filter((k) => k !== expected);
     expect(recorders[expected]).toHaveBeenCalledTimes(1);
     for (const k of others) expect(recorders[k]).not.toHaveBeenCalled();

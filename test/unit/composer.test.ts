@@ -65,6 +65,7 @@ import { later } from '../../shell/base/later.ts';
 import { closeChatCtx } from '../../messaging/context-menu.ts';
 import { playSound } from '../../shell/base/page.ts';
 import { resetSession, state } from '../../shell/base/state.ts';
+import { recorderState, resetRecorderState } from '../../messaging/recorder-state.ts';
 import type { Conversation, Message } from '../../shell/base/types.ts';
 import { fileQueue, resetFileQueue, type PendingFileItem } from '../../messaging/file-queue.ts';
 
@@ -119,6 +120,7 @@ beforeEach(() => {
   vi.mocked(loadConversations).mockClear();
   vi.mocked(closeChatCtx).mockClear();
   resetSession();
+  resetRecorderState();
   Object.assign(state, {
     me: { id: ME, username: 'me', email: '', avatar: null, bio: '', theme: 'dark', public_key: null },
     conversations: CHATS.map((c) => ({ ...c })),
@@ -198,11 +200,11 @@ describe('the action button', () => {
     expect(btn().title).toBe(title);
   });
 
-  it('carries the recording mark while a recorder runs', () => {
-    (state as { isRecording?: boolean }).isRecording = true;
+  it.each(['isRecording', 'isVideoRecording'] as const)('carries the recording mark while a recorder runs (%s)', (running) => {
+    recorderState[running] = true;
     updateMsgActionBtn();
     expect(btn().classList.contains('recording')).toBe(true);
-    (state as { isRecording?: boolean }).isRecording = false;
+    recorderState[running] = false;
     updateMsgActionBtn();
     expect(btn().classList.contains('recording')).toBe(false);
   });

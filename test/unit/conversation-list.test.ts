@@ -19,7 +19,7 @@ vi.mock('../../messaging/decrypt-view.ts', async (original) => ({
 
 import { els } from '../../shell/base/els.ts';
 import { later } from '../../shell/base/later.ts';
-import { _pruneGroupKeysToMembership } from '../../crypto/key-caches.ts';
+import { _pruneGroupKeysToMembership, keyCaches, resetKeyCaches } from '../../crypto/key-caches.ts';
 import { decryptPreviews } from '../../messaging/decrypt-view.ts';
 import { openConversation } from '../../messaging/conversation-open.ts';
 import { resetSession, state } from '../../shell/base/state.ts';
@@ -55,6 +55,7 @@ beforeEach(() => {
   calls = p.calls;
   fake.current = p.api as (...args: unknown[]) => Promise<unknown>;
   resetSession();
+  resetKeyCaches();
   state.me = { id: 1, username: 'me', email: '', avatar: null, bio: '', theme: 'dark', public_key: null };
   for (const k of Object.keys(later)) delete (later as Record<string, unknown>)[k];
   delete (globalThis as { MessageHtml?: unknown }).MessageHtml;
@@ -203,7 +204,7 @@ describe('drawing the list', () => {
     ['no message at all', {}, null, ''],
   ] as const)('previews %s', (_what, fields, cached, shown) => {
     state.conversations = [chat(5, fields as Partial<Conversation>)];
-    if (cached) state.previewCache.set(5, cached);
+    if (cached) keyCaches.previewCache.set(5, cached);
     renderChatList(true);
     expect(rowOf(5).querySelector('[data-preview-for="5"]')!.textContent).toBe(shown);
   });
@@ -255,14 +256,14 @@ describe('redrawing only the rows that changed', () => {
     ['an unread count', (): void => void (state.conversations[3]!.unread_count = 5), [4]],
     ['a typing mark', (): void => void state.typingInChats.set(3, { username: 'peer13', userId: 13 }), [3]],
     ['a peer coming online', (): void => void state.onlineUserIds.set(11, true), [1]],
-    ['a decrypted preview', (): void => void state.previewCache.set(2, { enc: 'C2', text: 'secret' }), [2]],
+    ['a decrypted preview', (): void => void keyCaches.previewCache.set(2, { enc: 'C2', text: 'secret' }), [2]],
     ['a new name', (): void => void (state.conversations[4]!.name = 'Renamed'), [5]],
     ['closing the open chat', (): void => void (state.activeConvoId = null), [3]],
     ['another open chat', (): void => void (state.activeConvoId = 5), [3, 5]],
     [
       'a preview that now belongs to the last message, beside another change',
       (): void => {
-        state.previewCache.set(2, { enc: 'C2', text: 'same' });
+        keyCaches.previewCache.set(2, { enc: 'C2', text: 'same' });
         state.conversations[0]!.unread_count = 1;
       },
       [1, 2],
@@ -270,7 +271,7 @@ describe('redrawing only the rows that changed', () => {
   ] as const)('%s redraws only its rows; every row equals a full redraw', (_what, change, redrawn) => {
     state.conversations = fiveChats();
     state.activeConvoId = 3;
-    state.previewCache.set(2, { enc: 'C1', text: 'same' });
+    keyCaches.previewCache.set(2, { enc: 'C1', text: 'same' });
     renderChatList();
     const before = new Map(rows().map((el) => [Number(el.dataset.id), el]));
 
@@ -306,7 +307,7 @@ describe('redrawing only the rows that changed', () => {
 
   it('draws anew a row that the preview decryption wrote into, even when its chat did not change', () => {
     state.conversations = fiveChats();
-    state.previewCache.set(2, { enc: 'C2', text: 'secret' });
+    keyCaches.previewCache.set(2, { enc: 'C2', text: 'secret' });
     renderChatList();
     // As the preview decryption paints: the text in place of prefix and preview.
     rowOf(2).querySelector('[data-preview-for="2"]')!.innerHTML = 'secret';
@@ -354,7 +355,7 @@ describe('redrawing only the rows that changed', () => {
           break;
         case 6:
           if (pick) pick.last_encrypted = 'E' + random(3);
-          if (pick && random(2)) state.previewCache.set(Number(pick.id), { enc: 'E' + random(3), text: 'p' + random(2) });
+          if (pick && random(2)) keyCaches.previewCache.set(Number(pick.id), { enc: 'E' + random(3), text: 'p' + random(2) });
           break;
         default: {
           const preview = pick ? rowOf(Number(pick.id))?.querySelector('[data-preview-for]') : null;

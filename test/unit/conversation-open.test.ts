@@ -7,6 +7,7 @@ import {
   loadOlderMessages,
   normalizePage,
   openConversation,
+  paging,
   refreshActiveChat,
   reloadOpenChat,
 } from '../../messaging/conversation-open.ts';
@@ -277,8 +278,8 @@ describe('paging older history', () => {
     expect(node(199).classList.contains('no-anim')).toBe(true);
     // Three elements came in front: the reader's place moved down by their height.
     expect(c.scrollTop).toBe(20 + 3 * 40);
-    expect(state._histHasMore).toBe(true);
-    expect(state._histOlder).toBe(false);
+    expect(paging._histHasMore).toBe(true);
+    expect(paging._histOlder).toBe(false);
   });
 
   it.each([
@@ -299,7 +300,7 @@ describe('paging older history', () => {
     pages().at(-1)?.fail(new Error('boom'));
     await loading;
     vi.useRealTimers();
-    expect(state._histHasMore).toBe(more);
+    expect(paging._histHasMore).toBe(more);
     expect(document.getElementById('hist-loading')).toBeNull();
     if (more) expect(warn.mock.calls.some((c) => c[0] === '[History]' && c[1] === 'страницу старых сообщений не догрузить:')).toBe(true);
   });
@@ -337,7 +338,7 @@ describe('paging older history', () => {
     await loading;
     expect(state.messages).toHaveLength(HIST_CAP);
     expect(state.messages[0]!.id).toBe(971);
-    expect(state._histHasMore).toBe(false);
+    expect(paging._histHasMore).toBe(false);
     const ids = Array.from(listEl().querySelectorAll<HTMLElement>('.message-wrapper')).map((el) => Number(el.dataset.id));
     expect(ids).toEqual(state.messages.map((m) => m.id));
     const before = pages().length;

@@ -17,6 +17,7 @@ import { decryptPreviews, decryptVisible, GROUP_KEY_RETRY_MS, OPEN_BATCH, openBe
 import { loadMessages } from '../../messaging/conversation-open.ts';
 import { later } from '../../shell/base/later.ts';
 import { state } from '../../shell/base/state.ts';
+import { keyCaches } from '../../crypto/key-caches.ts';
 import type { Conversation, Message } from '../../shell/base/types.ts';
 import { listEl, ME, mountChat, msg, node } from './message-view-kit.ts';
 
@@ -101,7 +102,7 @@ async function showNow(list: Message[]): Promise<void> {
 describe('the open private chat', () => {
   it('opens sealed texts, envelopes and texts sealed under the peer\'s old key; marks what does not open', async () => {
     state.activeConvoId = 10;
-    state.peerPubCache.set(2, keys.pub.bob);
+    keyCaches.peerPubCache.set(2, keys.pub.bob);
     DHExchange.rememberPeerKey(2, keys.pub.bobOld);
     DHExchange.rememberPeerKey(2, keys.pub.bob);
     const page: Message[] = [
@@ -135,7 +136,7 @@ describe('the open private chat', () => {
 
   it('stops at once when another chat opens during the run; nothing reaches the new chat', async () => {
     state.activeConvoId = 10;
-    state.peerPubCache.set(2, keys.pub.bob);
+    keyCaches.peerPubCache.set(2, keys.pub.bob);
     await showNow([
       cipher(msg(1, 2, { encrypted_content: await seal('one', keys.bob, keys.pub.me) })),
       cipher(msg(2, 2, { encrypted_content: await seal('two', keys.bob, keys.pub.me) })),
@@ -157,7 +158,7 @@ describe('the open private chat', () => {
 
   it('opens a batch of texts together and draws each of them once, batch after batch, in list order', async () => {
     state.activeConvoId = 10;
-    state.peerPubCache.set(2, keys.pub.bob);
+    keyCaches.peerPubCache.set(2, keys.pub.bob);
     const count = OPEN_BATCH + 20;
     const pair = await QVCrypto.deriveSharedKey(keys.bob.privateKey, keys.pub.me);
     await showNow(await Promise.all(Array.from({ length: count }, async (_, i) => cipher(msg(i + 1, 2, { encrypted_content: await QVCrypto.encrypt('text ' + (i + 1), pair) })))));
@@ -204,7 +205,7 @@ describe('the open private chat', () => {
     ['three texts need the peer\'s old key', ['old', 'current', 'old', 'old'], 1],
   ] as const)('derives the peer\'s older keys only when a text needs them, once per run: %s', async (_case, sealedUnder, candidateRuns) => {
     state.activeConvoId = 10;
-    state.peerPubCache.set(2, keys.pub.bob);
+    keyCaches.peerPubCache.set(2, keys.pub.bob);
     DHExchange.rememberPeerKey(2, keys.pub.bobOld);
     DHExchange.rememberPeerKey(2, keys.pub.bob);
     await showNow(
@@ -229,7 +230,7 @@ describe('the open private chat', () => {
     await showNow([]);
     await primeActiveChat();
     expect(requests).toEqual(['/api/users/2']);
-    expect(state.peerPubCache.get(2)).toBe(keys.pub.bob);
+    expect(keyCaches.peerPubCache.get(2)).toBe(keys.pub.bob);
   });
 
   it('without WebCrypto the messages wait and the warning bar says why, without the reset button', async () => {
@@ -281,10 +282,10 @@ describe('drawing a newest page', () => {
     ['with the pair key at hand, sealed texts are drawn once, readable; the rest first waits', true, [['…'], ['…', 'envelope'], ['…', 'old key']]],
     ['without it, every text first waits and opens afterwards', false, [['…', 'sealed'], ['…', 'envelope'], ['…', 'old key']]],
   ] as const)('%s', async (_case, keyAtHand, drawings) => {
-    state.peerPubCache.set(2, keys.pub.bob);
+    keyCaches.peerPubCache.set(2, keys.pub.bob);
     DHExchange.rememberPeerKey(2, keys.pub.bobOld);
     DHExchange.rememberPeerKey(2, keys.pub.bob);
-    if (keyAtHand) state.pairKeyCache.set(2, await QVCrypto.deriveSharedKey(keys.me.privateKey, keys.pub.bob));
+    if (keyAtHand) keyCaches.pairKeyCache.set(2, await QVCrypto.deriveSharedKey(keys.me.privateKey, keys.pub.bob));
     const page = [
       cipher(msg(1, 2, { encrypted_content: await seal('sealed', keys.bob, keys.pub.me) })),
       cipher(msg(2, 2, { encrypted_content: await envelopeFromBob('envelope') })),
@@ -299,7 +300,7 @@ describe('drawing a newest page', () => {
   });
 
   it('draws nothing of a chat left while its texts were being opened', async () => {
-    state.pairKeyCache.set(2, await QVCrypto.deriveSharedKey(keys.me.privateKey, keys.pub.bob));
+    keyCaches.pairKeyCache.set(2, await QVCrypto.deriveSharedKey(keys.me.privateKey, keys.pub.bob));
     const sealed = await seal('late', keys.bob, keys.pub.me);
     g.QVCrypto = {
       ...QVCrypto,
@@ -337,14 +338,14 @@ describe('the open group without its key', () => {
     // Asked again within 15 s: no second request.
     expect(emit).toHaveBeenCalledTimes(1);
 
-    state.groupKeyCache.set(11, { key: groupKey, raw });
+    keyCaches.groupKeyCache.set(11, { key: groupKey, raw });
     await vi.advanceTimersByTimeAsync(GROUP_KEY_RETRY_MS);
     // The platform's decryption completes outside the fake clock.
     await vi.waitFor(() => expect(state.messages[0]!.content).toBe('hello group'));
     expect(node(1).textContent).toContain('hello group');
 
     // A new locked message, then the chat is left: no more runs.
-    state.groupKeyCache.clear();
+    keyCaches.groupKeyCache.clear();
     state.messages.push(cipher(msg(2, 2, { encrypted_content: 'AAAA' })));
     await decryptVisible();
     state.activeConvoId = 10;
@@ -389,17 +390,17 @@ describe('chat-list previews', () => {
       id === 103 ? await seal('lost', keys.stranger, keys.pub.bob) : await seal(`<b>hi</b> from ${id} ` + 'x'.repeat(80), peerKeys.get(id)!, keys.pub.me),
     );
     await decryptPreviews();
-    expect([...state.previewCache.keys()]).toEqual(peers.slice(0, 10));
+    expect([...keyCaches.previewCache.keys()]).toEqual(peers.slice(0, 10));
     expect(requests.filter((u) => u.startsWith('/api/users/keys'))).toEqual(['/api/users/keys?ids=' + peers.slice(0, 10).join(',')]);
     expect(requests.some((u) => /^\/api\/users\/\d+$/.test(u))).toBe(false);
     expect(preview(100).querySelector('b')).toBeNull();
     expect(preview(100).textContent).toBe(('<b>hi</b> from 100 ' + 'x'.repeat(80)).slice(0, 60));
-    expect(state.previewCache.get(103)!.text).toBeNull();
+    expect(keyCaches.previewCache.get(103)!.text).toBeNull();
     expect(preview(103).querySelector('use')!.getAttribute('href')).toBe('#icon-lock');
     expect(preview(110).textContent).toBe('p110: …');
 
     await decryptPreviews();
-    expect([...state.previewCache.keys()].sort()).toEqual(peers);
+    expect([...keyCaches.previewCache.keys()].sort()).toEqual(peers);
     vi.mocked(getConvoKey).mockClear();
     await decryptPreviews();
     expect(getConvoKey).not.toHaveBeenCalled();
@@ -407,7 +408,7 @@ describe('chat-list previews', () => {
     // A new last message of that chat is tried again.
     state.conversations[3]!.last_encrypted = await seal('back', peerKeys.get(103)!, keys.pub.me);
     await decryptPreviews();
-    expect(state.previewCache.get(103)!.text).toBe('back');
+    expect(keyCaches.previewCache.get(103)!.text).toBe('back');
   });
 
   it('checks the keys of its batch look-up against a confirmed safety number', async () => {
@@ -426,7 +427,7 @@ describe('chat-list previews', () => {
     await listOf(async (id) => await seal('hi', peerKeys.get(id)!, keys.pub.me));
     await decryptPreviews();
     const pub100 = await QVCrypto.exportPublicKey(peerKeys.get(100)!);
-    expect([state._peerFsCaps.get(100), state._peerFsCaps.get(101)]).toEqual([true, false]);
+    expect([keyCaches._peerFsCaps.get(100), keyCaches._peerFsCaps.get(101)]).toEqual([true, false]);
     expect(DHExchange.getPeerHistory(100, '')).toContain(pub100);
     // Peer 101's confirmed key is not the one the batch brought: the alarm goes up and the confirmation is withdrawn.
     expect(state._safetyAlarm).toBe(true);
@@ -440,18 +441,18 @@ describe('chat-list previews', () => {
     await listOf(async (id) => await seal('hi', peerKeys.get(id)!, keys.pub.me));
     await decryptPreviews();
     expect(requests).toContain('/api/users/100');
-    expect(state._peerFsCaps.get(100)).toBe(true);
+    expect(keyCaches._peerFsCaps.get(100)).toBe(true);
   });
 
   it('previews tried before my key was ready are not remembered as unreadable, and open on the next run', async () => {
     await listOf(async (id) => await seal('hello ' + id, peerKeys.get(id)!, keys.pub.me));
     const noKey = vi.spyOn(QVCrypto, 'getKeyPair').mockReturnValue(null);
     await decryptPreviews();
-    expect(state.previewCache.size).toBe(0);
+    expect(keyCaches.previewCache.size).toBe(0);
     expect(preview(100).textContent).toBe('p100: …');
     noKey.mockRestore();
     await decryptPreviews();
-    expect(state.previewCache.get(100)).toMatchObject({ text: 'hello 100' });
+    expect(keyCaches.previewCache.get(100)).toMatchObject({ text: 'hello 100' });
     expect(preview(100).textContent).toBe('hello 100');
   });
 
@@ -460,12 +461,12 @@ describe('chat-list previews', () => {
     globalThis.__qvKeys!.delete(String(ME.id));
 
     await decryptPreviews();
-    expect(state.previewCache.size).toBe(0);
+    expect(keyCaches.previewCache.size).toBe(0);
     expect(preview(100).textContent).toBe('p100: …');
 
     QVCrypto.saveKeyPair(ME.id, keys.me);
     await decryptPreviews();
-    expect(state.previewCache.get(100)).toEqual({ enc: state.conversations[0]!.last_encrypted, text: 'hi 100' });
+    expect(keyCaches.previewCache.get(100)).toEqual({ enc: state.conversations[0]!.last_encrypted, text: 'hi 100' });
     expect(preview(100).textContent).toBe('hi 100');
   });
 
@@ -475,7 +476,7 @@ describe('chat-list previews', () => {
     const run = decryptPreviews();
     rememberSentPreview(100, enc, 'sent from here');
     await run;
-    expect(state.previewCache.get(100)).toEqual({ enc, text: 'sent from here' });
+    expect(keyCaches.previewCache.get(100)).toEqual({ enc, text: 'sent from here' });
     expect(preview(100).textContent).toBe('sent from here');
   });
 });

@@ -253,13 +253,13 @@ describe('key requests and admin top-ups', () => {
     const [alice, bob] = await Promise.all([readyDevice(t, a), readyDevice(t, b), readyDevice(t, c)]);
     const group = makeGroup(a, [[b, 'member']]);
     await alice.run(() => alice.keys.getConvoKey(groupRecord(group, a, [[a, 'creator'], [b, 'member']])));
-    alice.state.groupKeyCache.set(999999, alice.state.groupKeyCache.get(group)!);
+    alice.caches.keyCaches.groupKeyCache.set(999999, alice.caches.keyCaches.groupKeyCache.get(group)!);
 
     t.server.db.prepare("INSERT INTO conversation_members (conversation_id, user_id, role) VALUES (?, ?, 'member')").run(group, c.id);
     await alice.run(() => alice.list.syncGroupKeysForConversation(group));
     expect(alice.state.conversations.map((x) => x.id)).toContain(group);
     expect(await coverage(a, group)).toEqual([a.id, b.id, c.id]);
-    expect([...alice.state.groupKeyCache.keys()]).toEqual([group]);
+    expect([...alice.caches.keyCaches.groupKeyCache.keys()]).toEqual([group]);
 
     const emit = vi.fn();
     bob.state.socket = { emit } as unknown as Device['state']['socket'];

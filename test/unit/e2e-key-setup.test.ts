@@ -237,10 +237,10 @@ describe('failures before any key work', () => {
     const device = await signIn(account);
     device.env.unanswered = (_m, path) => path === '/api/crypto/params';
     expect(await device.run(() => device.setup.getCryptoParams())).toEqual({ mode: 'legacy', salt: '', hasBackup: false, fsEnabled: 0 });
-    expect(device.state._fsSendEnabled).toBe(false);
+    expect(device.caches.keyCaches._fsSendEnabled).toBe(false);
     device.env.unanswered = () => false;
     expect(await device.run(() => device.setup.getCryptoParams())).toMatchObject({ mode: 'legacy', fsEnabled: 1 });
-    expect(device.state._fsSendEnabled).toBe(true);
+    expect(device.caches.keyCaches._fsSendEnabled).toBe(true);
   });
 });
 
@@ -250,15 +250,15 @@ describe('reset', () => {
     const device = await readyDevice(t, account);
     device.env.storage.setItem(`qv_safety_${account.id + 1}`, '{"verified":true}');
     device.env.storage.setItem(`qv_peer_hist_${account.id + 1}`, '["x"]');
-    device.state.peerPubCache.set(5, 'k');
-    device.state.previewCache.set(5, { enc: 'a', text: 'b' });
-    device.state.myGroupWraps = [];
+    device.caches.keyCaches.peerPubCache.set(5, 'k');
+    device.caches.keyCaches.previewCache.set(5, { enc: 'a', text: 'b' });
+    device.caches.keyCaches.myGroupWraps = [];
     await vi.waitFor(() => expect(device.env.storage.getItem(`qv_own_hist_${account.id}`)).not.toBeNull());
 
     await device.run(() => device.setup.resetE2E());
 
-    expect(device.state.peerPubCache.size + device.state.previewCache.size).toBe(0);
-    expect(device.state.myGroupWraps).toBeNull();
+    expect(device.caches.keyCaches.peerPubCache.size + device.caches.keyCaches.previewCache.size).toBe(0);
+    expect(device.caches.keyCaches.myGroupWraps).toBeNull();
     expect(device.state.me?.public_key).toBe('');
     expect(device.env.keys?.size).toBe(0);
     expect(device.env.idb.records.size).toBe(0);

@@ -31,7 +31,7 @@ beforeAll(async () => {
   carol = await readyDevice(t, c);
   // Bob's client reads envelopes; Carol's tells the server it does not.
   await bob.run(() => bob.text.announceCaps());
-  carol.state._fsSendEnabled = false;
+  carol.caches.keyCaches._fsSendEnabled = false;
   await carol.run(() => carol.text.announceCaps());
 });
 afterAll(async () => {
@@ -82,7 +82,7 @@ describe('which form a text travels in', () => {
   const toBob = (): [Device, Conversation] => [bob, chatWith(chatAB, a)];
   const cases: Array<[string, Case]> = [
     ['the switch off: sealed, also to a capable peer', {
-      prepare: (d) => void (d.state._fsSendEnabled = false),
+      prepare: (d) => void (d.caches.keyCaches._fsSendEnabled = false),
       given: () => chatWith(chatAB, b), full: () => chatWith(chatAB, b), reader: toBob, envelope: false,
     }],
     ['a capable peer looked up: the envelope', {
@@ -97,7 +97,7 @@ describe('which form a text travels in', () => {
       given: () => ({ id: chatAB }), full: () => chatWith(chatAB, b), reader: toBob, envelope: true,
     }],
     ['a peer key known from a batch look-up only: sealed', {
-      prepare: (d) => void d.state.peerPubCache.set(b.id, bobPubText()),
+      prepare: (d) => void d.caches.keyCaches.peerPubCache.set(b.id, bobPubText()),
       given: () => chatWith(chatAB, b), full: () => chatWith(chatAB, b), reader: toBob, envelope: false,
     }],
     ['a peer whose client does not read envelopes: sealed', {
@@ -112,7 +112,7 @@ describe('which form a text travels in', () => {
 
   it.each(cases)('%s', async (_what, tc) => {
     const alice = await readyDevice(t, a);
-    expect(alice.state._fsSendEnabled).toBe(true);
+    expect(alice.caches.keyCaches._fsSendEnabled).toBe(true);
     await tc.prepare(alice);
     const payload = await alice.run(async () => alice.text.encryptForConvo('секрет', tc.given(), await alice.keys.getConvoKey(tc.full())));
     expect(payload.startsWith('QVF2:')).toBe(tc.envelope);

@@ -58,12 +58,13 @@ async function member(id: number): Promise<Member> {
   };
   const { state } = await import('../../shell/base/state.ts');
   const { groupPeer } = await import('../../calls/core/call-target.ts');
+  const { keyCaches } = await import('../../crypto/key-caches.ts');
   m.cs.callState.activeCall = { id: 7, type: 'voice', status: 'active', peer: groupPeer(), convoId: 3, isGroup: true, ephemeralPub: null, wasOutgoing: true };
   state.me = { id, username: `u${id}` } as User;
   const socket = { connected: true, emit: (_ev: string, msg: unknown) => wire.push({ from: id, msg: msg as Record<string, unknown> }) };
   state.socket = socket as unknown as Socket;
   m.rs.relay.callParticipants.add(id);
-  for (const other of MEMBER_IDS) if (other !== id) state.pairKeyCache.set(other, await pairKey(id, other));
+  for (const other of MEMBER_IDS) if (other !== id) keyCaches.pairKeyCache.set(other, await pairKey(id, other));
   members.set(id, m);
   return m;
 }

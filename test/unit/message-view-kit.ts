@@ -4,6 +4,8 @@ import { MessageHtml } from '../../messaging/message-html.ts';
 import { cacheEls } from '../../shell/base/els.ts';
 import { later } from '../../shell/base/later.ts';
 import { resetSession, state } from '../../shell/base/state.ts';
+import { resetPaging } from '../../messaging/conversation-open.ts';
+import { resetKeyCaches } from '../../crypto/key-caches.ts';
 import type { Message, User } from '../../shell/base/types.ts';
 
 export const ME: User = { id: 1, username: 'me', email: 'me@x.org', avatar: null, bio: '', theme: 'dark', public_key: null };
@@ -30,13 +32,15 @@ const PANE = `
     <div id="messages-container"><div id="messages"></div></div>
   </div>`;
 
-/** Resets the page, the shared state and the slots; the markup module is loaded. */
+/** Resets the page, the session, the history paging, the key caches and the slots; the markup module is loaded. */
 export function mountChat(): void {
   document.body.innerHTML = PANE;
   cacheEls();
   (globalThis as { MessageHtml?: unknown }).MessageHtml = MessageHtml;
   for (const k of Object.keys(later)) delete (later as Record<string, unknown>)[k];
   resetSession();
+  resetPaging();
+  resetKeyCaches();
   state.me = { ...ME };
 }
 

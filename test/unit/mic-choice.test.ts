@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, loadPage } from './page-fixture.ts';
-import { bindMicSelect, getAudioStream, MIC_LS, refreshMicSelect, _audioTrackConstraints } from '../../audio/mic-choice.ts';
+import { _onMicPicked, bindMicSelect, getAudioStream, MIC_LS, refreshMicSelect, _audioTrackConstraints } from '../../audio/mic-choice.ts';
 import { byId } from '../../shell/base/els.ts';
 import { resetSession, state } from '../../shell/base/state.ts';
 
@@ -96,11 +96,13 @@ describe('microphone lists', () => {
     try {
       const stop = vi.fn();
       const start = vi.fn();
+      let recording = false;
+      const recorder = { stop, start, recording: () => recording };
       enumerateDevices.mockResolvedValue([{ kind: 'audioinput', deviceId: 'usb', label: 'USB' }]);
       await refreshMicSelect();
-      bindMicSelect({ stop, start });
-      bindMicSelect({ stop, start });
-      state.isRecording = true;
+      bindMicSelect(recorder);
+      bindMicSelect(recorder);
+      recording = true;
       const [voice, settings] = lists();
       voice!.value = 'usb';
       voice!.dispatchEvent(new Event('change'));
@@ -115,6 +117,21 @@ describe('microphone lists', () => {
       settings!.dispatchEvent(new Event('change'));
       expect(localStorage.getItem(MIC_LS)).toBe('');
       expect(state._preferredMicId).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a pick without a running recording', () => {
+  it('stores the choice and restarts nothing', () => {
+    vi.useFakeTimers();
+    try {
+      const recorder = { stop: vi.fn(), start: vi.fn(), recording: () => false };
+      _onMicPicked('usb', recorder);
+      vi.advanceTimersByTime(1000);
+      expect(state._preferredMicId).toBe('usb');
+      expect([recorder.stop.mock.calls.length, recorder.start.mock.calls.length]).toEqual([0, 0]);
     } finally {
       vi.useRealTimers();
     }

@@ -21,6 +21,7 @@ import {
 import { cancelVoiceRecording, probeAudioDuration, startVoiceRecording, stopVoiceRecording } from '../../messaging/voice-message.ts';
 import { byId } from '../../shell/base/els.ts';
 import { resetSession, state } from '../../shell/base/state.ts';
+import { recorderState, resetRecorderState } from '../../messaging/recorder-state.ts';
 
 /** A recorder whose slices the test hands in; stopping delivers the last one, then completes. */
 class FakeRecorder {
@@ -138,6 +139,7 @@ beforeEach(() => {
   vi.mocked(sendMessageTo).mockReset();
   vi.mocked(sendMessageTo).mockImplementation(async () => ({ message: { id: 1 } as never }));
   resetSession();
+  resetRecorderState();
   state.activeConvoId = 10;
 });
 afterEach(() => {
@@ -168,7 +170,7 @@ async function stopped(): Promise<void> {
 describe('voice message', () => {
   it('posts the counted whole seconds and releases the microphone', async () => {
     await startVoiceRecording();
-    expect(state.isRecording).toBe(true);
+    expect(recorderState.isRecording).toBe(true);
     expect(byId('voice-recording-indicator')!.hidden).toBe(false);
     expect(lastRecorder().mimeType).toBe('audio/webm;codecs=opus');
     expect(lastRecorder().timeslice).toBe(100);
@@ -177,13 +179,13 @@ describe('voice message', () => {
     expect(byId('voice-recording-time')!.textContent).toBe('00:02');
     stopVoiceRecording();
     await stopped();
-    expect(state.isRecording).toBe(false);
+    expect(recorderState.isRecording).toBe(false);
     expect(byId('voice-recording-indicator')!.hidden).toBe(true);
     expect(streams[0]!.released).toBe(true);
     expect(uploads).toEqual([{ name: expect.stringMatching(/^voice-\d+\.webm$/), size: 7, type: 'audio/webm' }]);
     expect(posted()).toEqual([[10, { content: '/uploads/abc.webm', type: 'audio', attachment: { url: '/uploads/abc.webm', filename: 'voice.webm', size: 7, kind: 'audio', duration: 2 } }]]);
     vi.advanceTimersByTime(5000);
-    expect(state.recordingSeconds).toBe(2);
+    expect(recorderState.recordingSeconds).toBe(2);
   });
 
   it('sends a clip stopped before the first tick and the first slice, with duration 0', async () => {
@@ -199,7 +201,7 @@ describe('voice message', () => {
     stopVoiceRecording();
     await stopped();
     expect(uploads).toEqual([]);
-    expect(state.isRecording).toBe(false);
+    expect(recorderState.isRecording).toBe(false);
   });
 
   it('records with the default type when the chosen one is refused', async () => {
@@ -218,7 +220,7 @@ describe('voice message', () => {
     arrange();
     await startVoiceRecording();
     expect(alerts).toHaveBeenCalledWith('Не удалось получить доступ к микрофону: ' + shown);
-    expect(state.isRecording).toBe(false);
+    expect(recorderState.isRecording).toBe(false);
     expect(byId('voice-recording-indicator')!.hidden).toBe(true);
     if (opened) expect(streams[0]!.released).toBe(true);
   });
@@ -264,8 +266,8 @@ describe('voice message', () => {
 
 describe('"Отмена"', () => {
   it.each([
-    ['of a voice message', startVoiceRecording, cancelVoiceRecording, () => state.isRecording, 'voice-recording-indicator'],
-    ['of a circle', startVideoRecording, cancelVideoRecording, () => state.isVideoRecording, 'video-circle-preview'],
+    ['of a voice message', startVoiceRecording, cancelVoiceRecording, () => recorderState.isRecording, 'voice-recording-indicator'],
+    ['of a circle', startVideoRecording, cancelVideoRecording, () => recorderState.isVideoRecording, 'video-circle-preview'],
   ])('%s uploads nothing and releases the devices', async (_name, start, cancel, recording, shown) => {
     await start();
     lastRecorder().slice('data');
@@ -327,7 +329,7 @@ describe('video circle', () => {
     await stopped();
     expect(uploads[0]!.name).toMatch(/^circle-\d+\.webm$/);
     expect(posted()).toEqual([[10, { content: '/uploads/c.webm', type: 'video', attachment: { url: '/uploads/c.webm', filename: 'circle.webm', size: 4, kind: 'video', circle: true, duration: 60 } }]]);
-    expect(state.isVideoRecording).toBe(false);
+    expect(recorderState.isVideoRecording).toBe(false);
     expect(streams[0]!.released).toBe(true);
     expect(byId('video-recording-indicator')!.hidden).toBe(true);
   });
@@ -358,14 +360,14 @@ describe('video circle', () => {
     await flipVideoCircleCamera();
     await stopped();
     vi.advanceTimersByTime(1000);
-    expect(state.videoRecSeconds).toBe(4);
+    expect(recorderState.videoRecSeconds).toBe(4);
     stopVideoRecording();
     await stopped();
     expect(uploads).toHaveLength(1);
     // A + tail of the first, B + tail of the second, tail of the third.
     expect(uploads[0]!.size).toBe('A'.length + 4 + 'B'.length + 4 + 4);
     expect(posted()[0]![1].attachment).toMatchObject({ duration: 4 });
-    expect(state.videoCircleFacing).toBe('user');
+    expect(recorderState.videoCircleFacing).toBe('user');
   });
 
   it('a recorder of the other camera that cannot start sends what was recorded and tells why', async () => {
@@ -379,7 +381,7 @@ describe('video circle', () => {
     expect(uploads.map((u) => u.size)).toEqual(['AB'.length + 4]);
     expect(posted().map(([chat]) => chat)).toEqual([10]);
     expect(streams.every((st) => st.released)).toBe(true);
-    expect(state.isVideoRecording).toBe(false);
+    expect(recorderState.isVideoRecording).toBe(false);
   });
 
   it.each([
@@ -401,7 +403,7 @@ describe('video circle', () => {
     expect(uploads.map((u) => u.size)).toEqual(sizes);
     expect(FakeRecorder.made).toHaveLength(1);
     expect(streams.every((st) => st.released)).toBe(true);
-    expect(state.isVideoRecording).toBe(false);
+    expect(recorderState.isVideoRecording).toBe(false);
   });
 
   it('a switch to a missing camera sends what was recorded and alerts', async () => {
@@ -412,12 +414,12 @@ describe('video circle', () => {
     await stopped();
     expect(alerts).toHaveBeenCalledWith('Не удалось переключить камеру: no such camera');
     expect(uploads).toHaveLength(1);
-    expect(state.videoCircleFacing).toBe('user');
-    expect(state.isVideoRecording).toBe(false);
+    expect(recorderState.videoCircleFacing).toBe('user');
+    expect(recorderState.isVideoRecording).toBe(false);
   });
 
   it('the next circle starts on the camera last used', async () => {
-    state.videoCircleFacing = 'environment';
+    recorderState.videoCircleFacing = 'environment';
     await startVideoRecording();
     expect(streams[0]!.constraints.video).toMatchObject({ facingMode: { exact: 'environment' } });
   });
@@ -436,7 +438,7 @@ describe('video circle', () => {
     openMedia = async () => Promise.reject(Object.assign(new Error('x'), { name: 'NotFoundError' }));
     await startVideoRecording();
     expect(alerts).toHaveBeenCalledWith('Камера не найдена');
-    expect(state.isVideoRecording).toBe(false);
+    expect(recorderState.isVideoRecording).toBe(false);
     openMedia = async (c) => new FakeStream(c);
     uploadAnswer = async () => ({ error: 'Файл больше 100 МБ' });
     await startVideoRecording();

@@ -9,6 +9,7 @@ import { callState, resetCallState } from '../../calls/core/call-state.ts';
 import { _isGroupCall, groupPeer } from '../../calls/core/call-target.ts';
 import type { ActiveCall } from '../../calls/core/call-types.ts';
 import { resetSession, state } from '../../shell/base/state.ts';
+import { keyCaches, resetKeyCaches } from '../../crypto/key-caches.ts';
 
 export interface Emitted {
   event: string;
@@ -139,7 +140,7 @@ export function callFixture(over: Partial<CallSetup> = {}): TestCall {
   return {
     call,
     socket,
-    pairKeys: state.pairKeyCache,
+    pairKeys: keyCaches.pairKeyCache,
     get joins() {
       return socket.of('call_signal', 'call-join').length;
     },
@@ -152,6 +153,7 @@ export function resetCallFixture(): void {
   callState.activeCall = null;
   callState.peerConnection = null;
   callState.remoteVolume = 1;
+  resetKeyCaches();
   resetSession();
 }
 

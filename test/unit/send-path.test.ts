@@ -44,6 +44,7 @@ import { CHAT_EVENT_HANDLERS } from '../../shell/chat-events.ts';
 import { renderReplyBar } from '../../messaging/preview-bars.ts';
 import { playSound } from '../../shell/base/page.ts';
 import { state } from '../../shell/base/state.ts';
+import { keyCaches } from '../../crypto/key-caches.ts';
 import type { Conversation, Message } from '../../shell/base/types.ts';
 import { renderMessages } from '../../messaging/message-view.ts';
 import { resetPreviews } from '../../messaging/decrypt-view.ts';
@@ -212,7 +213,7 @@ describe('sending a text', () => {
     expect(hintText()).toBeNull();
     expect(playSound).toHaveBeenCalledWith('post');
     // The author may not be able to open an own envelope again: the list's preview keeps the text.
-    expect(state.previewCache.get(10)).toEqual({ enc: 'ENC(hello)', text: 'hello' });
+    expect(keyCaches.previewCache.get(10)).toEqual({ enc: 'ENC(hello)', text: 'hello' });
   });
 
   it('stores the record before the first request', async () => {

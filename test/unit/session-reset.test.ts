@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-// The session's reset: every field back to its page-load value, and a logout that
-// leaves nothing of the account that signed out except the page's own fields.
+// The resets of the session and of the state its subsystems own: every field back to its
+// page-load value, and a logout that leaves nothing of the account that signed out
+// except the page's and the device's own fields.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isDeepStrictEqual } from 'node:util';
 import type { Socket } from 'socket.io-client';
@@ -11,11 +12,42 @@ vi.mock('../../shell/base/api.ts', () => ({ api: (...args: unknown[]) => fake.ap
 
 import { PAGE_LIFE_FIELDS, freshSession, resetSession, state, type AppState } from '../../shell/base/state.ts';
 import { logout } from '../../shell/auth.ts';
+import { freshRecorderState, recorderState, resetRecorderState, type RecorderState } from '../../messaging/recorder-state.ts';
+import { freshPaging, paging, resetPaging, type PagingState } from '../../messaging/conversation-open.ts';
+import { freshKeyCaches, keyCaches, resetKeyCaches, type KeyCacheState } from '../../crypto/key-caches.ts';
 import { renderEditBar } from '../../messaging/composer.ts';
 import { showUndoToast } from '../../messaging/message-actions.ts';
 import { renderReplyBar } from '../../messaging/preview-bars.ts';
 
-type Field = keyof AppState;
+type Field = string;
+
+/** Each piece of state with its page-load value and its reset. */
+const OWNERS = [
+  { name: 'the session', live: state, fresh: freshSession, reset: resetSession },
+  { name: 'the recorders', live: recorderState, fresh: freshRecorderState, reset: resetRecorderState },
+  { name: 'the history paging', live: paging, fresh: freshPaging, reset: resetPaging },
+  { name: 'the key caches', live: keyCaches, fresh: freshKeyCaches, reset: resetKeyCaches },
+] as const;
+
+/** Fields a logout keeps besides the session's: the camera facing is the device's, the load sequence only grows. */
+const KEPT_AT_LOGOUT: Field[] = [...PAGE_LIFE_FIELDS, 'videoCircleFacing', 'loadSeq'];
+
+function resetAll(opts: { keepPageLife?: boolean } = {}): void {
+  for (const owner of OWNERS) owner.reset(opts);
+}
+
+function fieldsOf(owner: (typeof OWNERS)[number]): Field[] {
+  return Object.keys(owner.fresh());
+}
+
+const ALL_FIELDS = (): Field[] => OWNERS.flatMap(fieldsOf).sort();
+
+interface SignedIn {
+  session: AppState;
+  recorders: RecorderState;
+  paging: PagingState;
+  keys: KeyCacheState;
+}
 
 interface Handles {
   fired: ReturnType<typeof vi.fn>;
@@ -43,7 +75,7 @@ function recordingRecorder(stream: MediaStream) {
 }
 
 /** A signed-in session in which every field differs from its page-load value. */
-function signedInSession(): { session: AppState; handles: Handles } {
+function signedInSession(): SignedIn & { handles: Handles } {
   const fired = vi.fn();
   const pending = () => setTimeout(() => fired(), 1000);
   const ticking = () => setInterval(() => fired(), 1000);
@@ -77,10 +109,6 @@ function signedInSession(): { session: AppState; handles: Handles } {
     undoState: { snapshot: message, convoId: 4, timer: ticking() },
     msgMenuId: 9,
     _msgMenuTouchTs: 123,
-    _histHasMore: false,
-    _histOlder: true,
-    loadSeq: 5,
-    loadAbort,
     _renderedConvoId: 4,
     _stickBottom: false,
     _chatReloadRunning: true,
@@ -98,20 +126,14 @@ function signedInSession(): { session: AppState; handles: Handles } {
     _qvSyncPassword: 'secret-1',
     _keysOutOfSync: true,
     _safetyAlarm: true,
-    peerPubCache: new Map([[8, 'peer-pk']]),
-    pairKeyCache: new Map([[8, {} as CryptoKey]]),
-    groupKeyCache: new Map([[5, { key: {} as CryptoKey, raw: new Uint8Array(32) }]]),
-    myGroupWraps: [{ conversation_id: 5, wrapped_by: 8, wrapped_key: 'w' }],
-    previewCache: new Map([[4, { enc: 'e', text: 'hi' }]]),
-    _fsSendEnabled: true,
-    _peerFsCaps: new Map([[8, true]]),
-    _keyReqAt: new Map([[5, 1000]]),
     _lastAdminTopUpAt: 1000,
     _safetyTripped: new Map([[8, true]]),
     _swallowNextClick: true,
     _pendingCallChecked: true,
     _preferredMicId: 'mic-2',
     micSens: { gain: 6, gate: -40 },
+  };
+  const recorders: RecorderState = {
     mediaRecorder: voiceRecorder as unknown as MediaRecorder,
     audioChunks: [new Blob(['a'])],
     isRecording: true,
@@ -125,13 +147,26 @@ function signedInSession(): { session: AppState; handles: Handles } {
     videoCircleStream: stream,
     videoCircleFacing: 'environment',
   };
-  return { session, handles: { fired, socket, voiceRecorder, videoRecorder, track, loadAbort } };
+  const history: PagingState = { _histHasMore: false, _histOlder: true, loadSeq: 5, loadAbort };
+  const keys: KeyCacheState = {
+    peerPubCache: new Map([[8, 'peer-pk']]),
+    pairKeyCache: new Map([[8, {} as CryptoKey]]),
+    groupKeyCache: new Map([[5, { key: {} as CryptoKey, raw: new Uint8Array(32) }]]),
+    myGroupWraps: [{ conversation_id: 5, wrapped_by: 8, wrapped_key: 'w' }],
+    previewCache: new Map([[4, { enc: 'e', text: 'hi' }]]),
+    _fsSendEnabled: true,
+    _peerFsCaps: new Map([[8, true]]),
+    _keyReqAt: new Map([[5, 1000]]),
+  };
+  return { session, recorders, paging: history, keys, handles: { fired, socket, voiceRecorder, videoRecorder, track, loadAbort } };
 }
 
-/** The fields whose value differs from a fresh session's. */
+/** The fields, of the session and of its owners, whose value differs from page load. */
 function changedFields(): Field[] {
-  const fresh = freshSession();
-  return (Object.keys(fresh) as Field[]).filter((k) => !isDeepStrictEqual(state[k], fresh[k])).sort();
+  return OWNERS.flatMap((owner) => {
+    const fresh = owner.fresh();
+    return Object.keys(fresh).filter((k) => !isDeepStrictEqual(Reflect.get(owner.live, k), Reflect.get(fresh, k)));
+  }).sort();
 }
 
 let handles: Handles;
@@ -142,42 +177,52 @@ beforeEach(() => {
   const made = signedInSession();
   handles = made.handles;
   Object.assign(state, made.session);
+  Object.assign(recorderState, made.recorders);
+  Object.assign(paging, made.paging);
+  Object.assign(keyCaches, made.keys);
 });
 
 afterEach(() => {
-  resetSession();
+  resetAll();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-describe('resetSession', () => {
-  it('starts from a session in which every field differs from page load', () => {
-    expect(changedFields()).toEqual((Object.keys(freshSession()) as Field[]).sort());
+describe('the resets of the session and its owners', () => {
+  it('start from a session in which every field differs from page load', () => {
+    expect(changedFields()).toEqual(ALL_FIELDS());
   });
 
-  it('puts every field back to its page-load value', () => {
-    resetSession();
+  it('put every field back to its page-load value', () => {
+    resetAll();
     expect(state).toEqual(freshSession());
+    for (const owner of OWNERS) expect(owner.live).toEqual(owner.fresh());
     expect(changedFields()).toEqual([]);
   });
 
-  it('stops the pending timers and the history load, so none fires into the next session', () => {
-    resetSession();
+  it.each(OWNERS.map((owner) => [owner.name, owner] as const))('of %s put back its own fields and no other', (_name, owner) => {
+    owner.reset();
+    const own = new Set(fieldsOf(owner));
+    expect(changedFields()).toEqual(ALL_FIELDS().filter((f) => !own.has(f)));
+  });
+
+  it('stop the pending timers and the history load, so none fires into the next session', () => {
+    resetAll();
     vi.advanceTimersByTime(5000);
     expect(handles.fired).not.toHaveBeenCalled();
     expect(handles.loadAbort.signal.aborted).toBe(true);
   });
 
-  it('keeps exactly the page and device fields when asked to', () => {
-    resetSession({ keepPageLife: true });
-    expect(changedFields()).toEqual([...PAGE_LIFE_FIELDS].sort());
+  it('keep exactly the page and device fields when asked to', () => {
+    resetAll({ keepPageLife: true });
+    expect(changedFields()).toEqual([...KEPT_AT_LOGOUT].sort());
   });
 
-  it('gives the next session maps of its own: a late write through an old one does not reach it', () => {
-    const oldCache = state.pairKeyCache;
-    resetSession();
+  it('give the next session maps of its own: a late write through an old one does not reach it', () => {
+    const oldCache = keyCaches.pairKeyCache;
+    resetAll();
     oldCache.set(3, {} as CryptoKey);
-    expect(state.pairKeyCache.size).toBe(0);
+    expect(keyCaches.pairKeyCache.size).toBe(0);
   });
 });
 
@@ -189,7 +234,7 @@ describe('logout', () => {
   it('leaves no field of the account that signed out, only the page and device fields', async () => {
     fake.api = vi.fn(async () => ({ success: true }));
     await logout();
-    expect(changedFields()).toEqual([...PAGE_LIFE_FIELDS].sort());
+    expect(changedFields()).toEqual([...KEPT_AT_LOGOUT].sort());
     expect(state.me).toBeNull();
     expect(state.socket).toBeNull();
     expect(state._bootHidden).toBe(true);
