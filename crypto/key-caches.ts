@@ -39,11 +39,19 @@ export function freshKeyCaches(): KeyCacheState {
 export const keyCaches: KeyCacheState = freshKeyCaches();
 
 /**
- * Every cache and switch back to its page-load value (logout, tests). The maps are new
- * ones, so that a late write through an old one never reaches the next account.
+ * The server's switch, the peers' envelope support and the request times are facts of
+ * the page, not of the account: a logout keeps them.
  */
-export function resetKeyCaches(): void {
-  Object.assign(keyCaches, freshKeyCaches());
+export const KEY_PAGE_LIFE_FIELDS: readonly (keyof KeyCacheState)[] = ['_fsSendEnabled', '_peerFsCaps', '_keyReqAt'];
+
+/**
+ * Every cache and switch back to its page-load value (tests; logout with `keepPageLife`).
+ * The maps are new ones, so that a late write through an old one never reaches the next account.
+ */
+export function resetKeyCaches(opts: { keepPageLife?: boolean } = {}): void {
+  const fresh = freshKeyCaches();
+  if (opts.keepPageLife) for (const field of KEY_PAGE_LIFE_FIELDS) Reflect.set(fresh, field, keyCaches[field]);
+  Object.assign(keyCaches, fresh);
 }
 
 /** Above this many entries a cache is cut back to `CACHE_KEEP`. */

@@ -181,7 +181,7 @@ export async function logout(): Promise<void> {
   // Last: the recordings, the history load and the socket above are found through these.
   resetRecorderState({ keepPageLife: true });
   resetPaging({ keepPageLife: true });
-  resetKeyCaches();
+  resetKeyCaches({ keepPageLife: true });
   resetSession({ keepPageLife: true });
   // The composer's bars, its field and the undo toast show the emptied session, not the last account's drafts.
   log.guard('composer clear', () => {

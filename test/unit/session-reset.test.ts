@@ -14,7 +14,7 @@ import { PAGE_LIFE_FIELDS, freshSession, resetSession, state, type AppState } fr
 import { logout } from '../../shell/auth.ts';
 import { freshRecorderState, recorderState, resetRecorderState, type RecorderState } from '../../messaging/recorder-state.ts';
 import { freshPaging, paging, resetPaging, type PagingState } from '../../messaging/conversation-open.ts';
-import { freshKeyCaches, keyCaches, resetKeyCaches, type KeyCacheState } from '../../crypto/key-caches.ts';
+import { freshKeyCaches, KEY_PAGE_LIFE_FIELDS, keyCaches, resetKeyCaches, type KeyCacheState } from '../../crypto/key-caches.ts';
 import { renderEditBar } from '../../messaging/composer.ts';
 import { showUndoToast } from '../../messaging/message-actions.ts';
 import { renderReplyBar } from '../../messaging/preview-bars.ts';
@@ -29,8 +29,11 @@ const OWNERS = [
   { name: 'the key caches', live: keyCaches, fresh: freshKeyCaches, reset: resetKeyCaches },
 ] as const;
 
-/** Fields a logout keeps besides the session's: the camera facing is the device's, the load sequence only grows. */
-const KEPT_AT_LOGOUT: Field[] = [...PAGE_LIFE_FIELDS, 'videoCircleFacing', 'loadSeq'];
+/**
+ * Fields a logout keeps besides the session's: the camera facing is the device's, the load
+ * sequence only grows, the server's forward-secrecy switch and what peers' clients read last for the page.
+ */
+const KEPT_AT_LOGOUT: Field[] = [...PAGE_LIFE_FIELDS, 'videoCircleFacing', 'loadSeq', ...KEY_PAGE_LIFE_FIELDS];
 
 function resetAll(opts: { keepPageLife?: boolean } = {}): void {
   for (const owner of OWNERS) owner.reset(opts);
