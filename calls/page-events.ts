@@ -2,7 +2,7 @@
 // again, the network is back, the peer is reconnecting, the microphone chain changed.
 // Each decides here what it means for the running call.
 import { emitCallJoin } from '../relay/group-roster.ts';
-import { _rebuildVoiceLane, startRelayCapture } from '../relay/lane-rebuild.ts';
+import { _rebuildVoiceLane, startRelayCapture } from '../relay/relay-voice-run.ts';
 import { stopRelayCapture } from '../relay/relay-capture.ts';
 import { startRelayPlayback } from '../relay/relay-playback.ts';
 import { ensureAudioSocket } from '../relay/voice-lane.ts';

@@ -6,7 +6,7 @@
 import { _wrtcElementPlaying, _wrtcIceOk, activeCallId, iceUp, p2pCarriesVoice, relayTarget } from './relay-call.ts';
 import { relayHoldsForKey, relaySendKey, relayVoiceUnencrypted } from './relay-crypto.ts';
 import { _relayQueueDepth, startRelayPlayback, stopRelayPlayback } from './relay-playback.ts';
-import { startRelayCapture } from './lane-rebuild.ts';
+import { startRelayCapture } from './relay-voice-run.ts';
 import { stopRelayCapture } from './relay-capture.ts';
 import { relay } from './relay-state.ts';
 import { ensureAudioSocket } from './voice-lane.ts';

@@ -2,7 +2,7 @@
 // its own, so that screen-share messages on the main socket never queue ahead of voice.
 // Frames ride the lane while it is connected and the main socket otherwise. Also the
 // rate ladder's settings (the send rate, the ceilings the roster allows, the window the
-// tick reads); the tick itself runs with the capture and the rebuild (lane-rebuild.ts).
+// tick reads); the tick itself runs with the capture and the rebuild (relay-voice-run.ts).
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { handleRelayAudioFrame } from './relay-receive.ts';
 import { activeCallId, type RelaySocket } from './relay-call.ts';

@@ -18,7 +18,7 @@ import { codec, onCaptureStall, screenVideoTrack, startScreenWorker, stopScreenW
 import { _p2pOutboundVideoBytes, _verifyP2pVideoFlowing } from './screen-p2p-probe.ts';
 import { stopLocalScreenShare } from './screen-share-stop.ts';
 import { screen, clearTimer } from './screen-state.ts';
-import { _rebuildVoiceLane } from '../relay/lane-rebuild.ts';
+import { _rebuildVoiceLane } from '../relay/relay-voice-run.ts';
 import { callState } from '../calls/core/call-state.ts';
 
 const relayLog = makeLog('RelayScreen');

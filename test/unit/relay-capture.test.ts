@@ -3,7 +3,7 @@
 // late worklet load from building anything, and when capture declines to start.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RELAY_WORKLET_URL, stopRelayCapture } from '../../relay/relay-capture.ts';
-import { startRelayCapture } from '../../relay/lane-rebuild.ts';
+import { startRelayCapture } from '../../relay/relay-voice-run.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { _relayCfg, _stopAudioAdapt } from '../../relay/voice-lane.ts';
 import { callFixture, resetCallFixture, quietLogs, resetRelay, settleCrypto, type TestCall } from './relay-kit.ts';

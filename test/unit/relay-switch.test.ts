@@ -12,7 +12,7 @@ const relayParts = vi.hoisted(() => ({
   renderCallGrid: vi.fn(),
   _startGridSpeaking: vi.fn(),
 }));
-vi.mock('../../relay/lane-rebuild.ts', () => ({ startRelayCapture: relayParts.startRelayCapture }));
+vi.mock('../../relay/relay-voice-run.ts', () => ({ startRelayCapture: relayParts.startRelayCapture }));
 vi.mock('../../relay/relay-capture.ts', () => ({
   stopRelayCapture: relayParts.stopRelayCapture,
   _relayCfg: vi.fn(),

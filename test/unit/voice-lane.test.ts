@@ -3,7 +3,7 @@
 // roster, and rebuilds.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _applyRelayQCeiling, _stopAudioAdapt, CALL_AUDIO_NAMESPACE, closeAudioSocket, ensureAudioSocket } from '../../relay/voice-lane.ts';
-import { _audioAdaptTick, _rebuildVoiceLane, _startAudioAdapt } from '../../relay/lane-rebuild.ts';
+import { _audioAdaptTick, _rebuildVoiceLane, _startAudioAdapt } from '../../relay/relay-voice-run.ts';
 import { _relayTx } from '../../relay/relay-send.ts';
 import { relay } from '../../relay/relay-state.ts';
 import { FakeSocket, callFixture, resetCallFixture, installPlaybackContext, pcmFrame, quietLogs, resetRelay, type TestCall } from './relay-kit.ts';
