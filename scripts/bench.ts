@@ -500,11 +500,14 @@ async function armIncoming(page: Page, text: string): Promise<void> {
   await page.evaluate(
     ({ text, timeout }) => {
       const list = document.getElementById('messages')!;
-      const shows = () => {
-        const nodes = list.getElementsByClassName('message-wrapper');
-        const last = nodes[nodes.length - 1];
-        return !!last && last.querySelector('.message-text')?.textContent === text;
+      // Read from the end: a count of every message element would cost the deep page
+      // a walk of its whole list at each change, charged to the client.
+      const lastMessage = () => {
+        let el = list.lastElementChild;
+        while (el && !el.classList.contains('message-wrapper')) el = el.previousElementSibling;
+        return el;
       };
+      const shows = () => lastMessage()?.querySelector('.message-text')?.textContent === text;
       (globalThis as unknown as { __benchIncoming: Promise<number> }).__benchIncoming = new Promise<number>((resolve, reject) => {
         const mo = new MutationObserver(() => {
           if (!shows()) return;
