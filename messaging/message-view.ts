@@ -668,9 +668,22 @@ export function appendPaced(): void {
   if (state._pacedDrawTimer === null) drawPaced();
 }
 
+/** Marks the container while the view follows its end. */
+export const FOLLOWING_CLASS = 'at-end';
+
+/**
+ * Whether the view follows the end. While it does, the size watch keeps the end in view
+ * and the container's scroll anchoring is off (by its class): an anchor, dropped at every
+ * scroll, would be looked for through the whole list at the next layout.
+ */
+function followEnd(on: boolean): void {
+  state._stickBottom = on;
+  els.messagesContainer?.classList.toggle(FOLLOWING_CLASS, on);
+}
+
 /** Jumps to the end now and again while late content grows the list, as long as the reader stays there. */
 export function scrollToBottomReliable(): void {
-  state._stickBottom = true;
+  followEnd(true);
   scrollToBottom({ force: true, instant: true });
   for (const ms of RELIABLE_JUMPS_MS) {
     setTimeout(() => {
@@ -693,7 +706,7 @@ export function setupStickToBottom(nearTop: () => void): void {
   c.addEventListener(
     'scroll',
     () => {
-      state._stickBottom = isNearBottom();
+      followEnd(isNearBottom());
       if (c.scrollTop < NEAR_TOP_PX) nearTop();
     },
     { passive: true },

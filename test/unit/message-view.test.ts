@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  FOLLOWING_CLASS,
   PACED_DRAW_MS,
   appendNewMessages,
   appendPaced,
@@ -10,6 +11,7 @@ import {
   removeMessageFromDom,
   renderMessages,
   scrollToBottom,
+  scrollToBottomReliable,
   setupStickToBottom,
   updateMessageInDom,
 } from '../../messaging/message-view.ts';
@@ -234,7 +236,7 @@ describe('scrolling', () => {
     expect(glides).toEqual([layout.scrollHeight - layout.clientHeight - 300, layout.scrollHeight]);
   });
 
-  it('follows size changes within 160 px of the end and leaves a reader further up alone', () => {
+  it('follows size changes within 160 px of the end and leaves a reader further up alone, anchored', () => {
     let onResize: () => void = () => {};
     vi.stubGlobal(
       'ResizeObserver',
@@ -257,13 +259,23 @@ describe('scrolling', () => {
     layout.scrollHeight = 2400;
     onResize();
     expect(c.scrollTop).toBe(1200);
+    // Scroll anchoring stays on for a reader up in the history.
+    expect(c.classList.contains(FOLLOWING_CLASS)).toBe(false);
 
     c.scrollTop = layout.scrollHeight - layout.clientHeight - 100;
     c.dispatchEvent(new Event('scroll'));
     expect(state._stickBottom).toBe(true);
+    expect(c.classList.contains(FOLLOWING_CLASS)).toBe(true);
     layout.scrollHeight = 2600;
     onResize();
     expect(c.scrollTop).toBe(2100);
+
+    c.scrollTop = 0;
+    c.dispatchEvent(new Event('scroll'));
+    expect(c.classList.contains(FOLLOWING_CLASS)).toBe(false);
+    vi.useFakeTimers();
+    scrollToBottomReliable();
+    expect([state._stickBottom, c.classList.contains(FOLLOWING_CLASS), c.scrollTop]).toEqual([true, true, 2100]);
   });
 });
 
