@@ -508,12 +508,14 @@ async function armIncoming(page: Page, text: string): Promise<void> {
         return el;
       };
       const shows = () => lastMessage()?.querySelector('.message-text')?.textContent === text;
-      (globalThis as unknown as { __benchIncoming: Promise<number> }).__benchIncoming = new Promise<number>((resolve, reject) => {
+      (globalThis as unknown as { __benchIncoming: Promise<Incoming> }).__benchIncoming = new Promise<Incoming>((resolve, reject) => {
         const mo = new MutationObserver(() => {
           if (!shows()) return;
+          const drawn = performance.now();
           void list.offsetHeight;
           mo.disconnect();
-          resolve(performance.now() - globalThis.__bench!.newMessageAt);
+          const now = performance.now();
+          resolve({ took: now - globalThis.__bench!.newMessageAt, layout: now - drawn });
         });
         mo.observe(list, { childList: true, subtree: true, characterData: true });
         setTimeout(() => reject(new Error('incoming text not drawn')), timeout);
@@ -523,12 +525,18 @@ async function armIncoming(page: Page, text: string): Promise<void> {
   );
 }
 
-async function incomingTime(page: Page): Promise<number> {
-  return page.evaluate(() => (globalThis as unknown as { __benchIncoming: Promise<number> }).__benchIncoming);
+/** From the event's arrival until drawn and laid out, and of that the layout after the drawing. */
+interface Incoming {
+  took: number;
+  layout: number;
+}
+
+async function incomingTime(page: Page): Promise<Incoming> {
+  return page.evaluate(() => (globalThis as unknown as { __benchIncoming: Promise<Incoming> }).__benchIncoming);
 }
 
 /** One text from B into each reader's open chat at once; each reader's time from arrival to drawn. */
-async function incomingTogether(w: World, text: string, readers: { who: BenchPerson; chatId: number }[]): Promise<number[]> {
+async function incomingTogether(w: World, text: string, readers: { who: BenchPerson; chatId: number }[]): Promise<Incoming[]> {
   const loads = await Promise.all(readers.map((r) => listLoads(r.who.page)));
   for (const r of readers) await armIncoming(r.who.page, text);
   await postFromB(w, readers.map((r) => ({ text, to: r.who, chatId: r.chatId })));
@@ -585,6 +593,8 @@ async function figureDepthAndHeap(w: World): Promise<void> {
 
   const deep: number[] = [];
   const shallow: number[] = [];
+  const deepLayout: number[] = [];
+  const shallowLayout: number[] = [];
   const ratios: number[] = [];
   await profiled(page, 'depth_3000', async () => {
     for (let k = 0; k < INCOMING_ROUNDS; k++) {
@@ -592,15 +602,21 @@ async function figureDepthAndHeap(w: World): Promise<void> {
         { who: w.a, chatId: w.chatAB },
         { who: w.d, chatId: w.chatDB },
       ]);
-      deep.push(inDeep!);
-      shallow.push(inShallow!);
-      ratios.push(inDeep! / inShallow!);
+      deep.push(inDeep!.took);
+      shallow.push(inShallow!.took);
+      deepLayout.push(inDeep!.layout);
+      shallowLayout.push(inShallow!.layout);
+      ratios.push(inDeep!.took / inShallow!.took);
     }
   });
   figure('depth_3000', fixed(median(ratios)), `at most ${GOALS.depth}`);
   note(
     `depth_3000: ${shown} shown ${fixed(median(deep), 1)} ms (spread ${spread(deep, 1)}), 100 shown ${fixed(median(shallow), 1)} ms ` +
       `(spread ${spread(shallow, 1)}); ratio over ${INCOMING_ROUNDS} texts ${spread(ratios)}`,
+  );
+  note(
+    `depth_3000: of that, the layout once drawn: ${fixed(median(deepLayout), 2)} ms among ${shown} (spread ${spread(deepLayout)}), ` +
+      `${fixed(median(shallowLayout), 2)} ms among 100`,
   );
   const platformDeep: number[] = [];
   const platformShallow: number[] = [];
