@@ -596,6 +596,9 @@ async function figureDepthAndHeap(w: World): Promise<void> {
   const deepLayout: number[] = [];
   const shallowLayout: number[] = [];
   const ratios: number[] = [];
+  const platformDeep: number[] = [];
+  const platformShallow: number[] = [];
+  const platformDeepHot: number[] = [];
   await profiled(page, 'depth_3000', async () => {
     for (let k = 0; k < INCOMING_ROUNDS; k++) {
       const [inDeep, inShallow] = await incomingTogether(w, `Входящее №${k}`, [
@@ -607,6 +610,16 @@ async function figureDepthAndHeap(w: World): Promise<void> {
       deepLayout.push(inDeep!.layout);
       shallowLayout.push(inShallow!.layout);
       ratios.push(inDeep!.took / inShallow!.took);
+      // The page alone in the same round, both readers at once as for the arrival, so that
+      // both sides of depth_3000_own see the machine as it was; after a pause like the one
+      // before each arrival, as a page that has sat idle lays out slower.
+      await page.waitForTimeout(IDLE_BEFORE_APPEND_MS);
+      const [aloneDeep, aloneShallow] = await Promise.all([appendAndLayOut(page), appendAndLayOut(w.d.page)]);
+      platformDeep.push(aloneDeep);
+      platformShallow.push(aloneShallow);
+      platformDeepHot.push(await appendAndLayOut(page));
+      // And the same pause before the next arrival, which the append would warm up otherwise.
+      await page.waitForTimeout(IDLE_BEFORE_APPEND_MS);
     }
   });
   figure('depth_3000', fixed(median(ratios)), `at most ${GOALS.depth}`);
@@ -618,17 +631,6 @@ async function figureDepthAndHeap(w: World): Promise<void> {
     `depth_3000: of that, the layout once drawn: ${fixed(median(deepLayout), 2)} ms among ${shown} (spread ${spread(deepLayout)}), ` +
       `${fixed(median(shallowLayout), 2)} ms among 100`,
   );
-  const platformDeep: number[] = [];
-  const platformShallow: number[] = [];
-  const platformDeepHot: number[] = [];
-  for (let k = 0; k < INCOMING_ROUNDS; k++) {
-    // After a pause like the one before each arrival: a page that has sat idle lays out slower.
-    await page.waitForTimeout(IDLE_BEFORE_APPEND_MS);
-    platformDeep.push(await appendAndLayOut(page));
-    platformDeepHot.push(await appendAndLayOut(page));
-    await w.d.page.waitForTimeout(IDLE_BEFORE_APPEND_MS);
-    platformShallow.push(await appendAndLayOut(w.d.page));
-  }
   note(`depth_3000: the same append at once after another, among ${shown}: ${fixed(median(platformDeepHot), 2)} ms`);
   note(
     `depth_3000: the page alone, one message element appended and laid out: ${fixed(median(platformDeep), 2)} ms among ${shown}, ` +
