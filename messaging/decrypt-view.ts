@@ -5,6 +5,7 @@
 // writes, and preview runs give way to newer ones.
 import { sameId } from '../lib/ids.ts';
 import { errorText } from '../lib/error-text.ts';
+import { byId, els } from '../shell/base/els.ts';
 import { makeLog } from '../shell/base/log.ts';
 import { showCryptoWarning } from '../crypto/crypto-warning.ts';
 import { state } from '../shell/base/state.ts';
@@ -291,7 +292,10 @@ async function prefetchPeerKeys(chats: Conversation[]): Promise<void> {
 function paintPreview(conversationId: number, text: string | null): void {
   // Ids are numbers, safe inside the quoted selector; the page finds the row without a walk in script.
   if (!Number.isFinite(conversationId)) return;
-  for (const el of document.querySelectorAll<HTMLElement>(`[data-preview-for="${conversationId}"]`)) {
+  // Rows live in the chat list: a search of the whole page would go through every message of the open chat.
+  const rows = els.chatList ?? byId('chat-list');
+  if (!rows) return;
+  for (const el of rows.querySelectorAll<HTMLElement>(`[data-preview-for="${conversationId}"]`)) {
     el.innerHTML = text !== null ? escapeHtml(text.slice(0, PREVIEW_CHARS)) : LOCK_ICON;
   }
 }

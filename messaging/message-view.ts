@@ -133,6 +133,10 @@ class ListView {
   private readonly count = new Map<string, number>();
   /** Message elements in the list. */
   private messages = 0;
+  /** Ids that lost an element since the last pass over memory; most got a new one at once. */
+  private readonly gone = new Set<string>();
+  /** Where the last pass over memory ended: every record of `records` before `upTo` had its element. */
+  private settled: { records: readonly Message[]; upTo: number; last: Message | undefined } | null = null;
 
   reset(): void {
     this.watch?.disconnect();
@@ -140,6 +144,8 @@ class ListView {
     this.list = null;
     this.count.clear();
     this.messages = 0;
+    this.gone.clear();
+    this.settled = null;
   }
 
   /** Counts a list afresh and follows it from now on. */
@@ -166,6 +172,33 @@ class ListView {
     return this.follow(list) ? this.count : new Set(nodesById(list).keys());
   }
 
+  /**
+   * Where a pass over `records` for what lacks an element may start, once `shownIds` has
+   * brought the view up to date: past the records the last pass found drawn, as long as
+   * the same array still holds them there (records are pushed at its end; a splice before
+   * that point moves the record it ended at) and each of them still has its element.
+   */
+  resumeAt(records: readonly Message[]): number {
+    const was = this.settled;
+    this.settled = null;
+    let from = 0;
+    if (this.watch && was && was.records === records && was.upTo <= records.length && records[was.upTo - 1] === was.last) {
+      from = was.upTo;
+      for (const key of this.gone) {
+        if (this.count.has(key)) continue;
+        from = 0;
+        break;
+      }
+    }
+    this.gone.clear();
+    return from;
+  }
+
+  /** Notes that every record of `records` before `upTo` has its element now. */
+  settle(records: readonly Message[], upTo: number): void {
+    this.settled = { records, upTo, last: records[upTo - 1] };
+  }
+
   hasMessages(list: HTMLElement): boolean {
     if (this.follow(list)) return this.messages > 0;
     for (let el = list.firstElementChild; el; el = el.nextElementSibling) if (isMessageNode(el)) return true;
@@ -180,6 +213,7 @@ class ListView {
     const n = (this.count.get(key) ?? 0) + step;
     if (n > 0) this.count.set(key, n);
     else this.count.delete(key);
+    if (step < 0) this.gone.add(key);
   }
 
   private countRecords(records: readonly MutationRecord[]): void {
@@ -489,6 +523,11 @@ export function appendNewMessages(enter = true): boolean {
   if (!list || state.messages.length === 0) return false;
   try {
     const drawn = listView.shownIds(list);
+    const records = state.messages;
+    // A long chat is not looked through at each arrival: only past what the last pass found drawn.
+    const from = listView.resumeAt(records);
+    // The first record left without an element (blocked, or its markup failed): the next pass starts there.
+    let undrawn = -1;
     // Ids drawn by this pass: a message listed twice in memory gets one element.
     const added = new Set<string>();
     let runningDate = endingDay(list);
@@ -496,9 +535,12 @@ export function appendNewMessages(enter = true): boolean {
     const appended: Message[] = [];
     const opts = markupOptions();
     const mod = markup();
-    for (const m of state.messages) {
+    for (let i = from; i < records.length; i++) {
+      const m = records[i]!;
       const key = String(m.id);
-      if (drawn.has(key) || added.has(key) || isBlocked(m)) continue;
+      if (drawn.has(key) || added.has(key)) continue;
+      if (undrawn < 0) undrawn = i;
+      if (isBlocked(m)) continue;
       let el: HTMLElement | null;
       try {
         el = elementFrom(mod.buildMessageHtml(m, opts));
@@ -518,7 +560,9 @@ export function appendNewMessages(enter = true): boolean {
       batch.append(el);
       added.add(key);
       appended.push(m);
+      if (undrawn === i) undrawn = -1;
     }
+    listView.settle(records, undrawn < 0 ? records.length : undrawn);
     if (appended.length === 0) return false;
     list.append(batch);
     for (const m of appended) setupAudioForMessage(m);
@@ -668,9 +712,22 @@ export function appendPaced(): void {
   if (state._pacedDrawTimer === null) drawPaced();
 }
 
+/** Marks the container while the view follows its end. */
+export const FOLLOWING_CLASS = 'at-end';
+
+/**
+ * Whether the view follows the end. While it does, the size watch keeps the end in view
+ * and the container's scroll anchoring is off (by its class): an anchor, dropped at every
+ * scroll, would be looked for through the whole list at the next layout.
+ */
+function followEnd(on: boolean): void {
+  state._stickBottom = on;
+  els.messagesContainer?.classList.toggle(FOLLOWING_CLASS, on);
+}
+
 /** Jumps to the end now and again while late content grows the list, as long as the reader stays there. */
 export function scrollToBottomReliable(): void {
-  state._stickBottom = true;
+  followEnd(true);
   scrollToBottom({ force: true, instant: true });
   for (const ms of RELIABLE_JUMPS_MS) {
     setTimeout(() => {
@@ -693,7 +750,7 @@ export function setupStickToBottom(nearTop: () => void): void {
   c.addEventListener(
     'scroll',
     () => {
-      state._stickBottom = isNearBottom();
+      followEnd(isNearBottom());
       if (c.scrollTop < NEAR_TOP_PX) nearTop();
     },
     { passive: true },

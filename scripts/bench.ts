@@ -500,17 +500,22 @@ async function armIncoming(page: Page, text: string): Promise<void> {
   await page.evaluate(
     ({ text, timeout }) => {
       const list = document.getElementById('messages')!;
-      const shows = () => {
-        const nodes = list.getElementsByClassName('message-wrapper');
-        const last = nodes[nodes.length - 1];
-        return !!last && last.querySelector('.message-text')?.textContent === text;
+      // Read from the end: a count of every message element would cost the deep page
+      // a walk of its whole list at each change, charged to the client.
+      const lastMessage = () => {
+        let el = list.lastElementChild;
+        while (el && !el.classList.contains('message-wrapper')) el = el.previousElementSibling;
+        return el;
       };
-      (globalThis as unknown as { __benchIncoming: Promise<number> }).__benchIncoming = new Promise<number>((resolve, reject) => {
+      const shows = () => lastMessage()?.querySelector('.message-text')?.textContent === text;
+      (globalThis as unknown as { __benchIncoming: Promise<Incoming> }).__benchIncoming = new Promise<Incoming>((resolve, reject) => {
         const mo = new MutationObserver(() => {
           if (!shows()) return;
+          const drawn = performance.now();
           void list.offsetHeight;
           mo.disconnect();
-          resolve(performance.now() - globalThis.__bench!.newMessageAt);
+          const now = performance.now();
+          resolve({ took: now - globalThis.__bench!.newMessageAt, layout: now - drawn });
         });
         mo.observe(list, { childList: true, subtree: true, characterData: true });
         setTimeout(() => reject(new Error('incoming text not drawn')), timeout);
@@ -520,12 +525,18 @@ async function armIncoming(page: Page, text: string): Promise<void> {
   );
 }
 
-async function incomingTime(page: Page): Promise<number> {
-  return page.evaluate(() => (globalThis as unknown as { __benchIncoming: Promise<number> }).__benchIncoming);
+/** From the event's arrival until drawn and laid out, and of that the layout after the drawing. */
+interface Incoming {
+  took: number;
+  layout: number;
+}
+
+async function incomingTime(page: Page): Promise<Incoming> {
+  return page.evaluate(() => (globalThis as unknown as { __benchIncoming: Promise<Incoming> }).__benchIncoming);
 }
 
 /** One text from B into each reader's open chat at once; each reader's time from arrival to drawn. */
-async function incomingTogether(w: World, text: string, readers: { who: BenchPerson; chatId: number }[]): Promise<number[]> {
+async function incomingTogether(w: World, text: string, readers: { who: BenchPerson; chatId: number }[]): Promise<Incoming[]> {
   const loads = await Promise.all(readers.map((r) => listLoads(r.who.page)));
   for (const r of readers) await armIncoming(r.who.page, text);
   await postFromB(w, readers.map((r) => ({ text, to: r.who, chatId: r.chatId })));
@@ -582,16 +593,33 @@ async function figureDepthAndHeap(w: World): Promise<void> {
 
   const deep: number[] = [];
   const shallow: number[] = [];
+  const deepLayout: number[] = [];
+  const shallowLayout: number[] = [];
   const ratios: number[] = [];
+  const platformDeep: number[] = [];
+  const platformShallow: number[] = [];
+  const platformDeepHot: number[] = [];
   await profiled(page, 'depth_3000', async () => {
     for (let k = 0; k < INCOMING_ROUNDS; k++) {
       const [inDeep, inShallow] = await incomingTogether(w, `Входящее №${k}`, [
         { who: w.a, chatId: w.chatAB },
         { who: w.d, chatId: w.chatDB },
       ]);
-      deep.push(inDeep!);
-      shallow.push(inShallow!);
-      ratios.push(inDeep! / inShallow!);
+      deep.push(inDeep!.took);
+      shallow.push(inShallow!.took);
+      deepLayout.push(inDeep!.layout);
+      shallowLayout.push(inShallow!.layout);
+      ratios.push(inDeep!.took / inShallow!.took);
+      // The page alone in the same round, both readers at once as for the arrival, so that
+      // both sides of depth_3000_own see the machine as it was; after a pause like the one
+      // before each arrival, as a page that has sat idle lays out slower.
+      await page.waitForTimeout(IDLE_BEFORE_APPEND_MS);
+      const [aloneDeep, aloneShallow] = await Promise.all([appendAndLayOut(page), appendAndLayOut(w.d.page)]);
+      platformDeep.push(aloneDeep);
+      platformShallow.push(aloneShallow);
+      platformDeepHot.push(await appendAndLayOut(page));
+      // And the same pause before the next arrival, which the append would warm up otherwise.
+      await page.waitForTimeout(IDLE_BEFORE_APPEND_MS);
     }
   });
   figure('depth_3000', fixed(median(ratios)), `at most ${GOALS.depth}`);
@@ -599,17 +627,10 @@ async function figureDepthAndHeap(w: World): Promise<void> {
     `depth_3000: ${shown} shown ${fixed(median(deep), 1)} ms (spread ${spread(deep, 1)}), 100 shown ${fixed(median(shallow), 1)} ms ` +
       `(spread ${spread(shallow, 1)}); ratio over ${INCOMING_ROUNDS} texts ${spread(ratios)}`,
   );
-  const platformDeep: number[] = [];
-  const platformShallow: number[] = [];
-  const platformDeepHot: number[] = [];
-  for (let k = 0; k < INCOMING_ROUNDS; k++) {
-    // After a pause like the one before each arrival: a page that has sat idle lays out slower.
-    await page.waitForTimeout(IDLE_BEFORE_APPEND_MS);
-    platformDeep.push(await appendAndLayOut(page));
-    platformDeepHot.push(await appendAndLayOut(page));
-    await w.d.page.waitForTimeout(IDLE_BEFORE_APPEND_MS);
-    platformShallow.push(await appendAndLayOut(w.d.page));
-  }
+  note(
+    `depth_3000: of that, the layout once drawn: ${fixed(median(deepLayout), 2)} ms among ${shown} (spread ${spread(deepLayout)}), ` +
+      `${fixed(median(shallowLayout), 2)} ms among 100`,
+  );
   note(`depth_3000: the same append at once after another, among ${shown}: ${fixed(median(platformDeepHot), 2)} ms`);
   note(
     `depth_3000: the page alone, one message element appended and laid out: ${fixed(median(platformDeep), 2)} ms among ${shown}, ` +

@@ -1,5 +1,6 @@
 // Two people in one private chat: history on opening, older pages on scrolling up,
-// a live message that is marked read, and read ticks on the sender's side.
+// a live message that is marked read, read ticks on the sender's side, and the reader's
+// place kept while reading the history.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createPrivateConversation } from '../../server/conversations.ts';
@@ -76,5 +77,40 @@ describe('the open chat', () => {
 
     expect(a.consoleErrors).toEqual([]);
     expect(b.consoleErrors).toEqual([]);
+  });
+
+  it('keeps a reader in the history in place when content above grows, and follows the end again below', async () => {
+    const [a, b] = await Promise.all([signedIn(), signedIn()]);
+    const chat = createPrivateConversation(suite.server.current.db, a.id, b.id);
+    await post(b.page, chat, Array.from({ length: 60 }, (_, i) => `Строка ${i + 1}`));
+    await openChat(a.page, chat);
+    await a.page.waitForFunction(() => document.querySelectorAll('#messages .message-wrapper').length === 60);
+    const view = () =>
+      a.page.$eval('#messages-container', (c) => ({
+        fromEnd: Math.round(c.scrollHeight - c.scrollTop - c.clientHeight),
+        top: Math.round(c.scrollTop),
+        anchoring: getComputedStyle(c).overflowAnchor,
+      }));
+    await expect.poll(async () => (await view()).fromEnd).toBeLessThanOrEqual(5);
+
+    // Halfway up, once the scroll has been seen, the page anchors the view again.
+    await a.page.$eval('#messages-container', (c) => c.scrollTo({ top: Math.round((c.scrollHeight - c.clientHeight) / 2) }));
+    await expect.poll(async () => (await view()).anchoring).toBe('auto');
+    const before = await view();
+    const grown = await a.page.$eval('#messages .message-wrapper', (first) => {
+      const el = first as HTMLElement;
+      const was = el.offsetHeight;
+      el.style.paddingTop = '300px';
+      return el.offsetHeight - was;
+    });
+    expect(grown).toBeGreaterThan(200);
+    expect((await view()).top - before.top).toBe(grown);
+
+    await a.page.$eval('#messages-container', (c) => c.scrollTo({ top: c.scrollHeight }));
+    await expect.poll(async () => (await view()).anchoring).toBe('none');
+    const [live] = await post(b.page, chat, ['Внизу']);
+    await a.page.waitForSelector(`#messages .message-wrapper[data-id="${live}"]`);
+    await expect.poll(async () => (await view()).fromEnd).toBeLessThanOrEqual(5);
+    expect(a.consoleErrors).toEqual([]);
   });
 });

@@ -411,6 +411,14 @@ describe('chat-list previews', () => {
     expect(keyCaches.previewCache.get(103)!.text).toBe('back');
   });
 
+  it('finds the rows to paint in the chat list, not through the open chat beside it', async () => {
+    await listOf(async (id) => await seal('hi ' + id, peerKeys.get(id)!, keys.pub.me));
+    const wide = vi.spyOn(document, 'querySelectorAll');
+    await decryptPreviews();
+    expect(preview(100).textContent).toBe('hi 100');
+    expect(wide.mock.calls.filter(([selector]) => String(selector).includes('data-preview-for'))).toEqual([]);
+  });
+
   it('checks the keys of its batch look-up against a confirmed safety number', async () => {
     await listOf(async (id) => await seal('hi', peerKeys.get(id)!, keys.pub.me));
     document.body.insertAdjacentHTML('beforeend', '<div id="crypto-warning"><span id="crypto-warning-text"></span><button id="crypto-warning-reset"></button></div>');

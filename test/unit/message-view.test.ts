@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  FOLLOWING_CLASS,
   PACED_DRAW_MS,
   appendNewMessages,
   appendPaced,
@@ -10,9 +11,11 @@ import {
   removeMessageFromDom,
   renderMessages,
   scrollToBottom,
+  scrollToBottomReliable,
   setupStickToBottom,
   updateMessageInDom,
 } from '../../messaging/message-view.ts';
+import { MessageHtml } from '../../messaging/message-html.ts';
 import { state } from '../../shell/base/state.ts';
 import { dayChip, fakeLayout, listEl, listReads, markPlaying, mountChat, msg, node, shape } from './message-view-kit.ts';
 
@@ -80,6 +83,75 @@ describe('append', () => {
       return reads;
     };
     for (const day of [5, 6]) expect(readsOfArrival(3000, day)).toBe(readsOfArrival(10, day));
+  });
+
+  it('the second of two arrivals looks at as many held records among 3000 as among 10', () => {
+    const idReadsOfArrival = (shown: number): number => {
+      mountChat();
+      show(...Array.from({ length: shown }, (_, i) => msg(i + 1)));
+      state.messages.push(msg(shown + 1));
+      appendNewMessages();
+      let reads = 0;
+      for (const m of state.messages) {
+        const id = m.id;
+        Object.defineProperty(m, 'id', { configurable: true, get: () => (reads++, id) });
+      }
+      state.messages.push(msg(shown + 2));
+      expect(appendNewMessages()).toBe(true);
+      expect(shape().slice(-3)).toEqual([`#${shown}`, `#${shown + 1}`, `#${shown + 2}`]);
+      return reads;
+    };
+    expect(idReadsOfArrival(3000)).toBe(idReadsOfArrival(10));
+  });
+
+  // What the next pass must still find after one that drew everything: the same as a look
+  // through all of memory would (a record without an element goes to the end).
+  it.each([
+    [
+      'a record put into the middle of the same array',
+      () => state.messages.splice(1, 0, msg(9)),
+      ['#1', '#2', '#3', '#9'],
+    ],
+    [
+      'memory replaced by a new array with an older record',
+      () => (state.messages = [msg(9), ...state.messages]),
+      ['#1', '#2', '#3', '#9'],
+    ],
+    [
+      'an element taken out of the list by others',
+      () => node(2).remove(),
+      ['#1', '#3', '#2'],
+    ],
+    [
+      'an element replaced by others: nothing to draw',
+      () => node(2).replaceWith(node(2).cloneNode(true)),
+      ['#1', '#2', '#3'],
+    ],
+  ])('%s', async (_name, change, expected) => {
+    show(msg(1), msg(2));
+    state.messages.push(msg(3));
+    appendNewMessages();
+    change();
+    await Promise.resolve();
+    appendNewMessages();
+    expect(shape().slice(1)).toEqual(expected);
+  });
+
+  it('a record left without an element is tried again by the next pass: a sender unblocked, a markup that failed', () => {
+    show(msg(1));
+    state.blockedIds = new Set([7]);
+    state.messages.push(msg(2, 7), msg(3));
+    const build = vi.spyOn(MessageHtml, 'buildMessageHtml').mockImplementationOnce(() => {
+      throw new Error('bad record');
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(appendNewMessages()).toBe(false);
+    expect(shape().slice(1)).toEqual(['#1']);
+    build.mockRestore();
+    state.blockedIds = new Set();
+    state.messages.push(msg(4));
+    expect(appendNewMessages()).toBe(true);
+    expect(shape().slice(1)).toEqual(['#1', '#2', '#3', '#4']);
   });
 
   it('without the entry animation, for bubbles shown again', () => {
@@ -234,7 +306,7 @@ describe('scrolling', () => {
     expect(glides).toEqual([layout.scrollHeight - layout.clientHeight - 300, layout.scrollHeight]);
   });
 
-  it('follows size changes within 160 px of the end and leaves a reader further up alone', () => {
+  it('follows size changes within 160 px of the end and leaves a reader further up alone, anchored', () => {
     let onResize: () => void = () => {};
     vi.stubGlobal(
       'ResizeObserver',
@@ -257,13 +329,23 @@ describe('scrolling', () => {
     layout.scrollHeight = 2400;
     onResize();
     expect(c.scrollTop).toBe(1200);
+    // Scroll anchoring stays on for a reader up in the history.
+    expect(c.classList.contains(FOLLOWING_CLASS)).toBe(false);
 
     c.scrollTop = layout.scrollHeight - layout.clientHeight - 100;
     c.dispatchEvent(new Event('scroll'));
     expect(state._stickBottom).toBe(true);
+    expect(c.classList.contains(FOLLOWING_CLASS)).toBe(true);
     layout.scrollHeight = 2600;
     onResize();
     expect(c.scrollTop).toBe(2100);
+
+    c.scrollTop = 0;
+    c.dispatchEvent(new Event('scroll'));
+    expect(c.classList.contains(FOLLOWING_CLASS)).toBe(false);
+    vi.useFakeTimers();
+    scrollToBottomReliable();
+    expect([state._stickBottom, c.classList.contains(FOLLOWING_CLASS), c.scrollTop]).toEqual([true, true, 2100]);
   });
 });
 
