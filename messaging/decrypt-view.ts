@@ -181,7 +181,8 @@ async function decryptOpenChat(): Promise<void> {
   const isPrivate = convo.type === 'private';
   const open = opener(key, isPrivate && convo.peer ? Number(convo.peer.id) : null);
   const stillOpen = () => sameId(state.activeConvoId, conversationId);
-  let changed = false;
+  // Records that carry the lock mark since this run: only their elements change for it.
+  const locked: Message[] = [];
   for (let at = 0; at < targets.length; at += OPEN_BATCH) {
     const batch = targets.slice(at, at + OPEN_BATCH);
     // Started one after the other but awaited together, so that WebCrypto works through
@@ -201,8 +202,8 @@ async function decryptOpenChat(): Promise<void> {
       if ('failure' in result) {
         logFailure(target, result.failure);
         if (isPrivate && live) {
+          if (!live.lockFail) locked.push(live);
           live.lockFail = true;
-          changed = true;
         }
         return;
       }
@@ -211,11 +212,12 @@ async function decryptOpenChat(): Promise<void> {
       live.e2e = true;
       live.lockFail = false;
       readable.push(live);
-      changed = true;
     });
     updateMessagesInDom(readable);
   }
-  if (changed && stillOpen() && state.messages.some(isUnread)) patchMessagesDom();
+  // Not a look through every element: a text that failed before fails again at each
+  // arrival, and its element already shows the mark.
+  if (stillOpen()) updateMessagesInDom(locked.filter(isUnread));
 }
 
 /** The chat's key when this device already holds it; nothing is fetched or derived for it. */

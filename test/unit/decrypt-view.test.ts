@@ -19,7 +19,7 @@ import { later } from '../../shell/base/later.ts';
 import { state } from '../../shell/base/state.ts';
 import { keyCaches } from '../../crypto/key-caches.ts';
 import type { Conversation, Message } from '../../shell/base/types.ts';
-import { listEl, ME, mountChat, msg, node } from './message-view-kit.ts';
+import { listEl, listReadsOf, ME, mountChat, msg, node } from './message-view-kit.ts';
 
 const g = globalThis as Record<string, unknown>;
 
@@ -132,6 +132,30 @@ describe('the open private chat', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[E2E\] не расшифровалось msg id=3 автор=2 формат=legacy длина=\d+ причина=\S+/);
     expect(getConvoKey).toHaveBeenCalledWith(expect.objectContaining({ id: 10 }), { establish: false });
+  });
+
+  it('a text that fails at every arrival keeps its mark, and the runs after the first read as much of 3000 shown as of 10', async () => {
+    const foreign = await seal('not for me', keys.stranger, keys.pub.bob);
+    const arrival = await seal('new', keys.bob, keys.pub.me);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const readsOfArrival = async (shown: number): Promise<number> => {
+      mountChat();
+      state.conversations = [{ ...PRIVATE }];
+      state.activeConvoId = 10;
+      keyCaches.peerPubCache.set(2, keys.pub.bob);
+      await showNow([cipher(msg(1, 2, { encrypted_content: foreign })), ...Array.from({ length: shown - 1 }, (_, i) => msg(i + 2))]);
+      await decryptVisible();
+      const mark = node(1);
+      state.messages.push(cipher(msg(shown + 1, 2, { encrypted_content: arrival })));
+      const { appendNewMessages } = await import('../../messaging/message-view.ts');
+      appendNewMessages();
+      const reads = await listReadsOf(() => decryptVisible());
+      expect(node(1)).toBe(mark);
+      expect(mark.textContent).toContain('Не удалось расшифровать');
+      expect(node(shown + 1).textContent).toContain('new');
+      return reads;
+    };
+    expect(await readsOfArrival(3000)).toBe(await readsOfArrival(10));
   });
 
   it('stops at once when another chat opens during the run; nothing reaches the new chat', async () => {
