@@ -761,10 +761,18 @@ function followEnd(on: boolean): void {
 /** Jumps to the end now and again while late content grows the list, as long as the reader stays there. */
 export function scrollToBottomReliable(): void {
   followEnd(true);
-  scrollToBottom({ force: true, instant: true });
+  const c = els.messagesContainer;
+  let left = Infinity;
+  const jump = () => {
+    scrollToBottom({ force: true, instant: true });
+    if (c) left = c.scrollTop;
+  };
+  jump();
   for (const ms of RELIABLE_JUMPS_MS) {
     setTimeout(() => {
-      if (state._stickBottom) scrollToBottom({ force: true, instant: true });
+      // A reader who scrolled up since the last jump stays, even before the page tells of the scroll.
+      const movedUp = !!c && c.scrollTop < left - 1 && distanceToEnd(c) > AT_BOTTOM_PX;
+      if (state._stickBottom && !movedUp) jump();
     }, ms);
   }
 }

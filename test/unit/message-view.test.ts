@@ -374,6 +374,23 @@ describe('scrolling', () => {
   });
 });
 
+describe('jumps to the end after opening', () => {
+  it.each([
+    ['content that grows below is followed', (_c: HTMLElement, layout: { scrollHeight: number }) => void (layout.scrollHeight = 2600), 2100],
+    ['a reader who scrolled up before the scroll event came stays', (c: HTMLElement) => void (c.scrollTop = 400), 400],
+  ])('%s', (_name, change, expected) => {
+    const c = document.getElementById('messages-container')!;
+    const layout = fakeLayout(c, { scrollHeight: 2000, clientHeight: 500 });
+    vi.useFakeTimers();
+    scrollToBottomReliable();
+    expect(c.scrollTop).toBe(1500);
+    vi.advanceTimersByTime(1);
+    change(c, layout);
+    vi.advanceTimersByTime(3000);
+    expect(c.scrollTop).toBe(expected);
+  });
+});
+
 describe('formatters', () => {
   it.each([
     [new Date(2026, 0, 5, 9, 5), '09:05'],
