@@ -18,7 +18,7 @@ import {
   isNearBottom,
   markupOptions,
   patchMessagesDom,
-  removeMessageFromDom,
+  removeMessagesFromDom,
   renderMessages,
   scrollToBottom,
   scrollToBottomReliable,
@@ -166,7 +166,7 @@ function mergeIntoView(page: Message[], readId: number): MergeResult {
     return result;
   }
   const kept = new Set(state.messages.map((m) => m.id));
-  for (const id of before) if (!kept.has(id)) removeMessageFromDom(id);
+  removeMessagesFromDom(before.filter((id) => !kept.has(id)));
   if (result.added > 0) appendNewMessages();
   if (result.changed > 0) patchMessagesDom();
   return result;
@@ -331,10 +331,12 @@ export function _histTip(on: boolean): void {
  */
 function dropNodesBelow(anchor: number): void {
   const held = new Set(state.messages.map((m) => String(m.id)));
-  for (const el of Array.from(els.messages?.querySelectorAll<HTMLElement>('.message-wrapper') ?? [])) {
+  const gone: number[] = [];
+  for (const el of els.messages?.querySelectorAll<HTMLElement>('.message-wrapper') ?? []) {
     const id = Number(el.dataset.id);
-    if (id > 0 && id < anchor && !held.has(String(id))) removeMessageFromDom(id);
+    if (id > 0 && id < anchor && !held.has(String(id))) gone.push(id);
   }
+  removeMessagesFromDom(gone);
 }
 
 /** Inserts an older page's markup at the start of the list; false when it could not be built. */

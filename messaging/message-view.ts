@@ -199,6 +199,14 @@ class ListView {
     this.settled = { records, upTo, last: records[upTo - 1] };
   }
 
+  /** How many elements the ids have in the list; unbounded where the page cannot follow it. */
+  elementsOf(list: HTMLElement, keys: ReadonlySet<string>): number {
+    if (!this.follow(list)) return Infinity;
+    let n = 0;
+    for (const key of keys) n += this.count.get(key) ?? 0;
+    return n;
+  }
+
   hasMessages(list: HTMLElement): boolean {
     if (this.follow(list)) return this.messages > 0;
     for (let el = list.firstElementChild; el; el = el.nextElementSibling) if (isMessageNode(el)) return true;
@@ -573,10 +581,8 @@ export function appendNewMessages(enter = true): boolean {
   }
 }
 
-/** Removes a message's element, and its date chip when no message of that day is left. */
-export function removeMessageFromDom(messageId: number): void {
-  const el = findMessageNode(messageId);
-  if (!el) return;
+/** Takes an element out, and the date chip before it when no message of that day is left. */
+function removeWithChip(el: Element): void {
   const before = el.previousElementSibling;
   el.remove();
   if (!isDateChip(before)) return;
@@ -584,6 +590,33 @@ export function removeMessageFromDom(messageId: number): void {
     if (isMessageNode(next)) return;
   }
   before.remove();
+}
+
+/** Removes a message's element, and its date chip when no message of that day is left. */
+export function removeMessageFromDom(messageId: number): void {
+  const el = findMessageNode(messageId);
+  if (el) removeWithChip(el);
+}
+
+/**
+ * Removes every element of the given messages, with their lone date chips, in one walk
+ * from the start: what goes is the oldest (a cut at the memory limit), and the walk ends
+ * at the last of them where the view knows how many there are.
+ */
+export function removeMessagesFromDom(ids: Iterable<number | string>): void {
+  const list = els.messages;
+  if (!list) return;
+  const keys = new Set(Array.from(ids, String));
+  if (keys.size === 0) return;
+  let left = listView.elementsOf(list, keys);
+  for (let el = list.firstElementChild; el && left > 0; ) {
+    const next = el.nextElementSibling;
+    if (isMessageNode(el) && keys.has(el.dataset.id ?? '')) {
+      removeWithChip(el);
+      left -= 1;
+    }
+    el = next;
+  }
 }
 
 /** Expands one video circle with sound, collapsing and muting any other. */
@@ -728,10 +761,18 @@ function followEnd(on: boolean): void {
 /** Jumps to the end now and again while late content grows the list, as long as the reader stays there. */
 export function scrollToBottomReliable(): void {
   followEnd(true);
-  scrollToBottom({ force: true, instant: true });
+  const c = els.messagesContainer;
+  let left = Infinity;
+  const jump = () => {
+    scrollToBottom({ force: true, instant: true });
+    if (c) left = c.scrollTop;
+  };
+  jump();
   for (const ms of RELIABLE_JUMPS_MS) {
     setTimeout(() => {
-      if (state._stickBottom) scrollToBottom({ force: true, instant: true });
+      // A reader who scrolled up since the last jump stays, even before the page tells of the scroll.
+      const movedUp = !!c && c.scrollTop < left - 1 && distanceToEnd(c) > AT_BOTTOM_PX;
+      if (state._stickBottom && !movedUp) jump();
     }, ms);
   }
 }

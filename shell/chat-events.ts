@@ -136,7 +136,7 @@ function onNewMessage(payload: NewMessagePayload): void {
       state.messages.push(message);
       appendAndScroll();
       markActiveRead(conversationId, message.id);
-      primeActiveChat();
+      primeActiveChat(true);
     }
     if (!own && document.visibilityState === 'hidden' && notifInChatOn()) notifyIncoming(payload);
   } else {

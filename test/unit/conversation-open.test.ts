@@ -348,6 +348,16 @@ describe('paging older history', () => {
 });
 
 describe('memory limit', () => {
+  it('a refresh at the limit takes the oldest elements out with the records it cuts', async () => {
+    await openWith(10, { messages: range(1, HIST_CAP) });
+    const refreshing = refreshActiveChat();
+    pages().at(-1)!.answer({ messages: range(HIST_CAP - 97, HIST_CAP + 2) });
+    await refreshing;
+    expect(state.messages[0]!.id).toBe(3);
+    const ids = Array.from(listEl().querySelectorAll<HTMLElement>('.message-wrapper')).map((el) => Number(el.dataset.id));
+    expect(ids).toEqual(state.messages.map((m) => m.id));
+  });
+
   it('cuts the oldest server messages and keeps the bubbles still being sent', () => {
     const list = [msg(-1, 1, { status: 'sending' }), ...range(1, HIST_CAP + 1)];
     const dropped = capHistory(list);

@@ -15,11 +15,12 @@ import { _safetyRec, _safetySave } from '../../crypto/safety.ts';
 import { FsEnvelope } from '../../crypto/fs-envelope.ts';
 import { decryptPreviews, decryptVisible, GROUP_KEY_RETRY_MS, OPEN_BATCH, openBeforeDrawing, primeActiveChat, rememberSentPreview } from '../../messaging/decrypt-view.ts';
 import { loadMessages } from '../../messaging/conversation-open.ts';
+import { appendNewMessages } from '../../messaging/message-view.ts';
 import { later } from '../../shell/base/later.ts';
 import { state } from '../../shell/base/state.ts';
 import { keyCaches } from '../../crypto/key-caches.ts';
 import type { Conversation, Message } from '../../shell/base/types.ts';
-import { listEl, ME, mountChat, msg, node } from './message-view-kit.ts';
+import { listEl, listReadsOf, ME, mountChat, msg, node } from './message-view-kit.ts';
 
 const g = globalThis as Record<string, unknown>;
 
@@ -132,6 +133,76 @@ describe('the open private chat', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[E2E\] не расшифровалось msg id=3 автор=2 формат=legacy длина=\d+ причина=\S+/);
     expect(getConvoKey).toHaveBeenCalledWith(expect.objectContaining({ id: 10 }), { establish: false });
+  });
+
+  it('a text that fails at every arrival keeps its mark, and the runs after the first read as much of 3000 shown as of 10', async () => {
+    const foreign = await seal('not for me', keys.stranger, keys.pub.bob);
+    const arrival = await seal('new', keys.bob, keys.pub.me);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const readsOfArrival = async (shown: number): Promise<number> => {
+      mountChat();
+      state.conversations = [{ ...PRIVATE }];
+      state.activeConvoId = 10;
+      keyCaches.peerPubCache.set(2, keys.pub.bob);
+      await showNow([cipher(msg(1, 2, { encrypted_content: foreign })), ...Array.from({ length: shown - 1 }, (_, i) => msg(i + 2))]);
+      await decryptVisible();
+      const mark = node(1);
+      state.messages.push(cipher(msg(shown + 1, 2, { encrypted_content: arrival })));
+      appendNewMessages();
+      const reads = await listReadsOf(() => decryptVisible());
+      expect(node(1)).toBe(mark);
+      expect(mark.textContent).toContain('Не удалось расшифровать');
+      expect(node(shown + 1).textContent).toContain('new');
+      return reads;
+    };
+    expect(await readsOfArrival(3000)).toBe(await readsOfArrival(10));
+  });
+
+  it("an arrival's run looks at as many held records among 3000 as among 10", async () => {
+    const sealed = await seal('new', keys.bob, keys.pub.me);
+    const readsOfArrival = async (shown: number): Promise<number> => {
+      mountChat();
+      state.conversations = [{ ...PRIVATE }];
+      state.activeConvoId = 10;
+      keyCaches.peerPubCache.set(2, keys.pub.bob);
+      await showNow(Array.from({ length: shown }, (_, i) => msg(i + 1)));
+      await decryptVisible();
+      let reads = 0;
+      for (const m of state.messages) {
+        const sealedText = m.encrypted_content;
+        Object.defineProperty(m, 'encrypted_content', { configurable: true, get: () => (reads++, sealedText) });
+      }
+      state.messages.push(cipher(msg(shown + 1, 2, { encrypted_content: sealed })));
+      await decryptVisible(true);
+      expect(state.messages.at(-1)!.content).toBe('new');
+      return reads;
+    };
+    expect(await readsOfArrival(3000)).toBe(await readsOfArrival(10));
+  });
+
+  // What an arrival's run must still open after an earlier run: the same as a run over all of memory.
+  it.each([
+    ['the arrival pushed at the end', async () => {}],
+    ['memory replaced by a new array with an older sealed text', async () => {
+      state.messages = [cipher(msg(0, 2, { encrypted_content: await seal('older', keys.bob, keys.pub.me) })), ...state.messages];
+    }],
+    ['a text left sealed by a run that had no key', async () => {
+      state.messages.push(cipher(msg(3, 2, { encrypted_content: await seal('waited', keys.bob, keys.pub.me) })));
+      vi.mocked(getConvoKey).mockRejectedValueOnce(new Error('no key')).mockRejectedValueOnce(new Error('no key'));
+      await decryptVisible(true);
+      expect(state.messages.at(-1)!.e2e).toBeFalsy();
+    }],
+  ])("an arrival's run opens %s", async (_name, change) => {
+    state.activeConvoId = 10;
+    keyCaches.peerPubCache.set(2, keys.pub.bob);
+    await showNow([msg(1), cipher(msg(2, 2, { encrypted_content: await seal('two', keys.bob, keys.pub.me) }))]);
+    await decryptVisible();
+    await change();
+    state.messages.push(cipher(msg(9, 2, { encrypted_content: await seal('new', keys.bob, keys.pub.me) })));
+    appendNewMessages();
+    await decryptVisible(true);
+    expect(state.messages.filter((m) => m.encrypted_content && !m.e2e)).toEqual([]);
+    expect(listEl().textContent).toContain('new');
   });
 
   it('stops at once when another chat opens during the run; nothing reaches the new chat', async () => {

@@ -114,6 +114,27 @@ function accessor(name: string): [object, PropertyDescriptor] {
  * query on the list or a look at all its children counts every child, as it scans them.
  */
 export function listReads(run: () => void): number {
+  const spy = spyListReads();
+  try {
+    run();
+  } finally {
+    spy.restore();
+  }
+  return spy.reads();
+}
+
+/** `listReads` for a run that awaits. */
+export async function listReadsOf(run: () => Promise<void>): Promise<number> {
+  const spy = spyListReads();
+  try {
+    await run();
+  } finally {
+    spy.restore();
+  }
+  return spy.reads();
+}
+
+function spyListReads(): { reads: () => number; restore: () => void } {
   const list = listEl();
   let reads = 0;
   const restore: (() => void)[] = [];
@@ -139,10 +160,5 @@ export function listReads(run: () => void): number {
   const children = accessor('children')[1];
   Object.defineProperty(list, 'children', { configurable: true, get: () => (scan(), children.get!.call(list)) });
   restore.push(() => delete (list as unknown as Record<string, unknown>).children);
-  try {
-    run();
-  } finally {
-    for (const undo of restore) undo();
-  }
-  return reads;
+  return { reads: () => reads, restore: () => restore.forEach((undo) => undo()) };
 }

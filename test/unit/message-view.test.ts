@@ -9,6 +9,7 @@ import {
   formatTime,
   patchMessagesDom,
   removeMessageFromDom,
+  removeMessagesFromDom,
   renderMessages,
   scrollToBottom,
   scrollToBottomReliable,
@@ -219,6 +220,30 @@ describe('removal', () => {
     removeMessageFromDom(99);
     expect(shape()).toEqual([dayChip(5), '#1']);
   });
+
+  // Records cut at the memory limit: the oldest, their elements at the start of the list.
+  it.each([
+    ['the oldest of two days, the first day emptied', [1, 2, 3], [dayChip(6), '#4', '#5', '#6']],
+    ['a dropped id drawn twice loses both elements', [2, 4], [dayChip(5), '#1', '#3', dayChip(6), '#5', '#6']],
+    ['a dropped id never drawn is passed over', [1, 99], [dayChip(5), '#2', '#2', '#3', dayChip(6), '#4', '#5', '#6']],
+  ])('several at once: %s', (_name, dropped, expected) => {
+    show(...[1, 2, 3].map((id) => msg(id, 2, {}, 5)), ...[4, 5, 6].map((id) => msg(id, 2, {}, 6)));
+    node(2).after(node(2).cloneNode(true));
+    removeMessagesFromDom(dropped);
+    expect(shape()).toEqual(expected);
+  });
+
+  it('dropping the oldest reads as much of a list of 3000 as of one of 10', () => {
+    const readsOfDrop = (shown: number): number => {
+      mountChat();
+      show(...Array.from({ length: shown }, (_, i) => msg(i + 1)));
+      const reads = listReads(() => removeMessagesFromDom([1, 2, 3]));
+      expect(shape().slice(0, 2)).toEqual([dayChip(5), '#4']);
+      expect(listEl().querySelectorAll('.message-wrapper')).toHaveLength(shown - 3);
+      return reads;
+    };
+    expect(readsOfDrop(3000)).toBe(readsOfDrop(10));
+  });
 });
 
 describe('patch and update', () => {
@@ -346,6 +371,23 @@ describe('scrolling', () => {
     vi.useFakeTimers();
     scrollToBottomReliable();
     expect([state._stickBottom, c.classList.contains(FOLLOWING_CLASS), c.scrollTop]).toEqual([true, true, 2100]);
+  });
+});
+
+describe('jumps to the end after opening', () => {
+  it.each([
+    ['content that grows below is followed', (_c: HTMLElement, layout: { scrollHeight: number }) => void (layout.scrollHeight = 2600), 2100],
+    ['a reader who scrolled up before the scroll event came stays', (c: HTMLElement) => void (c.scrollTop = 400), 400],
+  ])('%s', (_name, change, expected) => {
+    const c = document.getElementById('messages-container')!;
+    const layout = fakeLayout(c, { scrollHeight: 2000, clientHeight: 500 });
+    vi.useFakeTimers();
+    scrollToBottomReliable();
+    expect(c.scrollTop).toBe(1500);
+    vi.advanceTimersByTime(1);
+    change(c, layout);
+    vi.advanceTimersByTime(3000);
+    expect(c.scrollTop).toBe(expected);
   });
 });
 
