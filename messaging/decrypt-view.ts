@@ -132,49 +132,12 @@ function heldBy(list: readonly Message[], few: boolean): (m: Message) => boolean
 }
 
 /** Opens the open chat's messages that hold only ciphertext; completes when the run ends. */
-export async function decryptVisible(newOnly = false): Promise<void> {
+export async function decryptVisible(): Promise<void> {
   try {
-    await decryptOpenChat(newOnly);
+    await decryptOpenChat();
   } catch (err) {
     log.warn('decryptVisible failed:', err);
   }
-}
-
-/** Records of memory up to an index, as a run that tried all of them saw them. */
-interface Looked {
-  records: readonly Message[];
-  upTo: number;
-  last: Message | undefined;
-}
-
-/**
- * How far the last run that tried every sealed text went. An arrival is pushed at the end
- * and needs only what came after it; edits, reloads and key changes change records in
- * place and run over all of memory. A run that stopped early (no key, another chat)
- * leaves no mark, so the next one looks through everything again.
- */
-let looked: Looked | null = null;
-/** Counts the runs over all of memory: a run started before the latest of them leaves no mark. */
-let fullRuns = 0;
-
-function lookedSoFar(): Looked {
-  const records = state.messages;
-  return { records, upTo: records.length, last: records[records.length - 1] };
-}
-
-/** Where the sealed texts of memory may be looked for: past the last complete run while memory only grew at its end. */
-function sealedFrom(newOnly: boolean): number {
-  const was = looked;
-  const records = state.messages;
-  if (!newOnly || !was || was.records !== records || was.upTo > records.length || records[was.upTo - 1] !== was.last) return 0;
-  return was.upTo;
-}
-
-function sealedTargets(from: number): Message[] {
-  const targets: Message[] = [];
-  const records = state.messages;
-  for (let i = from; i < records.length; i++) if (isUnread(records[i]!)) targets.push(records[i]!);
-  return targets;
 }
 
 type Opened = { plain: string } | { failure: unknown };
@@ -201,26 +164,13 @@ function opener(key: CryptoKey, peerId: number | null): (m: Message) => Promise<
   };
 }
 
-async function decryptOpenChat(newOnly: boolean): Promise<void> {
+async function decryptOpenChat(): Promise<void> {
   const conversationId = state.activeConvoId;
   if (conversationId === null || !globalThis.QVCrypto) return;
   const convo = findConvo(conversationId);
   if (!convo) return;
-  const seen = lookedSoFar();
-  const from = sealedFrom(newOnly);
-  if (from === 0) {
-    fullRuns += 1;
-    looked = null;
-  }
-  const epoch = fullRuns;
-  const settle = () => {
-    if (epoch === fullRuns) looked = seen;
-  };
-  const targets = sealedTargets(from);
-  if (targets.length === 0) {
-    settle();
-    return;
-  }
+  const targets = state.messages.filter(isUnread);
+  if (targets.length === 0) return;
 
   const { key, failure } = await readKey(convo);
   if (!key) {
@@ -265,10 +215,9 @@ async function decryptOpenChat(newOnly: boolean): Promise<void> {
     });
     updateMessagesInDom(readable);
   }
-  if (!stillOpen()) return;
-  settle();
-  // Only the newly marked: an element that already shows the mark stays.
-  updateMessagesInDom(locked.filter(isUnread));
+  // Not a look through every element: a text that failed before fails again at each
+  // arrival, and its element already shows the mark.
+  if (stillOpen()) updateMessagesInDom(locked.filter(isUnread));
 }
 
 /** The chat's key when this device already holds it; nothing is fetched or derived for it. */
@@ -308,7 +257,7 @@ export async function openBeforeDrawing(page: Message[], conversationId: number)
 }
 
 /** After each load of the open chat: makes sure the peer's key is known, then decrypts. */
-export async function primeActiveChat(arrival = false): Promise<void> {
+export async function primeActiveChat(): Promise<void> {
   const conversationId = state.activeConvoId;
   if (conversationId === null) return;
   const convo = findConvo(conversationId);
@@ -320,7 +269,7 @@ export async function primeActiveChat(arrival = false): Promise<void> {
       /* the decryption below reports what it cannot open */
     }
   }
-  await decryptVisible(arrival);
+  await decryptVisible();
 }
 
 // ---- Chat-list previews

@@ -136,7 +136,7 @@ function onNewMessage(payload: NewMessagePayload): void {
       state.messages.push(message);
       appendAndScroll();
       markActiveRead(conversationId, message.id);
-      primeActiveChat(true);
+      primeActiveChat();
     }
     if (!own && document.visibilityState === 'hidden' && notifInChatOn()) notifyIncoming(payload);
   } else {

@@ -15,7 +15,6 @@ import { _safetyRec, _safetySave } from '../../crypto/safety.ts';
 import { FsEnvelope } from '../../crypto/fs-envelope.ts';
 import { decryptPreviews, decryptVisible, GROUP_KEY_RETRY_MS, OPEN_BATCH, openBeforeDrawing, primeActiveChat, rememberSentPreview } from '../../messaging/decrypt-view.ts';
 import { loadMessages } from '../../messaging/conversation-open.ts';
-import { appendNewMessages } from '../../messaging/message-view.ts';
 import { later } from '../../shell/base/later.ts';
 import { state } from '../../shell/base/state.ts';
 import { keyCaches } from '../../crypto/key-caches.ts';
@@ -148,6 +147,7 @@ describe('the open private chat', () => {
       await decryptVisible();
       const mark = node(1);
       state.messages.push(cipher(msg(shown + 1, 2, { encrypted_content: arrival })));
+      const { appendNewMessages } = await import('../../messaging/message-view.ts');
       appendNewMessages();
       const reads = await listReadsOf(() => decryptVisible());
       expect(node(1)).toBe(mark);
@@ -156,53 +156,6 @@ describe('the open private chat', () => {
       return reads;
     };
     expect(await readsOfArrival(3000)).toBe(await readsOfArrival(10));
-  });
-
-  it("an arrival's run looks at as many held records among 3000 as among 10", async () => {
-    const sealed = await seal('new', keys.bob, keys.pub.me);
-    const readsOfArrival = async (shown: number): Promise<number> => {
-      mountChat();
-      state.conversations = [{ ...PRIVATE }];
-      state.activeConvoId = 10;
-      keyCaches.peerPubCache.set(2, keys.pub.bob);
-      await showNow(Array.from({ length: shown }, (_, i) => msg(i + 1)));
-      await decryptVisible();
-      let reads = 0;
-      for (const m of state.messages) {
-        const sealedText = m.encrypted_content;
-        Object.defineProperty(m, 'encrypted_content', { configurable: true, get: () => (reads++, sealedText) });
-      }
-      state.messages.push(cipher(msg(shown + 1, 2, { encrypted_content: sealed })));
-      await decryptVisible(true);
-      expect(state.messages.at(-1)!.content).toBe('new');
-      return reads;
-    };
-    expect(await readsOfArrival(3000)).toBe(await readsOfArrival(10));
-  });
-
-  // What an arrival's run must still open after an earlier run: the same as a run over all of memory.
-  it.each([
-    ['the arrival pushed at the end', async () => {}],
-    ['memory replaced by a new array with an older sealed text', async () => {
-      state.messages = [cipher(msg(0, 2, { encrypted_content: await seal('older', keys.bob, keys.pub.me) })), ...state.messages];
-    }],
-    ['a text left sealed by a run that had no key', async () => {
-      state.messages.push(cipher(msg(3, 2, { encrypted_content: await seal('waited', keys.bob, keys.pub.me) })));
-      vi.mocked(getConvoKey).mockRejectedValueOnce(new Error('no key')).mockRejectedValueOnce(new Error('no key'));
-      await decryptVisible(true);
-      expect(state.messages.at(-1)!.e2e).toBeFalsy();
-    }],
-  ])("an arrival's run opens %s", async (_name, change) => {
-    state.activeConvoId = 10;
-    keyCaches.peerPubCache.set(2, keys.pub.bob);
-    await showNow([msg(1), cipher(msg(2, 2, { encrypted_content: await seal('two', keys.bob, keys.pub.me) }))]);
-    await decryptVisible();
-    await change();
-    state.messages.push(cipher(msg(9, 2, { encrypted_content: await seal('new', keys.bob, keys.pub.me) })));
-    appendNewMessages();
-    await decryptVisible(true);
-    expect(state.messages.filter((m) => m.encrypted_content && !m.e2e)).toEqual([]);
-    expect(listEl().textContent).toContain('new');
   });
 
   it('stops at once when another chat opens during the run; nothing reaches the new chat', async () => {
