@@ -115,63 +115,68 @@ export interface CallState {
   _savedMiniPos: { left: number; top: number } | null;
 }
 
-export const callState: CallState = {
-  activeCall: null,
-  localStream: null,
-  peerConnection: null,
-  relayActive: false,
-  relayAudioCtx: null,
-  isScreenSharing: false,
-  screenStream: null,
-  callPush: null,
-  isMuted: false,
-  muteTouched: false,
-  speakerMuted: false,
-  isVideoOff: false,
-  camAddedDynamically: false,
-  remoteVolume: 1,
-  remoteStream: null,
-  heldRemoteVideo: null,
-  isRemoteScreenSharing: false,
-  remoteScreenLevel: 0,
-  callMediaKey: null,
-  callEphemeral: null,
-  callFrameCrypto: false,
-  callHeartbeatTimer: null,
-  callTimer: null,
-  callSeconds: 0,
-  incomingCallTimeout: null,
-  isCallMinimized: false,
-  _pendingSignals: [],
-  _pendingIce: [],
-  _remoteDescSet: false,
-  _offerRetryTimer: null,
-  _offerRetryCount: 0,
-  _audioRetryTimer: null,
-  _pcRetryTicks: 0,
-  _pcGraceTimer: null,
-  _boost: null,
-  _peerReconnecting: false,
-  _peerReconnectTimer: null,
-  _lastPeerMute: null,
-  _peerMuteBy: new Map(),
-  peerMuted: false,
-  _callReconnectAttempts: 0,
-  _callReconnectTimer: null,
-  _pendingRoster: null,
-  callQualityTimer: null,
-  _qualityBase: null,
-  _inboundAudioBytes: 0,
-  _inboundAudioFlowing: false,
-  micAudioCtx: null,
-  micAnalyser: null,
-  micLevelRAF: null,
-  _micLevel: 0,
-  _pipMirror: null,
-  _pipMirrorCv: null,
-  _rejoining: false,
-  _savedMiniPos: null,
-};
+/** The call state as the page loads it. */
+function freshCallState(): CallState {
+  return {
+    activeCall: null,
+    localStream: null,
+    peerConnection: null,
+    relayActive: false,
+    relayAudioCtx: null,
+    isScreenSharing: false,
+    screenStream: null,
+    callPush: null,
+    isMuted: false,
+    muteTouched: false,
+    speakerMuted: false,
+    isVideoOff: false,
+    camAddedDynamically: false,
+    remoteVolume: 1,
+    remoteStream: null,
+    heldRemoteVideo: null,
+    isRemoteScreenSharing: false,
+    remoteScreenLevel: 0,
+    callMediaKey: null,
+    callEphemeral: null,
+    callFrameCrypto: false,
+    callHeartbeatTimer: null,
+    callTimer: null,
+    callSeconds: 0,
+    incomingCallTimeout: null,
+    isCallMinimized: false,
+    _pendingSignals: [],
+    _pendingIce: [],
+    _remoteDescSet: false,
+    _offerRetryTimer: null,
+    _offerRetryCount: 0,
+    _audioRetryTimer: null,
+    _pcRetryTicks: 0,
+    _pcGraceTimer: null,
+    _boost: null,
+    _peerReconnecting: false,
+    _peerReconnectTimer: null,
+    _lastPeerMute: null,
+    _peerMuteBy: new Map(),
+    peerMuted: false,
+    _callReconnectAttempts: 0,
+    _callReconnectTimer: null,
+    _pendingRoster: null,
+    callQualityTimer: null,
+    _qualityBase: null,
+    _inboundAudioBytes: 0,
+    _inboundAudioFlowing: false,
+    micAudioCtx: null,
+    micAnalyser: null,
+    micLevelRAF: null,
+    _micLevel: 0,
+    _pipMirror: null,
+    _pipMirrorCv: null,
+    _rejoining: false,
+    _savedMiniPos: null,
+  };
+}
+
+export const callState: CallState = freshCallState();
 
 const resetHooks: { name: string; run: () => void }[] = [];
 
@@ -187,37 +192,41 @@ export function clearReconnectStep(): void {
   callState._callReconnectAttempts = 0;
 }
 
+/** What each call leaves behind; the teardown's own fields (the call, streams, timers) and the page-lived ones stay out. */
+const PER_CALL_FIELDS: readonly (keyof CallState)[] = [
+  'remoteStream',
+  'heldRemoteVideo',
+  'isMuted',
+  'isScreenSharing',
+  'relayActive',
+  'muteTouched',
+  'speakerMuted',
+  'isVideoOff',
+  'camAddedDynamically',
+  'isRemoteScreenSharing',
+  'remoteScreenLevel',
+  'callMediaKey',
+  'callEphemeral',
+  'callFrameCrypto',
+  '_lastPeerMute',
+  '_peerMuteBy',
+  'peerMuted',
+  '_pendingRoster',
+  'isCallMinimized',
+  '_qualityBase',
+  '_inboundAudioBytes',
+  '_inboundAudioFlowing',
+  '_micLevel',
+];
+
 /**
  * Per-call fields to their defaults, so that the next call starts unmuted, with no
  * key, no stale peer mute and no leftover marks. Timers are stopped by their owners
  * before this runs; the page-lived volume stays.
  */
 export function resetCallState(): void {
-  const s = callState;
-  s.remoteStream = null;
-  s.heldRemoteVideo = null;
-  s.isMuted = false;
-  s.isScreenSharing = false;
-  s.relayActive = false;
-  s.muteTouched = false;
-  s.speakerMuted = false;
-  s.isVideoOff = false;
-  s.camAddedDynamically = false;
-  s.isRemoteScreenSharing = false;
-  s.remoteScreenLevel = 0;
-  s.callMediaKey = null;
-  s.callEphemeral = null;
-  s.callFrameCrypto = false;
-  // A former peer's mute must not open the next call in silence.
-  s._lastPeerMute = null;
-  s._peerMuteBy = new Map();
-  s.peerMuted = false;
-  s._pendingRoster = null;
-  s.isCallMinimized = false;
-  s._qualityBase = null;
-  s._inboundAudioBytes = 0;
-  s._inboundAudioFlowing = false;
-  s._micLevel = 0;
+  const fresh = freshCallState();
+  for (const field of PER_CALL_FIELDS) Reflect.set(callState, field, fresh[field]);
   for (const hook of resetHooks) {
     try {
       hook.run();
