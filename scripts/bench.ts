@@ -20,7 +20,8 @@
 // - depth_3000: one incoming text, from the arrival of its event until it is drawn
 //   decrypted and laid out, in A's view of 3000 messages; floor: the same text arriving
 //   at the same moment in D's view of 100 (D has the same 998 groups and a private chat
-//   with B of 100 texts), so that both sides share whatever load the machine has.
+//   with B of 100 texts), so that both sides share whatever load the machine has; both
+//   readers are at the end of their chat.
 //   depth_3000_own: the same times less the page's own append of one element in each
 //   view, deep against shallow: what the client adds on top of the platform.
 // - list_1000: a text arriving in a chat that is not open; the chat rows whose markup
@@ -65,7 +66,7 @@ const GROUPS = 998;
 const OPEN_ROUNDS = 7;
 const FLOOR_REPEATS = 3;
 const LIST_ROUNDS = 5;
-const INCOMING_ROUNDS = 12;
+const INCOMING_ROUNDS = 20;
 const BURST = 200;
 const BURST_TEXT_CHARS = 60;
 const BARE_POSTS = 8;
@@ -566,6 +567,14 @@ async function pageToCap(page: Page, cap: number): Promise<number> {
   return page.evaluate(() => document.querySelectorAll('#messages .message-wrapper').length);
 }
 
+async function backToEnd(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const c = document.getElementById('messages-container')!;
+    c.scrollTop = c.scrollHeight;
+  });
+  await page.waitForFunction(() => document.getElementById('messages-container')!.classList.contains('at-end'), undefined, { timeout: WAIT_MS });
+}
+
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
@@ -585,6 +594,9 @@ async function figureDepthAndHeap(w: World): Promise<void> {
     .waitForFunction(() => document.querySelector('#messages .message-text.muted') === null, undefined, { timeout: WAIT_MS, polling: 200 })
     .catch(() => {});
   await openChat(w.d.page, w.chatDB, await lastTextOf(w, w.d));
+  // Back at the end, where D reads: a view left up in the history takes another path
+  // (no following of the end, scroll anchoring), which the floor would not share.
+  await backToEnd(page);
   await page.waitForTimeout(SETTLE_MS);
   const heap = await heapMb(page);
   const dom = await domCounts(page);
@@ -641,6 +653,9 @@ async function figureDepthAndHeap(w: World): Promise<void> {
   const ownShallow = median(shallow) - median(platformShallow);
   figure('depth_3000_own', fixed(ownDeep / ownShallow), `at most ${GOALS.depthOwn}`);
   note(`depth_3000_own: ${fixed(ownDeep, 1)} ms among ${shown} against ${fixed(ownShallow, 1)} ms among 100 beyond the page alone`);
+  // Round by round the two sides move apart with the layout's own spread, which the medians above smooth.
+  const ownRounds = deep.map((t, k) => (t - platformDeep[k]!) / (shallow[k]! - platformShallow[k]!));
+  note(`depth_3000_own: round by round ${spread(ownRounds)}, median ${fixed(median(ownRounds))}`);
 }
 
 /** The platform's part of an incoming message: a copy of the newest element appended, laid out, and taken away again. */
