@@ -199,6 +199,20 @@ class ListView {
     this.settled = { records, upTo, last: records[upTo - 1] };
   }
 
+  /**
+   * Whether no record of `records` has the id, told without reading them: the last pass
+   * found every record of this same array drawn, the array has neither grown nor lost its
+   * last record since, every element counted then is still in the list, and no element
+   * has the id. False where that cannot be told.
+   */
+  holdsNot(list: HTMLElement, records: readonly Message[], key: string): boolean {
+    if (!this.follow(list)) return false;
+    const was = this.settled;
+    if (!was || was.records !== records || was.upTo !== records.length || records[was.upTo - 1] !== was.last) return false;
+    for (const gone of this.gone) if (!this.count.has(gone)) return false;
+    return !this.count.has(key);
+  }
+
   /** How many elements the ids have in the list; unbounded where the page cannot follow it. */
   elementsOf(list: HTMLElement, keys: ReadonlySet<string>): number {
     if (!this.follow(list)) return Infinity;
@@ -238,6 +252,17 @@ const listView = new ListView();
 export function hasMessageNodes(): boolean {
   const list = els.messages;
   return !!list && listView.hasMessages(list);
+}
+
+/**
+ * Whether memory surely holds no message of this id, told by the view without a look
+ * through a long chat: while every held record is drawn and memory is as the last drawing
+ * left it, an id without an element is not held. Held ids are the server's numbers and
+ * the page's negative bubble ids, written the same way in the elements. False means: look.
+ */
+export function surelyNotHeld(messageId: number): boolean {
+  const list = els.messages;
+  return !!list && Number.isSafeInteger(messageId) && listView.holdsNot(list, state.messages, String(messageId));
 }
 
 /** The element of a message; the newest are the ones asked for most, so the search starts at the end. */

@@ -13,7 +13,7 @@ import { getConvoKey, loadMyGroupWraps } from '../crypto/convo-keys.ts';
 import { decryptAnyPayload } from '../crypto/text-crypto.ts';
 import { renderChatList, syncGroupKeysForConversation, updateChatHeaderStatus } from '../messaging/conversation-list.ts';
 import { primeActiveChat, decryptVisible } from '../messaging/decrypt-view.ts';
-import { appendNewMessages, appendPaced, removeMessageFromDom, renderMessages, scrollToBottomSoon, updateMessageInDom } from '../messaging/message-view.ts';
+import { appendNewMessages, appendPaced, removeMessageFromDom, renderMessages, scrollToBottomSoon, surelyNotHeld, updateMessageInDom } from '../messaging/message-view.ts';
 import { markActiveRead, noteMsgRead } from '../messaging/read-marks.ts';
 
 const log = makeLog('Chat');
@@ -52,6 +52,8 @@ function isOpenChat(conversationId: unknown): boolean {
 
 /** The held message of an id; a numeric id, as nearly all are, is compared without text, for a chat of thousands. */
 function findMessage(id: unknown): Message | undefined {
+  // Most events bring a message not held yet: the view tells so without a look through a long chat.
+  if (typeof id === 'number' && surelyNotHeld(id)) return undefined;
   if (typeof id === 'number') return state.messages.find((m) => m.id === id || (typeof m.id !== 'number' && sameId(m.id, id)));
   return state.messages.find((m) => sameId(m.id, id));
 }

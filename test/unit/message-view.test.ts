@@ -14,6 +14,7 @@ import {
   scrollToBottom,
   scrollToBottomReliable,
   setupStickToBottom,
+  surelyNotHeld,
   updateMessageInDom,
 } from '../../messaging/message-view.ts';
 import { MessageHtml } from '../../messaging/message-html.ts';
@@ -201,6 +202,49 @@ describe('append', () => {
     document.getElementById('vp2')!.click();
     expect(play).toHaveBeenCalledTimes(1);
     expect(document.querySelector('#vp2 use')!.getAttribute('href')).toBe('#icon-pause');
+  });
+});
+
+describe('an id memory surely lacks, told by the view', () => {
+  // After a drawing of 1, 2, 3: each change, and whether the view may still answer for id 9
+  // without a look through memory (never when 9 may be held).
+  it.each([
+    ['nothing changed', () => {}, true],
+    ['9 held since, not drawn yet', () => state.messages.push(msg(9)), false],
+    ['9 held by a blocked sender, left without an element', () => {
+      state.blockedIds = new Set([7]);
+      state.messages.push(msg(9, 7));
+      appendNewMessages();
+    }, false],
+    ['memory replaced by a new array holding 9, of the same length and last record', () => (state.messages = [msg(9), ...state.messages.slice(1)]), false],
+    ['an element of a held record taken out by others', () => node(2).remove(), false],
+    ['an element replaced by others', () => node(2).replaceWith(node(2).cloneNode(true)), true],
+    ['9 drawn by others', () => {
+      const built = node(1).cloneNode(true) as HTMLElement;
+      built.dataset.id = '9';
+      listEl().append(built);
+    }, false],
+  ])('%s', (_name, change, answers) => {
+    show(msg(1), msg(2));
+    state.messages.push(msg(3));
+    appendNewMessages();
+    change();
+    expect(surelyNotHeld(9)).toBe(answers);
+    // An id that has its element is never reported missing.
+    expect(surelyNotHeld(3)).toBe(false);
+  });
+
+  it('answers for a chat of 3000 without reading a held record', () => {
+    show(...Array.from({ length: 3000 }, (_, i) => msg(i + 1)));
+    state.messages.push(msg(3001));
+    appendNewMessages();
+    let reads = 0;
+    for (const m of state.messages) {
+      const id = m.id;
+      Object.defineProperty(m, 'id', { configurable: true, get: () => (reads++, id) });
+    }
+    expect(surelyNotHeld(3002)).toBe(true);
+    expect(reads).toBe(0);
   });
 });
 
