@@ -120,6 +120,13 @@ function messageNodes(): HTMLElement[] {
   return list ? Array.from(list.children).filter(isMessageNode) : [];
 }
 
+/** Where a pass over memory ended: every record of `records` before `upTo` had its element. */
+interface Settled {
+  records: readonly Message[];
+  upTo: number;
+  last: Message | undefined;
+}
+
 /**
  * What the view knows of its list without looking through it: the message elements per
  * id, kept up to date from the list's own record of added and removed children. An
@@ -135,8 +142,8 @@ class ListView {
   private messages = 0;
   /** Ids that lost an element since the last pass over memory; most got a new one at once. */
   private readonly gone = new Set<string>();
-  /** Where the last pass over memory ended: every record of `records` before `upTo` had its element. */
-  private settled: { records: readonly Message[]; upTo: number; last: Message | undefined } | null = null;
+  /** Where the last pass over memory ended. */
+  private settled: Settled | null = null;
 
   reset(): void {
     this.watch?.disconnect();
@@ -181,17 +188,16 @@ class ListView {
   resumeAt(records: readonly Message[]): number {
     const was = this.settled;
     this.settled = null;
-    let from = 0;
-    if (this.watch && was && was.records === records && was.upTo <= records.length && records[was.upTo - 1] === was.last) {
-      from = was.upTo;
-      for (const key of this.gone) {
-        if (this.count.has(key)) continue;
-        from = 0;
-        break;
-      }
-    }
+    const from = this.watch && was && this.stillHolds(was, records) ? was.upTo : 0;
     this.gone.clear();
     return from;
+  }
+
+  /** Whether what the last pass found still stands for `records`: the same array, the record it ended at in place, every element it counted still there. */
+  private stillHolds(was: Settled, records: readonly Message[]): boolean {
+    if (was.records !== records || was.upTo > records.length || records[was.upTo - 1] !== was.last) return false;
+    for (const key of this.gone) if (!this.count.has(key)) return false;
+    return true;
   }
 
   /** Notes that every record of `records` before `upTo` has its element now. */
@@ -208,9 +214,7 @@ class ListView {
   holdsNot(list: HTMLElement, records: readonly Message[], key: string): boolean {
     if (!this.follow(list)) return false;
     const was = this.settled;
-    if (!was || was.records !== records || was.upTo !== records.length || records[was.upTo - 1] !== was.last) return false;
-    for (const gone of this.gone) if (!this.count.has(gone)) return false;
-    return !this.count.has(key);
+    return !!was && was.upTo === records.length && this.stillHolds(was, records) && !this.count.has(key);
   }
 
   /** How many elements the ids have in the list; unbounded where the page cannot follow it. */

@@ -52,9 +52,11 @@ function isOpenChat(conversationId: unknown): boolean {
 
 /** The held message of an id; a numeric id, as nearly all are, is compared without text, for a chat of thousands. */
 function findMessage(id: unknown): Message | undefined {
-  // Most events bring a message not held yet: the view tells so without a look through a long chat.
-  if (typeof id === 'number' && surelyNotHeld(id)) return undefined;
-  if (typeof id === 'number') return state.messages.find((m) => m.id === id || (typeof m.id !== 'number' && sameId(m.id, id)));
+  if (typeof id === 'number') {
+    // Most events bring a message not held yet: the view tells so without a look through a long chat.
+    if (surelyNotHeld(id)) return undefined;
+    return state.messages.find((m) => m.id === id || (typeof m.id !== 'number' && sameId(m.id, id)));
+  }
   return state.messages.find((m) => sameId(m.id, id));
 }
 
